@@ -1,0 +1,77 @@
+// One build for every program of the project: the main process, the page bridge,
+// each window's page, the Linux helper and the rendezvous server.
+import { build } from 'esbuild';
+import { existsSync, readdirSync, statSync, mkdirSync, copyFileSync, rmSync } from 'node:fs';
+import { join, dirname, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+const watchless = { logLevel: 'warning', sourcemap: 'linked', legalComments: 'none' };
+
+// Node programs keep their npm dependencies external: native modules (better-sqlite3)
+// cannot be bundled, and the rest load faster from node_modules than re-bundled.
+const nodePrograms = [
+  ['src/main/index.ts', 'main/index.js'],
+  ['server/src/index.ts', 'server/index.js'],
+  ['native/helper/src/index.ts', 'helper/index.js'],
+];
+
+function walk(dir, found = []) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p, found);
+    else found.push(p);
+  }
+  return found;
+}
+
+async function main() {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const jobs = [];
+  for (const [src, dst] of nodePrograms) {
+    if (!existsSync(join(root, src))) continue;
+    jobs.push(build({
+      ...watchless,
+      entryPoints: [join(root, src)],
+      outfile: join(out, dst),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      banner: { js: "import { createRequire as __velguCreateRequire } from 'node:module'; const require = __velguCreateRequire(import.meta.url);" },
+    }));
+  }
+  const bridge = join(root, 'src/bridge/index.ts');
+  if (existsSync(bridge)) {
+    jobs.push(build({
+      ...watchless, entryPoints: [bridge], outfile: join(out, 'bridge/bridge.js'),
+      bundle: true, platform: 'browser', format: 'iife', target: 'chrome120',
+    }));
+  }
+  // Every folder of src/renderer with an index.ts is a page; shared holds what they import.
+  const renderer = join(root, 'src/renderer');
+  for (const kind of readdirSync(renderer)) {
+    const entry = join(renderer, kind, 'index.ts');
+    if (kind === 'shared' || !existsSync(entry)) continue;
+    jobs.push(build({
+      ...watchless, entryPoints: [entry], outfile: join(out, 'renderer', kind, 'index.js'),
+      bundle: true, platform: 'browser', format: 'iife', target: 'chrome120',
+    }));
+  }
+  // Pages, stylesheets and pictures are served as they are.
+  for (const file of walk(renderer)) {
+    if (!/\.(html|css|svg|png|woff2?)$/i.test(file)) continue;
+    const dst = join(out, 'renderer', relative(renderer, file));
+    mkdirSync(dirname(dst), { recursive: true });
+    copyFileSync(file, dst);
+  }
+  await Promise.all(jobs);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,45 @@
+// The Debian packages that running or testing Velgü needs. Run as root with apt-get at
+// hand they are installed; otherwise we stop with the exact command to run.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+
+export function onPath(cmd) {
+  if (cmd.includes('/')) return existsSync(cmd) ? cmd : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, cmd))) return join(dir, cmd);
+  }
+  return null;
+}
+
+/** What a purpose needs: 'run' (the application) or 'test' (the test suite). */
+export function missingPackages(purpose) {
+  const missing = [];
+  const browser = process.env.VELGU_BROWSER ? onPath(process.env.VELGU_BROWSER) : BROWSERS.map(onPath).find(Boolean);
+  if (!browser) missing.push('chromium');
+  if (purpose === 'test' && !onPath('Xvfb')) missing.push('xvfb');
+  if (purpose === 'test' && !onPath('xauth')) missing.push('xauth');
+  return missing;
+}
+
+export function ensureSystemPackages(purpose) {
+  const missing = missingPackages(purpose);
+  if (missing.length === 0) return;
+  const cmd = `apt-get update && apt-get install -y ${missing.join(' ')}`;
+  const root = process.getuid?.() === 0;
+  if (!root || !onPath('apt-get')) {
+    console.error(`Velgü için eksik sistem paketleri: ${missing.join(', ')}. Kurmak için çalıştırın:\n  sudo sh -c '${cmd}'`);
+    process.exit(1);
+  }
+  console.log(`Eksik sistem paketleri kuruluyor: ${missing.join(', ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update', '-q'], ['install', '-y', '-q', '--no-install-recommends', ...missing]]) {
+    const r = spawnSync('apt-get', args, { stdio: 'inherit', env });
+    if (r.status !== 0) {
+      console.error(`apt-get ${args[0]} başarısız oldu (çıkış kodu ${r.status}).`);
+      process.exit(1);
+    }
+  }
+}
