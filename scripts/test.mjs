@@ -11,9 +11,9 @@ import { ensureSystemPackages } from './system-deps.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 
-function run(cmd, args) {
+function run(cmd, args, { mayFail = false } = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  if (r.status !== 0 && !mayFail) process.exit(r.status ?? 1);
 }
 
 function collect(dir, found = []) {
@@ -53,7 +53,8 @@ async function main() {
   if (only.length === 0) {
     run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', 'tsconfig.json']);
   }
-  run(process.execPath, [join(root, 'scripts/build.mjs')]);
+  // A subset run tolerates a build error elsewhere in the tree; the full run does not.
+  run(process.execPath, [join(root, 'scripts/build.mjs')], { mayFail: only.length > 0 });
   const files = (only.length ? only : ['test']).flatMap((p) => collect(p)).map((f) => relative(root, f));
   if (files.length === 0) {
     console.error('No test files found.');
