@@ -1,0 +1,128 @@
+// Watches the local clipboard through the helper and tells changes made by the local user
+// apart from those this application wrote for the remote side, so that two connected
+// clipboards do not bounce the same content back and forth.
+import { EventEmitter } from 'node:events';
+import type { ClipEvent, HelperCommand, HelperMessage } from './helper.js';
+
+/** Longer texts are neither tracked nor written: a clipboard text must fit one channel message. */
+export const MAX_TEXT = 200 * 1024;
+/** A written content that has not come back within this time stops being expected. */
+export const EXPECT_MS = 3000;
+
+export interface ClipboardState {
+  seq: number;
+  text: string;
+  files: string[];
+  origin: 'local' | 'remote';
+}
+
+/** What the tracker needs of the helper supervisor. */
+export interface ClipboardHelper {
+  request(cmd: HelperCommand, timeoutMs?: number): Promise<HelperMessage>;
+  on(event: 'clip', listener: (msg: ClipEvent) => void): unknown;
+  on(event: 'ready', listener: (msg: HelperMessage) => void): unknown;
+}
+
+export interface ClipboardTrackerOptions {
+  now?: () => number;
+  platform?: NodeJS.Platform;
+}
+
+type Expectation = { kind: 'text'; text: string; at: number } | { kind: 'files'; files: string[]; at: number };
+
+/** Whether two file lists name the same files, in any order, as the platform compares paths. */
+export function sameList(a: readonly string[], b: readonly string[], platform: NodeJS.Platform = process.platform): boolean {
+  if (a.length !== b.length) return false;
+  // Windows paths ignore case and accept both slashes; Linux paths are exact.
+  const norm = platform === 'win32' ? (p: string) => p.replace(/\//g, '\\').toLowerCase() : (p: string) => p;
+  const x = a.map(norm).sort();
+  const y = b.map(norm).sort();
+  return x.every((p, i) => p === y[i]);
+}
+
+export class ClipboardTracker extends EventEmitter<{ change: [state: ClipboardState] }> {
+  private state: ClipboardState = { seq: 0, text: '', files: [], origin: 'local' };
+  private expect: Expectation | null = null;
+  private readonly now: () => number;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(private readonly helper: ClipboardHelper, opts: ClipboardTrackerOptions = {}) {
+    super();
+    this.now = opts.now ?? Date.now;
+    this.platform = opts.platform ?? process.platform;
+    helper.on('clip', (msg) => {
+      this.read(Number(msg.seq) || 0, msg.files === true, false).catch((err: unknown) => {
+        console.warn('Pano okunamadı:', err instanceof Error ? err.message : err);
+      });
+    });
+    helper.on('ready', () => {
+      this.read(0, true, true).catch(() => {});
+    });
+  }
+
+  getState(): ClipboardState {
+    return { ...this.state, files: [...this.state.files] };
+  }
+
+  private async readFiles(): Promise<string[]> {
+    try {
+      const answer = await this.helper.request({ c: 'clip-get-files' });
+      return Array.isArray(answer.files) ? answer.files.filter((f): f is string => typeof f === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async readText(): Promise<string> {
+    try {
+      const answer = await this.helper.request({ c: 'clip-get-text' });
+      const text = answer.text;
+      return typeof text === 'string' && text.length <= MAX_TEXT ? text : '';
+    } catch {
+      return '';
+    }
+  }
+
+  private originOf(text: string, files: string[]): 'local' | 'remote' {
+    const e = this.expect;
+    if (!e) return 'local';
+    if (e.kind === 'files' && sameList(e.files, files, this.platform)) return 'remote';
+    if (e.kind === 'text' && e.text === text && files.length === 0) return 'remote';
+    if (this.now() - e.at > EXPECT_MS) this.expect = null;
+    return 'local';
+  }
+
+  private async read(seq: number, hasFiles: boolean, initial: boolean): Promise<void> {
+    const files = hasFiles ? await this.readFiles() : [];
+    const text = await this.readText();
+    const origin = this.originOf(text, files);
+    this.state = { seq: seq !== 0 ? seq : this.state.seq + 1, text, files, origin };
+    if (!initial) this.emit('change', this.getState());
+  }
+
+  /**
+   * Puts a text on the clipboard. False for anything that is not a text, is longer than
+   * MAX_TEXT, or that the helper could not write.
+   */
+  async setText(text: unknown): Promise<boolean> {
+    if (typeof text !== 'string' || text.length > MAX_TEXT) return false;
+    if (text === this.state.text) return true;
+    this.expect = { kind: 'text', text, at: this.now() };
+    try {
+      const answer = await this.helper.request({ c: 'clip-set-text', text });
+      return answer.ok === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Puts a file list on the clipboard; a failed helper request is passed on. */
+  async setFiles(paths: unknown): Promise<boolean> {
+    if (!Array.isArray(paths) || paths.length === 0 || !paths.every((p) => typeof p === 'string')) return false;
+    const files = [...(paths as string[])];
+    // Expected before asking, so that the change the helper is about to report is recognised.
+    this.expect = { kind: 'files', files: [...files], at: this.now() };
+    const answer = await this.helper.request({ c: 'clip-set-files', files });
+    return answer.ok === true;
+  }
+}
