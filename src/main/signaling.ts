@@ -1,0 +1,356 @@
+// The one persistent hub connection of the main process: registration, reconnection with
+// back-off, the connection state and the hub's events.
+import { EventEmitter } from 'node:events';
+import os from 'node:os';
+import { HubConnectionBuilder, LogLevel, type IRetryPolicy, type RetryContext } from '@microsoft/signalr';
+import { seal, unseal } from './seal.js';
+import { appVersion } from './version.js';
+
+export type SignalingState = 'offline' | 'connecting' | 'online';
+
+/** An ICE server as the session windows receive it. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface RegistrationInfo {
+  deviceId: string;
+  iceServers: IceServer[];
+  publicIp: string;
+  accountName: string | null;
+}
+
+export interface SessionRequestNotice {
+  sessionId: string;
+  viewerId: string;
+  viewerName: string;
+  viewerIp: string;
+}
+
+export interface MessageNotice {
+  fromId: string;
+  fromName: string;
+  text: string;
+  at: string;
+}
+
+export type SignalPayload = Record<string, unknown>;
+
+export interface SignalingEvents {
+  status: [state: SignalingState];
+  registered: [info: RegistrationInfo];
+  'session-request': [request: SessionRequestNotice];
+  signal: [sessionId: string, kind: string, payload: SignalPayload];
+  message: [message: MessageNotice];
+  replaced: [];
+}
+
+/** What this client uses of a hub connection; `HubConnection` of @microsoft/signalr fits. */
+export interface HubConnectionLike {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  invoke(method: string, ...args: unknown[]): Promise<unknown>;
+  on(event: string, handler: (...args: unknown[]) => void): void;
+  onclose(callback: (error?: Error) => void): void;
+  onreconnecting(callback: (error?: Error) => void): void;
+  onreconnected(callback: (connectionId?: string) => void): void;
+}
+
+export type ConnectionFactory = (url: string, retryPolicy: IRetryPolicy) => HubConnectionLike;
+
+/** What this client uses of the settings store. */
+export interface SignalingSettings {
+  get(key: string): unknown;
+  set(patch: Record<string, unknown>): void;
+  flush(): void;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface SignalingOptions {
+  createConnection?: ConnectionFactory;
+  timers?: Timers;
+  hostName?: () => string;
+  osRelease?: () => string;
+  version?: string;
+}
+
+export const RESTART_DELAY = 5000;
+export const SERVER_TIMEOUT = 40000;
+export const KEEP_ALIVE_INTERVAL = 15000;
+
+/** Delay before automatic reconnection attempt n (0 for the first after a loss): 1, 2, 4, 8, then 15 s. */
+export function reconnectDelay(n: number): number {
+  return Math.min(15000, 1000 * 2 ** Math.min(n, 4));
+}
+
+/** Never gives up: the device must stay reachable for as long as the program runs. */
+export const RETRY_POLICY: IRetryPolicy = {
+  nextRetryDelayInMilliseconds: (ctx: RetryContext) => reconnectDelay(ctx.previousRetryCount),
+};
+
+export function hubUrl(serverUrl: unknown): string {
+  const base = typeof serverUrl === 'string' ? serverUrl : '';
+  return `${base.replace(/\/+$/, '')}/hub`;
+}
+
+export const defaultConnectionFactory: ConnectionFactory = (url, retryPolicy) =>
+  new HubConnectionBuilder()
+    .withUrl(url)
+    .withAutomaticReconnect(retryPolicy)
+    .withServerTimeout(SERVER_TIMEOUT)
+    .withKeepAliveInterval(KEEP_ALIVE_INTERVAL)
+    .configureLogging(LogLevel.None)
+    .build();
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+/** A payload text from the hub as a record; anything that is not a JSON object gives an empty one. */
+export function parsePayload(payload: unknown): SignalPayload {
+  if (payload == null) return {};
+  if (typeof payload !== 'string') return isRecord(payload) ? payload : {};
+  try {
+    const parsed: unknown = JSON.parse(payload);
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Keeps `username`/`credential` only when the server gave non-empty ones. */
+export function toIceServers(list: unknown): IceServer[] {
+  if (!Array.isArray(list)) return [];
+  const out: IceServer[] = [];
+  for (const entry of list) {
+    if (!isRecord(entry)) continue;
+    const urls = entry.urls;
+    if (typeof urls !== 'string' && !(Array.isArray(urls) && urls.every((u) => typeof u === 'string'))) continue;
+    const server: IceServer = { urls: urls as string | string[] };
+    if (typeof entry.username === 'string' && entry.username !== '') server.username = entry.username;
+    if (typeof entry.credential === 'string' && entry.credential !== '') server.credential = entry.credential;
+    out.push(server);
+  }
+  return out;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class Signaling extends EventEmitter<SignalingEvents> {
+  private connection: HubConnectionLike | null = null;
+  private currentState: SignalingState = 'offline';
+  private registration: RegistrationInfo | null = null;
+  private retryTimer: unknown = null;
+  private generation = 0;
+  private readonly createConnection: ConnectionFactory;
+  private readonly timers: Timers;
+  private readonly hostName: () => string;
+  private readonly osRelease: () => string;
+  private readonly version: string;
+
+  constructor(private readonly settings: SignalingSettings, options: SignalingOptions = {}) {
+    super();
+    this.createConnection = options.createConnection ?? defaultConnectionFactory;
+    this.timers = options.timers ?? realTimers;
+    this.hostName = options.hostName ?? (() => os.hostname());
+    this.osRelease = options.osRelease ?? (() => os.release());
+    this.version = options.version ?? appVersion();
+  }
+
+  get state(): SignalingState {
+    return this.currentState;
+  }
+
+  /** After the last successful registration; null before the first. */
+  get info(): RegistrationInfo | null {
+    return this.registration;
+  }
+
+  /** (Re)connects from scratch; resolves once this attempt succeeded or failed, never rejects. */
+  async start(): Promise<void> {
+    const gen = ++this.generation;
+    this.cancelRetry();
+
+    const old = this.connection;
+    this.connection = null;
+    if (old) old.stop().catch(() => {});
+
+    let conn: HubConnectionLike;
+    try {
+      conn = this.createConnection(hubUrl(this.settings.get('serverUrl')), RETRY_POLICY);
+    } catch (err) {
+      this.failed(gen, err);
+      return;
+    }
+
+    const current = () => gen === this.generation;
+    conn.on('SessionRequest', (req: unknown) => {
+      if (!current() || !isRecord(req)) return;
+      this.emit('session-request', {
+        sessionId: text(req.sessionId),
+        viewerId: text(req.viewerId),
+        viewerName: text(req.viewerName),
+        viewerIp: text(req.viewerIp),
+      });
+    });
+    conn.on('Signal', (sessionId: unknown, kind: unknown, payload: unknown) => {
+      if (!current()) return;
+      this.emit('signal', text(sessionId), text(kind), parsePayload(payload));
+    });
+    conn.on('Message', (msg: unknown) => {
+      if (!current() || !isRecord(msg)) return;
+      this.emit('message', { fromId: text(msg.fromId), fromName: text(msg.fromName), text: text(msg.text), at: text(msg.at) });
+    });
+    conn.on('Replaced', () => {
+      if (current()) this.emit('replaced');
+    });
+    conn.onreconnecting(() => {
+      if (current()) this.setState('connecting');
+    });
+    conn.onreconnected(() => {
+      if (!current()) return;
+      this.register(gen, conn).catch((err: unknown) => {
+        if (!current()) return;
+        console.error('Kayıt hatası', err);
+        this.setState('offline');
+        this.scheduleRetry(gen);
+      });
+    });
+    conn.onclose(() => {
+      if (!current()) return;
+      this.setState('offline');
+      this.scheduleRetry(gen);
+    });
+
+    this.connection = conn;
+    this.setState('connecting');
+    try {
+      await conn.start();
+      if (!current()) return;
+      await this.register(gen, conn);
+    } catch (err) {
+      this.failed(gen, err);
+    }
+  }
+
+  /** Drops the connection and any pending retry for good (tests and shutdown); nothing reconnects afterwards. */
+  async stop(): Promise<void> {
+    this.generation++;
+    this.cancelRetry();
+    const conn = this.connection;
+    this.connection = null;
+    this.setState('offline');
+    if (conn) await conn.stop().catch(() => {});
+  }
+
+  /** Calls a hub method; fails with "offline" unless registered and connected. */
+  async invoke(method: string, ...args: unknown[]): Promise<unknown> {
+    const conn = this.connection;
+    if (!conn || this.currentState !== 'online') throw new Error('offline');
+    return await conn.invoke(method, ...args);
+  }
+
+  async signal(sessionId: string, kind: string, payload?: unknown): Promise<unknown> {
+    return await this.invoke('Signal', sessionId, kind, payload == null ? '{}' : JSON.stringify(payload));
+  }
+
+  /** Tells the server the current name and visibility; best effort, silent while offline. */
+  async updateProfile(): Promise<void> {
+    if (this.currentState !== 'online') return;
+    try {
+      await this.invoke('UpdateProfile', { name: this.displayName(), discoverable: this.settings.get('discoverable') !== false });
+    } catch {
+      // the next registration carries the profile anyway
+    }
+  }
+
+  displayName(): string {
+    const own = text(this.settings.get('displayName')).trim();
+    const host = this.hostName();
+    return own === '' ? host : `${own} (${host})`;
+  }
+
+  iceServers(): IceServer[] {
+    return this.registration ? this.registration.iceServers.map((s) => ({ ...s })) : [];
+  }
+
+  private async register(gen: number, conn: HubConnectionLike): Promise<void> {
+    const storedId = this.settings.get('deviceId');
+    const deviceId = typeof storedId === 'string' && storedId !== '' ? storedId : null;
+    const storedSecret = unseal(this.settings.get('deviceSecret') as string | null);
+    const account = this.settings.get('account');
+    const accountToken = isRecord(account) && typeof account.token === 'string' ? unseal(account.token) : null;
+
+    const answer = await conn.invoke('Register', {
+      deviceId,
+      deviceSecret: storedSecret,
+      name: this.displayName(),
+      os: `Linux ${this.osRelease()}`,
+      version: this.version,
+      discoverable: this.settings.get('discoverable') !== false,
+      accountToken,
+    });
+    if (gen !== this.generation) return;
+    if (!isRecord(answer) || typeof answer.deviceId !== 'string' || typeof answer.deviceSecret !== 'string') {
+      throw new Error('Sunucunun kayıt yanıtı geçersiz');
+    }
+    if (answer.deviceId !== deviceId || answer.deviceSecret !== storedSecret) {
+      // The identity must survive a crash right after this point, or the device would lose its ID.
+      this.settings.set({ deviceId: answer.deviceId, deviceSecret: seal(answer.deviceSecret) });
+      this.settings.flush();
+    }
+    this.registration = {
+      deviceId: answer.deviceId,
+      iceServers: toIceServers(answer.iceServers),
+      publicIp: text(answer.publicIp),
+      accountName: typeof answer.accountName === 'string' ? answer.accountName : null,
+    };
+    this.setState('online');
+    this.emit('registered', this.registration);
+  }
+
+  private failed(gen: number, err: unknown): void {
+    if (gen !== this.generation) return;
+    console.warn('Sunucuya bağlanılamadı:', messageOf(err));
+    this.setState('offline');
+    this.scheduleRetry(gen);
+  }
+
+  private scheduleRetry(gen: number): void {
+    this.cancelRetry();
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = null;
+      if (gen === this.generation) void this.start();
+    }, RESTART_DELAY);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) {
+      this.timers.clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+  }
+
+  private setState(state: SignalingState): void {
+    if (state === this.currentState) return;
+    this.currentState = state;
+    this.emit('status', state);
+  }
+}
