@@ -1,0 +1,309 @@
+// The two persistent records of an installation, settings.json and data.json: held in
+// memory, merged over built-in defaults, written back whole, debounced and atomically.
+import * as nodeFs from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { dataDir, userDir } from './paths.js';
+import { ensureSealing } from './seal.js';
+
+export interface PermissionSet {
+  control: boolean;
+  clipboard: boolean;
+  files: boolean;
+  audio: boolean;
+}
+
+/** The unattended password, kept only as a derived key. */
+export interface UnattendedRecord {
+  salt: string;
+  iter: number;
+  key: string;
+}
+
+export interface AccountUser {
+  id: string;
+  email: string;
+  displayName: string;
+}
+
+export interface AccountRecord {
+  /** Sealed bearer token. */
+  token: string | null;
+  user: AccountUser;
+}
+
+export type Quality = 'quality' | 'balanced' | 'speed' | 'smooth';
+export type Codec = 'auto' | 'h264' | 'vp9' | 'vp8' | 'av1';
+export type NoPasswordPolicy = 'ask' | 'deny';
+
+export interface Settings {
+  serverUrl: string;
+  deviceId: string | null;
+  /** Sealed. */
+  deviceSecret: string | null;
+  displayName: string;
+  allowIncoming: boolean;
+  discoverable: boolean;
+  noPasswordPolicy: NoPasswordPolicy;
+  unattended: UnattendedRecord | null;
+  defaultPerms: PermissionSet;
+  lockOnDisconnect: boolean;
+  quality: Quality;
+  codec: Codec;
+  hideLocalCursor: boolean;
+  downloadDir: string;
+  clipAutoLimitMB: number;
+  closeToTray: boolean;
+  launchAtStartup: boolean;
+  trayHintShown: boolean;
+  account: AccountRecord | null;
+  cursorDefaultV2_applied?: boolean;
+}
+
+export interface RecentEntry {
+  id: string;
+  name: string;
+  at: number;
+}
+
+export interface Contact {
+  id: string;
+  deviceId: string;
+  name: string;
+  group: string;
+  notes: string;
+}
+
+export interface Message {
+  id: string;
+  peerId: string;
+  peerName: string;
+  dir: 'in' | 'out';
+  text: string;
+  at: number;
+  read: boolean;
+  queued?: boolean;
+}
+
+export interface DataRecord {
+  recent: RecentEntry[];
+  contacts: Contact[];
+  messages: Message[];
+  /** Device ID → sealed password. */
+  vault: Record<string, string>;
+}
+
+/** The only former default server address; installations still on it follow the current default. */
+export const FALLBACK_SERVER_URL = 'http://127.0.0.1:5080';
+export const FORMER_DEFAULT_SERVER_URLS: readonly string[] = [FALLBACK_SERVER_URL];
+
+let packageServerUrlCache: string | undefined;
+
+/** The build's default server address: `velgu.serverUrl` of the package manifest ("" when none). */
+export function packageServerUrl(): string {
+  if (packageServerUrlCache !== undefined) return packageServerUrlCache;
+  packageServerUrlCache = '';
+  // Sources run from src/main, the bundle from dist/main: walk up to the package root.
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 6; i++) {
+    try {
+      const pkg = JSON.parse(nodeFs.readFileSync(join(dir, 'package.json'), 'utf8')) as {
+        name?: unknown;
+        velgu?: { serverUrl?: unknown };
+      };
+      if (pkg.name === 'velgu') {
+        const url = pkg.velgu?.serverUrl;
+        if (typeof url === 'string') packageServerUrlCache = url.trim();
+        break;
+      }
+    } catch {
+      // not here; keep climbing
+    }
+    const up = dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return packageServerUrlCache;
+}
+
+/** The build default without the environment: the manifest's address, else the local server. */
+export function buildServerUrl(buildDefault: string = packageServerUrl()): string {
+  return buildDefault || FALLBACK_SERVER_URL;
+}
+
+/** The current default server address: a non-empty VELGU_SERVER wins over the build default. */
+export function defaultServerUrl(env: NodeJS.ProcessEnv = process.env, buildDefault: string = packageServerUrl()): string {
+  return env.VELGU_SERVER ? env.VELGU_SERVER : buildServerUrl(buildDefault);
+}
+
+export interface DefaultsOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Replaces the manifest's address (tests, other builds). */
+  buildServerUrl?: string;
+  /** Replaces the XDG Downloads folder. */
+  downloadDir?: string;
+}
+
+export function SETTINGS_DEFAULTS(options: DefaultsOptions = {}): Settings {
+  const env = options.env ?? process.env;
+  return {
+    serverUrl: defaultServerUrl(env, options.buildServerUrl),
+    deviceId: null,
+    deviceSecret: null,
+    displayName: '',
+    allowIncoming: true,
+    discoverable: true,
+    noPasswordPolicy: 'ask',
+    unattended: null,
+    defaultPerms: { control: true, clipboard: true, files: true, audio: true },
+    lockOnDisconnect: false,
+    quality: 'balanced',
+    codec: 'auto',
+    hideLocalCursor: true,
+    downloadDir: options.downloadDir ?? userDir('DOWNLOAD', env),
+    clipAutoLimitMB: 512,
+    closeToTray: true,
+    launchAtStartup: false,
+    trayHintShown: false,
+    account: null,
+  };
+}
+
+export function DATA_DEFAULTS(): DataRecord {
+  return { recent: [], contacts: [], messages: [], vault: {} };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Merges source into target, in place: records merge key by key, everything else
+ * (lists, null, scalars) replaces whole. Keys that the target lacks are kept.
+ */
+export function deepMerge<T extends object>(target: T, source: unknown): T {
+  if (!isRecord(source)) return target;
+  const t = target as Record<string, unknown>;
+  for (const key of Object.keys(source)) {
+    // A "__proto__" key in a file would otherwise reach Object.prototype.
+    if (key === '__proto__') continue;
+    const s = source[key];
+    const cur = t[key];
+    if (isRecord(s) && isRecord(cur)) deepMerge(cur, s);
+    else t[key] = s;
+  }
+  return target;
+}
+
+/** The file operations a store uses; replaceable so tests can make a step fail. */
+export interface StoreFs {
+  mkdirSync: typeof nodeFs.mkdirSync;
+  writeFileSync: typeof nodeFs.writeFileSync;
+  renameSync: typeof nodeFs.renameSync;
+}
+
+export const WRITE_DELAY_MS = 300;
+
+export class JsonStore<T extends object> {
+  readonly file: string;
+  private readonly defaults: T;
+  private data: T;
+  private pending: ReturnType<typeof setTimeout> | null = null;
+  private readonly fs: StoreFs;
+
+  constructor(file: string, defaults: T, fs: StoreFs = nodeFs) {
+    this.file = file;
+    this.defaults = structuredClone(defaults);
+    this.fs = fs;
+    this.data = structuredClone(this.defaults);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(nodeFs.readFileSync(file, 'utf8'));
+    } catch {
+      return; // first start or a damaged file: the defaults, without a word
+    }
+    if (isRecord(parsed)) this.data = deepMerge(structuredClone(this.defaults), parsed);
+  }
+
+  /** One top-level value, or the whole record without a key. Values are the store's own. */
+  get(): T;
+  get(key: ''): T;
+  get<K extends keyof T>(key: K): T[K];
+  get<K extends keyof T>(key?: K | ''): T | T[K] {
+    if (key === undefined || key === '') return this.data;
+    return this.data[key];
+  }
+
+  /** Replaces each top-level key of the patch whole, then schedules a write. */
+  set(patch: Partial<T>): void {
+    const d = this.data as Record<string, unknown>;
+    for (const key of Object.keys(patch)) {
+      if (key === '__proto__') continue;
+      d[key] = (patch as Record<string, unknown>)[key];
+    }
+    this.save();
+  }
+
+  /** Schedules a write 300 ms from now; a burst of changes gives one write after the last. */
+  save(): void {
+    if (this.pending) clearTimeout(this.pending);
+    this.pending = setTimeout(() => {
+      this.pending = null;
+      this.flush();
+    }, WRITE_DELAY_MS);
+  }
+
+  /**
+   * Writes at once. The side file is renamed over the file, so a reader (or a crash)
+   * only ever sees the previous or the new complete content. Failures are logged only.
+   */
+  flush(): void {
+    if (this.pending) {
+      clearTimeout(this.pending);
+      this.pending = null;
+    }
+    const tmp = `${this.file}.tmp`;
+    try {
+      // The folder and files hold device credentials: private to the user.
+      this.fs.mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
+      this.fs.writeFileSync(tmp, JSON.stringify(this.data, null, 2), { encoding: 'utf8', mode: 0o600 });
+      this.fs.renameSync(tmp, this.file);
+    } catch (err) {
+      console.error('Ayarlar kaydedilemedi:', err);
+    }
+  }
+}
+
+export interface Stores {
+  settings: JsonStore<Settings>;
+  data: JsonStore<DataRecord>;
+}
+
+export interface CreateStoresOptions extends DefaultsOptions {
+  /** The data folder; resolved from the profile and the environment when absent. */
+  dir?: string;
+  profile?: string;
+  fs?: StoreFs;
+}
+
+export function createStores(options: CreateStoresOptions = {}): Stores {
+  const env = options.env ?? process.env;
+  const dir = options.dir ?? dataDir(options.profile, env);
+  // Start-up normally awaits initSealing first; without it the key file still guards secrets.
+  ensureSealing(dir);
+  const settings = new JsonStore<Settings>(join(dir, 'settings.json'), SETTINGS_DEFAULTS({ ...options, env }), options.fs);
+  const data = new JsonStore<DataRecord>(join(dir, 'data.json'), DATA_DEFAULTS(), options.fs);
+
+  // Installations still on a former default address follow the current one, unless the
+  // environment names a server.
+  const current = defaultServerUrl(env, options.buildServerUrl);
+  const stored = settings.get('serverUrl');
+  if (!env.VELGU_SERVER && FORMER_DEFAULT_SERVER_URLS.includes(stored) && stored !== current) {
+    settings.set({ serverUrl: current });
+  }
+  // The remote cursor became the default once; afterwards the user's choice stays.
+  if (settings.get('cursorDefaultV2_applied') !== true) {
+    settings.set({ hideLocalCursor: true, cursorDefaultV2_applied: true });
+  }
+  return { settings, data };
+}
