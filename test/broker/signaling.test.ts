@@ -5,7 +5,13 @@ import {
   Signaling, reconnectDelay, defaultConnectionFactory, hubUrl, RETRY_POLICY,
   type HubConnectionLike, type SignalingSettings, type SignalingState, type Timers,
 } from '../../src/main/signaling.js';
-import { unseal } from '../../src/main/seal.js';
+import { randomBytes } from 'node:crypto';
+import { seal, unseal, setSealKeyForTesting } from '../../src/main/seal.js';
+import type { JsonStore, Settings } from '../../src/main/stores.js';
+
+setSealKeyForTesting(randomBytes(32));
+// The real settings store must fit what the client asks of it.
+export const storeFits = (s: JsonStore<Settings>): SignalingSettings => s;
 
 // ---------- fakes at the hub-connection boundary ----------
 
@@ -109,7 +115,7 @@ describe('start and registration (fake hub connection)', () => {
       deviceId: null, deviceSecret: null, name: 'PC-7', os: 'Linux 6.1.0', version: '1.2.3', discoverable: true, accountToken: null,
     });
     assert.equal(settings.data.deviceId, '123456789');
-    assert.notEqual(settings.data.deviceSecret, 'c2VjcmV0', 'the secret is stored sealed');
+    assert.match(settings.data.deviceSecret as string, /^enc:/, 'the secret is stored sealed');
     assert.equal(unseal(settings.data.deviceSecret as string), 'c2VjcmV0');
     assert.deepEqual(settings.log, ['status:connecting', 'set:deviceId,deviceSecret', 'flush', 'status:online']);
     assert.deepEqual(states, ['connecting', 'online']);
@@ -118,7 +124,6 @@ describe('start and registration (fake hub connection)', () => {
 
   test('the same identity in the answer writes nothing', async () => {
     const { sig, settings, conns, registerAnswer } = setup();
-    const { seal } = await import('../../src/main/seal.js');
     settings.data.deviceId = registerAnswer.deviceId;
     settings.data.deviceSecret = seal(registerAnswer.deviceSecret);
     const done = sig.start();

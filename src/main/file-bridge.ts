@@ -1,0 +1,440 @@
+// Every file-system operation that session windows need: listing what to send, reading and
+// writing through handles owned by one window, temporary folders and folder browsing.
+import { constants as fsc, type Dirent } from 'node:fs';
+import fs, { type FileHandle } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { userDir } from './paths.js';
+
+export const MAX_ITEMS = 200000;
+export const READ_LIMIT = 4 * 1024 * 1024;
+export const NAME_LIMIT = 255;
+export const LIST_LIMIT = 5000;
+export const TEMP_ROOT = path.join(os.tmpdir(), 'Velgu');
+export const CLEANUP_AGE = 24 * 60 * 60 * 1000;
+
+/** A file or folder to send; also the transfer item of the file transfer protocol. */
+export interface TransferItem {
+  rel: string;
+  abs: string;
+  size: number;
+  dir: boolean;
+}
+
+export interface FolderEntry {
+  name: string;
+  path: string;
+  dir: boolean;
+  size: number;
+  mtime: number;
+}
+
+export interface RootEntry {
+  name: string;
+  path: string;
+  dir: true;
+  kind: 'folder' | 'drive';
+}
+
+export interface Listing {
+  path: string;
+  parent?: string;
+  entries: FolderEntry[] | RootEntry[];
+}
+
+export interface KnownFolder {
+  label: string;
+  path: string | null;
+}
+
+export interface FileBridgeOptions {
+  tempRoot?: string;
+  /** The labelled user folders of the root view, in order. */
+  knownFolders?: () => KnownFolder[];
+  /** Folders whose sub-folders are mounted volumes, shown as drives. */
+  volumeParents?: string[];
+  maxItems?: number;
+  now?: () => number;
+}
+
+interface OpenFile {
+  fh: FileHandle;
+  owner: number;
+  path: string;
+  mode: 'r' | 'w';
+}
+
+class BridgeError extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+const collator = new Intl.Collator('tr');
+const FORBIDDEN = /[<>:"|?*\u0000-\u001f]/;
+
+function defaultKnownFolders(): KnownFolder[] {
+  const safe = (kind: 'DESKTOP' | 'DOCUMENTS' | 'DOWNLOAD' | 'PICTURES'): string | null => {
+    try {
+      return userDir(kind) || null;
+    } catch {
+      return null;
+    }
+  };
+  return [
+    { label: 'Masaüstü', path: safe('DESKTOP') },
+    { label: 'Belgeler', path: safe('DOCUMENTS') },
+    { label: 'İndirilenler', path: safe('DOWNLOAD') },
+    { label: 'Resimler', path: safe('PICTURES') },
+    { label: 'Kullanıcı klasörü', path: os.homedir() || null },
+  ];
+}
+
+function defaultVolumeParents(): string[] {
+  let user = '';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    return [];
+  }
+  return user ? [path.join('/media', user), path.join('/run/media', user)] : [];
+}
+
+/** Splits a relative path into its components, refusing anything that could leave its base. */
+export function safeRel(rel: unknown): string[] {
+  if (rel != null && typeof rel !== 'string') throw new BridgeError('invalid-path');
+  const parts = (rel ?? '').split(/[\\/]+/).filter((p) => p !== '');
+  if (parts.length === 0) throw new BridgeError('invalid-path');
+  for (const part of parts) {
+    if (part === '.' || part === '..' || part.length > NAME_LIMIT || FORBIDDEN.test(part)) {
+      throw new BridgeError('invalid-path');
+    }
+  }
+  return parts;
+}
+
+function isInside(base: string, target: string): boolean {
+  const prefix = base.endsWith(path.sep) ? base : base + path.sep;
+  return target.startsWith(prefix) && target.length > prefix.length;
+}
+
+/** The absolute path of `rel` inside `base`; fails with "invalid-path" for anything outside. */
+export function join(base: unknown, rel: unknown): string {
+  if (typeof base !== 'string' || base === '') throw new BridgeError('invalid-path');
+  const parts = safeRel(rel);
+  const root = path.resolve(base);
+  const target = path.resolve(root, ...parts);
+  if (!isInside(root, target)) throw new BridgeError('invalid-path');
+  return target;
+}
+
+/** The real path of the nearest existing ancestor, with the missing rest appended. */
+async function resolveExisting(p: string): Promise<string> {
+  const rest: string[] = [];
+  let probe = p;
+  for (;;) {
+    try {
+      return path.join(await fs.realpath(probe), ...rest.reverse());
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
+      // A dangling link resolves nowhere yet; writing through it would create its target.
+      const st = await fs.lstat(probe).catch(() => null);
+      if (st?.isSymbolicLink()) throw new BridgeError('invalid-path');
+      const up = path.dirname(probe);
+      if (up === probe) return p;
+      rest.push(path.basename(probe));
+      probe = up;
+    }
+  }
+}
+
+function toBytes(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  throw new BridgeError('invalid-data');
+}
+
+export class FileBridge {
+  private readonly handles = new Map<number, OpenFile>();
+  private counter = 0;
+  private readonly tempRoot: string;
+  private readonly knownFolders: () => KnownFolder[];
+  private readonly volumeParents: string[];
+  private readonly maxItems: number;
+  private readonly now: () => number;
+  private knownCache: KnownFolder[] | null = null;
+
+  constructor(options: FileBridgeOptions = {}) {
+    this.tempRoot = options.tempRoot ?? TEMP_ROOT;
+    this.knownFolders = options.knownFolders ?? defaultKnownFolders;
+    this.volumeParents = options.volumeParents ?? defaultVolumeParents();
+    this.maxItems = options.maxItems ?? MAX_ITEMS;
+    this.now = options.now ?? Date.now;
+  }
+
+  safeRel(rel: unknown): string[] {
+    return safeRel(rel);
+  }
+
+  join(base: unknown, rel: unknown): string {
+    return join(base, rel);
+  }
+
+  /** Lists files and folders to send, depth-first, folders before their contents; links are skipped. */
+  async enumerate(paths: unknown): Promise<{ items: TransferItem[]; total: number }> {
+    const items: TransferItem[] = [];
+    let total = 0;
+    const list = Array.isArray(paths) ? paths : [];
+    // An explicit stack keeps deep trees off the call stack; children are pushed reversed to keep order.
+    const stack: { abs: string; rel: string }[] = [];
+    for (let i = list.length - 1; i >= 0; i--) {
+      const p = list[i];
+      if (typeof p !== 'string' || !path.isAbsolute(p)) continue;
+      const abs = path.resolve(p);
+      stack.push({ abs, rel: path.basename(abs) || abs });
+    }
+    while (stack.length > 0) {
+      const { abs, rel } = stack.pop()!;
+      if (items.length >= this.maxItems) throw new BridgeError('too-many-files');
+      const st = await fs.lstat(abs);
+      if (st.isSymbolicLink()) continue;
+      if (st.isDirectory()) {
+        items.push({ rel, abs, size: 0, dir: true });
+        let names: string[] = [];
+        try {
+          names = await fs.readdir(abs);
+        } catch {
+          // an unreadable folder is sent empty
+        }
+        for (let i = names.length - 1; i >= 0; i--) {
+          stack.push({ abs: path.join(abs, names[i]!), rel: `${rel}/${names[i]!}` });
+        }
+      } else if (st.isFile()) {
+        items.push({ rel, abs, size: st.size, dir: false });
+        total += st.size;
+      }
+    }
+    return { items, total };
+  }
+
+  async openRead(owner: number, file: unknown): Promise<number> {
+    if (typeof file !== 'string' || !path.isAbsolute(file)) throw new BridgeError('invalid-path');
+    // Non-blocking, so that a named pipe cannot tie up the file-system threads waiting for a writer.
+    const fh = await fs.open(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
+    return this.register(fh, owner, file, 'r');
+  }
+
+  /** Up to `length` bytes (1 … 4 MiB) from the current position; null at the end of the file. */
+  async read(owner: number, handle: unknown, length: unknown): Promise<Buffer | null> {
+    const entry = this.owned(owner, handle);
+    let n = Math.trunc(Number(length));
+    if (!Number.isFinite(n) || n < 1) n = 1;
+    if (n > READ_LIMIT) n = READ_LIMIT;
+    const buf = Buffer.allocUnsafe(n);
+    const { bytesRead } = await entry.fh.read(buf, 0, n, null);
+    if (bytesRead === 0) return null;
+    return bytesRead === n ? buf : buf.subarray(0, bytesRead);
+  }
+
+  async makeTempDir(): Promise<string> {
+    const name = `${this.now().toString(36)}-${randomBytes(4).toString('hex')}`;
+    const dir = path.join(this.tempRoot, name);
+    await fs.mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  /** Maps each top-level name to one that clashes neither with the folder nor with an earlier name. */
+  async uniqueNames(base: unknown, names: unknown): Promise<Record<string, string>> {
+    if (!Array.isArray(names)) throw new BridgeError('invalid-path');
+    for (const name of names) {
+      safeRel(name);
+      join(base, name);
+    }
+    const given = new Set<string>();
+    const out = new Map<string, string>();
+    for (const name of names as string[]) {
+      const dot = name.lastIndexOf('.');
+      const stem = dot > 0 ? name.slice(0, dot) : name;
+      const ext = dot > 0 ? name.slice(dot) : '';
+      let candidate = name;
+      for (let i = 1; given.has(candidate.toLocaleLowerCase('tr')) || (await this.exists(join(base, candidate))); i++) {
+        candidate = `${stem} (${i})${ext}`;
+      }
+      given.add(candidate.toLocaleLowerCase('tr'));
+      out.set(name, candidate);
+    }
+    // fromEntries defines own properties, so a name such as "__proto__" stays an ordinary key.
+    return Object.fromEntries(out);
+  }
+
+  async mkdir(base: unknown, rel: unknown): Promise<void> {
+    const target = await this.confined(base, rel);
+    await fs.mkdir(target, { recursive: true });
+  }
+
+  async openWrite(owner: number, base: unknown, rel: unknown): Promise<number> {
+    const target = await this.confined(base, rel);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    // O_NOFOLLOW: a link that appeared since the check cannot redirect the write.
+    const fh = await fs.open(target, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW, 0o666);
+    return this.register(fh, owner, target, 'w');
+  }
+
+  async write(owner: number, handle: unknown, data: unknown): Promise<void> {
+    const entry = this.owned(owner, handle);
+    const bytes = toBytes(data);
+    let offset = 0;
+    while (offset < bytes.byteLength) {
+      const { bytesWritten } = await entry.fh.write(bytes, offset, bytes.byteLength - offset, null);
+      offset += bytesWritten;
+    }
+  }
+
+  async close(owner: number, handle: unknown, removePartial: unknown = false): Promise<void> {
+    const entry = typeof handle === 'number' ? this.handles.get(handle) : undefined;
+    if (!entry || entry.owner !== owner) return;
+    this.handles.delete(handle as number);
+    await entry.fh.close().catch(() => {});
+    if (removePartial === true && entry.mode === 'w') await fs.unlink(entry.path).catch(() => {});
+  }
+
+  /** Releases every handle of a window that has gone; nothing is deleted. */
+  closeAllFor(owner: number): void {
+    for (const [id, entry] of this.handles) {
+      if (entry.owner !== owner) continue;
+      this.handles.delete(id);
+      entry.fh.close().catch(() => {});
+    }
+  }
+
+  /** Number of open handles of one window (or of all). */
+  openCount(owner?: number): number {
+    let n = 0;
+    for (const entry of this.handles.values()) if (owner === undefined || entry.owner === owner) n++;
+    return n;
+  }
+
+  async list(folder?: unknown): Promise<Listing> {
+    if (folder == null || folder === '') return { path: '', entries: await this.rootView() };
+    if (typeof folder !== 'string') throw new BridgeError('invalid-path');
+    const dir = path.resolve(folder);
+    const found: Dirent[] = [];
+    const handle = await fs.opendir(dir);
+    try {
+      for await (const d of handle) {
+        found.push(d);
+        if (found.length >= LIST_LIMIT) break;
+      }
+    } finally {
+      await handle.close().catch(() => {});
+    }
+    const entries = await Promise.all(
+      found.map(async (d): Promise<FolderEntry> => {
+        const full = path.join(dir, d.name);
+        try {
+          const st = await fs.stat(full);
+          const isDir = st.isDirectory();
+          return { name: d.name, path: full, dir: isDir, size: isDir ? 0 : st.size, mtime: Math.trunc(st.mtimeMs) };
+        } catch {
+          return { name: d.name, path: full, dir: d.isDirectory(), size: 0, mtime: 0 };
+        }
+      }),
+    );
+    entries.sort((a, b) => (a.dir === b.dir ? collator.compare(a.name, b.name) : a.dir ? -1 : 1));
+    return { path: dir, parent: this.isDriveRoot(dir) ? '' : path.dirname(dir), entries };
+  }
+
+  async newFolder(parent: unknown, name: unknown): Promise<string> {
+    const target = await this.confined(parent, name);
+    await fs.mkdir(target);
+    return target;
+  }
+
+  /** Deletes temporary folders of earlier runs older than a day; never fails. */
+  async cleanupTemp(): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.tempRoot);
+    } catch {
+      return;
+    }
+    const limit = this.now() - CLEANUP_AGE;
+    await Promise.all(
+      names.map(async (name) => {
+        const full = path.join(this.tempRoot, name);
+        try {
+          const st = await fs.lstat(full);
+          if (st.mtimeMs < limit) await fs.rm(full, { recursive: true, force: true });
+        } catch {
+          // left for the next start
+        }
+      }),
+    );
+  }
+
+  private register(fh: FileHandle, owner: number, file: string, mode: 'r' | 'w'): number {
+    const id = ++this.counter;
+    this.handles.set(id, { fh, owner, path: file, mode });
+    return id;
+  }
+
+  private owned(owner: number, handle: unknown): OpenFile {
+    const entry = typeof handle === 'number' ? this.handles.get(handle) : undefined;
+    if (!entry || entry.owner !== owner) throw new BridgeError('bad-handle');
+    return entry;
+  }
+
+  /**
+   * `join`, and also on disk: the target must resolve inside the resolved base, so that a
+   * symbolic link inside the base cannot carry a write elsewhere.
+   */
+  private async confined(base: unknown, rel: unknown): Promise<string> {
+    const target = join(base, rel);
+    const realRoot = await resolveExisting(path.resolve(base as string));
+    const realTarget = await resolveExisting(target);
+    if (realTarget !== realRoot && !isInside(realRoot, realTarget)) throw new BridgeError('invalid-path');
+    return target;
+  }
+
+  private async exists(file: string): Promise<boolean> {
+    try {
+      await fs.lstat(file);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private isDriveRoot(dir: string): boolean {
+    if (path.dirname(dir) === dir) return true;
+    return this.volumeParents.some((p) => path.dirname(dir) === path.resolve(p));
+  }
+
+  private async rootView(): Promise<RootEntry[]> {
+    this.knownCache ??= this.knownFolders();
+    const out: RootEntry[] = [];
+    for (const known of this.knownCache) {
+      if (!known.path) continue;
+      const st = await fs.stat(known.path).catch(() => null);
+      if (st?.isDirectory()) out.push({ name: known.label, path: known.path, dir: true, kind: 'folder' });
+    }
+    const drives = ['/'];
+    for (const parent of this.volumeParents) {
+      const names = await fs.readdir(parent).catch(() => [] as string[]);
+      for (const name of names.sort(collator.compare)) drives.push(path.join(parent, name));
+    }
+    for (const drive of drives) {
+      try {
+        await fs.access(drive, fsc.R_OK | fsc.X_OK);
+        if (!(await fs.stat(drive)).isDirectory()) continue;
+      } catch {
+        continue;
+      }
+      out.push({ name: drive === '/' ? '/' : path.basename(drive), path: drive, dir: true, kind: 'drive' });
+    }
+    return out;
+  }
+}

@@ -1,0 +1,245 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, existsSync, readFileSync, rmSync, utimesSync, readdirSync } from 'node:fs';
+import { join as pjoin } from 'node:path';
+import { tmpdir } from 'node:os';
+import { FileBridge, safeRel, join, type FolderEntry } from '../../src/main/file-bridge.js';
+
+let root: string;
+before(() => { root = mkdtempSync(pjoin(tmpdir(), 'velgu-fb-')); });
+after(() => rmSync(root, { recursive: true, force: true }));
+
+/** A fresh folder under the test root. */
+function folder(name: string, files: Record<string, string> = {}): string {
+  const dir = pjoin(root, name);
+  mkdirSync(dir, { recursive: true });
+  for (const [rel, content] of Object.entries(files)) {
+    mkdirSync(pjoin(dir, rel, '..'), { recursive: true });
+    writeFileSync(pjoin(dir, rel), content);
+  }
+  return dir;
+}
+
+const invalid = { message: 'invalid-path' };
+
+describe('path checks', () => {
+  test('safeRel splits on slashes and backslashes and refuses every climb or odd component', () => {
+    assert.deepEqual(safeRel('a//b\\c'), ['a', 'b', 'c']);
+    assert.deepEqual(safeRel('/etc/passwd'), ['etc', 'passwd'], 'a leading slash does not make it absolute');
+    for (const bad of ['', undefined, null, 'a/../b', '..', '.', 'C:/x', 'x'.repeat(256), 'a\u0001b', 'what?', 'a|b', 42, ['a']]) {
+      assert.throws(() => safeRel(bad), invalid, `safeRel(${JSON.stringify(bad)})`);
+    }
+    assert.deepEqual(safeRel('x'.repeat(255)), ['x'.repeat(255)]);
+  });
+
+  test('join stays inside its base, also at the file-system root', () => {
+    assert.equal(join('/', 'a/b'), '/a/b');
+    assert.equal(join('/srv/in', '/etc/passwd'), '/srv/in/etc/passwd');
+    assert.equal(join('/srv/in/', '%2e%2e/x'), '/srv/in/%2e%2e/x', 'percent escapes are names, not climbs');
+    for (const rel of ['../x', 'a/../../x', '..\\x']) assert.throws(() => join('/srv/in', rel), invalid);
+    assert.throws(() => join('', 'x'), invalid);
+  });
+
+  test('writes cannot escape through symbolic links inside the base', async () => {
+    const fb = new FileBridge();
+    const outside = folder('outside');
+    const base = folder('base-links', { 'inner/keep.txt': 'k' });
+    symlinkSync(outside, pjoin(base, 'out'));
+    symlinkSync(pjoin(outside, 'not-yet'), pjoin(base, 'dangling'));
+    symlinkSync(pjoin(base, 'inner'), pjoin(base, 'inside-link'));
+
+    await assert.rejects(fb.openWrite(1, base, 'out/x.txt'), invalid);
+    await assert.rejects(fb.mkdir(base, 'out/sub/deeper'), invalid);
+    await assert.rejects(fb.newFolder(base, 'out/new'), invalid);
+    await assert.rejects(fb.openWrite(1, base, 'dangling'), invalid);
+    await assert.rejects(fb.openWrite(1, base, 'dangling/x'), invalid);
+    assert.deepEqual(readdirSync(outside), [], 'nothing was created outside');
+    assert.equal(fb.openCount(), 0);
+
+    // a link that stays inside the base is fine
+    const h = await fb.openWrite(1, base, 'inside-link/new.txt');
+    await fb.close(1, h);
+    assert.ok(existsSync(pjoin(base, 'inner/new.txt')));
+  });
+});
+
+describe('enumerate', () => {
+  test('walks depth-first, folder before contents, skips links and relative paths', async () => {
+    const fb = new FileBridge();
+    const src = folder('enum/src', { 'a.txt': 'aaa', 'sub/b.bin': 'bb' });
+    symlinkSync(pjoin(src, 'a.txt'), pjoin(src, 'link.txt'));
+    symlinkSync(src, pjoin(root, 'enum/top-link'));
+    const r = await fb.enumerate([src, 'relative/path', 7, pjoin(root, 'enum/top-link')]);
+    const rels = r.items.map((i) => i.rel).sort();
+    assert.deepEqual(rels, ['src', 'src/a.txt', 'src/sub', 'src/sub/b.bin']);
+    assert.equal(r.items[0]!.rel, 'src');
+    assert.equal(r.items.findIndex((i) => i.rel === 'src/sub') < r.items.findIndex((i) => i.rel === 'src/sub/b.bin'), true);
+    assert.equal(r.total, 5);
+    assert.deepEqual(r.items.find((i) => i.rel === 'src/sub'), { rel: 'src/sub', abs: pjoin(src, 'sub'), size: 0, dir: true });
+    assert.deepEqual(await fb.enumerate('not a list'), { items: [], total: 0 });
+  });
+
+  test('the item limit counts the folder itself; a missing path fails the call', async () => {
+    const fb = new FileBridge({ maxItems: 4 });
+    const three = folder('enum/three', { '1': '', '2': '', '3': '' });
+    assert.equal((await fb.enumerate([three])).items.length, 4);
+    writeFileSync(pjoin(three, '4'), '');
+    await assert.rejects(fb.enumerate([three]), { message: 'too-many-files' });
+    await assert.rejects(fb.enumerate([pjoin(root, 'no-such')]), { code: 'ENOENT' });
+  });
+});
+
+describe('handles', () => {
+  test('reads are clamped to 1 byte … 4 MiB and end with null', async () => {
+    const fb = new FileBridge();
+    const file = pjoin(folder('read'), 'big.bin');
+    writeFileSync(file, Buffer.alloc(5 * 1024 * 1024, 7));
+    const h = await fb.openRead(1, file);
+    assert.equal((await fb.read(1, h, 0))!.length, 1);
+    assert.equal((await fb.read(1, h, 10 * 1024 * 1024))!.length, 4 * 1024 * 1024);
+    assert.equal((await fb.read(1, h, 'junk'))!.length, 1);
+    const rest = await fb.read(1, h, 4 * 1024 * 1024);
+    assert.equal(rest!.length, 5 * 1024 * 1024 - 4 * 1024 * 1024 - 2);
+    assert.equal(await fb.read(1, h, 100), null);
+    await fb.close(1, h);
+    await assert.rejects(fb.openRead(1, 'relative.txt'), invalid);
+  });
+
+  test('a handle belongs to its window: others can neither use nor close it', async () => {
+    const fb = new FileBridge();
+    const dir = folder('owners', { 'r.txt': 'hello' });
+    const hr = await fb.openRead(1, pjoin(dir, 'r.txt'));
+    const hw = await fb.openWrite(1, dir, 'sub/w.txt');
+    const other = await fb.openRead(2, pjoin(dir, 'r.txt'));
+    assert.deepEqual(new Set([hr, hw, other]).size, 3);
+
+    await assert.rejects(fb.read(2, hr, 5), { message: 'bad-handle' });
+    await assert.rejects(fb.write(2, hw, Buffer.from('x')), { message: 'bad-handle' });
+    await assert.rejects(fb.read(1, 999, 5), { message: 'bad-handle' });
+    await assert.rejects(fb.read(1, String(hr), 5), { message: 'bad-handle' });
+    await fb.close(2, hr, true);
+    assert.equal((await fb.read(1, hr, 5))!.toString(), 'hello', 'still usable by its owner');
+
+    await fb.write(1, hw, Buffer.from('ab'));
+    await fb.write(1, hw, new Uint8Array([99]));
+    await assert.rejects(fb.write(1, hw, 'text'), { message: 'invalid-data' });
+    await fb.close(1, hw);
+    assert.equal(readFileSync(pjoin(dir, 'sub/w.txt'), 'utf8'), 'abc');
+
+    await fb.close(1, hr, true);
+    assert.ok(existsSync(pjoin(dir, 'r.txt')), 'removePartial never deletes a file opened for reading');
+
+    const partial = await fb.openWrite(1, dir, 'partial.bin');
+    await fb.write(1, partial, Buffer.from('half'));
+    await fb.close(1, partial, true);
+    assert.equal(existsSync(pjoin(dir, 'partial.bin')), false);
+
+    const again = await fb.openRead(1, pjoin(dir, 'r.txt'));
+    assert.ok(again > partial, 'numbers are never reused');
+    fb.closeAllFor(1);
+    assert.equal(fb.openCount(1), 0);
+    assert.equal(fb.openCount(2), 1, 'another window keeps its handles');
+    await assert.rejects(fb.read(1, again, 1), { message: 'bad-handle' });
+    fb.closeAllFor(2);
+  });
+});
+
+describe('names and folders', () => {
+  test('uniqueNames avoids existing entries and earlier names regardless of case', async () => {
+    const fb = new FileBridge();
+    const empty = folder('unique/empty');
+    assert.deepEqual(await fb.uniqueNames(empty, ['Rapor.pdf', 'rapor.pdf']), { 'Rapor.pdf': 'Rapor.pdf', 'rapor.pdf': 'rapor (1).pdf' });
+    const full = folder('unique/full', { 'rapor.pdf': '', 'rapor (1).pdf': '', '.config': '', 'arşiv.tar.gz': '' });
+    assert.deepEqual(await fb.uniqueNames(full, ['rapor.pdf', '.config', 'arşiv.tar.gz', '__proto__']), {
+      'rapor.pdf': 'rapor (2).pdf', '.config': '.config (1)', 'arşiv.tar.gz': 'arşiv.tar (1).gz', ['__proto__']: '__proto__',
+    });
+    await assert.rejects(fb.uniqueNames(full, ['ok.txt', '../evil']), invalid);
+  });
+
+  test('newFolder refuses an existing name with the system error and changes nothing', async () => {
+    const fb = new FileBridge();
+    const dir = folder('newfolder', { 'Yeni/keep.txt': 'k' });
+    await assert.rejects(fb.newFolder(dir, 'Yeni'), { code: 'EEXIST' });
+    assert.equal(readFileSync(pjoin(dir, 'Yeni/keep.txt'), 'utf8'), 'k');
+    assert.equal(await fb.newFolder(dir, 'Başka'), pjoin(dir, 'Başka'));
+    await assert.rejects(fb.newFolder(dir, 'a/b'), { code: 'ENOENT' }, 'missing parents are not created');
+  });
+
+  test('temporary folders: created under the root, cleaned after 24 hours', async () => {
+    const tempRoot = pjoin(root, 'temp-root');
+    const now = Date.now();
+    const fb = new FileBridge({ tempRoot, now: () => now });
+    const made = await fb.makeTempDir();
+    assert.match(made.slice(tempRoot.length + 1), /^[0-9a-z]+-[0-9a-f]{8}$/);
+    assert.equal(made.slice(tempRoot.length + 1).split('-')[0], now.toString(36));
+    const young = await fb.makeTempDir();
+    const old = await fb.makeTempDir();
+    writeFileSync(pjoin(old, 'inside.txt'), 'x');
+    const hours = (h: number) => (now - h * 3600_000) / 1000;
+    utimesSync(young, hours(23), hours(23));
+    utimesSync(old, hours(25), hours(25));
+    await fb.cleanupTemp();
+    assert.equal(existsSync(young), true);
+    assert.equal(existsSync(old), false);
+    await new FileBridge({ tempRoot: pjoin(root, 'missing-root') }).cleanupTemp();
+  });
+});
+
+describe('list', () => {
+  test('6000 entries: 5000 reported, folders first, Turkish order', async () => {
+    const dir = folder('many');
+    for (let i = 0; i < 6000; i++) {
+      if (i % 10 === 0) mkdirSync(pjoin(dir, `d${i}`));
+      else writeFileSync(pjoin(dir, `f${i}`), '');
+    }
+    const r = await new FileBridge().list(dir);
+    assert.equal(r.entries.length, 5000);
+    const firstFile = r.entries.findIndex((e) => !e.dir);
+    assert.ok(firstFile > 0 && r.entries.slice(firstFile).every((e) => !e.dir), 'folders before files');
+    assert.equal(r.path, dir);
+    assert.equal(r.parent, pjoin(root));
+  });
+
+  test('entries follow links, keep broken ones, and sort in Turkish collation', async () => {
+    const dir = folder('sorted', { 'ç.txt': '12', 'c.txt': '1', 'd.txt': '', 'ı.txt': '', 'i.txt': '', 'sub/x': '' });
+    symlinkSync(pjoin(dir, 'sub'), pjoin(dir, 'link-dir'));
+    symlinkSync(pjoin(dir, 'gone'), pjoin(dir, 'broken'));
+    const r = await new FileBridge().list(dir);
+    assert.deepEqual(r.entries.map((e) => e.name), ['link-dir', 'sub', 'broken', 'c.txt', 'ç.txt', 'd.txt', 'ı.txt', 'i.txt']);
+    const byName = Object.fromEntries((r.entries as FolderEntry[]).map((e) => [e.name, e]));
+    assert.equal(byName['link-dir']!.dir, true);
+    assert.equal(byName['ç.txt']!.size, 2);
+    assert.ok(byName['ç.txt']!.mtime > 0);
+    assert.deepEqual({ ...byName.broken }, { name: 'broken', path: pjoin(dir, 'broken'), dir: false, size: 0, mtime: 0 });
+    await assert.rejects(new FileBridge().list(pjoin(dir, 'c.txt')), { code: 'ENOTDIR' });
+  });
+
+  test('root view: labelled user folders, then "/" and mounted volumes as drives', async () => {
+    const home = folder('home', { 'Masaüstü/.keep': '', 'Belgeler/.keep': '' });
+    const media = folder('media-user');
+    mkdirSync(pjoin(media, 'USB BELLEK'));
+    const fb = new FileBridge({
+      knownFolders: () => [
+        { label: 'Masaüstü', path: pjoin(home, 'Masaüstü') },
+        { label: 'Belgeler', path: pjoin(home, 'Belgeler') },
+        { label: 'İndirilenler', path: pjoin(home, 'missing') },
+        { label: 'Resimler', path: null },
+        { label: 'Kullanıcı klasörü', path: home },
+      ],
+      volumeParents: [media, pjoin(root, 'no-run-media')],
+    });
+    const view = await fb.list('');
+    assert.equal(view.path, '');
+    assert.equal('parent' in view, false);
+    assert.deepEqual(view.entries, [
+      { name: 'Masaüstü', path: pjoin(home, 'Masaüstü'), dir: true, kind: 'folder' },
+      { name: 'Belgeler', path: pjoin(home, 'Belgeler'), dir: true, kind: 'folder' },
+      { name: 'Kullanıcı klasörü', path: home, dir: true, kind: 'folder' },
+      { name: '/', path: '/', dir: true, kind: 'drive' },
+      { name: 'USB BELLEK', path: pjoin(media, 'USB BELLEK'), dir: true, kind: 'drive' },
+    ]);
+    assert.equal((await fb.list('/')).parent, '', 'up from a drive root is the root view');
+    assert.equal((await fb.list(pjoin(media, 'USB BELLEK'))).parent, '');
+    await assert.rejects(fb.list(5), invalid);
+  });
+});
