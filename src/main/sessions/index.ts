@@ -1,0 +1,123 @@
+// The session broker: both directions of every session, the routing of their signals, and
+// the services that the session windows call.
+import { EventEmitter } from 'node:events';
+import os from 'node:os';
+import type { ClipboardState } from '../clipboard-tracker.js';
+import type { Ipc } from '../ipc.js';
+import { Incoming } from './incoming.js';
+import { Outgoing, type OpenViewerOptions } from './outgoing.js';
+import { registerSessionChannels } from './window-services.js';
+import type {
+  ActiveSummaryEntry, BrokerContext, HostSession, SessionsEvents, SessionsOptions, SignalPayload, Timers, ViewerSession,
+} from './types.js';
+
+export * from './types.js';
+export { OFFLINE_TEXT, REQUEST_ERROR_TEXT, type OpenViewerOptions } from './outgoing.js';
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function defaultHostOs(): string {
+  return `${process.platform === 'win32' ? 'Windows' : 'Linux'} ${os.release()}`;
+}
+
+export class Sessions extends EventEmitter<SessionsEvents> {
+  readonly incoming: Incoming;
+  readonly outgoing: Outgoing;
+  readonly ctx: BrokerContext;
+
+  constructor(readonly options: SessionsOptions) {
+    super();
+    this.ctx = {
+      settings: options.settings,
+      data: options.data,
+      signaling: options.signaling,
+      helper: options.helper,
+      clipboard: options.clipboard,
+      files: options.files,
+      shell: options.shell,
+      createWindow: options.createWindow,
+      hostOs: options.hostOs ?? defaultHostOs(),
+      now: options.now ?? Date.now,
+      timers: options.timers ?? realTimers,
+      emit: (event, ...args) => {
+        (this as EventEmitter).emit(event, ...args);
+      },
+    };
+    this.incoming = new Incoming(this.ctx);
+    this.outgoing = new Outgoing(this.ctx);
+    options.signaling.on('session-request', (req) => this.incoming.onRequest(req));
+    options.signaling.on('signal', (sessionId, kind, payload) => this.routeSignal(sessionId, kind, payload));
+    options.clipboard.on('change', (state) => this.broadcastClipboard(state));
+  }
+
+  /** Serves the session windows' channels on the bridge. */
+  registerChannels(ipc: Ipc): void {
+    registerSessionChannels(ipc, this);
+  }
+
+  get tempPassword(): string {
+    return this.incoming.tempPassword;
+  }
+
+  /** A new temporary password; emits `password`. */
+  regeneratePassword(): string {
+    return this.incoming.regeneratePassword();
+  }
+
+  /** Opens a viewer window for a device ID; fails with a message for the user. */
+  openViewer(targetId: unknown, password: unknown, options: OpenViewerOptions = {}): ViewerSession {
+    return this.outgoing.openViewer(targetId, password, options);
+  }
+
+  /** Drops a remembered password. */
+  forgetPassword(deviceId: string): void {
+    this.outgoing.forgetVault(deviceId);
+  }
+
+  get hosts(): ReadonlyMap<string, HostSession> {
+    return this.incoming.hosts;
+  }
+
+  get viewers(): ReadonlyMap<number, ViewerSession> {
+    return this.outgoing.viewers;
+  }
+
+  /** Every signal from the server enters here. */
+  routeSignal(sessionId: string, kind: string, payload: SignalPayload): void {
+    const host = this.incoming.hosts.get(sessionId);
+    if (host) return this.incoming.onSignal(host, kind, payload);
+    const viewer = this.outgoing.bySession(sessionId);
+    if (viewer) return this.outgoing.route(viewer, kind, payload);
+    this.outgoing.keepOrphan(sessionId, kind, payload);
+  }
+
+  activeSummary(): ActiveSummaryEntry[] {
+    const out: ActiveSummaryEntry[] = [];
+    for (const s of this.incoming.hosts.values()) {
+      if (s.state === 'active') out.push({ role: 'host', name: s.viewerName, id: s.viewerId });
+    }
+    for (const v of this.outgoing.viewers.values()) {
+      if (v.state === 'active') out.push({ role: 'viewer', name: v.hostName || v.targetId, id: v.targetId });
+    }
+    return out;
+  }
+
+  /** Local clipboard changes go to active viewers and to panels allowed the clipboard. */
+  private broadcastClipboard(state: ClipboardState): void {
+    const record = { seq: state.seq, origin: state.origin, text: state.text, files: [...state.files] };
+    for (const v of this.outgoing.viewers.values()) {
+      if (v.state === 'active' && !v.win.isDestroyed()) v.win.send('clip:changed', record);
+    }
+    for (const s of this.incoming.hosts.values()) {
+      if (s.state === 'active' && s.perms?.clipboard && s.win && !s.win.isDestroyed()) s.win.send('clip:changed', record);
+    }
+  }
+
+  /** Stops the request timers (quit). */
+  dispose(): void {
+    this.incoming.dispose();
+  }
+}

@@ -1,0 +1,270 @@
+// Records and dependencies of the session broker, shared by its incoming, outgoing and
+// window-service halves.
+import type { AppWindow, DisplayInfo, FileDialogOptions, NotificationOptions } from '../../platform/types.js';
+import type { HelperCommand, HelperMessage } from '../helper.js';
+import type { ClipboardState } from '../clipboard-tracker.js';
+
+export interface PermissionSet {
+  control: boolean;
+  clipboard: boolean;
+  files: boolean;
+  audio: boolean;
+}
+
+export type PermissionKey = keyof PermissionSet;
+export const PERMISSION_KEYS: readonly PermissionKey[] = ['control', 'clipboard', 'files', 'audio'];
+
+export type HostState = 'challenge' | 'approval' | 'active' | 'ended';
+export type ViewerState = 'idle' | 'requesting' | 'challenge' | 'active' | 'ended';
+export type SignalPayload = Record<string, unknown>;
+
+export interface QueuedSignal {
+  kind: string;
+  payload: SignalPayload;
+}
+
+export interface HostSession {
+  id: string;
+  viewerId: string;
+  viewerName: string;
+  viewerIp: string;
+  state: HostState;
+  nonce: string;
+  tempSalt: string;
+  perms: PermissionSet | null;
+  win: AppWindow | null;
+  wcId: number;
+  ready: boolean;
+  queue: QueuedSignal[];
+  displayId: string | null;
+  inputGen: number;
+  authMethod: 'password' | 'approval' | null;
+  timer: unknown;
+  /** A proof check is running; a second `auth` meanwhile is ignored. */
+  verifying: boolean;
+}
+
+export interface ViewerSession {
+  wcId: number;
+  win: AppWindow;
+  targetId: string;
+  password: string;
+  fromVault: boolean;
+  remember: boolean;
+  viewOnly: boolean;
+  sessionId: string | null;
+  hostName: string;
+  state: ViewerState;
+}
+
+export type StartResult =
+  | { ok: true; sessionId: string; needsApproval: boolean }
+  | { ok: false; error: string; code?: string };
+
+export interface RecentEntry {
+  id: string;
+  name: string;
+  at: number;
+}
+
+export interface ActiveSummaryEntry {
+  role: 'host' | 'viewer';
+  name: string;
+  id: string;
+}
+
+export interface DisplayRecord {
+  id: string;
+  label: string;
+  primary: boolean;
+  width: number;
+  height: number;
+  sourceId: string;
+}
+
+/** A screen-capture source of the platform, tied to a display where the platform says so. */
+export interface CaptureSource {
+  id: string;
+  displayId?: string | null;
+}
+
+export interface PhysicalRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export const MAX_HOST_SESSIONS = 5;
+export const FAILURE_LIMIT = 5;
+export const FAILURE_WINDOW = 600_000;
+export const GLOBAL_FAILURE_LIMIT = 15;
+export const REQUEST_TIMEOUT = 90_000;
+export const ORPHAN_MAX_AGE = 15_000;
+export const ORPHAN_MAX_SIGNALS = 50;
+export const RECENT_MAX = 60;
+export const NAME_MAX = 128;
+
+export const REJECT_TEXT: Readonly<Record<string, string>> = {
+  disabled: 'Karşı bilgisayar gelen bağlantılara kapalı.',
+  busy: 'Karşı bilgisayarda çok fazla açık oturum var.',
+  locked: 'Çok fazla hatalı deneme yapıldı. Lütfen 10 dakika sonra tekrar deneyin.',
+  'bad-password': 'Şifre hatalı.',
+  denied: 'Bağlantı isteği karşı tarafça reddedildi.',
+  timeout: 'Karşı taraf zamanında yanıt vermedi.',
+  'password-required': 'Bu bilgisayar yalnızca şifreyle bağlantı kabul ediyor.',
+};
+export const REJECT_FALLBACK = 'Bağlantı reddedildi.';
+
+export function rejectText(reason: unknown): string {
+  return typeof reason === 'string' && Object.hasOwn(REJECT_TEXT, reason) ? REJECT_TEXT[reason]! : REJECT_FALLBACK;
+}
+
+/** Each member from the proposal, else from the defaults, else true. */
+export function normalizePerms(proposed?: unknown, defaults?: unknown): PermissionSet {
+  const p = isRecord(proposed) ? proposed : {};
+  const d = isRecord(defaults) ? defaults : {};
+  const pick = (k: PermissionKey): boolean =>
+    typeof p[k] === 'boolean' ? (p[k] as boolean) : typeof d[k] === 'boolean' ? (d[k] as boolean) : true;
+  return { control: pick('control'), clipboard: pick('clipboard'), files: pick('files'), audio: pick('audio') };
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Nine digits as three groups of three. */
+export function displayId(id: string): string {
+  return id.replace(/(\d{3})(?=\d)/g, '$1 ');
+}
+
+// ---- what the broker uses of the other services (structural, so tests can stand in) ----
+
+export interface Store {
+  get(key: string): unknown;
+  set(patch: Record<string, unknown>): void;
+}
+
+export interface IceServerRecord {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface SessionRequestNotice {
+  sessionId: string;
+  viewerId: string;
+  viewerName: string;
+  viewerIp: string;
+}
+
+export interface SignalingLike {
+  readonly info: { deviceId: string } | null;
+  invoke(method: string, ...args: unknown[]): Promise<unknown>;
+  signal(sessionId: string, kind: string, payload?: unknown): Promise<unknown>;
+  displayName(): string;
+  iceServers(): IceServerRecord[];
+  on(event: 'session-request', listener: (request: SessionRequestNotice) => void): unknown;
+  on(event: 'signal', listener: (sessionId: string, kind: string, payload: SignalPayload) => void): unknown;
+}
+
+export interface HelperLike {
+  readonly ready: boolean;
+  readonly gen: number;
+  send(cmd: HelperCommand): void;
+  request(cmd: HelperCommand, timeoutMs?: number): Promise<HelperMessage>;
+}
+
+export interface ClipboardLike {
+  getState(): ClipboardState;
+  setText(text: unknown): Promise<boolean>;
+  setFiles(paths: unknown): Promise<boolean>;
+  on(event: 'change', listener: (state: ClipboardState) => void): unknown;
+}
+
+/** The file bridge's operations as the `fs:` channels reach them; `owner` is the caller's page identity. */
+export interface FileBridgeLike {
+  enumerate(paths: unknown): Promise<unknown>;
+  openRead(owner: number, path: unknown): Promise<unknown>;
+  read(owner: number, handle: unknown, length: unknown): Promise<unknown>;
+  makeTempDir(): Promise<unknown>;
+  uniqueNames(base: unknown, names: unknown): Promise<unknown>;
+  mkdir(base: unknown, rel: unknown): Promise<unknown>;
+  openWrite(owner: number, base: unknown, rel: unknown): Promise<unknown>;
+  write(owner: number, handle: unknown, bytes: unknown): Promise<unknown>;
+  close(owner: number, handle: unknown, removePartial?: unknown): Promise<unknown>;
+  closeAllFor(owner: number): void;
+  list(folder: unknown): Promise<unknown>;
+  newFolder(parent: unknown, name: unknown): Promise<unknown>;
+}
+
+/** What the broker uses of the desktop shell. */
+export interface ShellLike {
+  readonly platform: string;
+  notificationsSupported(): boolean;
+  notify(options: NotificationOptions): void;
+  preventDisplaySleep(): number;
+  allowDisplaySleep(handle: number): void;
+  chooseFiles(parent: AppWindow | null, options: FileDialogOptions): Promise<string[]>;
+  chooseFolder(parent: AppWindow | null, options: FileDialogOptions): Promise<string | null>;
+  showItemInFolder(path: string): void;
+  displays(): DisplayInfo[];
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export type CreateWindow = (kind: string, query: Record<string, string>) => AppWindow;
+
+export interface SessionsOptions {
+  settings: Store;
+  data: Store;
+  signaling: SignalingLike;
+  helper: HelperLike;
+  clipboard: ClipboardLike;
+  files: FileBridgeLike;
+  shell: ShellLike;
+  createWindow: CreateWindow;
+  /** The display list; the shell's by default (RandR through the platform layer on Linux). */
+  displays?: () => DisplayInfo[];
+  /** Screen-capture sources of the displays; none by default. */
+  captureSources?: () => CaptureSource[] | Promise<CaptureSource[]>;
+  /** Where screenshots and downloads go when `downloadDir` is empty. */
+  downloadsFolder?: () => string;
+  desktopFolder?: () => string;
+  /** The operating-system text of the challenge. */
+  hostOs?: string;
+  env?: NodeJS.ProcessEnv;
+  now?: () => number;
+  timers?: Timers;
+  /** Pause between putting files on the clipboard and pressing paste. */
+  pasteDelayMs?: number;
+}
+
+export interface SessionsEvents {
+  /** A new temporary password. */
+  password: [password: string];
+  /** The set or state of active sessions changed. */
+  changed: [];
+  /** The recent list changed. */
+  recent: [list: RecentEntry[]];
+  'save-contact': [contact: { deviceId: string; name: string }];
+}
+
+/** What the broker's halves share: the resolved dependencies and the broker's emitter. */
+export interface BrokerContext {
+  settings: Store;
+  data: Store;
+  signaling: SignalingLike;
+  helper: HelperLike;
+  clipboard: ClipboardLike;
+  files: FileBridgeLike;
+  shell: ShellLike;
+  createWindow: CreateWindow;
+  hostOs: string;
+  now: () => number;
+  timers: Timers;
+  emit<E extends keyof SessionsEvents>(event: E, ...args: SessionsEvents[E]): void;
+}
