@@ -1,0 +1,152 @@
+// Viewer-side ordering that the real server cannot be made to produce on demand: early
+// signals, their limits and replay, late answers, and the refusal texts.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { deriveKey, proof } from '../../src/main/credentials.js';
+import { OFFLINE_TEXT } from '../../src/main/sessions/index.js';
+import { FakeClock, settle, signalsTo, waitFor } from './support/fakes.js';
+import { fakeBroker } from './support/installation.js';
+
+const TARGET = '987654321';
+const challenge = { nonce: 'bm9uY2U=', iter: 1000, tempSalt: 'c2FsdA==', permSalt: null, permIter: null, hostName: 'Muhasebe (PC-7)', hostOs: 'Linux 6' };
+
+test('a challenge that arrives before the RequestSession answer is answered right after it, behind the start result', async () => {
+  const b = await fakeBroker();
+  try {
+    let answer!: (v: unknown) => void;
+    b.signaling.requestAnswer = () => new Promise((r) => { answer = r; });
+    const v = b.sessions.openViewer(TARGET, 'abcd efgh');
+    const win = b.viewers()[0]!;
+    const order: string[] = [];
+    const origSend = win.send.bind(win);
+    win.send = (channel: string, ...args: unknown[]) => { order.push(`${channel}:${String(args[0])}`); origSend(channel, ...args); };
+
+    const started = win.invoke('viewer:start').then((r) => { order.push('start-result'); return r; });
+    await settle();
+    b.signaling.deliver('s-early', 'challenge', challenge);
+    await settle(200);
+    assert.equal(b.signaling.signalsOf('auth').length, 0, 'nothing answered before the session ID is known');
+    answer({ ok: true, sessionId: 's-early' });
+    assert.deepEqual(await started, { ok: true, sessionId: 's-early', needsApproval: false });
+
+    const auth = (await waitFor(() => b.signaling.signalsOf('auth', 's-early')[0], 'auth')).payload;
+    const key = await deriveKey('abcdefgh', challenge.tempSalt, challenge.iter);
+    assert.equal(auth.proofTemp, proof(key, challenge.nonce, 's-early'));
+    assert.equal(auth.proofPerm, undefined, 'no unattended salt, no unattended proof');
+    assert.equal(auth.name, 'Test (pc)');
+    assert.deepEqual(order, ['start-result', 'session:signal:challenge']);
+    assert.equal(v.hostName, 'Muhasebe (PC-7)');
+    assert.deepEqual(signalsTo(win)[0], ['challenge', { hostName: 'Muhasebe (PC-7)', hostOs: 'Linux 6', needsApproval: false }]);
+  } finally {
+    await b.close();
+  }
+});
+
+test('early signals: at most 50 per session are kept, in order, and newer ones queue behind the replay', async () => {
+  const b = await fakeBroker();
+  try {
+    b.sessions.openViewer(TARGET, '');
+    const win = b.viewers()[0]!;
+    for (let i = 0; i < 51; i++) b.signaling.deliver('s-1', 'ice', { c: { n: i } });
+    const result = await win.invoke('viewer:start');
+    assert.deepEqual(result, { ok: true, sessionId: 's-1', needsApproval: true });
+    // Arrives after the answer but before the replay turn: it must not overtake the early ones.
+    b.signaling.deliver('s-1', 'ice', { c: { n: 'late' } });
+    assert.equal(signalsTo(win).length, 0, 'replay waits one turn');
+    await settle();
+    const got = signalsTo(win).map(([, p]) => (p.c as { n: unknown }).n);
+    assert.deepEqual(got, [...Array.from({ length: 50 }, (_, i) => i), 'late']);
+  } finally {
+    await b.close();
+  }
+});
+
+test('an early group older than 15 s is dropped when the next orphan arrives', async () => {
+  const clock = new FakeClock();
+  const b = await fakeBroker({ clock });
+  try {
+    b.sessions.openViewer(TARGET, '');
+    const win = b.viewers()[0]!;
+    b.signaling.deliver('s-1', 'ice', { c: 'old' });
+    clock.advance(15_001);
+    b.signaling.deliver('s-other', 'ice', { c: 'x' });
+    await win.invoke('viewer:start');
+    await settle();
+    assert.deepEqual(signalsTo(win), []);
+  } finally {
+    await b.close();
+  }
+});
+
+test('a RequestSession answer after the window closed answers nothing and ends the server session', async () => {
+  const b = await fakeBroker();
+  try {
+    let answer!: (v: unknown) => void;
+    b.signaling.requestAnswer = () => new Promise((r) => { answer = r; });
+    b.sessions.openViewer(TARGET, 'abcdefgh');
+    const win = b.viewers()[0]!;
+    const started = win.invoke('viewer:start');
+    await settle();
+    b.signaling.deliver('s-gone', 'challenge', challenge);
+    win.close();
+    assert.equal(b.signaling.signalsOf('bye').length, 0, 'no session ID yet, so no bye on close');
+    answer({ ok: true, sessionId: 's-gone' });
+    assert.equal((await started as { ok: boolean }).ok, false);
+    await settle(100);
+    assert.equal(b.signaling.signalsOf('auth').length, 0);
+    assert.deepEqual(b.signaling.signalsOf('bye').map((s) => [s.sessionId, s.payload.reason]), [['s-gone', 'viewer-closed']]);
+    assert.equal(b.sessions.viewers.size, 0);
+  } finally {
+    await b.close();
+  }
+});
+
+test('start results: a failed call, each server refusal, and the viewer-side reject texts', async () => {
+  const b = await fakeBroker();
+  try {
+    const v = b.sessions.openViewer('987 654 321', '');
+    assert.equal(v.targetId, TARGET, 'blanks between groups are fine');
+    const win = b.viewers()[0]!;
+    b.signaling.online = false;
+    assert.deepEqual(await win.invoke('viewer:start'), { ok: false, error: OFFLINE_TEXT });
+    assert.equal(v.state, 'requesting');
+    b.signaling.online = true;
+    const refusals: Array<[string, string]> = [
+      ['offline', 'Karşı bilgisayar şu anda çevrimdışı.'],
+      ['not-found', 'Bu ID ile kayıtlı bir bilgisayar bulunamadı.'],
+      ['self', 'Kendi bilgisayarınıza bağlanamazsınız.'],
+      ['rate-limited', 'Çok fazla bağlantı isteği. Lütfen biraz bekleyin.'],
+      ['locked', 'Çok fazla hatalı deneme yapıldı. Lütfen 10 dakika sonra tekrar deneyin.'],
+      ['something-new', 'Bağlantı başlatılamadı.'],
+    ];
+    for (const [code, error] of refusals) {
+      b.signaling.requestAnswer = () => ({ ok: false, error: code });
+      assert.deepEqual(await win.invoke('viewer:start'), { ok: false, code, error });
+      assert.equal(v.state, 'ended');
+    }
+
+    b.signaling.requestAnswer = () => ({ ok: true, sessionId: 's-r' });
+    await win.invoke('viewer:start');
+    const rejects: Array<[string, string]> = [
+      ['denied', 'Bağlantı isteği karşı tarafça reddedildi.'],
+      ['password-required', 'Bu bilgisayar yalnızca şifreyle bağlantı kabul ediyor.'],
+      ['toString', 'Bağlantı reddedildi.'],
+      ['made-up', 'Bağlantı reddedildi.'],
+    ];
+    for (const [reason] of rejects) b.signaling.deliver('s-r', 'reject', { reason });
+    assert.deepEqual(signalsTo(win).map(([, p]) => [p.reason, p.message]), rejects);
+  } finally {
+    await b.close();
+  }
+});
+
+test('openViewer refuses a short ID and the own ID before any window opens', async () => {
+  const b = await fakeBroker();
+  try {
+    assert.throws(() => b.sessions.openViewer('98765432', ''), { message: 'ID 9 haneli olmalı.' });
+    assert.throws(() => b.sessions.openViewer('111-111-111', ''), { message: 'Kendi bilgisayarınıza bağlanamazsınız.' });
+    assert.equal(b.shell.created.length, 0);
+  } finally {
+    await b.close();
+  }
+});
