@@ -1,0 +1,149 @@
+// The REST interface under /api: accounts, their address books and their devices.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AccountError, type Accounts, type ContactFields, type User } from '../store/accounts.js';
+import type { Devices } from '../store/devices.js';
+import type { Limits } from '../config.js';
+import { WindowLimiter } from '../rate-limit.js';
+import { HttpError, readJson, sendJson } from './util.js';
+
+const BODY_LIMIT = 64 * 1024;
+const MAX_CONTACTS = 2000;
+
+export class Api {
+  private readonly authLimiter: WindowLimiter;
+  private readonly apiLimiter: WindowLimiter;
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(
+    private readonly accounts: Accounts,
+    private readonly devices: Devices,
+    private readonly isOnline: (deviceId: string) => boolean,
+    limits: Limits,
+  ) {
+    this.authLimiter = new WindowLimiter(limits.authAttemptsPerMinute, 60_000);
+    this.apiLimiter = new WindowLimiter(limits.apiRequestsPerMinute, 60_000);
+    this.sweeper = setInterval(() => {
+      this.authLimiter.sweep();
+      this.apiLimiter.sweep();
+    }, 60_000);
+    this.sweeper.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.sweeper);
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, path: string, address: string): Promise<void> {
+    try {
+      const out = await this.route(req, path, address);
+      sendJson(res, out.status, out.body);
+    } catch (err) {
+      if (err instanceof AccountError) sendJson(res, err.status, { error: err.code });
+      else if (err instanceof HttpError) sendJson(res, err.status, { error: err.code });
+      else {
+        console.error('API hatası:', req.method, path, err);
+        sendJson(res, 500, { error: 'server-error' });
+      }
+    }
+  }
+
+  private async route(req: IncomingMessage, path: string, address: string): Promise<{ status: number; body?: unknown }> {
+    const method = req.method ?? 'GET';
+    if (path === '/api/health') return { status: 200, body: { ok: true, service: 'velgu-server' } };
+
+    if (path === '/api/auth/login' || path === '/api/auth/register') {
+      if (method !== 'POST') throw new HttpError(405, 'method-not-allowed');
+      if (!this.authLimiter.take(address)) throw new HttpError(429, 'rate-limited');
+      const body = asRecord(await readJson(req, BODY_LIMIT));
+      const result =
+        path === '/api/auth/login'
+          ? await this.accounts.login(body.email, body.password)
+          : await this.accounts.register(body.email, body.password, body.displayName);
+      return { status: 200, body: result };
+    }
+
+    if (!this.apiLimiter.take(address)) throw new HttpError(429, 'rate-limited');
+    const token = bearer(req);
+    const user = this.accounts.userForToken(token);
+
+    if (path === '/api/auth/logout') {
+      if (method !== 'POST') throw new HttpError(405, 'method-not-allowed');
+      if (!user || !token) throw new HttpError(401, 'unauthorized');
+      this.accounts.logout(token);
+      return { status: 204 };
+    }
+
+    if (path === '/api/contacts') {
+      const u = signedIn(user);
+      if (method === 'GET') return { status: 200, body: this.accounts.contacts(u.id) };
+      if (method !== 'POST') throw new HttpError(405, 'method-not-allowed');
+      const fields = contactFields(await readJson(req, BODY_LIMIT));
+      if (this.accounts.contactCount(u.id) >= MAX_CONTACTS) throw new HttpError(400, 'too-many-contacts');
+      return { status: 201, body: this.accounts.addContact(u.id, fields) };
+    }
+
+    const m = /^\/api\/contacts\/([^/]+)$/.exec(path);
+    if (m) {
+      const u = signedIn(user);
+      const id = /^[1-9]\d{0,15}$/.test(m[1]!) ? Number(m[1]) : NaN;
+      if (method === 'PUT') {
+        const fields = contactFields(await readJson(req, BODY_LIMIT));
+        // Someone else's contact looks exactly like one that does not exist.
+        const c = Number.isSafeInteger(id) ? this.accounts.updateContact(u.id, id, fields) : null;
+        if (!c) throw new HttpError(404, 'not-found');
+        return { status: 200, body: c };
+      }
+      if (method === 'DELETE') {
+        if (!Number.isSafeInteger(id) || !this.accounts.removeContact(u.id, id)) throw new HttpError(404, 'not-found');
+        return { status: 204 };
+      }
+      throw new HttpError(405, 'method-not-allowed');
+    }
+
+    if (path === '/api/devices/mine') {
+      const u = signedIn(user);
+      if (method !== 'GET') throw new HttpError(405, 'method-not-allowed');
+      const now = Date.now();
+      return {
+        status: 200,
+        body: this.devices.ofAccount(u.id).map((d) => {
+          const online = this.isOnline(d.id);
+          return { id: d.id, name: d.name, online, lastSeenAt: new Date(online ? now : d.lastSeenAt).toISOString() };
+        }),
+      };
+    }
+
+    throw new HttpError(404, 'not-found');
+  }
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  const m = h ? /^Bearer\s+(\S+)$/i.exec(h) : null;
+  return m ? m[1]! : null;
+}
+
+function signedIn(user: User | null): User {
+  if (!user) throw new HttpError(401, 'unauthorized');
+  return user;
+}
+
+function asRecord(v: unknown): Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new HttpError(400, 'invalid-body');
+  return v as Record<string, unknown>;
+}
+
+function optText(v: unknown, max: number): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new HttpError(400, 'invalid-contact');
+  return v.trim().slice(0, max);
+}
+
+function contactFields(body: unknown): ContactFields {
+  const r = asRecord(body);
+  const deviceId = typeof r.deviceId === 'string' || typeof r.deviceId === 'number' ? String(r.deviceId).replace(/\D/g, '') : '';
+  if (!/^\d{9}$/.test(deviceId)) throw new HttpError(400, 'invalid-device-id');
+  const name = optText(r.name, 128);
+  if (!name) throw new HttpError(400, 'invalid-contact');
+  return { deviceId, name, group: optText(r.group, 64), notes: optText(r.notes, 2000) };
+}

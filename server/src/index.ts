@@ -1,0 +1,54 @@
+// velgu-server: the rendezvous server program.
+import { loadConfig, usage, ConfigError } from './config.js';
+import { VelguServer, PortInUseError } from './server.js';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig(process.argv.slice(2));
+  } catch (err) {
+    console.error(err instanceof ConfigError ? err.message : err);
+    process.exit(2);
+  }
+  if (config === 'help') {
+    console.log(usage);
+    return;
+  }
+  let server: VelguServer;
+  try {
+    server = new VelguServer(config);
+  } catch (err) {
+    console.error(`Sunucu başlatılamadı: ${(err as Error).message}`);
+    process.exit(1);
+  }
+  try {
+    const { host, port } = await server.listen();
+    const shown = host.includes(':') ? `[${host}]` : host;
+    console.log(`Velgü sunucusu dinliyor: http://${shown}:${port} (veri: ${config.dataDir})`);
+  } catch (err) {
+    await server.stop().catch(() => undefined);
+    if (err instanceof PortInUseError) {
+      console.error(`Port kullanımda: ${err.message} adresinde başka bir program dinliyor. Başka bir port seçin (--port).`);
+    } else {
+      console.error(`Sunucu başlatılamadı: ${(err as Error).message}`);
+    }
+    process.exit(1);
+  }
+  let signalled = false;
+  const shutdown = (sig: string) => {
+    if (signalled) return;
+    signalled = true;
+    console.log(`Velgü sunucusu kapanıyor (${sig}).`);
+    server.stop().then(
+      () => process.exit(0),
+      (err) => {
+        console.error('Kapanış hatası:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+void main();

@@ -1,0 +1,203 @@
+// The server program in one object: HTTP routes, the hub's WebSocket endpoint with its
+// negotiation, per-address connection limits, and an orderly stop.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { WebSocketServer } from 'ws';
+import type { ServerConfig } from './config.js';
+import { openDatabase, type Db } from './store/db.js';
+import { Devices } from './store/devices.js';
+import { Accounts } from './store/accounts.js';
+import { Mailbox } from './store/mailbox.js';
+import { Hub } from './hub/hub.js';
+import { HubConnection, defaultConnectionOptions, type ConnectionOptions } from './hub/connection.js';
+import { Api } from './http/api.js';
+import { Updates } from './http/updates.js';
+import { clientAddress, sendJson } from './http/util.js';
+import { WindowLimiter } from './rate-limit.js';
+
+const NEGOTIATE_TTL_MS = 30_000;
+const MAX_PENDING_NEGOTIATIONS = 10_000;
+
+export class PortInUseError extends Error {}
+
+export class VelguServer {
+  private readonly http: Server;
+  private readonly wss: WebSocketServer;
+  private readonly db: Db;
+  private readonly hub: Hub;
+  private readonly api: Api;
+  private readonly updates: Updates;
+  private readonly accounts: Accounts;
+  private readonly mailbox: Mailbox;
+  private readonly connections = new Set<HubConnection>();
+  private readonly perAddress = new Map<string, number>();
+  /** Connection tokens handed out by negotiation, waiting for their WebSocket. */
+  private readonly negotiated = new Map<string, number>();
+  private readonly negotiations: WindowLimiter;
+  private readonly connOptions: ConnectionOptions;
+  private readonly timer: NodeJS.Timeout;
+  private stopping: Promise<void> | null = null;
+
+  constructor(private readonly config: ServerConfig) {
+    mkdirSync(config.dataDir, { recursive: true });
+    mkdirSync(join(config.dataDir, 'releases'), { recursive: true });
+    this.db = openDatabase(join(config.dataDir, 'velgu-server.db'));
+    const devices = new Devices(this.db);
+    this.accounts = new Accounts(this.db, config.limits.tokenDays);
+    this.mailbox = new Mailbox(this.db);
+    this.hub = new Hub(config, devices, this.accounts, this.mailbox);
+    this.api = new Api(this.accounts, devices, (id) => this.hub.isOnline(id), config.limits);
+    this.updates = new Updates(join(config.dataDir, 'releases'));
+    this.negotiations = new WindowLimiter(Math.max(60, config.limits.connectionsPerAddress * 2), 60_000);
+    const l = config.limits;
+    this.connOptions = { ...defaultConnectionOptions, maxRecordBytes: l.maxMessageBytes, callsPerSecond: l.callsPerSecond, callBurst: l.callBurst };
+
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: l.maxMessageBytes, perMessageDeflate: false });
+    this.http = createServer((req, res) => void this.onRequest(req, res));
+    this.http.headersTimeout = 20_000;
+    this.http.requestTimeout = 60_000;
+    this.http.keepAliveTimeout = 5_000;
+    this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    this.http.on('clientError', (_err, socket) => socket.destroy());
+
+    this.timer = setInterval(() => this.housekeeping(), 60_000);
+    this.timer.unref();
+    this.housekeeping();
+  }
+
+  listen(): Promise<{ host: string; port: number }> {
+    return new Promise((resolve, reject) => {
+      const onError = (err: NodeJS.ErrnoException) => {
+        this.http.off('listening', onListening);
+        reject(err.code === 'EADDRINUSE' ? new PortInUseError(`${this.config.host}:${this.config.port}`) : err);
+      };
+      const onListening = () => {
+        this.http.off('error', onError);
+        const a = this.http.address();
+        resolve({ host: this.config.host, port: typeof a === 'object' && a ? a.port : this.config.port });
+      };
+      this.http.once('error', onError);
+      this.http.once('listening', onListening);
+      this.http.listen(this.config.port, this.config.host);
+    });
+  }
+
+  /** Closes every connection (telling hub clients they may reconnect), then the database. */
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      clearInterval(this.timer);
+      this.hub.stop();
+      this.api.stop();
+      const closed = new Promise<void>((r) => this.http.close(() => r()));
+      for (const c of this.connections) c.close('Server is shutting down.', true);
+      this.http.closeAllConnections();
+      await Promise.race([closed, new Promise((r) => setTimeout(r, 3000).unref())]);
+      this.wss.close();
+      this.db.close();
+    })();
+    return this.stopping;
+  }
+
+  private housekeeping(): void {
+    const now = Date.now();
+    this.accounts.pruneTokens(now);
+    this.mailbox.prune(now - this.config.limits.mailboxDays * 86_400_000);
+    for (const [t, exp] of this.negotiated) if (exp <= now) this.negotiated.delete(t);
+    this.negotiations.sweep(now);
+  }
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      sendJson(res, 400, { error: 'bad-request' });
+      return;
+    }
+    const address = clientAddress(req, this.config.trustProxy);
+    try {
+      if (path === '/hub/negotiate') return this.negotiate(req, res, address);
+      if (path === '/hub') return sendJson(res, 400, { error: 'WebSocket required' });
+      if (path === '/api' || path.startsWith('/api/')) return await this.api.handle(req, res, path, address);
+      if (path === '/indir' || path.startsWith('/indir/')) return await this.updates.handle(req, res, path);
+      if (path === '/') {
+        res.writeHead(302, { Location: '/indir' });
+        res.end();
+        return;
+      }
+      sendJson(res, 404, { error: 'not-found' });
+    } catch (err) {
+      console.error('İstek hatası:', req.method, path, err);
+      if (!res.headersSent) sendJson(res, 500, { error: 'server-error' });
+      else res.destroy();
+    }
+  }
+
+  private negotiate(req: IncomingMessage, res: ServerResponse, address: string): void {
+    if (req.method !== 'POST') return sendJson(res, 405, { error: 'method-not-allowed' });
+    req.resume();
+    if (!this.negotiations.take(address)) return sendJson(res, 429, { error: 'rate-limited' });
+    if (this.negotiated.size >= MAX_PENDING_NEGOTIATIONS) {
+      this.housekeeping();
+      if (this.negotiated.size >= MAX_PENDING_NEGOTIATIONS) return sendJson(res, 503, { error: 'busy' });
+    }
+    const version = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('negotiateVersion') ?? 0);
+    const connectionId = randomBytes(16).toString('base64url');
+    const token = version >= 1 ? randomBytes(16).toString('base64url') : connectionId;
+    this.negotiated.set(token, Date.now() + NEGOTIATE_TTL_MS);
+    const transports = [{ transport: 'WebSockets', transferFormats: ['Text'] }];
+    sendJson(
+      res,
+      200,
+      version >= 1
+        ? { negotiateVersion: 1, connectionId, connectionToken: token, availableTransports: transports }
+        : { connectionId, availableTransports: transports },
+    );
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    if (this.stopping) return refuse(503, 'Service Unavailable');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://x');
+    } catch {
+      return refuse(400, 'Bad Request');
+    }
+    if (url.pathname !== '/hub') return refuse(404, 'Not Found');
+    const id = url.searchParams.get('id');
+    if (id !== null) {
+      const exp = this.negotiated.get(id);
+      if (exp === undefined || exp <= Date.now()) return refuse(404, 'Not Found');
+      this.negotiated.delete(id);
+    }
+    const address = clientAddress(req, this.config.trustProxy);
+    const open = this.perAddress.get(address) ?? 0;
+    if (open >= this.config.limits.connectionsPerAddress) return refuse(429, 'Too Many Requests');
+    this.perAddress.set(address, open + 1);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      const n = (this.perAddress.get(address) ?? 1) - 1;
+      if (n <= 0) this.perAddress.delete(address);
+      else this.perAddress.set(address, n);
+    };
+    socket.once('close', release);
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new HubConnection(ws, address, this.connOptions);
+      this.connections.add(conn);
+      conn.once('closed', () => {
+        this.connections.delete(conn);
+        release();
+      });
+      this.hub.attach(conn);
+    });
+  }
+}
