@@ -181,19 +181,23 @@ export async function secretServiceKey(env: NodeJS.ProcessEnv, timeoutMs: number
     const mod = await import('dbus-next');
     const dbus = mod.default ?? mod;
     bus = dbus.sessionBus({ busAddress });
-    bus.on('error', () => undefined); // a refused connection rejects the pending call below
+    const connection = bus;
+    // A refused or dropped connection leaves calls pending forever: give up at once.
+    const failed = new Promise<null>((resolve) => connection.on('error', () => resolve(null)));
     const timeout = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), timeoutMs);
     });
     const work = keyFromSecretService(bus, dbus.Message, dbus.Variant);
     work.catch(() => undefined); // may still fail after the time-out has won
-    return await Promise.race([work, timeout]);
+    return await Promise.race([work, failed, timeout]);
   } catch {
     return null;
   } finally {
     if (timer) clearTimeout(timer);
     try {
       bus?.disconnect();
+      // disconnect() only half-closes; a bus that never answered would keep the socket open.
+      (bus as unknown as { _connection?: { stream?: { destroy?: () => void } } } | null)?._connection?.stream?.destroy?.();
     } catch {
       // already gone
     }
