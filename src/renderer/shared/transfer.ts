@@ -1,0 +1,638 @@
+// Files and folders over the `file` data channel, both directions at once: offers as JSON text
+// messages, contents as binary chunks with flow control, writes through the window's file
+// bridge. One manager per session and channel.
+
+export const MAX_CHUNK = 262080;
+export const READ_SIZE = 1048576;
+export const HIGH_WATER = 8388608;
+export const WINDOW = 33554432;
+export const ACK_EVERY = 2097152;
+export const WRITE_BATCH = 1048576;
+export const LOW_BUFFER = 1048576;
+export const MAX_ITEMS = 200000;
+export const RETENTION_MS = 30000;
+export const PROGRESS_MS = 150;
+const MIN_CHUNK = 16384;
+const HEADER = 8;
+
+export const TEXT_CLOSED = 'Bağlantı kapandı.';
+export const TEXT_CANCELLED = 'İptal edildi.';
+export const TEXT_NOTHING = 'Gönderilecek dosya bulunamadı.';
+export const TEXT_BAD_DATA = 'Geçersiz aktarım verisi.';
+export const TEXT_PEER_REFUSED = 'Karşı taraf aktarımı reddetti.';
+export const TEXT_PEER_CANCELLED = 'Karşı taraf aktarımı iptal etti.';
+export const TEXT_REFUSED = 'Aktarım reddedildi.';
+
+export interface TransferItem {
+  rel: string;
+  size: number;
+  dir: boolean;
+  /** Sending side only; never sent. */
+  abs?: string;
+}
+
+export type TransferState = 'waiting' | 'sending' | 'pending' | 'receiving' | 'done' | 'error' | 'cancelled';
+
+export interface TransferRecord {
+  id: number;
+  dir: 'out' | 'in';
+  purpose: string;
+  meta: Record<string, unknown>;
+  items: TransferItem[];
+  total: number;
+  done: number;
+  state: TransferState;
+  name: string;
+  count: number;
+  current: string;
+  startedAt: number;
+  rate: number;
+  error?: string;
+  acked?: number;
+  base?: string;
+  tops?: string[];
+  renamed?: Record<string, string>;
+  written?: number;
+  lastAck?: number;
+}
+
+export interface OfferDecision {
+  accept: boolean;
+  base?: string;
+  unique?: boolean;
+  reason?: string;
+}
+
+export interface CompleteResult {
+  base: string;
+  paths: string[];
+}
+
+export interface TransferHandlers {
+  onOffer(record: TransferRecord): OfferDecision | null | undefined | Promise<OfferDecision | null | undefined>;
+  onProgress?(record: TransferRecord): void;
+  onComplete?(record: TransferRecord, result?: CompleteResult): void;
+  onError?(record: TransferRecord, text: string): void;
+}
+
+/** The file-bridge calls that a transfer makes; the page's `velgu.fs` in a session window. */
+export interface TransferFiles {
+  enumerate(paths: string[]): Promise<{ items: TransferItem[]; total: number }>;
+  openRead(path: string): Promise<number>;
+  /** Up to `length` bytes; nothing (or no bytes) at the end of the file. */
+  read(handle: number, length: number): Promise<Uint8Array | ArrayBuffer | null | undefined>;
+  close(handle: number, removePartial?: boolean): Promise<unknown>;
+  uniqueNames(base: string, names: string[]): Promise<Record<string, string>>;
+  mkdir(base: string, rel: string): Promise<unknown>;
+  openWrite(base: string, rel: string): Promise<number>;
+  write(handle: number, bytes: Uint8Array): Promise<unknown>;
+}
+
+/** The part of RTCDataChannel that a transfer uses. */
+export interface TransferChannel {
+  readonly readyState: string;
+  readonly bufferedAmount: number;
+  bufferedAmountLowThreshold: number;
+  binaryType: string;
+  send(data: string): void;
+  send(data: ArrayBufferView<ArrayBuffer>): void;
+  addEventListener(type: 'message', listener: (ev: MessageEvent) => void): void;
+  addEventListener(type: 'bufferedamountlow' | 'close', listener: (ev: Event) => void): void;
+}
+
+/** Chunk size for a transport's maximum message size (65536 when unknown). */
+export function chunkSizeFor(maxMessageSize?: number | null): number {
+  const max = maxMessageSize && maxMessageSize > 0 ? maxMessageSize : 65536;
+  return Math.max(MIN_CHUNK, Math.min(MAX_CHUNK, Math.floor(max) - 64));
+}
+
+function components(rel: unknown): string[] {
+  return String(rel ?? '').split(/[\\/]+/).filter(Boolean);
+}
+
+type LooseItem = { rel?: unknown; dir?: unknown } | null | undefined;
+
+function topsOf(items: readonly LooseItem[]): string[] {
+  const seen = new Set<string>();
+  const tops: string[] = [];
+  for (const item of items) {
+    const top = components(item?.rel)[0];
+    if (top && !seen.has(top)) { seen.add(top); tops.push(top); }
+  }
+  return tops;
+}
+
+/** Display summary of an item list: "a.txt", "Fotoğraflar (3 dosya)", "2 öğe (5 dosya)". */
+export function summarize(items: readonly LooseItem[]): string {
+  const tops = topsOf(items);
+  const files = items.filter((i) => !i?.dir).length;
+  if (tops.length === 1) return files > 1 ? `${tops[0]} (${files} dosya)` : tops[0]!;
+  return `${tops.length} öğe (${files} dosya)`;
+}
+
+/**
+ * Joins a received top-level name to its folder. On Linux a backslash is an ordinary file-name
+ * character, so the separator there is "/"; Windows peers use "\".
+ */
+export function joinPath(base: string, name: string, platform: string = defaultPlatform()): string {
+  const sep = platform === 'win32' ? '\\' : '/';
+  const trimmed = base.replace(/[\\/]+$/, '');
+  return `${trimmed}${sep}${name}`;
+}
+
+function defaultPlatform(): string {
+  const bridge = (globalThis as { velgu?: { platform?: unknown } }).velgu;
+  if (typeof bridge?.platform === 'string') return bridge.platform;
+  const proc = (globalThis as { process?: { platform?: unknown } }).process;
+  return typeof proc?.platform === 'string' ? proc.platform : 'linux';
+}
+
+function mapRel(rel: unknown, renamed: Record<string, string> | undefined): string {
+  const parts = components(rel);
+  if (parts.length && renamed && Object.prototype.hasOwnProperty.call(renamed, parts[0]!)) parts[0] = renamed[parts[0]!]!;
+  return parts.join('/');
+}
+
+function textOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : String(err);
+}
+
+const now = (): number => performance.now();
+
+function drawId(): number {
+  const v = crypto.getRandomValues(new Uint32Array(1))[0]!;
+  return v === 0 ? 1 : v;
+}
+
+const FINAL = new Set<TransferState>(['done', 'error', 'cancelled']);
+
+interface Outgoing {
+  rec: TransferRecord;
+  /** The parked sender's wake-up check, when it waits. */
+  check: (() => void) | null;
+  replied: boolean;
+  finished: boolean;
+  lastReport: number;
+}
+
+interface Incoming {
+  rec: TransferRecord;
+  index: number;
+  handle: number | null;
+  pending: Uint8Array[];
+  pendingLen: number;
+  queue: Promise<void>;
+  lastReport: number;
+}
+
+export class TransferManager {
+  private readonly outgoing = new Map<number, Outgoing>();
+  private readonly incoming = new Map<number, Incoming>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private chunkSize: number;
+
+  constructor(
+    private readonly channel: TransferChannel,
+    private readonly files: TransferFiles,
+    private readonly handlers: TransferHandlers,
+    maxMessageSize?: number | null,
+  ) {
+    channel.binaryType = 'arraybuffer';
+    channel.bufferedAmountLowThreshold = LOW_BUFFER;
+    this.chunkSize = chunkSizeFor(maxMessageSize);
+    channel.addEventListener('message', (ev) => this.onMessage(ev.data));
+    channel.addEventListener('bufferedamountlow', () => {
+      for (const out of this.outgoing.values()) out.check?.();
+    });
+    channel.addEventListener('close', () => this.abortAll(TEXT_CLOSED));
+  }
+
+  get chunk(): number { return this.chunkSize; }
+  set chunk(size: number) {
+    this.chunkSize = Math.max(MIN_CHUNK, Math.min(MAX_CHUNK, Math.floor(size) || MIN_CHUNK));
+  }
+
+  /** Transfers of both directions that are waiting or moving data. */
+  active(): TransferRecord[] {
+    const all = [...this.outgoing.values(), ...this.incoming.values()].map((e) => e.rec);
+    return all.filter((r) => r.state === 'waiting' || r.state === 'sending' || r.state === 'receiving');
+  }
+
+  /** Lists the paths through the file bridge and sends what they hold. */
+  async send(paths: string[], purpose: string, meta: Record<string, unknown> = {}): Promise<TransferRecord> {
+    const { items, total } = await this.files.enumerate(paths);
+    if (!items || items.length === 0) throw new Error(TEXT_NOTHING);
+    return this.sendItems(items, total, purpose, meta);
+  }
+
+  async sendItems(items: TransferItem[], total: number, purpose: string, meta: Record<string, unknown> = {}): Promise<TransferRecord> {
+    const rec: TransferRecord = {
+      id: drawId(), dir: 'out', purpose, meta, items, total, done: 0, state: 'waiting',
+      name: summarize(items), count: items.filter((i) => !i.dir).length, current: '',
+      startedAt: 0, rate: 0, acked: 0,
+    };
+    const out: Outgoing = { rec, check: null, replied: false, finished: false, lastReport: -Infinity };
+    this.outgoing.set(rec.id, out);
+    this.report(out);
+    try {
+      this.sendJson({
+        t: 'xb', id: rec.id, purpose, meta, total,
+        items: items.map((i) => ({ rel: i.rel, size: i.size, dir: i.dir })),
+      });
+      await this.park(out, 'waiting', () => out.replied);
+      rec.state = 'sending';
+      rec.startedAt = now();
+      for (let index = 0; index < items.length; index++) {
+        const item = items[index]!;
+        if (item.dir) continue;
+        rec.current = item.rel;
+        await this.sendFile(out, index, item);
+      }
+      this.sendJson({ t: 'xe', id: rec.id });
+      await this.park(out, 'sending', () => out.finished);
+      rec.state = 'done';
+      this.report(out);
+      this.handlers.onComplete?.(rec);
+      return rec;
+    } catch (err) {
+      const text = textOf(err);
+      if (rec.state !== 'cancelled' && rec.state !== 'error') {
+        rec.state = 'error';
+        rec.error = text;
+        this.sendJson({ t: 'xc', id: rec.id, reason: text });
+      }
+      const shown = rec.error ?? text;
+      this.handlers.onError?.(rec, shown);
+      throw new Error(shown);
+    } finally {
+      out.check = null;
+      this.later(() => { if (this.outgoing.get(rec.id) === out) this.outgoing.delete(rec.id); });
+    }
+  }
+
+  private async sendFile(out: Outgoing, index: number, item: TransferItem): Promise<void> {
+    const rec = out.rec;
+    const handle = await this.files.openRead(item.abs ?? item.rel);
+    try {
+      for (;;) {
+        if (rec.state !== 'sending') throw new Error(rec.error ?? TEXT_CANCELLED);
+        const got = await this.files.read(handle, READ_SIZE);
+        const bytes = got instanceof ArrayBuffer ? new Uint8Array(got) : got;
+        if (!bytes || bytes.byteLength === 0) break;
+        const size = this.chunkSize;
+        for (let at = 0; at < bytes.byteLength; at += size) {
+          const piece = bytes.subarray(at, Math.min(at + size, bytes.byteLength));
+          const frame = new Uint8Array(HEADER + piece.byteLength);
+          const view = new DataView(frame.buffer);
+          view.setUint32(0, rec.id);
+          view.setUint32(4, index);
+          frame.set(piece, HEADER);
+          const wait = this.windowWait(out);
+          if (wait) await wait;
+          this.channel.send(frame);
+          rec.done += piece.byteLength;
+        }
+        this.report(out);
+      }
+    } finally {
+      this.files.close(handle).catch(() => undefined);
+    }
+  }
+
+  /** Null when the frame may go at once; otherwise the wait until it may. */
+  private windowWait(out: Outgoing): Promise<void> | null {
+    const rec = out.rec;
+    if (this.channel.readyState !== 'open') return Promise.reject(new Error(TEXT_CLOSED));
+    if (rec.state !== 'sending') return Promise.reject(new Error(rec.error ?? TEXT_CANCELLED));
+    if (this.windowOpen(rec)) return null;
+    return this.park(out, 'sending', () => this.windowOpen(rec));
+  }
+
+  private windowOpen(rec: TransferRecord): boolean {
+    return this.channel.bufferedAmount < HIGH_WATER && rec.done - (rec.acked ?? 0) < WINDOW;
+  }
+
+  /**
+   * Waits until `ready` holds while the transfer stays in `state` and the channel open. The
+   * check runs now and on every wake-up (low buffer, an answer for this transfer, cancel, abort).
+   */
+  private park(out: Outgoing, state: TransferState, ready: () => boolean): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        if (out.rec.state !== state) { out.check = null; reject(new Error(out.rec.error ?? TEXT_CANCELLED)); return; }
+        if (this.channel.readyState !== 'open') { out.check = null; reject(new Error(TEXT_CLOSED)); return; }
+        if (ready()) { out.check = null; resolve(); }
+      };
+      out.check = check;
+      check();
+    });
+  }
+
+  /** Cancels a transfer of either direction; a finished one stays as it is. */
+  cancel(id: number, reason: string = TEXT_CANCELLED): void {
+    const out = this.outgoing.get(id);
+    if (out) {
+      if (FINAL.has(out.rec.state)) return;
+      out.rec.state = 'cancelled';
+      out.rec.error = reason;
+      this.sendJson({ t: 'xc', id, reason });
+      out.check?.();
+      return;
+    }
+    const inc = this.incoming.get(id);
+    if (!inc || FINAL.has(inc.rec.state)) return;
+    inc.rec.state = 'cancelled';
+    inc.rec.error = reason;
+    this.sendJson({ t: 'xc', id, reason });
+    this.dropPartial(inc);
+    this.later(() => this.forget(inc));
+  }
+
+  /** Stops the retention timers; the owner calls it when it drops the manager. */
+  dispose(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  // ---- receiving ----
+
+  private onMessage(data: unknown): void {
+    if (typeof data === 'string') {
+      let msg: unknown;
+      try { msg = JSON.parse(data); } catch { return; }
+      if (msg && typeof msg === 'object' && !Array.isArray(msg)) this.onControl(msg as Record<string, unknown>);
+      return;
+    }
+    let bytes: Uint8Array;
+    if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
+    else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    else return;
+    if (bytes.byteLength < HEADER) return;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, HEADER);
+    const inc = this.incoming.get(view.getUint32(0));
+    if (!inc || inc.rec.state !== 'receiving') return;
+    const index = view.getUint32(4);
+    const payload = bytes.subarray(HEADER);
+    this.enqueue(inc, () => this.onChunk(inc, index, payload));
+  }
+
+  private enqueue(inc: Incoming, step: () => Promise<void> | void): void {
+    inc.queue = inc.queue.then(step).catch((err: unknown) => this.failIncoming(inc, textOf(err)));
+  }
+
+  private async onChunk(inc: Incoming, index: number, data: Uint8Array): Promise<void> {
+    const rec = inc.rec;
+    if (rec.state !== 'receiving') return;
+    if (index !== inc.index) {
+      // Checked before the open file is closed, so that a bad index deletes that file as partial.
+      const item = rec.items[index];
+      if (!item || item.dir) throw new Error(TEXT_BAD_DATA);
+      await this.flush(inc);
+      if (inc.handle !== null) {
+        const h = inc.handle;
+        inc.handle = null;
+        await this.files.close(h);
+      }
+      rec.current = String(item.rel);
+      const handle = await this.files.openWrite(rec.base!, mapRel(item.rel, rec.renamed));
+      if (rec.state !== 'receiving') {
+        // Cancelled while the file was being opened: it is the partial file now.
+        await this.files.close(handle, true).catch(() => undefined);
+        return;
+      }
+      inc.handle = handle;
+      inc.index = index;
+    }
+    inc.pending.push(data.slice());
+    inc.pendingLen += data.byteLength;
+    rec.done += data.byteLength;
+    if (inc.pendingLen >= WRITE_BATCH) await this.flush(inc);
+    this.report(inc);
+  }
+
+  private async flush(inc: Incoming): Promise<void> {
+    if (inc.pendingLen === 0 || inc.handle === null) return;
+    const parts = inc.pending;
+    let buf: Uint8Array;
+    if (parts.length === 1) {
+      buf = parts[0]!;
+    } else {
+      buf = new Uint8Array(inc.pendingLen);
+      let at = 0;
+      for (const p of parts) { buf.set(p, at); at += p.byteLength; }
+    }
+    inc.pending = [];
+    inc.pendingLen = 0;
+    await this.files.write(inc.handle, buf);
+    const rec = inc.rec;
+    rec.written = (rec.written ?? 0) + buf.byteLength;
+    if (rec.written - (rec.lastAck ?? 0) >= ACK_EVERY) {
+      rec.lastAck = rec.written;
+      this.sendJson({ t: 'xa', id: rec.id, n: rec.written });
+    }
+  }
+
+  private onControl(msg: Record<string, unknown>): void {
+    const t = msg.t;
+    if (t === 'xb') { this.onOffer(msg).catch((err: unknown) => console.error('Aktarım teklifi işlenemedi:', err)); return; }
+    if (typeof msg.id !== 'number') return;
+    const id = msg.id >>> 0;
+    const out = this.outgoing.get(id);
+    if (out) { this.onOutgoingControl(out, t, msg); return; }
+    const inc = this.incoming.get(id);
+    if (inc) this.onIncomingControl(inc, t, msg);
+  }
+
+  private onOutgoingControl(out: Outgoing, t: unknown, msg: Record<string, unknown>): void {
+    const rec = out.rec;
+    switch (t) {
+      case 'xr':
+        if (rec.state !== 'waiting') return;
+        if (msg.ok === true) {
+          out.replied = true;
+        } else {
+          rec.state = 'error';
+          rec.error = typeof msg.reason === 'string' && msg.reason ? msg.reason : TEXT_PEER_REFUSED;
+        }
+        out.check?.();
+        return;
+      case 'xa': {
+        const n = typeof msg.n === 'number' && Number.isFinite(msg.n) ? msg.n : 0;
+        if (n > (rec.acked ?? 0)) rec.acked = n;
+        out.check?.();
+        return;
+      }
+      case 'xd':
+        out.finished = true;
+        out.check?.();
+        return;
+      case 'xc':
+        if (FINAL.has(rec.state)) return;
+        rec.state = 'cancelled';
+        rec.error = typeof msg.reason === 'string' && msg.reason ? msg.reason : TEXT_PEER_CANCELLED;
+        out.check?.();
+        return;
+      default:
+    }
+  }
+
+  private onIncomingControl(inc: Incoming, t: unknown, msg: Record<string, unknown>): void {
+    const rec = inc.rec;
+    if (t === 'xe') {
+      this.enqueue(inc, () => this.finishIncoming(inc));
+    } else if (t === 'xc') {
+      if (FINAL.has(rec.state)) return;
+      rec.state = 'cancelled';
+      rec.error = typeof msg.reason === 'string' && msg.reason ? msg.reason : TEXT_PEER_CANCELLED;
+      this.dropPartial(inc);
+      this.handlers.onError?.(rec, rec.error);
+      this.later(() => this.forget(inc));
+    }
+  }
+
+  private async onOffer(msg: Record<string, unknown>): Promise<void> {
+    const items = (Array.isArray(msg.items) ? msg.items.slice(0, MAX_ITEMS) : []) as TransferItem[];
+    const meta = msg.meta && typeof msg.meta === 'object' && !Array.isArray(msg.meta) ? msg.meta as Record<string, unknown> : {};
+    const rec: TransferRecord = {
+      id: Number(msg.id) >>> 0, dir: 'in', purpose: typeof msg.purpose === 'string' ? msg.purpose : '',
+      meta, items, total: typeof msg.total === 'number' && Number.isFinite(msg.total) ? msg.total : 0,
+      done: 0, state: 'pending', name: summarize(items), count: items.filter((i) => !i?.dir).length,
+      current: '', startedAt: 0, rate: 0, written: 0, lastAck: 0,
+    };
+    const inc: Incoming = { rec, index: -1, handle: null, pending: [], pendingLen: 0, queue: Promise.resolve(), lastReport: -Infinity };
+    const previous = this.incoming.get(rec.id);
+    if (previous) this.dropPartial(previous);
+    this.incoming.set(rec.id, inc);
+
+    let decision: OfferDecision | null | undefined;
+    try {
+      decision = await this.handlers.onOffer(rec);
+    } catch (err) {
+      decision = { accept: false, reason: textOf(err) };
+    }
+    if (rec.state !== 'pending') return; // cancelled or aborted while the owner decided
+    if (!decision || !decision.accept) {
+      rec.state = 'error';
+      rec.error = decision?.reason || TEXT_REFUSED;
+      this.sendJson({ t: 'xr', id: rec.id, ok: false, reason: rec.error });
+      if (this.incoming.get(rec.id) === inc) this.incoming.delete(rec.id);
+      return;
+    }
+    try {
+      rec.base = String(decision.base ?? '');
+      rec.tops = topsOf(items);
+      if (decision.unique) rec.renamed = await this.files.uniqueNames(rec.base, rec.tops);
+      for (const item of items) {
+        if (rec.state !== 'pending') return;
+        const rel = mapRel(item?.rel, rec.renamed);
+        if (item?.dir) {
+          await this.files.mkdir(rec.base, rel);
+        } else if (!item?.size) {
+          const h = await this.files.openWrite(rec.base, rel);
+          await this.files.close(h);
+        }
+      }
+      if (rec.state !== 'pending') return;
+      rec.state = 'receiving';
+      rec.startedAt = now();
+      this.report(inc);
+      this.sendJson({ t: 'xr', id: rec.id, ok: true });
+    } catch (err) {
+      if (rec.state !== 'pending') return;
+      const text = textOf(err);
+      rec.state = 'error';
+      rec.error = text;
+      this.sendJson({ t: 'xr', id: rec.id, ok: false, reason: text });
+      this.handlers.onError?.(rec, text);
+      this.later(() => this.forget(inc));
+    }
+  }
+
+  private async finishIncoming(inc: Incoming): Promise<void> {
+    const rec = inc.rec;
+    if (rec.state !== 'receiving') return;
+    await this.flush(inc);
+    if (inc.handle !== null) {
+      const h = inc.handle;
+      inc.handle = null;
+      await this.files.close(h);
+    }
+    if (rec.state !== 'receiving') return;
+    rec.state = 'done';
+    rec.current = '';
+    this.sendJson({ t: 'xd', id: rec.id });
+    this.report(inc);
+    const base = rec.base ?? '';
+    const paths = (rec.tops ?? []).map((top) => joinPath(base, rec.renamed?.[top] ?? top));
+    this.handlers.onComplete?.(rec, { base, paths });
+    this.later(() => this.forget(inc));
+  }
+
+  private failIncoming(inc: Incoming, text: string): void {
+    const rec = inc.rec;
+    if (rec.state === 'error' || rec.state === 'cancelled') return;
+    rec.state = 'error';
+    rec.error = text;
+    this.sendJson({ t: 'xc', id: rec.id, reason: text });
+    this.dropPartial(inc);
+    this.handlers.onError?.(rec, text);
+    this.later(() => this.forget(inc));
+  }
+
+  /** Closes and deletes the file being written: it is incomplete. */
+  private dropPartial(inc: Incoming): void {
+    inc.pending = [];
+    inc.pendingLen = 0;
+    if (inc.handle === null) return;
+    const h = inc.handle;
+    inc.handle = null;
+    this.files.close(h, true).catch(() => undefined);
+  }
+
+  private forget(inc: Incoming): void {
+    if (this.incoming.get(inc.rec.id) === inc) this.incoming.delete(inc.rec.id);
+  }
+
+  private abortAll(reason: string): void {
+    for (const out of this.outgoing.values()) {
+      if (FINAL.has(out.rec.state)) continue;
+      out.rec.state = 'error';
+      out.rec.error = reason;
+      out.check?.();
+    }
+    for (const inc of this.incoming.values()) {
+      if (FINAL.has(inc.rec.state)) continue;
+      inc.rec.state = 'error';
+      inc.rec.error = reason;
+      this.dropPartial(inc);
+      this.handlers.onError?.(inc.rec, reason);
+      this.later(() => this.forget(inc));
+    }
+  }
+
+  // ---- shared ----
+
+  private sendJson(msg: Record<string, unknown>): void {
+    if (this.channel.readyState !== 'open') return;
+    try { this.channel.send(JSON.stringify(msg)); } catch { /* closing: the close event follows */ }
+  }
+
+  private report(entry: Outgoing | Incoming): void {
+    const rec = entry.rec;
+    const t = now();
+    const moving = rec.state === 'sending' || rec.state === 'receiving';
+    if (moving && t - entry.lastReport < PROGRESS_MS) return;
+    entry.lastReport = t;
+    if (rec.startedAt) {
+      const secs = (t - rec.startedAt) / 1000;
+      rec.rate = secs < 0.3 ? 0 : rec.done / secs;
+    }
+    this.handlers.onProgress?.(rec);
+  }
+
+  private later(fn: () => void): void {
+    const timer = setTimeout(() => { this.timers.delete(timer); fn(); }, RETENTION_MS);
+    this.timers.add(timer);
+  }
+}

@@ -1,0 +1,381 @@
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, mkdir, writeFile, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  TransferManager, chunkSizeFor, summarize, joinPath, WINDOW, ACK_EVERY, WRITE_BATCH, HIGH_WATER,
+  type TransferHandlers, type TransferRecord, type OfferDecision, type CompleteResult, type TransferFiles,
+  type TransferItem,
+} from '../../src/renderer/shared/transfer.js';
+import { channelPair, type MemoryChannel } from './helpers/channel-pair.js';
+import { FolderFiles } from './helpers/folder-files.js';
+
+const roots: string[] = [];
+after(async () => { for (const r of roots) await rm(r, { recursive: true, force: true }); });
+
+async function tempDir(): Promise<string> {
+  const d = await mkdtemp(join(tmpdir(), 'velgu-xfer-'));
+  roots.push(d);
+  return d;
+}
+
+interface Side {
+  tm: TransferManager;
+  ch: MemoryChannel;
+  files: FolderFiles;
+  errors: Array<{ rec: TransferRecord; text: string }>;
+  completed: Array<{ rec: TransferRecord; result?: CompleteResult }>;
+  progress: TransferRecord[];
+  offers: TransferRecord[];
+}
+
+function side(ch: MemoryChannel, decide: (rec: TransferRecord) => OfferDecision | null | Promise<OfferDecision | null>, files: TransferFiles = new FolderFiles()): Side {
+  const s = { ch, files: files as FolderFiles, errors: [], completed: [], progress: [], offers: [] } as unknown as Side;
+  const handlers: TransferHandlers = {
+    onOffer: (rec) => { s.offers.push(rec); return decide(rec); },
+    onProgress: (rec) => { s.progress.push({ ...rec }); },
+    onComplete: (rec, result) => { s.completed.push({ rec, result }); },
+    onError: (rec, text) => { s.errors.push({ rec, text }); },
+  };
+  s.tm = new TransferManager(ch, files, handlers, 262144);
+  return s;
+}
+
+function pair(decide: (rec: TransferRecord) => OfferDecision | null | Promise<OfferDecision | null>, opts: { bytesPerTurn?: number; receiverFiles?: TransferFiles; senderFiles?: TransferFiles } = {}) {
+  const [a, b] = channelPair(opts.bytesPerTurn);
+  const sender = side(a, () => ({ accept: false }), opts.senderFiles);
+  const receiver = side(b, decide, opts.receiverFiles);
+  return { sender, receiver, close: () => { sender.tm.dispose(); receiver.tm.dispose(); } };
+}
+
+const until = async (cond: () => boolean, ms = 10000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+
+describe('pure helpers', () => {
+  test('chunk size follows the transport message size', () => {
+    for (const [max, chunk] of [[262144, 262080], [undefined, 65472], [0, 65472], [16000, 16384], [1 << 20, 262080]] as const) {
+      assert.equal(chunkSizeFor(max), chunk, `max ${max}`);
+    }
+  });
+
+  test('summaries', () => {
+    const cases: Array<[TransferItem[], string]> = [
+      [[{ rel: 'a.txt', size: 1, dir: false }], 'a.txt'],
+      [[{ rel: 'Fotoğraflar', size: 0, dir: true }, ...[1, 2, 3].map((i) => ({ rel: `Fotoğraflar/${i}.jpg`, size: 1, dir: false }))], 'Fotoğraflar (3 dosya)'],
+      [[{ rel: 'x', size: 0, dir: true }, { rel: 'x\\1', size: 1, dir: false }, { rel: 'x/2', size: 1, dir: false },
+        { rel: 'y', size: 0, dir: true }, { rel: 'y/3', size: 1, dir: false }, { rel: 'y/4', size: 1, dir: false }, { rel: 'y/5', size: 1, dir: false }], '2 öğe (5 dosya)'],
+    ];
+    for (const [items, text] of cases) assert.equal(summarize(items), text);
+  });
+
+  test('joinPath puts exactly one separator of the platform', () => {
+    const cases: Array<[string, string, string]> = [
+      ['/home/ayşe/İndirilenler', 'linux', '/home/ayşe/İndirilenler/rapor.pdf'],
+      ['/tmp/Velgu/x//', 'linux', '/tmp/Velgu/x/rapor.pdf'],
+      ['/tmp/x\\', 'linux', '/tmp/x/rapor.pdf'],
+      ['C:\\Users\\a\\Downloads\\\\', 'win32', 'C:\\Users\\a\\Downloads\\rapor.pdf'],
+      ['C:\\Users\\a/', 'win32', 'C:\\Users\\a\\rapor.pdf'],
+    ];
+    for (const [base, platform, want] of cases) assert.equal(joinPath(base, 'rapor.pdf', platform), want);
+  });
+});
+
+describe('TransferManager', () => {
+  test('a folder tree arrives byte for byte, batched, acknowledged and reported', async () => {
+    const src = await tempDir();
+    const dst = await tempDir();
+    await mkdir(join(src, 'Proje', 'alt'), { recursive: true });
+    const big = randomBytes(5 * 1024 * 1024 + 12345);
+    const mid = randomBytes(262080 * 2 + 1);
+    await writeFile(join(src, 'Proje', 'büyük.bin'), big);
+    await writeFile(join(src, 'Proje', 'alt', 'orta.bin'), mid);
+    await writeFile(join(src, 'Proje', 'alt', 'boş.txt'), '');
+    const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }));
+    const rec = await sender.tm.send([join(src, 'Proje')], 'download');
+    close();
+
+    assert.equal(rec.state, 'done');
+    assert.equal(rec.done, big.length + mid.length);
+    assert.deepEqual(await readFile(join(dst, 'Proje', 'büyük.bin')), big);
+    assert.deepEqual(await readFile(join(dst, 'Proje', 'alt', 'orta.bin')), mid);
+    assert.equal((await stat(join(dst, 'Proje', 'alt', 'boş.txt'))).size, 0);
+    assert.deepEqual(receiver.completed.map((c) => c.result), [{ base: dst, paths: [join(dst, 'Proje')] }]);
+    assert.equal(receiver.offers[0]!.name, 'Proje (3 dosya)');
+    assert.equal(receiver.offers[0]!.purpose, 'download');
+
+    // Control flow on the wire, in order.
+    const sent = sender.ch.sentTypes();
+    assert.equal(sent[0], 'xb');
+    assert.equal(sent.at(-1), 'xe');
+    assert.ok(!JSON.stringify(sender.ch.texts[0]).includes(src), 'absolute paths never travel');
+    const answers = receiver.ch.sentTypes();
+    assert.equal(answers[0], 'xr');
+    assert.equal(answers.at(-1), 'xd');
+    const acks = receiver.ch.texts.filter((m) => m.t === 'xa').map((m) => m.n as number);
+    assert.ok(acks.length >= 2 && acks.every((n, i) => i === 0 || n > acks[i - 1]!));
+    assert.ok(acks.every((n, i) => n - (i ? acks[i - 1]! : 0) >= ACK_EVERY));
+
+    // Every write is a batch of at least 1 MiB except the last one of each file.
+    const writes = (receiver.files as FolderFiles).writes;
+    assert.equal(writes.reduce((a, b) => a + b, 0), big.length + mid.length);
+    assert.ok(writes.filter((n) => n < WRITE_BATCH).length <= 2, `writes: ${writes}`);
+
+    // Progress while moving is throttled; the final reports carry done and a rate.
+    const last = receiver.progress.at(-1)!;
+    assert.equal(last.state, 'done');
+    assert.equal(last.done, big.length + mid.length);
+    assert.ok(receiver.progress.length < 20);
+  });
+
+  test('folders and empty files only: offer, ready, end, done; all exist before ready', async () => {
+    const src = await tempDir();
+    const dst = await tempDir();
+    await mkdir(join(src, 'Boş', 'iç', 'daha'), { recursive: true });
+    await writeFile(join(src, 'Boş', 'iç', 'sıfır.txt'), '');
+    const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }));
+    let seenAtReady: boolean[] = [];
+    receiver.ch.onSend = (data) => {
+      if (typeof data === 'string' && JSON.parse(data).t === 'xr') {
+        seenAtReady = [join(dst, 'Boş', 'iç', 'daha'), join(dst, 'Boş', 'iç', 'sıfır.txt')].map((p) => existsSync(p));
+      }
+    };
+    await sender.tm.send([join(src, 'Boş')], 'upload');
+    close();
+    assert.deepEqual(seenAtReady, [true, true]);
+    assert.deepEqual(sender.ch.sentTypes(), ['xb', 'xe']);
+    assert.deepEqual(receiver.ch.sentTypes(), ['xr', 'xd']);
+  });
+
+  test('refused offers fail the send with their reason; an offer is cut to 200000 items', async () => {
+    const cases: Array<[OfferDecision | null, string]> = [
+      [null, 'Aktarım reddedildi.'],
+      [{ accept: false }, 'Aktarım reddedildi.'],
+      [{ accept: false, reason: 'Dosya aktarımına izin verilmedi.' }, 'Dosya aktarımına izin verilmedi.'],
+    ];
+    for (const [decision, reason] of cases) {
+      const { sender, receiver, close } = pair(() => decision);
+      const items = Array.from({ length: 250000 }, (_, i) => ({ rel: `k/${i}.txt`, size: 1, dir: false, abs: `/yok/${i}` }));
+      await assert.rejects(sender.tm.sendItems(items, 250000, 'upload'), { message: reason });
+      close();
+      assert.equal(receiver.offers[0]!.items.length, 200000);
+      assert.equal(receiver.errors.length, 0, 'a refusal calls no error handler on the receiver');
+      assert.deepEqual(sender.errors.map((e) => e.text), [reason]);
+      assert.ok(!sender.ch.sentTypes().includes('xc'), 'a refused transfer sends no cancel');
+      assert.equal(receiver.tm.active().length + sender.tm.active().length, 0);
+    }
+  });
+
+  test('unique names: "rapor.pdf" lands as "rapor (1).pdf" and the result lists it', async () => {
+    const src = await tempDir();
+    const dst = await tempDir();
+    const body = randomBytes(300000);
+    await writeFile(join(src, 'rapor.pdf'), body);
+    await writeFile(join(dst, 'rapor.pdf'), 'eski');
+    const { sender, receiver, close } = pair(() => ({ accept: true, base: dst, unique: true }));
+    await sender.tm.send([join(src, 'rapor.pdf')], 'upload');
+    close();
+    assert.equal(await readFile(join(dst, 'rapor.pdf'), 'utf8'), 'eski');
+    assert.deepEqual(await readFile(join(dst, 'rapor (1).pdf')), body);
+    assert.deepEqual(receiver.completed[0]!.result!.paths, [join(dst, 'rapor (1).pdf')]);
+    assert.deepEqual(receiver.completed[0]!.rec.renamed, { 'rapor.pdf': 'rapor (1).pdf' });
+  });
+
+  test('a path that climbs out of the receiving folder fails the prepared offer', async () => {
+    const dst = await tempDir();
+    const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }));
+    const items = [{ rel: '../dışarı.txt', size: 0, dir: false, abs: '/x' }];
+    await assert.rejects(sender.tm.sendItems(items, 0, 'upload'), { message: 'invalid-path' });
+    close();
+    assert.deepEqual(receiver.errors.map((e) => e.text), ['invalid-path']);
+    assert.deepEqual(await readdir(join(dst, '..')).then((n) => n.includes('dışarı.txt')), false);
+  });
+
+  for (const [label, badIndex] of [['a folder', 0], ['an item past the end', 99]] as const) {
+    test(`a chunk for ${label} fails both sides and deletes the partial file`, async () => {
+      const src = await tempDir();
+      const dst = await tempDir();
+      await mkdir(join(src, 'd'));
+      await writeFile(join(src, 'd', 'a.bin'), randomBytes(3 * 1024 * 1024));
+      const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }));
+      let injected = false;
+      sender.ch.onSend = (data) => {
+        if (typeof data === 'string' || injected) return;
+        injected = true;
+        const id = new DataView(data).getUint32(0);
+        queueMicrotask(() => {
+          const frame = new Uint8Array(8 + 10);
+          new DataView(frame.buffer).setUint32(0, id);
+          new DataView(frame.buffer).setUint32(4, badIndex);
+          sender.ch.send(frame);
+        });
+      };
+      await assert.rejects(sender.tm.send([join(src, 'd')], 'download'), { message: 'Geçersiz aktarım verisi.' });
+      await until(() => receiver.errors.length > 0);
+      close();
+      assert.deepEqual(receiver.errors.map((e) => e.text), ['Geçersiz aktarım verisi.']);
+      assert.deepEqual(sender.errors.map((e) => e.text), ['Geçersiz aktarım verisi.']);
+      assert.equal(receiver.errors[0]!.rec.state, 'error');
+      await until(() => !existsSync(join(dst, 'd', 'a.bin')));
+      assert.ok(existsSync(join(dst, 'd')), 'the folder made before ready stays');
+      assert.ok(!sender.ch.sentTypes().includes('xc'), 'the sender does not answer a cancel with another');
+    });
+  }
+
+  test('closing the channel mid-file fails every transfer and deletes only the file being written', async () => {
+    const src = await tempDir();
+    const dst = await tempDir();
+    await mkdir(join(src, 'iki'));
+    const small = randomBytes(100000);
+    await writeFile(join(src, 'iki', '1-küçük.bin'), small);
+    await writeFile(join(src, 'iki', '2-büyük.bin'), randomBytes(40 * 1024 * 1024));
+    await writeFile(join(src, 'tek.bin'), randomBytes(40 * 1024 * 1024));
+    const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }), { bytesPerTurn: 512 * 1024 });
+    const one = sender.tm.send([join(src, 'iki')], 'download');
+    const two = sender.tm.send([join(src, 'tek.bin')], 'download');
+    await until(() => receiver.progress.some((p) => p.current.endsWith('2-büyük.bin') && p.done > 8 * 1024 * 1024));
+    sender.ch.close();
+    await assert.rejects(one, { message: 'Bağlantı kapandı.' });
+    await assert.rejects(two, { message: 'Bağlantı kapandı.' });
+    await until(() => receiver.errors.length === 2);
+    close();
+    assert.deepEqual(receiver.errors.map((e) => e.text), ['Bağlantı kapandı.', 'Bağlantı kapandı.']);
+    await until(() => !existsSync(join(dst, 'iki', '2-büyük.bin')) && !existsSync(join(dst, 'tek.bin')));
+    assert.deepEqual(await readFile(join(dst, 'iki', '1-küçük.bin')), small, 'a completed file stays');
+    assert.equal(sender.tm.active().length + receiver.tm.active().length, 0);
+  });
+
+  for (const who of ['sender', 'receiver'] as const) {
+    test(`a cancel from the ${who} ends both sides with one cancel message`, async () => {
+      const src = await tempDir();
+      const dst = await tempDir();
+      await writeFile(join(src, 'uzun.bin'), randomBytes(64 * 1024 * 1024));
+      const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }), { bytesPerTurn: 1024 * 1024 });
+      const done = sender.tm.send([join(src, 'uzun.bin')], 'upload');
+      await until(() => receiver.progress.some((p) => p.done > 4 * 1024 * 1024));
+      const canceller = who === 'sender' ? sender : receiver;
+      const id = canceller.tm.active()[0]!.id;
+      canceller.tm.cancel(id, 'Kullanıcı vazgeçti.');
+      canceller.tm.cancel(id, 'ikinci kez');
+      await assert.rejects(done, { message: 'Kullanıcı vazgeçti.' });
+      await until(() => !existsSync(join(dst, 'uzun.bin')));
+      close();
+      assert.equal(canceller.ch.sentTypes().filter((t) => t === 'xc').length, 1);
+      const other = who === 'sender' ? receiver : sender;
+      assert.ok(!other.ch.sentTypes().includes('xc'));
+      if (who === 'sender') assert.deepEqual(receiver.errors.map((e) => e.text), ['Kullanıcı vazgeçti.']);
+      assert.deepEqual(sender.errors.map((e) => e.text), ['Kullanıcı vazgeçti.']);
+    });
+  }
+
+  test('a cancel of a finished transfer does nothing', async () => {
+    const src = await tempDir();
+    const dst = await tempDir();
+    await writeFile(join(src, 'a.txt'), 'merhaba');
+    const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }));
+    const rec = await sender.tm.send([join(src, 'a.txt')], 'upload');
+    sender.tm.cancel(rec.id);
+    receiver.tm.cancel(rec.id);
+    close();
+    assert.equal(rec.state, 'done');
+    assert.ok(!sender.ch.sentTypes().includes('xc') && !receiver.ch.sentTypes().includes('xc'));
+    assert.equal(await readFile(join(dst, 'a.txt'), 'utf8'), 'merhaba');
+  });
+
+  test('send with nothing to send fails with its text', async () => {
+    const { sender, close } = pair(() => ({ accept: true, base: '/tmp' }));
+    await assert.rejects(sender.tm.send(['göreli/yol'], 'upload'), { message: 'Gönderilecek dosya bulunamadı.' });
+    close();
+  });
+
+  test('malformed input on the channel is ignored', async () => {
+    const dst = await tempDir();
+    const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }));
+    for (const bad of ['{', '[1]', 'null', JSON.stringify({ t: 'xa', id: 5, n: 9 }), JSON.stringify({ t: 'zz', id: 1 })]) sender.ch.send(bad);
+    sender.ch.send(new Uint8Array(5));
+    sender.ch.send(new Uint8Array(20));
+    await new Promise((r) => setTimeout(r, 20));
+    close();
+    assert.equal(receiver.errors.length + receiver.offers.length, 0);
+    assert.deepEqual(receiver.ch.texts, []);
+  });
+});
+
+/** Content that is generated, not stored: byte at offset o of any file is o mod 251. */
+class GeneratedFiles implements TransferFiles {
+  private readonly pattern = Uint8Array.from({ length: (1 << 20) + 251 }, (_, i) => i % 251);
+  private readonly pos = new Map<number, number>();
+  private next = 1;
+  readonly sizes = new Map<number, number>();
+  readonly written = new Map<string, number>();
+  private readonly paths = new Map<number, string>();
+  bad = 0;
+
+  constructor(private readonly files: Record<string, number>) {}
+
+  async enumerate(): Promise<{ items: TransferItem[]; total: number }> {
+    const items = Object.entries(this.files).map(([rel, size]) => ({ rel, size, dir: false, abs: `/gen/${rel}` }));
+    return { items, total: items.reduce((a, i) => a + i.size, 0) };
+  }
+  async openRead(path: string): Promise<number> {
+    const h = this.next++;
+    this.pos.set(h, 0);
+    this.sizes.set(h, this.files[path.slice(5)]!);
+    return h;
+  }
+  async read(handle: number, length: number): Promise<Uint8Array | null> {
+    const at = this.pos.get(handle)!;
+    const n = Math.min(length, this.sizes.get(handle)! - at);
+    if (n <= 0) return null;
+    this.pos.set(handle, at + n);
+    return this.pattern.subarray(at % 251, (at % 251) + n);
+  }
+  async close(): Promise<void> {}
+  async uniqueNames(_b: string, names: string[]): Promise<Record<string, string>> { return Object.fromEntries(names.map((n) => [n, n])); }
+  async mkdir(): Promise<void> {}
+  async openWrite(_base: string, rel: string): Promise<number> {
+    const h = this.next++;
+    this.paths.set(h, rel);
+    this.written.set(rel, 0);
+    return h;
+  }
+  async write(handle: number, bytes: Uint8Array): Promise<void> {
+    const rel = this.paths.get(handle)!;
+    const at = this.written.get(rel)!;
+    const mid = bytes.byteLength >> 1;
+    if (bytes[0] !== at % 251 || bytes[mid] !== (at + mid) % 251 || bytes[bytes.byteLength - 1] !== (at + bytes.byteLength - 1) % 251) this.bad++;
+    this.written.set(rel, at + bytes.byteLength);
+  }
+}
+
+test('a transfer past 4 GiB keeps its window moving with full byte counts', async () => {
+  const size = 2 ** 32 + 300 * 1024 * 1024 + 4321;
+  const gen = new GeneratedFiles({ 'dev.iso': size });
+  const { sender, receiver, close } = pair(() => ({ accept: true, base: '/gen-out' }), { senderFiles: gen, receiverFiles: gen, bytesPerTurn: 16 * 1024 * 1024 });
+  let maxAhead = 0;
+  let maxBuffered = 0;
+  sender.ch.onSend = (data) => {
+    if (typeof data === 'string') return;
+    const rec = sender.tm.active()[0];
+    if (rec) maxAhead = Math.max(maxAhead, rec.done - rec.acked!);
+    maxBuffered = Math.max(maxBuffered, sender.ch.bufferedAmount);
+  };
+  const rec = await sender.tm.send(['/gen/dev.iso'], 'download');
+  close();
+  assert.equal(rec.done, size);
+  assert.equal(gen.written.get('dev.iso'), size);
+  assert.equal(gen.bad, 0, 'every written batch holds the bytes of its offset');
+  const acks = receiver.ch.texts.filter((m) => m.t === 'xa').map((m) => m.n as number);
+  assert.ok(acks.some((n) => n > 2 ** 31) && acks.some((n) => n > 2 ** 32), 'counts go past 2 and 4 GiB');
+  assert.ok(acks.every((n, i) => i === 0 || n > acks[i - 1]!), 'counts only grow');
+  assert.equal(rec.acked, acks.at(-1));
+  assert.ok(maxAhead < WINDOW, `sender stayed within the window (${maxAhead})`);
+  assert.ok(maxBuffered < HIGH_WATER + 262080, `send buffer stayed under the limit (${maxBuffered})`);
+});
