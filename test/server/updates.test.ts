@@ -1,0 +1,71 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { writeFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { startServer, type TestServer } from '../support/server.js';
+
+describe('installer downloads', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.stop());
+
+  it('answers 404 while the releases folder holds no installer', async () => {
+    writeFileSync(join(server.dataDir, 'releases', 'notlar.txt'), 'not an installer');
+    assert.equal((await fetch(`${server.url}/indir/surum`)).status, 404);
+    const page = await fetch(`${server.url}/indir`);
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /Henüz indirilebilir bir sürüm yok/);
+  });
+
+  it('describes and serves the newest installer', async () => {
+    const older = Buffer.from('eski kurulum');
+    const newest = Buffer.alloc(70_000, 7);
+    writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-1.0.9.exe'), older);
+    writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-1.0.10.exe'), newest);
+    const res = await fetch(`${server.url}/indir/surum`);
+    assert.equal(res.status, 200);
+    const doc = (await res.json()) as { version: string; size: number; sha256: string; url: string };
+    assert.deepEqual(doc, {
+      version: '1.0.10',
+      size: newest.length,
+      sha256: createHash('sha256').update(newest).digest('hex'),
+      url: '/indir/Velgu-Kurulum-1.0.10.exe',
+    });
+
+    for (const path of [doc.url, '/indir/Velgu-Kurulum.exe']) {
+      const file = await fetch(server.url + path);
+      assert.equal(file.status, 200, path);
+      assert.equal(file.headers.get('content-length'), String(newest.length));
+      assert.ok(Buffer.from(await file.arrayBuffer()).equals(newest), path);
+    }
+    const old = await fetch(`${server.url}/indir/Velgu-Kurulum-1.0.9.exe`);
+    assert.ok(Buffer.from(await old.arrayBuffer()).equals(older));
+    assert.match(await (await fetch(`${server.url}/indir`)).text(), /1\.0\.10/);
+
+    // A replaced file is hashed again.
+    const rebuilt = Buffer.alloc(10, 1);
+    writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-1.0.10.exe'), rebuilt);
+    const again = (await (await fetch(`${server.url}/indir/surum`)).json()) as { size: number; sha256: string };
+    assert.deepEqual([again.size, again.sha256], [10, createHash('sha256').update(rebuilt).digest('hex')]);
+    rmSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-1.0.10.exe'));
+    assert.equal(((await (await fetch(`${server.url}/indir/surum`)).json()) as { version: string }).version, '1.0.9');
+  });
+
+  it('serves nothing outside the releases folder', async () => {
+    for (const path of [
+      '/indir/velgu-server.db',
+      '/indir/..%2Fvelgu-server.db',
+      '/indir/%2e%2e/velgu-server.db',
+      '/indir/notlar.txt',
+      '/indir/Velgu-Kurulum-2.0.0.exe',
+      '/indir/Velgu-Kurulum-1.0.9.exe%00.db',
+    ]) {
+      const r = await fetch(server.url + path);
+      assert.equal(r.status, 404, path);
+      await r.arrayBuffer();
+    }
+  });
+});
