@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { deriveKey, proof } from '../../src/main/credentials.js';
 import { OFFLINE_TEXT } from '../../src/main/sessions/index.js';
+import type { FakeWindow } from '../../src/platform/fake.js';
 import { FakeClock, settle, signalsTo, waitFor } from './support/fakes.js';
 import { fakeBroker } from './support/installation.js';
 
@@ -146,6 +147,83 @@ test('openViewer refuses a short ID and the own ID before any window opens', asy
     assert.throws(() => b.sessions.openViewer('98765432', ''), { message: 'ID 9 haneli olmalı.' });
     assert.throws(() => b.sessions.openViewer('111-111-111', ''), { message: 'Kendi bilgisayarınıza bağlanamazsınız.' });
     assert.equal(b.shell.created.length, 0);
+  } finally {
+    await b.close();
+  }
+});
+
+test('a locked-out viewer is refused at the request for 10 minutes after its oldest counted failure', async () => {
+  const clock = new FakeClock();
+  const b = await fakeBroker({ clock });
+  try {
+    const fail = (id: string, viewerId = '333333333') => {
+      b.signaling.request({ sessionId: id, viewerId });
+      b.signaling.deliver(id, 'auth', { proofTemp: 'yanlış', proofPerm: 'yanlış' });
+    };
+    for (let i = 0; i < 5; i++) {
+      fail(`f${i}`);
+      await waitFor(() => b.signaling.signalsOf('reject', `f${i}`)[0], `reject f${i}`);
+      clock.advance(60_000);
+    }
+    assert.deepEqual(b.signaling.signalsOf('reject').map((s) => s.payload.reason), ['bad-password', 'bad-password', 'bad-password', 'bad-password', 'locked']);
+    // The oldest failure is now 5 minutes old: 5 remain inside the window.
+    b.signaling.request({ sessionId: 'g1', viewerId: '333333333' });
+    assert.deepEqual(b.signaling.signalsOf('reject', 'g1').map((s) => s.payload.reason), ['locked']);
+    assert.equal(b.signaling.signalsOf('challenge', 'g1').length, 0);
+    assert.equal(b.sessions.hosts.size, 0);
+    b.signaling.request({ sessionId: 'other', viewerId: '444444444' });
+    assert.equal(b.signaling.signalsOf('challenge', 'other').length, 1, 'other viewers are not affected');
+    // 10 minutes after the oldest failure only four remain.
+    clock.advance(5 * 60_000 + 1);
+    b.signaling.request({ sessionId: 'g2', viewerId: '333333333' });
+    assert.equal(b.signaling.signalsOf('challenge', 'g2').length, 1);
+  } finally {
+    await b.close();
+  }
+});
+
+test('a second auth, and one after acceptance, change nothing', async () => {
+  const b = await fakeBroker();
+  try {
+    b.signaling.request({ sessionId: 'x' });
+    const ch = b.signaling.signalsOf('challenge', 'x')[0]!.payload;
+    assert.equal(ch.permSalt, null);
+    const key = await deriveKey(b.sessions.tempPassword, ch.tempSalt, ch.iter);
+    const good = { proofTemp: proof(key, String(ch.nonce), 'x') };
+    b.signaling.deliver('x', 'auth', good);
+    b.signaling.deliver('x', 'auth', { proofTemp: 'wrong' });
+    await waitFor(() => b.sessions.hosts.get('x')?.state === 'active', 'active');
+    b.signaling.deliver('x', 'auth', { proofTemp: 'wrong' });
+    b.signaling.deliver('x', 'auth', {});
+    await settle(50);
+    assert.equal(b.sessions.hosts.get('x')?.state, 'active');
+    assert.deepEqual(b.signaling.signals.filter((s) => s.sessionId === 'x').map((s) => s.kind), ['challenge', 'accept']);
+    assert.equal(b.panels().length, 1);
+  } finally {
+    await b.close();
+  }
+});
+
+test('the recent list: newest first, one entry per ID, at most 60', async () => {
+  const clock = new FakeClock();
+  const b = await fakeBroker({ clock });
+  try {
+    const old = Array.from({ length: 60 }, (_, i) => ({ id: String(100000000 + i), name: `PC ${i}`, at: i }));
+    b.data.set({ recent: old });
+    const lists: unknown[] = [];
+    b.sessions.on('recent', (l) => lists.push(l));
+    for (const target of ['100000005', '555555555']) {
+      const win = b.sessions.openViewer(target, '').win as FakeWindow;
+      const r = (await win.invoke('viewer:start')) as { sessionId: string };
+      b.signaling.deliver(r.sessionId, 'challenge', { ...challenge, hostName: `Yeni ${target}` });
+      b.signaling.deliver(r.sessionId, 'accept', { perms: {}, hostName: 'x' });
+    }
+    const recent = b.data.get('recent');
+    assert.equal(recent.length, 60);
+    assert.deepEqual(recent.slice(0, 3).map((e) => [e.id, e.name]), [['555555555', 'Yeni 555555555'], ['100000005', 'Yeni 100000005'], ['100000000', 'PC 0']]);
+    assert.equal(new Set(recent.map((e) => e.id)).size, 60);
+    assert.equal(recent.at(-1)!.id, '100000058', 'the oldest fell off');
+    assert.equal(lists.length, 2);
   } finally {
     await b.close();
   }
