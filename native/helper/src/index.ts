@@ -1,0 +1,198 @@
+// The Linux helper program: commands as JSON lines on standard input, answers and events
+// as JSON lines on standard output, diagnostics on standard error. It applies remote
+// input, serves the clipboard, lists the monitors and streams the screen.
+import { createInterface } from 'node:readline';
+import type { WebSocket, RawData } from 'ws';
+import { XConn, type Rect } from './xconn.js';
+import { InputEngine, rectOf, type InputMessage } from './input.js';
+import { Clipboard } from './clipboard.js';
+import { listDisplays } from './displays.js';
+import { openGrant } from './grants.js';
+import { CaptureStream } from './capture.js';
+import { CursorWatcher } from './cursor.js';
+
+type Command = { c?: unknown; rid?: unknown; [field: string]: unknown };
+type Answer = Record<string, unknown>;
+
+function out(msg: object): void {
+  process.stdout.write(JSON.stringify(msg) + '\n');
+}
+
+const dry = process.env.VELGU_DRY_INPUT === '1';
+let x: XConn | null = null;
+try {
+  x = await XConn.connect(process.env.DISPLAY);
+} catch (err) {
+  console.error('X sunucusuna bağlanılamadı:', err instanceof Error ? err.message : err);
+}
+if (x && !x.ext.xtest) console.error('XTEST eklentisi yok: uzaktan giriş uygulanamaz.');
+
+let lastFailed = 0;
+const engine = new InputEngine(x, {
+  failed() {
+    // One notice a second is enough for the windows to tell the viewer.
+    const now = Date.now();
+    if (now - lastFailed < 1000) return;
+    lastFailed = now;
+    out({ ev: 'input-failed' });
+  },
+  dry(tag, m) {
+    out({ ev: 'dry-input', c: 'input', tag, m });
+  },
+}, dry);
+
+let clipboard: Clipboard | null = null;
+let cursor: CursorWatcher | null = null;
+if (x) {
+  clipboard = new Clipboard(x);
+  await clipboard.init().catch((err: unknown) => {
+    console.error('Pano izlenemiyor:', err instanceof Error ? err.message : err);
+    clipboard = null;
+  });
+  clipboard?.on('change', (seq, files) => out({ ev: 'clip', seq, files }));
+  cursor = new CursorWatcher(x);
+  x.on('error', (err) => console.error('X hatası:', err.message));
+  x.on('closed', () => {
+    console.error('X sunucusu bağlantısı kapandı.');
+    process.exit(2);
+  });
+}
+
+// Direct input links and unused input grants, per session.
+const links = new Map<string, Set<WebSocket>>();
+const inputGrants = new Map<string, Set<() => void>>();
+
+function cutLinks(tag: string): void {
+  for (const cancel of inputGrants.get(tag) ?? []) cancel();
+  inputGrants.delete(tag);
+  for (const ws of links.get(tag) ?? []) ws.close();
+  links.delete(tag);
+}
+
+function need<T>(v: T | null, what = 'no-display'): T {
+  if (v === null) throw new Error(what);
+  return v;
+}
+
+function tagOf(cmd: Command): string {
+  if (typeof cmd.tag !== 'string' || !cmd.tag) throw new Error('invalid-tag');
+  return cmd.tag;
+}
+
+function rectArg(cmd: Command): Rect {
+  const r = rectOf(cmd);
+  if (!r) throw new Error('invalid-rect');
+  return r;
+}
+
+async function handle(cmd: Command): Promise<Answer> {
+  switch (cmd.c) {
+    case 'clip-get-files':
+      return { files: await need(clipboard).getFiles() };
+    case 'clip-set-files': {
+      const files = Array.isArray(cmd.files) ? cmd.files : [];
+      // A file list holds absolute paths only.
+      if (files.length === 0 || !files.every((f): f is string => typeof f === 'string' && f.startsWith('/'))) return { ok: false };
+      return { ok: await need(clipboard).setFiles(files) };
+    }
+    case 'clip-get-text':
+      return { text: await need(clipboard).getText() };
+    case 'clip-set-text':
+      if (typeof cmd.text !== 'string') return { ok: false };
+      return { ok: await need(clipboard).setText(cmd.text) };
+    case 'displays':
+      return { displays: await listDisplays(need(x)) };
+    case 'cap-grant': {
+      const conn = need(x);
+      const rect = rectArg(cmd);
+      const watcher = need(cursor);
+      const g = await openGrant((ws) => new CaptureStream(conn, ws, rect, watcher));
+      return { port: g.port, token: g.token };
+    }
+    case 'input-grant': {
+      const tag = tagOf(cmd);
+      const rect = rectOf(cmd);
+      if (rect) engine.setRect(tag, rect);
+      let cancel: () => void = () => {};
+      const g = await openGrant((ws) => {
+        inputGrants.get(tag)?.delete(cancel);
+        let set = links.get(tag);
+        if (!set) links.set(tag, (set = new Set()));
+        set.add(ws);
+        ws.on('close', () => links.get(tag)?.delete(ws));
+        ws.on('error', () => {});
+        ws.on('message', (data: RawData, isBinary: boolean) => {
+          if (isBinary || !links.get(tag)?.has(ws)) return;
+          let m: unknown;
+          try {
+            m = JSON.parse(data.toString());
+          } catch {
+            return;
+          }
+          if (m && typeof m === 'object' && !Array.isArray(m)) void engine.apply(tag, m as InputMessage);
+        });
+      });
+      cancel = g.cancel;
+      let pending = inputGrants.get(tag);
+      if (!pending) inputGrants.set(tag, (pending = new Set()));
+      pending.add(cancel);
+      return { port: g.port, token: g.token };
+    }
+    case 'input-rect':
+      engine.setRect(tagOf(cmd), rectArg(cmd));
+      return { ok: true };
+    case 'input': {
+      const m = cmd.m;
+      if (m && typeof m === 'object' && !Array.isArray(m)) await engine.apply(typeof cmd.tag === 'string' ? cmd.tag : '', m as InputMessage);
+      return { ok: true };
+    }
+    case 'input-revoke':
+      cutLinks(tagOf(cmd));
+      return { ok: true };
+    case 'input-end': {
+      const tag = tagOf(cmd);
+      cutLinks(tag);
+      await engine.end(tag);
+      return { ok: true };
+    }
+    case 'lock':
+      await engine.apply('', { t: 'lock' });
+      return { ok: true };
+    default:
+      throw new Error('unknown-command');
+  }
+}
+
+async function onLine(line: string): Promise<void> {
+  let cmd: Command;
+  try {
+    const parsed: unknown = JSON.parse(line);
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    cmd = parsed as Command;
+  } catch {
+    return;
+  }
+  const rid = typeof cmd.rid === 'number' && cmd.rid > 0 ? cmd.rid : null;
+  try {
+    const answer = await handle(cmd);
+    if (rid !== null) out({ ...answer, rid });
+  } catch (err) {
+    const error = err instanceof Error ? err.message : String(err);
+    if (rid !== null) out({ rid, error });
+    else console.error(`Komut başarısız (${String(cmd.c)}):`, error);
+  }
+}
+
+async function shutdown(): Promise<void> {
+  engine.releaseEverything();
+  clipboard?.close();
+  if (x) {
+    await Promise.race([x.sync(), new Promise((r) => setTimeout(r, 500))]).catch(() => {});
+  }
+  process.exit(0);
+}
+
+const rl = createInterface({ input: process.stdin, crlfDelay: Infinity });
+rl.on('line', (line) => void onLine(line));
+rl.on('close', () => void shutdown());
+out({ ev: 'ready' });

@@ -1,0 +1,234 @@
+// What the helper tests share: a private X server, the real helper program on it, and a
+// second X client (the x11 package) that watches what reaches the X server.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { createInterface } from 'node:readline';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import x11 from 'x11';
+import type { XClient, XDisplay, XEvent } from 'x11';
+import { startXvfb, type Xvfb } from '../support/xvfb.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const launcher = join(root, 'resources', 'helper', 'velgu-helper');
+
+export type Msg = Record<string, unknown>;
+
+export class HelperProc extends EventEmitter<{ event: [msg: Msg] }> {
+  private rid = 0;
+  private readonly waiting = new Map<number, (m: Msg) => void>();
+  readonly events: Msg[] = [];
+  readonly exited: Promise<number | null>;
+
+  constructor(readonly proc: ChildProcess) {
+    super();
+    createInterface({ input: proc.stdout! }).on('line', (line) => {
+      const m = JSON.parse(line) as Msg;
+      if (typeof m.rid === 'number') {
+        this.waiting.get(m.rid)?.(m);
+        this.waiting.delete(m.rid);
+      } else {
+        this.events.push(m);
+        this.emit('event', m);
+      }
+    });
+    proc.stderr!.on('data', (d: Buffer) => process.stderr.write(`[helper] ${d}`));
+    this.exited = new Promise((resolve) => proc.once('exit', (code) => resolve(code)));
+  }
+
+  send(cmd: Msg): void {
+    this.proc.stdin!.write(JSON.stringify(cmd) + '\n');
+  }
+
+  request(cmd: Msg, ms = 5000): Promise<Msg> {
+    const rid = ++this.rid;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer to ${String(cmd.c)}`)), ms);
+      this.waiting.set(rid, (m) => {
+        clearTimeout(timer);
+        if (typeof m.error === 'string') reject(new Error(m.error));
+        else resolve(m);
+      });
+      this.send({ ...cmd, rid });
+    });
+  }
+
+  /** The next event matching, including one that already arrived after `from`. */
+  waitEvent(pred: (m: Msg) => boolean, ms = 5000, from = 0): Promise<Msg> {
+    const seen = this.events.slice(from).find(pred);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.off('event', on);
+        reject(new Error('event did not come'));
+      }, ms);
+      const on = (m: Msg) => {
+        if (!pred(m)) return;
+        clearTimeout(timer);
+        this.off('event', on);
+        resolve(m);
+      };
+      this.on('event', on);
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.proc.stdin!.end();
+    const timer = setTimeout(() => this.proc.kill('SIGKILL'), 3000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+export async function startHelper(display: string, env: NodeJS.ProcessEnv = {}): Promise<HelperProc> {
+  const proc = spawn(launcher, [], {
+    env: { ...process.env, DISPLAY: display, VELGU_NODE: process.execPath, ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const h = new HelperProc(proc);
+  await h.waitEvent((m) => m.ev === 'ready', 10_000);
+  return h;
+}
+
+/** A second X client on the test's server. */
+export class Observer {
+  private constructor(readonly client: XClient, readonly display: XDisplay) {}
+
+  static connect(display: string): Promise<Observer> {
+    return new Promise((resolve, reject) => {
+      const client = x11.createClient({ display }, (err, disp) => (err ? reject(err) : resolve(new Observer(client, disp))));
+      client.on('error', (err: Error) => reject(err));
+    });
+  }
+
+  get root(): number {
+    return this.display.screen[0]!.root;
+  }
+
+  close(): void {
+    this.client.terminate();
+  }
+
+  pointer(): Promise<{ x: number; y: number }> {
+    return new Promise((resolve, reject) => this.client.QueryPointer(this.root, (err, p) => (err ? reject(err) : resolve({ x: p.rootX, y: p.rootY }))));
+  }
+
+  atom(name: string): Promise<number> {
+    return new Promise((resolve, reject) => this.client.InternAtom(false, name, (err, a) => (err ? reject(err) : resolve(a))));
+  }
+
+  /** A mapped, focused window that collects the events it is sent. */
+  async window(x: number, y: number, w: number, h: number, mask: number, color = 0x336699): Promise<{ id: number; events: XEvent[] }> {
+    const c = this.client;
+    const id = c.AllocID();
+    const events: XEvent[] = [];
+    c.on('event', (ev: XEvent) => {
+      if (ev.wid === id || ev.window === id) events.push(ev);
+    });
+    c.CreateWindow(id, this.root, x, y, w, h, 0, 0, 1, 0, { eventMask: mask, backgroundPixel: color, overrideRedirect: 1 });
+    c.MapWindow(id);
+    await this.sync();
+    c.SetInputFocus(id, 1);
+    await this.sync();
+    return { id, events };
+  }
+
+  sync(): Promise<void> {
+    return new Promise((resolve, reject) => this.client.GetInputFocus((err: unknown) => (err ? reject(err) : resolve())));
+  }
+
+  /** Keysyms of every key code (the package's own reply parser drops the last key code). */
+  keymap(): Promise<{ min: number; per: number; map: number[][] }> {
+    const c = this.client;
+    const min = this.display.min_keycode;
+    const count = this.display.max_keycode - min + 1;
+    return new Promise((resolve, reject) => {
+      c.seq_num++;
+      c.replies[c.seq_num] = [(b: Buffer, per: number) => {
+        const map: number[][] = [];
+        for (let i = 0; i < count; i++) map.push(Array.from({ length: per }, (_, j) => b.readUInt32LE(24 + (i * per + j) * 4)));
+        return { min, per, map };
+      }, (err, res) => {
+        if (err) reject(err);
+        else resolve(res as { min: number; per: number; map: number[][] });
+      }];
+      c.pack_stream.pack('CxSCCxx', [101, 2, min, count]);
+      c.pack_stream.flush();
+    });
+  }
+
+  /** Converts the CLIPBOARD to a target and reads the value (small values only). */
+  async readSelection(targetName: string): Promise<Buffer | null> {
+    const c = this.client;
+    const [clipboard, target, prop] = [await this.atom('CLIPBOARD'), await this.atom(targetName), await this.atom('OBSERVER_SEL')];
+    const win = c.AllocID();
+    c.CreateWindow(win, this.root, 0, 0, 1, 1, 0, 0, 2, 0, {});
+    const notified = new Promise<XEvent | null>((resolve) => {
+      const timer = setTimeout(() => resolve(null), 3000);
+      const on = (ev: XEvent) => {
+        if (ev.name === 'SelectionNotify' && ev.requestor === win) {
+          clearTimeout(timer);
+          c.off('event', on);
+          resolve(ev);
+        }
+      };
+      c.on('event', on);
+    });
+    c.ConvertSelection(win, clipboard, target, prop, 0);
+    const ev = await notified;
+    if (!ev || !ev.property) return null;
+    const value = await new Promise<{ type: number; data: Buffer }>((resolve, reject) =>
+      c.GetProperty(1, win, prop, 0, 0, 1 << 20, (err, p) => (err ? reject(err) : resolve(p))));
+    c.DestroyWindow(win);
+    return value.data;
+  }
+
+  /** Takes the CLIPBOARD with these contents (target name → bytes) and serves it. */
+  async ownSelection(contents: Record<string, Buffer>): Promise<void> {
+    const c = this.client;
+    const clipboard = await this.atom('CLIPBOARD');
+    const targets = new Map<number, Buffer>();
+    for (const [name, data] of Object.entries(contents)) targets.set(await this.atom(name), data);
+    const TARGETS = await this.atom('TARGETS');
+    const win = c.AllocID();
+    c.CreateWindow(win, this.root, 0, 0, 1, 1, 0, 0, 2, 0, {});
+    c.on('event', (ev: XEvent) => {
+      if (ev.name !== 'SelectionRequest' || ev.owner !== win) return;
+      const target = ev.target as number;
+      const property = ev.property as number;
+      let ok = true;
+      if (target === TARGETS) {
+        const list = Buffer.alloc(4 * (targets.size + 1));
+        [TARGETS, ...targets.keys()].forEach((a, i) => list.writeUInt32LE(a, i * 4));
+        c.ChangeProperty(0, ev.requestor as number, property, 4, 32, list);
+      } else if (targets.has(target)) {
+        c.ChangeProperty(0, ev.requestor as number, property, target, 8, targets.get(target)!);
+      } else ok = false;
+      const n = Buffer.alloc(32);
+      n[0] = 31;
+      n.writeUInt32LE(ev.time as number, 4);
+      n.writeUInt32LE(ev.requestor as number, 8);
+      n.writeUInt32LE(clipboard, 12);
+      n.writeUInt32LE(target, 16);
+      n.writeUInt32LE(ok ? property : 0, 20);
+      c.SendEvent(ev.requestor as number, 0, 0, n);
+    });
+    c.SetSelectionOwner(win, clipboard, 0);
+    await this.sync();
+  }
+
+  /** Fills a rectangle of the root window with one colour (0xRRGGBB). */
+  fill(x: number, y: number, w: number, h: number, color: number): Promise<void> {
+    const c = this.client;
+    const gc = c.AllocID();
+    c.CreateGC(gc, this.root, { foreground: color, subwindowMode: 1 });
+    c.PolyFillRectangle(this.root, gc, [x, y, w, h]);
+    return this.sync();
+  }
+}
+
+export async function withX(width = 640, height = 480): Promise<Xvfb> {
+  return startXvfb(width, height);
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
