@@ -1,13 +1,18 @@
-import { test, describe } from 'node:test';
+import { test, describe, before, after } from 'node:test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { join as pjoin } from 'node:path';
+import { tmpdir } from 'node:os';
+import { createServer as createNetServer, type Socket } from 'node:net';
 import assert from 'node:assert/strict';
 import type { IRetryPolicy } from '@microsoft/signalr';
 import {
   Signaling, reconnectDelay, defaultConnectionFactory, hubUrl, RETRY_POLICY,
-  type HubConnectionLike, type SignalingSettings, type SignalingState, type Timers,
+  type HubConnectionLike, type SignalingEvents, type SignalingSettings, type SignalingState, type Timers,
 } from '../../src/main/signaling.js';
 import { randomBytes } from 'node:crypto';
 import { seal, unseal, setSealKeyForTesting } from '../../src/main/seal.js';
-import type { JsonStore, Settings } from '../../src/main/stores.js';
+import { createStores, type JsonStore, type Settings } from '../../src/main/stores.js';
+import { startServer, type TestServer } from '../support/server.js';
 
 setSealKeyForTesting(randomBytes(32));
 // The real settings store must fit what the client asks of it.
@@ -304,5 +309,123 @@ describe('calls and profile', () => {
       { urls: 'turn:t2.test', username: 'u' },
     ]);
     assert.equal('credential' in sig.iceServers()[2]!, false);
+  });
+});
+
+// ---------- against the real server process ----------
+
+describe('against the real server', () => {
+  const cleanup: (() => Promise<void> | void)[] = [];
+  after(async () => { for (const fn of cleanup.reverse()) await fn(); });
+
+  async function install(serverUrl: string) {
+    const dir = mkdtempSync(pjoin(tmpdir(), 'velgu-sig-'));
+    const stores = createStores({ dir, env: {} });
+    stores.settings.set({ serverUrl, displayName: '' });
+    const sig = new Signaling(stores.settings, { hostName: () => 'PC-7', version: '1.0.0' });
+    cleanup.push(async () => { await sig.stop(); rmSync(dir, { recursive: true, force: true }); });
+    return { dir, sig, settings: stores.settings, file: pjoin(dir, 'settings.json') };
+  }
+
+  function next<K extends keyof SignalingEvents>(sig: Signaling, event: K, ms = 5000): Promise<SignalingEvents[K]> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${event} within ${ms} ms`)), ms);
+      sig.once(event, ((...args: SignalingEvents[K]) => { clearTimeout(timer); resolve(args); }) as never);
+    });
+  }
+
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+    cleanup.push(() => server.stop());
+  });
+
+  test('registers, keeps its identity across restarts, and relays requests, signals and messages', async () => {
+    const a = await install(server.url);
+    const b = await install(`${server.url}/`);
+    const statuses: string[] = [];
+    a.sig.on('status', (s) => statuses.push(s));
+    await a.sig.start();
+    await b.sig.start();
+    assert.deepEqual(statuses, ['connecting', 'online']);
+    const idA = a.sig.info!.deviceId;
+    assert.match(idA, /^[1-9]\d{8}$/);
+    const onDisk = JSON.parse(readFileSync(a.file, 'utf8')) as { deviceId: string; deviceSecret: string };
+    assert.equal(onDisk.deviceId, idA, 'flushed at once');
+    assert.match(onDisk.deviceSecret, /^enc:/);
+
+    // the same identity again: kept, nothing written
+    const before = readFileSync(a.file, 'utf8');
+    await a.sig.start();
+    assert.equal(a.sig.info!.deviceId, idA);
+    assert.equal(readFileSync(a.file, 'utf8'), before);
+    assert.equal(a.sig.info!.publicIp, '127.0.0.1');
+
+    const idB = b.sig.info!.deviceId;
+    const requested = next(b.sig, 'session-request');
+    const answer = (await a.sig.invoke('RequestSession', idB)) as { ok: boolean; sessionId: string };
+    assert.equal(answer.ok, true);
+    const [req] = await requested;
+    assert.deepEqual({ ...req, viewerIp: '' }, { sessionId: answer.sessionId, viewerId: idA, viewerName: 'PC-7', viewerIp: '' });
+
+    const signalled = next(a.sig, 'signal');
+    await b.sig.signal(answer.sessionId, 'challenge', { nonce: 'n1', iter: 100000 });
+    assert.deepEqual(await signalled, [answer.sessionId, 'challenge', { nonce: 'n1', iter: 100000 }]);
+
+    const messaged = next(b.sig, 'message');
+    const sent = (await a.sig.invoke('SendMessage', idB, 'merhaba')) as { ok: boolean };
+    assert.equal(sent.ok, true);
+    const [msg] = await messaged;
+    assert.equal(msg.fromId, idA);
+    assert.equal(msg.text, 'merhaba');
+    assert.ok(Number.isFinite(Date.parse(msg.at)));
+  });
+
+  test('a second connection with the same identity replaces the first', async () => {
+    const a = await install(server.url);
+    await a.sig.start();
+    const twin = await install(server.url);
+    twin.settings.set({ deviceId: a.settings.get('deviceId'), deviceSecret: a.settings.get('deviceSecret') });
+    const replaced = next(a.sig, 'replaced');
+    await twin.sig.start();
+    await replaced;
+    assert.equal(twin.sig.info!.deviceId, a.sig.info!.deviceId);
+    await a.sig.stop(); // otherwise the two would keep taking the ID from each other
+  });
+
+  test('moving to another server while an attempt hangs: only the new connection counts', async () => {
+    // A server that accepts connections and never answers.
+    const sockets: Socket[] = [];
+    const blackHole = createNetServer((s) => sockets.push(s));
+    await new Promise<void>((r) => blackHole.listen(0, '127.0.0.1', r));
+    cleanup.push(() => { for (const s of sockets) s.destroy(); blackHole.close(); });
+    const port = (blackHole.address() as { port: number }).port;
+
+    const other = await startServer();
+    cleanup.push(() => other.stop());
+    const c = await install(`http://127.0.0.1:${port}`);
+    const statuses: string[] = [];
+    c.sig.on('status', (s) => statuses.push(s));
+    const hanging = c.sig.start();
+    await new Promise((r) => setTimeout(r, 100));
+    c.settings.set({ serverUrl: other.url });
+    await c.sig.start();
+    assert.equal(c.sig.state, 'online');
+    // the old attempt now fails late: it must change nothing
+    for (const s of sockets) s.destroy();
+    await hanging;
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(c.sig.state, 'online');
+    assert.deepEqual(statuses, ['connecting', 'online']);
+    assert.equal(await c.sig.invoke('QueryStatus', [c.sig.info!.deviceId]).then((m) => (m as Record<string, boolean>)[c.sig.info!.deviceId]), true);
+  });
+
+  test('losing the server turns the state to connecting at once', async () => {
+    const own = await startServer();
+    const c = await install(own.url);
+    await c.sig.start();
+    const lost = next(c.sig, 'status', 10000);
+    await own.stop();
+    assert.deepEqual(await lost, ['connecting']);
   });
 });
