@@ -59,6 +59,8 @@ export class Incoming {
 
   private recordFailure(viewerId: string): void {
     const now = this.ctx.now();
+    // Histories of viewers that stopped trying age out here, so the map does not grow without end.
+    for (const id of [...this.failures.keys()]) if (id !== viewerId) this.recentFailures(id);
     this.failures.set(viewerId, [...this.recentFailures(viewerId), now]);
     this.globalFailures = this.globalFailures.filter((t) => t >= now - FAILURE_WINDOW);
     this.globalFailures.push(now);
