@@ -269,3 +269,16 @@ test('a remembered password is used for an empty one and forgotten at its first 
   assert.equal(third.result.needsApproval, true);
   await settle(50);
 });
+
+test('closing the viewer window while approval is pending closes the panel on the other side', async () => {
+  const a = await install('Alp');
+  const b = await install('Bige');
+  const { v, win, result } = await connect(a, b, '');
+  const panel = await waitFor(() => b.panels()[0], 'approval panel');
+  win.close();
+  await waitFor(() => panel.isDestroyed(), 'panel closed');
+  assert.equal(v.state, 'ended');
+  assert.equal(a.sessions.viewers.size, 0);
+  assert.equal(b.sessions.hosts.has(result.sessionId), false);
+  assert.deepEqual(b.helper.sentOf('input-end'), [{ c: 'input-end', tag: result.sessionId }]);
+});
