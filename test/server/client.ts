@@ -1,5 +1,5 @@
 // What the server tests share: hub clients as the application builds them, event queues, REST calls.
-import { HubConnectionBuilder, HttpTransportType, type HubConnection } from '@microsoft/signalr';
+import { HubConnectionBuilder, HttpTransportType, LogLevel, type HubConnection } from '@microsoft/signalr';
 
 export interface Registration {
   deviceId: string;
@@ -73,6 +73,7 @@ export interface Device {
 export async function connect(url: string, direct = false): Promise<HubConnection> {
   const conn = new HubConnectionBuilder()
     .withUrl(`${url}/hub`, direct ? { skipNegotiation: true, transport: HttpTransportType.WebSockets } : {})
+    .configureLogging(LogLevel.None)
     .build();
   await conn.start();
   return conn;
