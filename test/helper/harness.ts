@@ -157,30 +157,57 @@ export class Observer {
     });
   }
 
-  /** Converts the CLIPBOARD to a target and reads the value (small values only). */
+  /** Converts the CLIPBOARD to a target and reads the value, incrementally when offered so. */
   async readSelection(targetName: string): Promise<Buffer | null> {
     const c = this.client;
-    const [clipboard, target, prop] = [await this.atom('CLIPBOARD'), await this.atom(targetName), await this.atom('OBSERVER_SEL')];
+    const [clipboard, target, prop, INCR] = [await this.atom('CLIPBOARD'), await this.atom(targetName), await this.atom('OBSERVER_SEL'), await this.atom('INCR')];
     const win = c.AllocID();
-    c.CreateWindow(win, this.root, 0, 0, 1, 1, 0, 0, 2, 0, {});
-    const notified = new Promise<XEvent | null>((resolve) => {
-      const timer = setTimeout(() => resolve(null), 3000);
-      const on = (ev: XEvent) => {
-        if (ev.name === 'SelectionNotify' && ev.requestor === win) {
-          clearTimeout(timer);
-          c.off('event', on);
-          resolve(ev);
-        }
-      };
-      c.on('event', on);
+    const newValues: XEvent[] = [];
+    let wake: (() => void) | null = null;
+    const on = (ev: XEvent) => {
+      if (ev.name === 'PropertyNotify' && ev.wid === win && ev.atom === prop && ev.state === 0) {
+        newValues.push(ev);
+        wake?.();
+      }
+    };
+    c.on('event', on);
+    const nextValue = () => new Promise<void>((resolve, reject) => {
+      if (newValues.shift()) return resolve();
+      const timer = setTimeout(() => reject(new Error('no chunk')), 3000);
+      wake = () => { clearTimeout(timer); wake = null; newValues.shift(); resolve(); };
     });
-    c.ConvertSelection(win, clipboard, target, prop, 0);
-    const ev = await notified;
-    if (!ev || !ev.property) return null;
-    const value = await new Promise<{ type: number; data: Buffer }>((resolve, reject) =>
-      c.GetProperty(1, win, prop, 0, 0, 1 << 20, (err, p) => (err ? reject(err) : resolve(p))));
-    c.DestroyWindow(win);
-    return value.data;
+    const get = (del: number) => new Promise<{ type: number; data: Buffer }>((resolve, reject) =>
+      c.GetProperty(del, win, prop, 0, 0, 1 << 22, (err, p) => (err ? reject(err) : resolve(p))));
+    c.CreateWindow(win, this.root, 0, 0, 1, 1, 0, 0, 2, 0, { eventMask: 0x00400000 });
+    try {
+      const notified = new Promise<XEvent | null>((resolve) => {
+        const timer = setTimeout(() => resolve(null), 3000);
+        const onNotify = (ev: XEvent) => {
+          if (ev.name === 'SelectionNotify' && ev.requestor === win) {
+            clearTimeout(timer);
+            c.off('event', onNotify);
+            resolve(ev);
+          }
+        };
+        c.on('event', onNotify);
+      });
+      c.ConvertSelection(win, clipboard, target, prop, 0);
+      const ev = await notified;
+      if (!ev || !ev.property) return null;
+      const value = await get(1);
+      if (value.type !== INCR) return value.data;
+      newValues.length = 0;
+      const parts: Buffer[] = [];
+      for (;;) {
+        await nextValue();
+        const chunk = await get(1);
+        if (chunk.data.length === 0) return Buffer.concat(parts);
+        parts.push(chunk.data);
+      }
+    } finally {
+      c.off('event', on);
+      c.DestroyWindow(win);
+    }
   }
 
   /** Takes the CLIPBOARD with these contents (target name → bytes) and serves it. */
