@@ -127,10 +127,11 @@ function mergeLimits(base: Limits, patch: unknown, from: string): Limits {
   return out;
 }
 
-export const usage = `Kullanım: velgu-server [--host ADRES] [--port PORT] [--data KLASÖR]
+export const usage = `Kullanım: velgu-server [--host ADRES] [--port PORT] [--data KLASÖR] [--ensure-local]
   --host  dinlenecek adres (VELGU_SERVER_HOST, varsayılan 127.0.0.1)
   --port  port, 0 boş bir port seçer (VELGU_SERVER_PORT, varsayılan 5080)
   --data  veri klasörü (VELGU_SERVER_DATA, varsayılan $XDG_DATA_HOME/velgu-server)
+  --ensure-local  o adreste sunucu yanıt vermiyorsa arka planda başlatır ve çıkar
 Diğer ayarlar: <veri>/config.json (iceServers, turnSecret, turnTtlSeconds, trustProxy, limits)
 ve VELGU_SERVER_ICE, VELGU_TURN_SECRET, VELGU_SERVER_TRUST_PROXY, VELGU_SERVER_LIMITS.`;
 

@@ -1,11 +1,35 @@
 // velgu-server: the rendezvous server program.
 import { loadConfig, usage, ConfigError } from './config.js';
 import { VelguServer, PortInUseError } from './server.js';
+import { ensureLocalServer } from './ensure-local.js';
+
+/** `--ensure-local`: start a server in the background unless one already answers, then exit. */
+async function ensureLocal(argv: string[]): Promise<void> {
+  const config = loadConfig(argv);
+  if (config === 'help') return;
+  try {
+    const r = await ensureLocalServer({ host: config.host, port: config.port, dataDir: config.dataDir });
+    console.log(r.started ? `Velgü sunucusu başlatıldı: ${r.url} (günlük: ${r.logFile})` : `Velgü sunucusu zaten çalışıyor: ${r.url}`);
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
+  }
+}
 
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--ensure-local')) {
+    try {
+      await ensureLocal(argv.filter((a) => a !== '--ensure-local'));
+    } catch (err) {
+      console.error(err instanceof ConfigError ? err.message : err);
+      process.exit(2);
+    }
+    return;
+  }
   let config;
   try {
-    config = loadConfig(process.argv.slice(2));
+    config = loadConfig(argv);
   } catch (err) {
     console.error(err instanceof ConfigError ? err.message : err);
     process.exit(2);
