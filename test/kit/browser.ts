@@ -34,6 +34,7 @@ export async function startKitBrowser(): Promise<KitBrowser> {
   const [harness, gallery] = await Promise.all([bundle('test/kit/fixtures/harness.ts'), bundle('src/renderer/gallery/index.ts')]);
   const files: Record<string, [string, string | Buffer]> = {
     '/': ['text/html', HARNESS_HTML],
+    '/favicon.ico': ['image/x-icon', ''],
     '/harness.js': ['text/javascript', harness],
     '/shared/kit.css': ['text/css', readFileSync(join(root, 'src/renderer/shared/kit.css'))],
     '/gallery/': ['text/html', readFileSync(join(root, 'src/renderer/gallery/index.html'))],
@@ -67,8 +68,11 @@ export async function startKitBrowser(): Promise<KitBrowser> {
       const page = await context.newPage();
       page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
       page.on('pageerror', (e) => errors.push(e.message));
-      if (options.clock) await page.clock.install({ time: new Date('2026-03-02T10:00:00+03:00') });
+      const start = new Date('2026-03-02T10:00:00+03:00').getTime();
+      if (options.clock) await page.clock.install({ time: start });
       await page.goto(url + (options.path ?? '/'));
+      // The installed clock still follows real time until it is paused.
+      if (options.clock) await page.clock.pauseAt(start + 60_000);
       return page;
     },
     async close() {

@@ -33,7 +33,7 @@ function segmented(choices: string[], selected: number): HTMLElement {
 
 function tabs(): HTMLElement {
   const list = h('div', { class: 'tabs', role: 'tablist' });
-  const items: Array<[string, string, number | null]> = [['clock', 'Son bağlantılar', null], ['star', 'Adres defteri', 12], ['grid', 'Gruplar', 3], ['network', 'Ağdaki bilgisayarlar', 0]];
+  const items: Array<[string, string, number | null]> = [['clock', 'Son', null], ['star', 'Adres defteri', 12], ['grid', 'Gruplar', 3]];
   items.forEach(([name, label, count], i) => {
     list.appendChild(h('button', {
       type: 'button', class: i === 0 ? 'tab active' : 'tab', role: 'tab', 'aria-selected': String(i === 0),
