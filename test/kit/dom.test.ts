@@ -61,7 +61,11 @@ test('icons: sized line drawings hidden from assistive technology; unknown names
       return { cls: el.className, hidden: el.getAttribute('aria-hidden'), w: svg.getAttribute('width'), shapes: svg.childElementCount, stroke: svg.getAttribute('stroke-width'), fill: svg.getAttribute('fill') };
     };
     const blank = ICON_NAMES.filter((n) => icon(n).querySelector('svg')!.childElementCount === 0);
-    return { names: [...ICON_NAMES], blank, sized: read(icon('copy', 14, 'menu-icon')), plain: read(icon('copy')), unknown: read(icon('nope', 20)), proto: read(icon('constructor')) };
+    const button = window.velguKit.iconButton('copy', "ID'yi kopyala");
+    return {
+      names: [...ICON_NAMES], blank, sized: read(icon('copy', 14, 'menu-icon')), plain: read(icon('copy')), unknown: read(icon('nope', 20)), proto: read(icon('constructor')),
+      button: [button.title, button.getAttribute('aria-label'), button.type, button.className],
+    };
   });
   // Every name the windows use, each once.
   const names = 'monitor copy refresh eye eyeOff shield user users bell settings search plus x check message send star trash edit folder file drive upload download clipboard maximize minimize power keyboard mouse camera volume volumeX lock unlock grid network clock chevronDown chevronRight chevronLeft arrowUp logout info zap more link globe key cursor sliders layers fit share brand'.split(' ');
@@ -71,6 +75,7 @@ test('icons: sized line drawings hidden from assistive technology; unknown names
   assert.deepEqual(got.sized, { cls: 'ico menu-icon', hidden: 'true', w: '14', shapes: 2, stroke: '1.8', fill: 'none' });
   assert.equal(got.plain.w, '18');
   assert.deepEqual([got.unknown.w, got.unknown.shapes, got.proto.shapes], ['20', 0, 0]);
+  assert.deepEqual(got.button, ["ID'yi kopyala", "ID'yi kopyala", 'button', 'icon-btn'], 'the tooltip is the accessible name');
 });
 
 test('the gallery shows every icon by name and runs under the content policy', async () => {

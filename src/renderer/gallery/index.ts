@@ -1,14 +1,13 @@
 // Gallery of the interface kit: every icon by name and every building block, live.
 import {
-  h, icon, ICON_NAMES, toast, modal, confirmDialog, popupMenu, type MenuItem, type Child,
+  h, icon, iconButton, ICON_NAMES, toast, modal, confirmDialog, popupMenu, type MenuItem, type Child,
   formatId, formatPassword, formatBytes, formatDuration, clockTime, timeAgo, hueFor,
 } from '../shared/index.js';
 
 const card = (title: string, ...children: Child[]): HTMLElement =>
   h('section', { class: 'card' }, h('h3', { class: 'card-title' }, title), children);
 const row = (...children: Child[]): HTMLElement => h('div', { class: 'g-row' }, children);
-const iconButton = (name: string, tip: string, active = false): HTMLElement =>
-  h('button', { type: 'button', class: active ? 'icon-btn active' : 'icon-btn', title: tip, 'aria-label': tip }, icon(name));
+const toolButton = (name: string, tip: string, active = false): HTMLElement => iconButton(name, tip, undefined, active ? 'active' : undefined);
 
 function field(label: string, control: HTMLElement, after?: Child): HTMLElement {
   const id = `f-${label.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
@@ -120,8 +119,8 @@ function build(root: HTMLElement): void {
           h('button', { type: 'button', class: 'btn small ghost' }, 'Mesaj'), h('button', { type: 'button', class: 'btn primary', disabled: true }, 'Devre dışı'),
           h('button', { type: 'button', class: 'btn', disabled: true }, 'Devre dışı')),
         row(h('button', { type: 'button', class: 'btn primary large block' }, icon('link', 18), 'Bağlan')),
-        row(iconButton('copy', "ID'yi kopyala"), iconButton('eye', 'Göster / gizle'), iconButton('refresh', 'Yeni şifre üret'),
-          iconButton('bell', 'Mesajlar'), iconButton('settings', 'Ayarlar'), iconButton('keyboard', 'Klavye', true), iconButton('more', 'Diğer')),
+        row(toolButton('copy', "ID'yi kopyala"), toolButton('eye', 'Göster / gizle'), toolButton('refresh', 'Yeni şifre üret'),
+          toolButton('bell', 'Mesajlar'), toolButton('settings', 'Ayarlar'), toolButton('keyboard', 'Klavye', true), toolButton('more', 'Diğer')),
       ),
 
       card('Alanlar',

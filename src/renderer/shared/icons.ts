@@ -169,3 +169,15 @@ export function icon(name: string, size = 18, extraClass?: string): HTMLSpanElem
   wrap.appendChild(svg);
   return wrap;
 }
+
+/** A square icon button whose tooltip is also its accessible name, so screen readers announce it. */
+export function iconButton(name: string, tooltip: string, onClick?: (e: MouseEvent) => void, extraClass?: string): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = extraClass ? `icon-btn ${extraClass}` : 'icon-btn';
+  button.title = tooltip;
+  button.setAttribute('aria-label', tooltip);
+  if (onClick) button.addEventListener('click', onClick);
+  button.appendChild(icon(name));
+  return button;
+}
