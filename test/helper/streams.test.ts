@@ -75,8 +75,13 @@ test('capture: a full frame of the rectangle first, then only the damaged area',
   assert.equal(px(full.pixels, 300, 202, 152), 0x00ff00);
   assert.equal(px(full.pixels, 300, 299, 199), 0x000000);
 
-  // Cursor position and shape come as text.
+  // Cursor position (within the rectangle) and shape come as text; Xvfb's root cursor has no name.
   await cap.until(() => cap.texts.some((t) => t.t === 'cur') && cap.texts.some((t) => t.t === 'shape'));
+  const pointer = await obs.pointer();
+  assert.deepEqual(cap.texts.find((t) => t.t === 'cur'), { t: 'cur', x: pointer.x - 100, y: pointer.y - 50, v: true });
+  const shape = cap.texts.find((t) => t.t === 'shape')!;
+  assert.equal(shape.s, 'custom');
+  assert.equal(Buffer.from(shape.d as string, 'base64').length, (shape.w as number) * (shape.h as number) * 4);
 
   cap.ack();
   await obs.fill(150, 100, 8, 4, 0x0000ff);
@@ -135,6 +140,19 @@ test('the direct input link applies messages for its session until revoked', asy
   const closed = once(ws, 'close');
   await helper.request({ c: 'input-revoke', tag: 'd1' });
   await closed;
+});
+
+test('without an X server the helper still answers: input fails, the rest reports errors', async () => {
+  const blind = await startHelper(':999');
+  try {
+    await blind.request({ c: 'input', tag: 'x', m: { t: 'kd', code: 'KeyA' } });
+    await blind.waitEvent((e) => e.ev === 'input-failed');
+    await assert.rejects(blind.request({ c: 'clip-get-text' }), { message: 'no-display' });
+    await assert.rejects(blind.request({ c: 'frobnicate' }), { message: 'unknown-command' });
+  } finally {
+    await blind.stop();
+  }
+  assert.equal(await blind.exited, 0);
 });
 
 test('dry-input mode reports input instead of applying it', async () => {

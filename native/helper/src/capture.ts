@@ -136,11 +136,11 @@ export class CaptureStream {
     } catch (err) {
       return this.fail(err instanceof Error && err.message ? err.message : 'Ekran görüntüsü alınamadı.');
     }
-    this.cursor.on('pos', this.onPos);
-    this.cursor.on('shape', this.onShape);
     this.watching = true;
     await this.cursor.acquire();
     if (this.stopped) return;
+    this.cursor.on('pos', this.onPos);
+    this.cursor.on('shape', this.onShape);
     this.sendText(this.cursor.shape);
     this.sendCursor(true);
   }

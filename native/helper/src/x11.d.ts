@@ -92,3 +92,9 @@ declare module 'x11' {
 
   export const eventMask: Record<string, number>;
 }
+
+declare module 'x11/lib/unpackstream.js' {
+  /** The package's reply reader; `get` queues a read of a fixed number of bytes. */
+  const UnpackStream: { prototype: { get(length: number, callback: (data: Buffer) => void): void } };
+  export default UnpackStream;
+}

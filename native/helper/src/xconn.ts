@@ -2,7 +2,38 @@
 // few requests the x11 package lacks (sent raw in the protocol's own encoding).
 import { EventEmitter } from 'node:events';
 import x11 from 'x11';
+import UnpackStream from 'x11/lib/unpackstream.js';
 import type { XClient, XDisplay, XEvent, XExtension, XError } from 'x11';
+
+// The package reads fixed-size replies one byte at a time: about 110 ms for one
+// 1920×1080 picture. Reading them as whole slices of the received chunks takes a few.
+class SliceRead {
+  private readonly data: Buffer;
+  private got = 0;
+  constructor(private readonly length: number, private readonly callback: (data: Buffer) => void) {
+    this.data = Buffer.allocUnsafe(length);
+  }
+  execute(s: { readlist: Buffer[]; offset: number; length: number }): boolean {
+    while (this.got < this.length) {
+      const b = s.readlist[0];
+      if (!b) return false;
+      const n = Math.min(b.length - s.offset, this.length - this.got);
+      b.copy(this.data, this.got, s.offset, s.offset + n);
+      this.got += n;
+      s.length -= n;
+      if (s.offset + n >= b.length) {
+        s.readlist.shift();
+        s.offset = 0;
+      } else s.offset += n;
+    }
+    this.callback(this.data);
+    return true;
+  }
+}
+UnpackStream.prototype.get = function get(this: { read_queue: unknown[]; resume(): void }, length: number, callback: (data: Buffer) => void) {
+  this.read_queue.push(new SliceRead(length, callback));
+  this.resume();
+};
 
 export interface Extensions {
   xtest: XExtension | null;
