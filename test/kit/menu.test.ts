@@ -84,11 +84,13 @@ test('presses: the opening press keeps the menu, an outside press closes it and 
   await setup(page, { left: 100, top: 100, width: 80, height: 30 });
   await page.click('#anchor');
   assert.equal(await page.locator('.menu').count(), 1);
+  assert.equal(await page.getAttribute('#anchor', 'aria-expanded'), 'true');
   await page.locator('.menu-header').click();
   await page.locator('.menu-item.disabled').click({ force: true });
   assert.equal(await page.locator('.menu').count(), 1, 'header and disabled rows are inert');
   await page.click('#other');
   assert.equal(await page.locator('.menu').count(), 0);
+  assert.equal(await page.getAttribute('#anchor', 'aria-expanded'), 'false');
 
   await page.click('#anchor');
   await page.locator('.menu-item', { hasText: 'Gerçek boyut' }).click();

@@ -184,8 +184,8 @@ test('the first field of the body gets the focus 30 ms after opening', async () 
   assert.equal(await focused(), 'ad');
 });
 
-test('dialog structure: labelled modal box, buttons in order, no foot without actions', async () => {
-  const page = await kit.open();
+test('dialog structure: labelled modal box, buttons in order, no foot without actions, a tall body scrolls', async () => {
+  const page = await kit.open({ height: 500 });
   const shape = await page.evaluate(() => {
     const { modal, h } = window.velguKit;
     const a = modal({ title: 'Başlık <b>', body: ['metin', [h('span', null, 'iç'), ['derin']], null, false], actions: [{ label: 'Vazgeç' }, { label: 'Sil', kind: 'danger' }] });
@@ -199,11 +199,14 @@ test('dialog structure: labelled modal box, buttons in order, no foot without ac
       foot: !!m.el.querySelector('.modal-foot'),
       width: m.el.getBoundingClientRect().width,
     });
-    return [read(a), read(b)];
+    const tall = modal({ title: 'Uzun', body: h('div', { style: { height: '2000px' } }), actions: [{ label: 'Tamam' }] });
+    const box = tall.el.getBoundingClientRect();
+    return [read(a), read(b), { top: box.top, bottom: box.bottom, scrolls: tall.body.scrollHeight > tall.body.clientHeight, foot: tall.el.querySelector('.modal-foot')!.getBoundingClientRect().bottom <= box.bottom }];
   });
   assert.deepEqual(shape, [
     { role: 'dialog', modal: 'true', label: 'Başlık <b>', body: 'metiniçderin', buttons: ['btn:Vazgeç', 'btn danger:Sil'], foot: true, width: 460 },
     { role: 'dialog', modal: 'true', label: 'Boş', body: 'x', buttons: [], foot: false, width: 320 },
+    { top: 24, bottom: 476, scrolls: true, foot: true },
   ]);
 });
 

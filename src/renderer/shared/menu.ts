@@ -108,11 +108,13 @@ export function popupMenu(anchor: Element, items: MenuItem[]): () => void {
     window.removeEventListener('keydown', onKey, true);
     const hadFocus = menu.contains(document.activeElement);
     menu.remove();
+    anchor.setAttribute('aria-expanded', 'false');
     if ((restoreFocus || hadFocus) && anchor instanceof HTMLElement && anchor.isConnected) anchor.focus({ preventScroll: true });
   }
   const closeThis = (): void => close();
 
   document.body.appendChild(menu);
+  anchor.setAttribute('aria-expanded', 'true');
   const a = anchor.getBoundingClientRect();
   const m = menu.getBoundingClientRect();
   const x = Math.min(a.left, window.innerWidth - m.width - EDGE);
