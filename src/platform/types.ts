@@ -33,6 +33,8 @@ export interface WindowOptions {
   backgroundThrottling: boolean;
   backgroundColor: string;
   iconPath: string;
+  /** Not shown until show() is called (the home window of a start in the tray). */
+  startHidden?: boolean;
 }
 
 export interface WindowEvents {
@@ -116,6 +118,8 @@ export interface BridgeDispatcher {
 }
 
 export interface Shell {
+  /** Routes every bridge call of every window to this dispatcher (usually the `Ipc`). */
+  attach(dispatcher: BridgeDispatcher): void;
   /** `process.platform`-style identifier handed to pages as `velgu.platform`. */
   readonly platform: string;
   /** An installed (packaged) build; a development build allows developer tools. */

@@ -1,0 +1,7 @@
+// `velgu` as every page sees it.
+import type { VelguApi } from './members.js';
+
+declare global {
+  // eslint-disable-next-line no-var
+  var velgu: VelguApi;
+}

@@ -1,0 +1,132 @@
+// The object `velgu` that every window's page gets before its own scripts run.
+// It adds no logic: each member forwards to one channel of the main process.
+import { MEMBERS } from './members.js';
+import {
+  BINDING, BOOT, DEV_KEY, FILES, RECEIVER, WINDOW_MARK, decodeWire, encodeWire,
+  type Base64Codec, type BootInfo, type MainMessage, type PageMessage,
+} from './wire.js';
+
+type Listener = (...args: unknown[]) => void;
+
+interface Uint8ArrayBase64 {
+  fromBase64?(text: string): Uint8Array;
+}
+
+(() => {
+  const g = globalThis as unknown as Record<string, unknown>;
+  if (g.velgu) return;
+  const post = g[BINDING] as ((payload: string) => void) | undefined;
+  if (typeof post !== 'function') return;
+  // The page reaches the main process only through `velgu`.
+  const boot = (g[BOOT] ?? { platform: 'linux', devTools: false }) as BootInfo;
+  try { delete g[BINDING]; delete g[BOOT]; } catch { /* keep going */ }
+
+  if (location.hash.startsWith(WINDOW_MARK)) {
+    history.replaceState(history.state, '', location.pathname + location.search);
+  }
+
+  const U8 = Uint8Array as unknown as Uint8ArrayBase64;
+  const codec: Base64Codec = {
+    encode: (bytes) => {
+      const own = bytes as Uint8Array & { toBase64?(): string };
+      if (typeof own.toBase64 === 'function') return own.toBase64();
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    },
+    decode: (text) => {
+      if (typeof U8.fromBase64 === 'function') return U8.fromBase64(text);
+      const s = atob(text);
+      const out = new Uint8Array(s.length);
+      for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+      return out;
+    },
+  };
+
+  const send = (msg: PageMessage): void => post(encodeWire(msg, codec));
+  let nextId = 1;
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const listeners = new Map<string, Set<Listener>>();
+  const files = new Map<number, File>();
+
+  const request = (ch: string, args: unknown[]): Promise<unknown> => new Promise((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    send({ t: 'r', id, ch, a: args });
+  });
+
+  const subscribe = (ch: string, listener: Listener): (() => void) => {
+    // A wrapper of our own, so that the same listener may be registered twice and
+    // each returned function removes exactly its own registration.
+    const wrapper: Listener = (...args) => listener(...args);
+    let set = listeners.get(ch);
+    if (!set) listeners.set(ch, (set = new Set()));
+    set.add(wrapper);
+    return () => { set.delete(wrapper); };
+  };
+
+  const receive = (text: string): void => {
+    const msg = decodeWire(text, codec) as MainMessage;
+    if (msg.t === 'e') {
+      const set = listeners.get(msg.ch);
+      if (!set) return;
+      for (const l of [...set]) {
+        try { l(...msg.a); } catch (err) { console.error(err); }
+      }
+      return;
+    }
+    const p = pending.get(msg.id);
+    if (!p) return;
+    pending.delete(msg.id);
+    if (msg.t === 'x') p.reject(new Error(msg.m));
+    else p.resolve(msg.v);
+  };
+
+  const api: Record<string, unknown> = {};
+  for (const [ns, members] of Object.entries(MEMBERS)) {
+    const target: Record<string, unknown> = ns ? {} : api;
+    for (const [name, [ch, kind]] of Object.entries(members)) {
+      if (kind === 'R') target[name] = (...args: unknown[]) => request(ch, args);
+      else if (kind === 'S') target[name] = (arg: unknown) => { send({ t: 's', ch, a: arg }); };
+      else target[name] = (listener: Listener) => subscribe(ch, listener);
+    }
+    if (ns) api[ns] = Object.freeze(target);
+  }
+  api.platform = boot.platform;
+
+  // The main process asks DevTools for the path behind the File object it finds here.
+  api.pathForFile = (file: unknown): Promise<string | null> => {
+    if (!(file instanceof File)) return Promise.resolve(null);
+    const id = nextId++;
+    files.set(id, file);
+    return new Promise<string | null>((resolve) => {
+      pending.set(id, {
+        resolve: (v) => { files.delete(id); resolve(typeof v === 'string' && v ? v : null); },
+        reject: () => { files.delete(id); resolve(null); },
+      });
+      send({ t: 'p', id, f: id });
+    });
+  };
+
+  // The developer-tools shortcut is the shell's, never the page's.
+  addEventListener('keydown', (e) => {
+    if (e.ctrlKey && e.shiftKey && !e.altKey && (e.key === 'I' || e.key === 'i' || e.code === 'KeyI')) {
+      if (boot.devTools && g[DEV_KEY]) {
+        // The shell itself passes it on to the browser (development builds only).
+        g[DEV_KEY] = false;
+        return;
+      }
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      send({ t: 'k', key: 'I', ctrl: true, shift: true, alt: false });
+    }
+  }, true);
+
+  const hidden = (name: string, value: unknown): void => {
+    Object.defineProperty(g, name, { value, enumerable: false, configurable: false, writable: false });
+  };
+  hidden(RECEIVER, receive);
+  hidden(FILES, (id: number) => files.get(id) ?? null);
+  hidden('velgu', Object.freeze(api));
+  send({ t: 'h' });
+})();

@@ -1,0 +1,82 @@
+// Which Chromium the application runs on: VELGU_BROWSER, else the usual names on PATH.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+
+export const BROWSER_MISSING =
+  'Chromium bulunamadı. Velgü pencereleri için Chromium gerekir: "sudo apt-get install chromium" ile kurun ' +
+  'ya da VELGU_BROWSER ortam değişkeniyle tarayıcının yolunu verin.';
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
+  const named = env.VELGU_BROWSER?.trim();
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  const lookup = (name: string): string | null => {
+    if (name.includes('/')) return executable(name) ? name : null;
+    for (const dir of dirs) if (executable(join(dir, name))) return join(dir, name);
+    return null;
+  };
+  if (named) {
+    const found = lookup(named);
+    if (found) return found;
+    throw new Error(`VELGU_BROWSER ile verilen tarayıcı bulunamadı: ${named}. ${BROWSER_MISSING}`);
+  }
+  for (const name of BROWSER_NAMES) {
+    const found = lookup(name);
+    if (found) return found;
+  }
+  throw new Error(BROWSER_MISSING);
+}
+
+export interface LaunchFlags {
+  userDataDir: string;
+  /** Comma-separated experimental features to enable (VELGU_FEATURES). */
+  features?: string;
+  /** Sandboxing is kept unless the process runs as root, where Chromium refuses it. */
+  root?: boolean;
+}
+
+/** The flags of the browser process itself. The DevTools pipe is the only debugging door. */
+export function browserFlags(o: LaunchFlags): string[] {
+  const flags = [
+    `--user-data-dir=${o.userDataDir}`,
+    '--remote-debugging-pipe',
+    '--no-startup-window',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--autoplay-policy=no-user-gesture-required',
+    '--auto-select-desktop-capture-source=Entire screen',
+    // Session windows keep full speed while covered or in the background.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+  ];
+  if (o.root) flags.push('--no-sandbox');
+  if (o.features) flags.push(`--enable-features=${o.features}`);
+  return flags;
+}
+
+/** The flags of a short-lived second browser process that hands one app window to the first. */
+export function windowFlags(o: LaunchFlags, address: string): string[] {
+  const flags = [`--user-data-dir=${o.userDataDir}`, '--no-first-run', '--no-default-browser-check', `--app=${address}`];
+  if (o.root) flags.push('--no-sandbox');
+  return flags;
+}

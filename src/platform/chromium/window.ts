@@ -1,0 +1,490 @@
+// One application window: a Chromium page target in its own app-style window, its page
+// answered from the app origin, its bridge calls handed to the dispatcher.
+import { EventEmitter } from 'node:events';
+import type { Protocol } from 'devtools-protocol';
+import type { AppWindow, BridgeDispatcher, WindowEvents, WindowKind, WindowOptions } from '../types.js';
+import type { CdpSession } from './cdp.js';
+import { APP_ORIGIN, answerFile, isAppAddress, type Answer } from './origin.js';
+import {
+  BINDING, DEV_KEY, FILES, RECEIVER, WINDOW_MARK, decodeWire, encodeWire,
+  type Base64Codec, type MainMessage, type PageMessage,
+} from '../../bridge/wire.js';
+import type { XDesktop } from '../linux/x11.js';
+
+export const nodeCodec: Base64Codec = {
+  encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  decode: (text) => {
+    const b = Buffer.from(text, 'base64');
+    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  },
+};
+
+/** What a window needs of the shell that owns it. */
+export interface WindowHost {
+  readonly rendererDir: string;
+  readonly bridgeSource: string;
+  dispatcher(): BridgeDispatcher | null;
+  open(win: ChromiumWindow, address: string): void;
+  openExternal(url: string): Promise<void>;
+  x11(): Promise<XDesktop | null>;
+  browserCall<M extends 'Browser.getWindowForTarget' | 'Browser.setWindowBounds' | 'Browser.getWindowBounds' | 'Target.closeTarget' | 'Target.activateTarget'>(
+    method: M, params: unknown): Promise<unknown>;
+  forget(win: ChromiumWindow): void;
+}
+
+type State = 'idle' | 'opening' | 'open' | 'destroyed';
+
+export class ChromiumWindow extends EventEmitter implements AppWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  private state: State = 'idle';
+  private session: CdpSession | null = null;
+  private targetId = '';
+  private browserWindowId = 0;
+  private xid: number | null = null;
+  private xidLookup: Promise<number | null> | null = null;
+  private mapped = true;
+  private minimized = false;
+  private fullScreen = false;
+  private alwaysOnTop: boolean;
+  private flashing = false;
+  private bridgeReady = false;
+  private queue: string[] = [];
+  private appContexts = new Set<number>();
+  private address: string;
+  private readySent = false;
+  private title: string;
+  private token = '';
+  private setupDone: () => void = () => {};
+  private setupReady: Promise<void> = Promise.resolve();
+
+  constructor(id: number, readonly options: WindowOptions, private readonly host: WindowHost) {
+    super();
+    this.id = id;
+    this.kind = options.kind;
+    this.address = options.url;
+    this.title = options.title;
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+  }
+
+  override on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
+    return super.on(event, listener as (...args: unknown[]) => void);
+  }
+  override once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
+    return super.once(event, listener as (...args: unknown[]) => void);
+  }
+  override off<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
+    return super.off(event, listener as (...args: unknown[]) => void);
+  }
+
+  /** The unique mark in the address by which the shell recognises this window's new target. */
+  get openToken(): string { return this.token; }
+
+  /** Starts the page (again, after a close that only hid the window). */
+  open(): void {
+    if (this.state !== 'idle') return;
+    this.state = 'opening';
+    this.setupReady = new Promise((r) => { this.setupDone = r; });
+    this.token = `${this.id}-${Math.random().toString(36).slice(2, 10)}`;
+    this.mapped = true;
+    this.minimized = false;
+    this.host.open(this, this.options.url + WINDOW_MARK + this.token);
+  }
+
+  /** The shell found this window's target; it is paused until everything is in place. */
+  async attachTarget(session: CdpSession, targetId: string): Promise<void> {
+    if (this.state !== 'opening') {
+      await this.host.browserCall('Target.closeTarget', { targetId }).catch(() => {});
+      return;
+    }
+    this.state = 'open';
+    this.session = session;
+    this.targetId = targetId;
+    this.bridgeReady = false;
+    this.readySent = false;
+    this.xid = null;
+    this.xidLookup = null;
+    this.appContexts.clear();
+    session.on('Runtime.bindingCalled', (e) => this.onBinding(e));
+    session.on('Runtime.executionContextCreated', (e) => {
+      if (e.context.origin === APP_ORIGIN) this.appContexts.add(e.context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', (e) => { this.appContexts.delete(e.executionContextId); });
+    session.on('Runtime.executionContextsCleared', () => { this.appContexts.clear(); this.bridgeReady = false; });
+    session.on('Page.loadEventFired', () => this.onLoaded());
+    session.on('Page.windowOpen', (e) => {
+      // New windows are never opened; web addresses go to the system browser.
+      if (/^https?:\/\//i.test(e.url)) void this.host.openExternal(e.url).catch(() => {});
+    });
+    session.on('Page.frameNavigated', (e) => {
+      if (!e.frame.parentId) this.address = e.frame.url + (e.frame.urlFragment && !e.frame.urlFragment.startsWith(WINDOW_MARK) ? e.frame.urlFragment : '');
+    });
+    const setup = [
+      session.send('Runtime.addBinding', { name: BINDING }),
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeSource }),
+      session.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }),
+    ];
+    try {
+      await Promise.all(setup);
+      await this.placeWindow(targetId);
+    } catch (err) {
+      if (!session.isDetached) console.error('Pencere hazırlanamadı:', err);
+    }
+    this.setupDone();
+    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+  }
+
+  private async placeWindow(targetId: string): Promise<void> {
+    const res = await this.host.browserCall('Browser.getWindowForTarget', { targetId }) as Protocol.Browser.GetWindowForTargetResponse;
+    this.browserWindowId = res.windowId;
+    const bounds: Protocol.Browser.Bounds = { width: this.options.width, height: this.options.height };
+    if (this.options.x !== undefined && this.options.y !== undefined) {
+      bounds.left = this.options.x;
+      bounds.top = this.options.y;
+    }
+    await this.host.browserCall('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds });
+    if (this.fullScreen) await this.setState('fullscreen');
+  }
+
+  /** The target is gone: closed by the user, by the browser, or by us. */
+  targetGone(): void {
+    if (this.state !== 'open' && this.state !== 'opening') return;
+    this.session = null;
+    this.bridgeReady = false;
+    this.state = 'idle';
+    let kept = false;
+    this.emit('close', { preventDefault: () => { kept = true; } });
+    // A kept window stays alive without a page: show() opens it again.
+    if (!kept) this.finish();
+  }
+
+  private finish(): void {
+    if (this.state === 'destroyed') return;
+    this.state = 'destroyed';
+    this.queue = [];
+    this.host.forget(this);
+    this.emit('closed');
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.deliver({ t: 'e', ch: channel, a: args });
+  }
+
+  private deliver(msg: MainMessage): void {
+    if (this.state === 'destroyed') return;
+    const text = encodeWire(msg, nodeCodec);
+    if (!this.bridgeReady || !this.session) {
+      if (this.state !== 'idle' || msg.t !== 'e') this.queue.push(text);
+      return;
+    }
+    this.post(text);
+  }
+
+  private post(text: string): void {
+    // Commands on one session run in the order sent: events and replies keep their order.
+    this.session?.send('Runtime.evaluate', { expression: `${RECEIVER}(${JSON.stringify(text)})` }).catch(() => {});
+  }
+
+  private onBinding(e: Protocol.Runtime.BindingCalledEvent): void {
+    if (e.name !== BINDING || !this.appContexts.has(e.executionContextId)) return;
+    let msg: PageMessage;
+    try {
+      msg = decodeWire(e.payload, nodeCodec) as PageMessage;
+    } catch {
+      return;
+    }
+    const dispatcher = this.host.dispatcher();
+    switch (msg.t) {
+      case 'h':
+        this.bridgeHello();
+        return;
+      case 'r': {
+        const { id } = msg;
+        if (!dispatcher) { this.deliver({ t: 'x', id, m: 'no-handler' }); return; }
+        dispatcher.request(this.id, msg.ch, Array.isArray(msg.a) ? msg.a : []).then(
+          (v) => this.deliver({ t: 'r', id, v: v === undefined ? null : v }),
+          (err: unknown) => this.deliver({ t: 'x', id, m: err instanceof Error ? err.message : String(err) }),
+        );
+        return;
+      }
+      case 's':
+        dispatcher?.send(this.id, msg.ch, msg.a);
+        return;
+      case 'p':
+        void this.pathOf(msg.id, msg.f);
+        return;
+      case 'k': {
+        this.emit('before-input', { key: msg.key, ctrl: msg.ctrl, shift: msg.shift, alt: msg.alt, type: 'keyDown', preventDefault: () => {} });
+        return;
+      }
+    }
+  }
+
+  /** Called when the bridge of a new document announced itself. */
+  private bridgeHello(): void {
+    this.bridgeReady = true;
+    const queued = this.queue;
+    this.queue = [];
+    for (const text of queued) this.post(text);
+  }
+
+  private async pathOf(id: number, fileId: number): Promise<void> {
+    let path: string | null = null;
+    const session = this.session;
+    if (session) {
+      try {
+        const res = await session.send('Runtime.evaluate', { expression: `${FILES}(${Number(fileId)})` });
+        const objectId = res.result.objectId;
+        if (objectId) {
+          try {
+            path = (await session.send('DOM.getFileInfo', { objectId })).path || null;
+          } finally {
+            session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+          }
+        }
+      } catch {
+        path = null;
+      }
+    }
+    this.deliver({ t: 'p', id, v: path });
+  }
+
+  /**
+   * Answers one request of this window's page (intercepted for the whole browser, so that
+   * nothing can slip out before the page is set up). `browser` is the browser's session.
+   */
+  async answerRequest(browser: CdpSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request, resourceType } = e;
+    // The bridge must be in place before the page's document arrives.
+    if (resourceType === 'Document') await this.setupReady;
+    const session = browser;
+    let answer: Answer | 'fail' | 'cancel';
+    if (isAppAddress(request.url)) {
+      const url = new URL(request.url);
+      answer = await answerFile(this.host.rendererDir, url.pathname, this.kind);
+    } else if (resourceType === 'Document') {
+      // A navigation away from the app: answering "no content" keeps the current page.
+      answer = 'cancel';
+    } else {
+      answer = 'fail';
+    }
+    try {
+      if (answer === 'fail') {
+        await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      } else if (answer === 'cancel') {
+        await session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] });
+      } else {
+        await session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: answer.status,
+          responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+          body: answer.body.toString('base64'),
+        });
+      }
+    } catch { /* the page went away meanwhile */ }
+  }
+
+  private onLoaded(): void {
+    if (!this.session) return;
+    this.session.send('Runtime.evaluate', {
+      expression: `if (!document.title) document.title = ${JSON.stringify(this.title)}; document.title`,
+      returnByValue: true,
+    }).then((r) => { if (typeof r.result.value === 'string') this.title = r.result.value; }).catch(() => {});
+    if (this.readySent) return;
+    this.readySent = true;
+    void this.applyXState();
+    this.emit('ready-to-show');
+  }
+
+  private async applyXState(): Promise<void> {
+    const xid = await this.xWindow();
+    const X = await this.host.x11();
+    if (!xid || !X) return;
+    await X.setMinSize(xid, this.options.minWidth, this.options.minHeight).catch(() => {});
+    if (this.alwaysOnTop) await X.setState(xid, '_NET_WM_STATE_ABOVE', true).catch(() => {});
+    if (this.flashing) await X.setState(xid, '_NET_WM_STATE_DEMANDS_ATTENTION', true).catch(() => {});
+  }
+
+  /** Finds the X window by giving the page a unique title for a moment. */
+  xWindow(): Promise<number | null> {
+    if (this.xid) return Promise.resolve(this.xid);
+    if (this.xidLookup) return this.xidLookup;
+    const session = this.session;
+    if (!session) return Promise.resolve(null);
+    this.xidLookup = (async () => {
+      const X = await this.host.x11();
+      if (!X) return null;
+      const mark = `velgu-window-${this.token}`;
+      try {
+        const before = await session.send('Runtime.evaluate', {
+          expression: `(() => { const t = document.title; document.title = ${JSON.stringify(mark)}; return t; })()`,
+          returnByValue: true,
+        });
+        let found: number | null = null;
+        for (let i = 0; i < 60 && !found && !session.isDetached; i++) {
+          await new Promise((r) => setTimeout(r, 50));
+          found = await X.findByTitle(mark).catch(() => null);
+        }
+        const old = typeof before.result.value === 'string' ? before.result.value : this.title;
+        await session.send('Runtime.evaluate', {
+          expression: `if (document.title === ${JSON.stringify(mark)}) document.title = ${JSON.stringify(old)}`,
+        }).catch(() => {});
+        if (found && this.session === session) this.xid = found;
+        return found;
+      } catch {
+        return null;
+      } finally {
+        this.xidLookup = null;
+      }
+    })();
+    return this.xidLookup;
+  }
+
+  /** The X window id, once known (tests observe the hints through it). */
+  async nativeWindow(): Promise<number | null> { return this.xWindow(); }
+
+  private async setState(windowState: Protocol.Browser.WindowState): Promise<void> {
+    if (!this.browserWindowId) return;
+    await this.host.browserCall('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState } }).catch(() => {});
+  }
+
+  show(): void {
+    if (this.state === 'destroyed') return;
+    if (this.state === 'idle') {
+      this.open();
+      return;
+    }
+    void (async () => {
+      const xid = await this.xWindow();
+      const X = await this.host.x11();
+      if (xid && X && !this.mapped) {
+        X.map(xid);
+        this.mapped = true;
+        // Hints are dropped by the window manager while the window was withdrawn.
+        void this.applyXState();
+      }
+      this.mapped = true;
+      if (this.minimized) this.restore();
+      this.focus();
+    })();
+  }
+
+  hide(): void {
+    if (this.state !== 'open') return;
+    this.mapped = false;
+    void (async () => {
+      const xid = await this.xWindow();
+      const X = await this.host.x11();
+      if (this.mapped) return;
+      if (xid && X) X.unmap(xid);
+      else await this.setState('minimized');
+    })();
+  }
+
+  focus(): void {
+    if (this.state !== 'open') return;
+    void this.host.browserCall('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
+    void this.xWindow().then(async (xid) => { const X = await this.host.x11(); if (xid && X) X.raise(xid); });
+  }
+
+  minimize(): void {
+    if (this.state !== 'open') return;
+    this.minimized = true;
+    void this.setState('minimized');
+  }
+
+  restore(): void {
+    if (this.state !== 'open') return;
+    this.minimized = false;
+    void this.setState(this.fullScreen ? 'fullscreen' : 'normal');
+  }
+
+  isVisible(): boolean { return this.state === 'open' && this.mapped && !this.minimized; }
+  isMinimized(): boolean { return this.minimized; }
+  isDestroyed(): boolean { return this.state === 'destroyed'; }
+
+  close(): void {
+    if (this.state === 'destroyed') return;
+    let kept = false;
+    this.emit('close', { preventDefault: () => { kept = true; } });
+    if (!kept) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.state === 'destroyed') return;
+    const targetId = this.targetId;
+    const open = this.state === 'open';
+    this.session = null;
+    this.finish();
+    if (open) void this.host.browserCall('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.session?.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }).catch(() => {});
+  }
+
+  setAlwaysOnTop(on: boolean, level: 'normal' | 'screen-saver' = 'normal'): void {
+    this.alwaysOnTop = on;
+    void this.xWindow().then(async (xid) => {
+      const X = await this.host.x11();
+      if (!xid || !X) return;
+      await X.setState(xid, '_NET_WM_STATE_ABOVE', on);
+      if (on && level === 'screen-saver') X.raise(xid);
+    }).catch(() => {});
+  }
+
+  moveTop(): void { this.focus(); }
+
+  flashFrame(on: boolean): void {
+    this.flashing = on;
+    void this.xWindow().then(async (xid) => {
+      const X = await this.host.x11();
+      if (xid && X) await X.setState(xid, '_NET_WM_STATE_DEMANDS_ATTENTION', on);
+    }).catch(() => {});
+  }
+
+  setFullScreen(on: boolean): void {
+    this.fullScreen = on;
+    void this.setState(on ? 'fullscreen' : 'normal');
+  }
+
+  isFullScreen(): boolean { return this.fullScreen; }
+
+  toggleDevTools(): void {
+    // The browser opens its developer tools for the focused page on this shortcut.
+    const s = this.session;
+    if (!s) return;
+    const key = { modifiers: 10, key: 'I', code: 'KeyI', windowsVirtualKeyCode: 73, nativeVirtualKeyCode: 73 };
+    void s.send('Runtime.evaluate', { expression: `globalThis.${DEV_KEY} = true` })
+      .then(() => s.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key }))
+      .then(() => s.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }))
+      .catch(() => {});
+  }
+
+  async capturePage(): Promise<Buffer> {
+    const s = this.session;
+    if (!s) throw new Error('window-closed');
+    const shot = await s.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(shot.data, 'base64');
+  }
+
+  url(): string { return this.address; }
+
+  /** Runs an expression in the page and returns its value (tests, diagnostics). */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const s = this.session;
+    if (!s) throw new Error('window-closed');
+    const r = await s.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  }
+}
+
+function parseColor(hex: string): Protocol.DOM.RGBA {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) return { r: 255, g: 255, b: 255, a: 1 };
+  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
+}

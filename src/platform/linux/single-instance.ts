@@ -1,0 +1,95 @@
+// One running instance per user: a Unix-domain socket in the user's runtime folder.
+// A second start hands its argument list over that socket and leaves.
+import { EventEmitter } from 'node:events';
+import { chmodSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export function lockPath(env: NodeJS.ProcessEnv = process.env): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && existsSync(runtime)) return join(runtime, 'velgu.sock');
+  // Without a runtime folder: a private folder of this user in the temporary folder.
+  const dir = join(tmpdir(), `velgu-${process.getuid?.() ?? 'user'}`);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  return join(dir, 'velgu.sock');
+}
+
+export interface InstanceLockEvents {
+  'second-instance': [argv: string[]];
+}
+
+export class InstanceLock extends EventEmitter<InstanceLockEvents> {
+  private constructor(private readonly server: Server, readonly path: string) {
+    super();
+  }
+
+  /**
+   * Takes the lock, or hands `argv` to the instance holding it and returns null.
+   */
+  static async acquire(argv: string[], path = lockPath()): Promise<InstanceLock | null> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (await handOver(path, argv)) return null;
+      const server = await listen(path);
+      if (server) {
+        const lock = new InstanceLock(server, path);
+        server.on('connection', (socket) => lock.receive(socket));
+        return lock;
+      }
+    }
+    throw new Error('Tek örnek kilidi alınamadı');
+  }
+
+  private receive(socket: Socket): void {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.setTimeout(5000, () => socket.destroy());
+    socket.on('data', (d: string) => {
+      text += d;
+      if (text.length > 1 << 20) socket.destroy();
+      const nl = text.indexOf('\n');
+      if (nl < 0) return;
+      socket.end('ok\n');
+      try {
+        const argv: unknown = JSON.parse(text.slice(0, nl));
+        if (Array.isArray(argv)) this.emit('second-instance', argv.filter((a): a is string => typeof a === 'string'));
+      } catch { /* not one of ours */ }
+    });
+    socket.on('error', () => {});
+  }
+
+  release(): void {
+    this.server.close();
+    rmSync(this.path, { force: true });
+  }
+}
+
+function handOver(path: string, argv: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (!existsSync(path)) {
+      resolve(false);
+      return;
+    }
+    const socket = createConnection(path);
+    let answered = false;
+    socket.setTimeout(5000, () => socket.destroy());
+    socket.on('connect', () => socket.write(JSON.stringify(argv) + '\n'));
+    socket.on('data', () => { answered = true; socket.end(); });
+    socket.on('close', () => resolve(answered));
+    socket.on('error', () => resolve(false));
+  });
+}
+
+function listen(path: string): Promise<Server | null> {
+  return new Promise((resolve) => {
+    // Nobody answered: whatever socket file is left belongs to a process that is gone.
+    rmSync(path, { force: true });
+    const server = createServer();
+    server.once('error', () => resolve(null));
+    server.listen(path, () => {
+      try { chmodSync(path, 0o600); } catch { /* best effort */ }
+      resolve(server);
+    });
+  });
+}
