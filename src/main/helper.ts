@@ -105,6 +105,7 @@ export class Helper extends EventEmitter<HelperEvents> {
   }
 
   start(): void {
+    if (this.proc) return;
     const platform = this.opts.platform ?? process.platform;
     if (!this.opts.exe && !supported(platform)) {
       console.warn('Yardımcı süreç yalnızca Windows üzerinde çalışır.');
@@ -133,7 +134,8 @@ export class Helper extends EventEmitter<HelperEvents> {
       const text = chunk.toString('utf8').trim();
       if (text) console.error('[helper]', text);
     });
-    proc.once('exit', (code, signal) => this.onExit(proc, code, signal));
+    // 'close' comes after the last output line, so an answer written just before the exit still counts.
+    proc.once('close', (code, signal) => this.onExit(proc, code, signal));
   }
 
   private onExit(proc: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {

@@ -53,6 +53,13 @@ test('a copy by another client is reported and read through the helper', async (
   assert.equal((await helper.request({ c: 'clip-get-text' })).text, 'başka uygulama');
   assert.deepEqual((await helper.request({ c: 'clip-get-files' })).files, []);
 
+  // An owner that hands a large text over in pieces.
+  seq = lastSeq();
+  const big = 'ğ'.repeat(100_000) + 'son';
+  await obs.ownSelection({ UTF8_STRING: Buffer.from(big) }, 30_000);
+  await nextClip(seq);
+  assert.equal((await helper.request({ c: 'clip-get-text' })).text, big);
+
   seq = lastSeq();
   await obs.ownSelection({
     'text/uri-list': Buffer.from('# yorum\r\nfile:///srv/veri/%C3%A7izim.png\r\nhttp://example.invalid/x\r\n'),

@@ -210,9 +210,10 @@ export class Observer {
     }
   }
 
-  /** Takes the CLIPBOARD with these contents (target name → bytes) and serves it. */
-  async ownSelection(contents: Record<string, Buffer>): Promise<void> {
+  /** Takes the CLIPBOARD with these contents (target name → bytes) and serves it; larger ones in INCR pieces. */
+  async ownSelection(contents: Record<string, Buffer>, incrChunk = 0): Promise<void> {
     const c = this.client;
+    const INCR = await this.atom('INCR');
     const clipboard = await this.atom('CLIPBOARD');
     const targets = new Map<number, Buffer>();
     for (const [name, data] of Object.entries(contents)) targets.set(await this.atom(name), data);
@@ -229,7 +230,9 @@ export class Observer {
         [TARGETS, ...targets.keys()].forEach((a, i) => list.writeUInt32LE(a, i * 4));
         c.ChangeProperty(0, ev.requestor as number, property, 4, 32, list);
       } else if (targets.has(target)) {
-        c.ChangeProperty(0, ev.requestor as number, property, target, 8, targets.get(target)!);
+        const data = targets.get(target)!;
+        if (incrChunk && data.length > incrChunk) this.sendIncr(ev.requestor as number, property, target, data, incrChunk, INCR);
+        else c.ChangeProperty(0, ev.requestor as number, property, target, 8, data);
       } else ok = false;
       const n = Buffer.alloc(32);
       n[0] = 31;
@@ -242,6 +245,23 @@ export class Observer {
     });
     c.SetSelectionOwner(win, clipboard, 0);
     await this.sync();
+  }
+
+  private sendIncr(requestor: number, property: number, type: number, data: Buffer, chunk: number, INCR: number): void {
+    const c = this.client;
+    let offset = 0;
+    const on = (ev: XEvent) => {
+      if (ev.name !== 'PropertyNotify' || ev.wid !== requestor || ev.atom !== property || ev.state !== 1) return;
+      const piece = data.subarray(offset, offset + chunk);
+      offset += piece.length;
+      c.ChangeProperty(0, requestor, property, type, 8, Buffer.from(piece));
+      if (piece.length === 0) c.off('event', on);
+    };
+    c.on('event', on);
+    c.ChangeWindowAttributes(requestor, { eventMask: 0x00400000 });
+    const size = Buffer.alloc(4);
+    size.writeUInt32LE(data.length);
+    c.ChangeProperty(0, requestor, property, INCR, 32, size);
   }
 
   /** Fills a rectangle of the root window with one colour (0xRRGGBB). */
