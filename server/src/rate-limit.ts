@@ -19,6 +19,12 @@ export class WindowLimiter {
     return true;
   }
 
+  /** True when the key has used up its current window (without taking). */
+  exhausted(key: string, now = Date.now()): boolean {
+    const w = this.windows.get(key);
+    return w !== undefined && now - w.start < this.windowMs && w.count >= this.limit;
+  }
+
   sweep(now = Date.now()): void {
     for (const [k, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(k);
   }

@@ -118,13 +118,19 @@ describe('accounts and contacts', () => {
 });
 
 describe('account limits', () => {
-  it('answers 429 to a flood of sign-in attempts and lets tokens expire', async () => {
+  it('answers 429 to a flood of failed sign-ins or registrations, and lets tokens expire', async () => {
     const server = await startServer({ env: { VELGU_SERVER_LIMITS: JSON.stringify({ authAttemptsPerMinute: 3, tokenDays: 1.5 / 86400 }) } });
     try {
       const { token } = (await rest(server.url, 'POST', '/api/auth/register', { email: 'e@example.test', password: 'uzun-parola', displayName: 'Ee' })).body as Session;
-      const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await rest(server.url, 'POST', '/api/auth/login', { email: 'e@example.test', password: 'yanlış' })).status);
-      assert.deepEqual(statuses, [401, 401, 429, 429]);
+      const login = async (password: string) => (await rest(server.url, 'POST', '/api/auth/login', { email: 'e@example.test', password })).status;
+      // Successful sign-ins do not count; failed ones do, and then even the right password waits.
+      const statuses = [await login('uzun-parola'), await login('uzun-parola')];
+      for (let i = 0; i < 4; i++) statuses.push(await login('yanlış'));
+      statuses.push(await login('uzun-parola'));
+      assert.deepEqual(statuses, [200, 200, 401, 401, 401, 429, 429]);
+      const reg = [];
+      for (let i = 0; i < 3; i++) reg.push((await rest(server.url, 'POST', '/api/auth/register', { email: `r${i}@example.test`, password: 'uzun-parola', displayName: 'Rr' })).status);
+      assert.deepEqual(reg, [200, 200, 429]);
       assert.deepEqual((await rest(server.url, 'GET', '/api/contacts', undefined, token)).body, []);
       await new Promise((r) => setTimeout(r, 1700));
       assert.equal((await rest(server.url, 'GET', '/api/contacts', undefined, token)).status, 401);

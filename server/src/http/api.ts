@@ -10,7 +10,9 @@ const BODY_LIMIT = 64 * 1024;
 const MAX_CONTACTS = 2000;
 
 export class Api {
-  private readonly authLimiter: WindowLimiter;
+  /** Registrations per address, and failed sign-ins per address (guessing, not signing in, is limited). */
+  private readonly registrations: WindowLimiter;
+  private readonly failedLogins: WindowLimiter;
   private readonly apiLimiter: WindowLimiter;
   private readonly sweeper: NodeJS.Timeout;
 
@@ -20,10 +22,12 @@ export class Api {
     private readonly isOnline: (deviceId: string) => boolean,
     limits: Limits,
   ) {
-    this.authLimiter = new WindowLimiter(limits.authAttemptsPerMinute, 60_000);
+    this.registrations = new WindowLimiter(limits.authAttemptsPerMinute, 60_000);
+    this.failedLogins = new WindowLimiter(limits.authAttemptsPerMinute, 60_000);
     this.apiLimiter = new WindowLimiter(limits.apiRequestsPerMinute, 60_000);
     this.sweeper = setInterval(() => {
-      this.authLimiter.sweep();
+      this.registrations.sweep();
+      this.failedLogins.sweep();
       this.apiLimiter.sweep();
     }, 60_000);
     this.sweeper.unref();
@@ -53,13 +57,19 @@ export class Api {
 
     if (path === '/api/auth/login' || path === '/api/auth/register') {
       if (method !== 'POST') throw new HttpError(405, 'method-not-allowed');
-      if (!this.authLimiter.take(address)) throw new HttpError(429, 'rate-limited');
+      if (path === '/api/auth/register') {
+        if (!this.registrations.take(address)) throw new HttpError(429, 'rate-limited');
+        const body = asRecord(await readJson(req, BODY_LIMIT));
+        return { status: 200, body: await this.accounts.register(body.email, body.password, body.displayName) };
+      }
+      if (this.failedLogins.exhausted(address)) throw new HttpError(429, 'rate-limited');
       const body = asRecord(await readJson(req, BODY_LIMIT));
-      const result =
-        path === '/api/auth/login'
-          ? await this.accounts.login(body.email, body.password)
-          : await this.accounts.register(body.email, body.password, body.displayName);
-      return { status: 200, body: result };
+      try {
+        return { status: 200, body: await this.accounts.login(body.email, body.password) };
+      } catch (err) {
+        if (err instanceof AccountError) this.failedLogins.take(address);
+        throw err;
+      }
     }
 
     if (!this.apiLimiter.take(address)) throw new HttpError(429, 'rate-limited');
