@@ -45,19 +45,28 @@ export class ClipboardTracker extends EventEmitter<{ change: [state: ClipboardSt
   private expect: Expectation | null = null;
   private readonly now: () => number;
   private readonly platform: NodeJS.Platform;
+  private reading: Promise<void> = Promise.resolve();
 
   constructor(private readonly helper: ClipboardHelper, opts: ClipboardTrackerOptions = {}) {
     super();
     this.now = opts.now ?? Date.now;
     this.platform = opts.platform ?? process.platform;
     helper.on('clip', (msg) => {
-      this.read(Number(msg.seq) || 0, msg.files === true, false).catch((err: unknown) => {
+      this.queue(() => this.read(Number(msg.seq) || 0, msg.files === true, false)).catch((err: unknown) => {
         console.warn('Pano okunamadı:', err instanceof Error ? err.message : err);
       });
     });
     helper.on('ready', () => {
-      this.read(0, true, true).catch(() => {});
+      this.queue(() => this.read(0, true, true)).catch(() => {});
     });
+  }
+
+  // Readings run one after another: a quick second copy must not be overtaken by a slower
+  // first reading, or the state would end on the older content.
+  private queue(job: () => Promise<void>): Promise<void> {
+    const run = this.reading.then(job);
+    this.reading = run.catch(() => {});
+    return run;
   }
 
   getState(): ClipboardState {

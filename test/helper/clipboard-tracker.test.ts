@@ -11,13 +11,18 @@ class FakeClipboardHelper extends EventEmitter {
   seq = 0;
   writes: HelperCommand[] = [];
   failFiles = false;
+  filesDelayMs = 0;
 
   async request(cmd: HelperCommand): Promise<HelperMessage> {
     switch (cmd.c) {
       case 'clip-get-text': return { text: this.text };
       case 'clip-get-files':
         if (this.failFiles) throw new Error('helper-timeout');
-        return { files: this.files };
+        {
+          const files = this.files;
+          await new Promise((r) => setTimeout(r, this.filesDelayMs));
+          return { files };
+        }
       case 'clip-set-text':
         this.writes.push(cmd);
         this.copy(String(cmd.text), []);
@@ -93,6 +98,19 @@ test('file lists: remote in any order; a failed list read counts as empty', asyn
 
   assert.equal(await tracker.setFiles([]), false);
   assert.equal(await tracker.setFiles('/tmp/a'), false);
+});
+
+test('a quick second copy is not overtaken by a slower first reading', async () => {
+  const { helper, tracker } = setup();
+  const seen: ClipboardState[] = [];
+  tracker.on('change', (st) => seen.push(st));
+  helper.filesDelayMs = 100;
+  helper.copy('', ['/tmp/rapor.pdf']);
+  await new Promise((r) => setImmediate(r));
+  helper.copy('sonraki', []);
+  while (seen.length < 2) await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(seen.map((st) => [st.seq, st.text, st.files]), [[1, 'sonraki', ['/tmp/rapor.pdf']], [2, 'sonraki', []]]);
+  assert.equal(tracker.getState().text, 'sonraki');
 });
 
 test('sameList folds case and slashes only where the platform does', () => {
