@@ -206,6 +206,33 @@ describe('hub', () => {
   });
 });
 
+describe('session lifetime', () => {
+  it('ends a session nobody accepted after its pending time, and an accepted one after its lifetime', async () => {
+    const server = await startServer({ env: { VELGU_SERVER_LIMITS: JSON.stringify({ sessionPendingMs: 400, sessionLifetimeMs: 1200 }) } });
+    try {
+      const viewer = await device(server.url);
+      const target = await device(server.url);
+      const open = async () => {
+        const { sessionId } = (await viewer.conn.invoke('RequestSession', target.reg.deviceId)) as { sessionId: string };
+        await target.requests.next();
+        return sessionId;
+      };
+      const pending = await open();
+      const accepted = await open();
+      assert.equal(await target.conn.invoke('Signal', accepted, 'accept', '{}'), true);
+      await new Promise((r) => setTimeout(r, 600));
+      assert.equal(await target.conn.invoke('Signal', pending, 'challenge', '{}'), false);
+      assert.equal(await viewer.conn.invoke('Signal', accepted, 'answer', '{}'), true);
+      await new Promise((r) => setTimeout(r, 700));
+      assert.equal(await viewer.conn.invoke('Signal', accepted, 'ice', '{}'), false);
+      await viewer.stop();
+      await target.stop();
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('hub state across restarts', () => {
   it('keeps device identities and waiting messages, not presence', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velgu-restart-'));

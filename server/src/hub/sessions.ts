@@ -49,8 +49,14 @@ export class RelaySessions {
     return s;
   }
 
-  get(id: string): RelaySession | undefined {
-    return this.byId.get(id);
+  /** A live session; one whose time is up is ended here rather than waiting for the sweep. */
+  get(id: string, now = Date.now()): RelaySession | undefined {
+    const s = this.byId.get(id);
+    if (s && s.expiresAt <= now) {
+      this.end(s);
+      return undefined;
+    }
+    return s;
   }
 
   markAccepted(s: RelaySession): void {
