@@ -1,0 +1,411 @@
+// Updates from the rendezvous server: the offer of a newer version, the installer downloaded
+// into the data folder and verified against the announced SHA-256, its silent start, the
+// removal of installers no longer needed, and the schedule of checks with its notification.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { chmod, mkdir, readdir, rename, unlink } from 'node:fs/promises';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import type { AppWindow, Shell } from '../platform/types.js';
+import type { UpdateOffer } from './app-state.js';
+import { appVersion } from './version.js';
+
+export const CHECK_TIMEOUT_MS = 15_000;
+export const DOWNLOAD_TIMEOUT_MS = 3_600_000;
+export const PROGRESS_INTERVAL_MS = 120;
+export const FIRST_CHECK_DELAY_MS = 2500;
+export const CHECK_INTERVAL_MS = 21_600_000;
+export const DEFAULT_INSTALLER_PATH = '/indir/Velgu-Kurulum.exe';
+export const INSTALLER_ARGS: readonly string[] = ['--updated', '/S', '--force-run'];
+
+export const UPDATE_TEXTS = {
+  noOffer: 'Yeni sürüm bulunamadı.',
+  interrupted: 'İndirme yarıda kesildi. İnternet bağlantınızı kontrol edip tekrar deneyin.',
+  mismatch: 'İndirilen dosya doğrulanamadı (SHA-256 uyuşmuyor). Lütfen tekrar deneyin.',
+  launchFailed: 'Kurulum başlatılamadı.',
+  notifyTitle: 'Velgü güncellemesi hazır',
+} as const;
+
+export const downloadFailedText = (status: number): string => `İndirme başarısız oldu (HTTP ${status}).`;
+export const notifyBody = (version: string): string => `Sürüm ${version} yüklenebilir. Tıklayarak güncelleyin.`;
+export const installerName = (version: string): string => `Velgu-Kurulum-${version}.exe`;
+
+/** The last offer of the server. */
+export interface UpdateInfo {
+  version: string;
+  /** Bytes; 0 when the server did not say. */
+  size: number;
+  /** 64 lower-case hexadecimal digits. */
+  sha256: string;
+  /** The download page. */
+  page: string;
+  /** The installer's address. */
+  file: string;
+}
+
+export type ProgressFn = (done: number, total: number) => void;
+type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface UpdaterOptions {
+  /** Reads the `serverUrl` setting. */
+  serverUrl: () => string;
+  /** The per-user data folder; installers go to its "updates" folder. */
+  dataDir: string;
+  /** The running version; the package's own by default. */
+  version?: string;
+  env?: NodeJS.ProcessEnv;
+  spawn?: SpawnFn;
+  checkTimeoutMs?: number;
+  downloadTimeoutMs?: number;
+}
+
+/** Is version a newer than version b? The first three dotted numbers decide; a missing part is 0. */
+export function isNewer(a: string, b: string): boolean {
+  const parts = (v: string) =>
+    String(v)
+      .split('.')
+      .map((p) => {
+        const n = Number(p);
+        return Number.isFinite(n) ? n : 0;
+      });
+  const x = parts(a);
+  const y = parts(b);
+  for (let i = 0; i < 3; i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return false;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hashFile(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = createHash('sha256');
+    createReadStream(path)
+      .on('data', (c) => h.update(c))
+      .on('end', () => resolve(h.digest('hex')))
+      .on('error', reject);
+  });
+}
+
+/** Resolves once the stream has let go of its file, whatever state it is in. */
+function closed(ws: WriteStream): Promise<void> {
+  if (ws.closed) return Promise.resolve();
+  return new Promise((resolve) => ws.once('close', () => resolve()));
+}
+
+export class Updater {
+  private readonly serverUrl: () => string;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly version: string;
+  private readonly spawnFn: SpawnFn;
+  private readonly checkTimeoutMs: number;
+  private readonly downloadTimeoutMs: number;
+  /** The folder that holds downloaded installers. */
+  readonly dir: string;
+  private offer: UpdateInfo | null = null;
+  private job: Promise<string> | null = null;
+  /** Installer path → the digest it was verified against, so only that content is ever run. */
+  private readonly verified = new Map<string, string>();
+
+  constructor(options: UpdaterOptions) {
+    this.serverUrl = options.serverUrl;
+    this.dir = join(options.dataDir, 'updates');
+    this.env = options.env ?? process.env;
+    this.version = options.version ?? appVersion();
+    this.spawnFn = options.spawn ?? nodeSpawn;
+    this.checkTimeoutMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
+    this.downloadTimeoutMs = options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+  }
+
+  /** The last offer, or null when the last check found nothing. */
+  get info(): UpdateInfo | null {
+    return this.offer ? { ...this.offer } : null;
+  }
+
+  /** A download under way. */
+  get busy(): boolean {
+    return this.job !== null;
+  }
+
+  /** The address of update checks and downloads, without trailing slashes. */
+  base(): string {
+    const fromEnv = this.env.VELGU_UPDATE_SERVER;
+    const url = fromEnv ? fromEnv : this.serverUrl() ?? '';
+    return String(url).replace(/\/+$/, '');
+  }
+
+  /** Asks the server for a newer version; fails when it cannot be reached or answers with an error. */
+  async check(): Promise<UpdateInfo | null> {
+    const base = this.base();
+    const res = await fetch(`${base}/indir/surum`, {
+      cache: 'no-store',
+      headers: { 'Cache-Control': 'no-cache' },
+      signal: AbortSignal.timeout(this.checkTimeoutMs),
+    });
+    if (res.status === 404) {
+      await res.body?.cancel().catch(() => undefined);
+      this.offer = null;
+      return null;
+    }
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(`HTTP ${res.status}`);
+    }
+    const doc: unknown = await res.json();
+    const r = isRecord(doc) ? doc : {};
+    const version = typeof r.version === 'string' || typeof r.version === 'number' ? String(r.version) : '';
+    const sha256 = typeof r.sha256 === 'string' ? r.sha256 : '';
+    // The version becomes part of a file name: only dotted numbers may get that far.
+    if (!/^\d+(\.\d+)*$/.test(version) || !isNewer(version, this.version) || !/^[0-9a-fA-F]{64}$/.test(sha256)) {
+      this.offer = null;
+      return null;
+    }
+    // Only a path on this same server: a document must not send the download elsewhere.
+    const path = typeof r.url === 'string' && r.url.startsWith('/') ? r.url : DEFAULT_INSTALLER_PATH;
+    this.offer = {
+      version,
+      size: typeof r.size === 'number' && Number.isFinite(r.size) && r.size >= 0 ? r.size : 0,
+      sha256: sha256.toLowerCase(),
+      page: `${base}/indir`,
+      file: base + path,
+    };
+    return { ...this.offer };
+  }
+
+  /**
+   * Downloads and verifies the offered installer; resolves to its path. A call while a
+   * download runs shares it (and its progress reports stay with the first caller).
+   */
+  download(progress: ProgressFn): Promise<string> {
+    if (this.job) return this.job;
+    const offer = this.offer;
+    if (!offer) return Promise.reject(new Error(UPDATE_TEXTS.noOffer));
+    const job = this.fetchInstaller({ ...offer }, progress).finally(() => {
+      if (this.job === job) this.job = null;
+    });
+    this.job = job;
+    return job;
+  }
+
+  /**
+   * Starts a verified installer as an independent process, silently, as an update that
+   * starts the application again. Resolves once it runs.
+   */
+  async launch(installer: string): Promise<void> {
+    const expected = this.verified.get(installer);
+    // The file may have changed on disk since it was checked: run only the verified content.
+    const actual = expected ? await hashFile(installer).catch(() => null) : null;
+    if (!expected || actual !== expected) throw new Error(UPDATE_TEXTS.mismatch);
+    await chmod(installer, 0o700).catch(() => undefined);
+    const child = this.spawnFn(installer, [...INSTALLER_ARGS], { detached: true, stdio: 'ignore', windowsHide: false });
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', () => resolve());
+      child.once('error', () => reject(new Error(UPDATE_TEXTS.launchFailed)));
+    });
+    child.unref();
+  }
+
+  /** Removes partial downloads and installers of versions not newer than this one; never fails. */
+  async cleanup(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const m = /^Velgu-Kurulum-(\d+\.\d+\.\d+)\.exe$/.exec(name);
+      if (name.endsWith('.part') || (m && !isNewer(m[1]!, this.version))) {
+        const path = join(this.dir, name);
+        await unlink(path).catch(() => undefined);
+        this.verified.delete(path);
+      }
+    }
+  }
+
+  private async fetchInstaller(offer: UpdateInfo, progress: ProgressFn): Promise<string> {
+    const report = (done: number, total: number) => {
+      try {
+        progress(done, total);
+      } catch {
+        // a window that went away must not break the download
+      }
+    };
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    const final = join(this.dir, installerName(offer.version));
+    const part = `${final}.part`;
+
+    const existing = await hashFile(final).catch(() => null);
+    if (existing === offer.sha256) {
+      this.verified.set(final, offer.sha256);
+      return final;
+    }
+
+    let res: Response;
+    try {
+      res = await fetch(offer.file, {
+        cache: 'no-store',
+        headers: { 'Cache-Control': 'no-cache' },
+        signal: AbortSignal.timeout(this.downloadTimeoutMs),
+      });
+    } catch {
+      throw new Error(UPDATE_TEXTS.interrupted);
+    }
+    if (!res.ok || !res.body) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(downloadFailedText(res.status));
+    }
+    const stated = Number(res.headers.get('content-length'));
+    const total = Number.isFinite(stated) && stated > 0 ? stated : offer.size;
+
+    const hash = createHash('sha256');
+    let done = 0;
+    const ws = createWriteStream(part, { mode: 0o600 });
+    let writeError: unknown = null;
+    ws.on('error', (err) => (writeError = err));
+    const reader = res.body.getReader();
+    try {
+      let last = Date.now();
+      for (;;) {
+        const { done: end, value: piece } = await reader.read();
+        if (end) break;
+        if (writeError) throw writeError;
+        hash.update(piece);
+        done += piece.byteLength;
+        if (!ws.write(piece)) await once(ws, 'drain');
+        const now = Date.now();
+        if (now - last > PROGRESS_INTERVAL_MS) {
+          last = now;
+          report(done, total);
+        }
+      }
+      ws.end();
+      await once(ws, 'finish');
+      await closed(ws);
+      if (writeError) throw writeError;
+    } catch {
+      // Stop the transfer too when the disk was the one that failed.
+      reader.cancel().catch(() => undefined);
+      ws.destroy();
+      await closed(ws);
+      await unlink(part).catch(() => undefined);
+      throw new Error(UPDATE_TEXTS.interrupted);
+    }
+    report(done, total);
+
+    if (hash.digest('hex') !== offer.sha256) {
+      await unlink(part).catch(() => undefined);
+      throw new Error(UPDATE_TEXTS.mismatch);
+    }
+    try {
+      await rename(part, final);
+    } catch {
+      await unlink(part).catch(() => undefined);
+      throw new Error(UPDATE_TEXTS.interrupted);
+    }
+    this.verified.set(final, offer.sha256);
+    return final;
+  }
+}
+
+// ----- the schedule of checks -----
+
+export interface ScheduleTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface UpdateScheduleOptions {
+  updater: Pick<Updater, 'check'>;
+  shell: Pick<Shell, 'notificationsSupported' | 'notify'>;
+  /** The home window, or null when there is none. */
+  getMainWindow(): Pick<AppWindow, 'isVisible' | 'isMinimized' | 'isDestroyed'> | null;
+  /** Shows the home window (a click on the notification). */
+  showMain(): void;
+  /** The offer changed: store it in the state and push the state. */
+  onChange(offer: UpdateOffer | null): void;
+  timers?: ScheduleTimers;
+  firstDelayMs?: number;
+  intervalMs?: number;
+}
+
+const sameOffer = (a: UpdateOffer | null, b: UpdateOffer | null): boolean =>
+  a === b || (!!a && !!b && a.version === b.version && a.url === b.url && a.size === b.size);
+
+const offerKey = (o: UpdateOffer): string => `${o.version}\n${o.url}\n${o.size}`;
+
+/**
+ * One check shortly after start-up and one every six hours from start-up, independent of
+ * each other. A new offer is announced by a notification while the home window is out of
+ * sight, once per offer.
+ */
+export class UpdateSchedule {
+  private readonly opts: UpdateScheduleOptions;
+  private readonly timers: ScheduleTimers;
+  private current: UpdateOffer | null = null;
+  private readonly announced = new Set<string>();
+  private first: unknown = null;
+  private every: unknown = null;
+
+  constructor(options: UpdateScheduleOptions) {
+    this.opts = options;
+    this.timers = options.timers ?? {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+    };
+  }
+
+  /** The current offer as the state record shows it. */
+  get offer(): UpdateOffer | null {
+    return this.current ? { ...this.current } : null;
+  }
+
+  start(): void {
+    if (this.first !== null || this.every !== null) return;
+    this.first = this.timers.setTimeout(() => {
+      this.first = null;
+      void this.checkUpdate();
+    }, this.opts.firstDelayMs ?? FIRST_CHECK_DELAY_MS);
+    this.every = this.timers.setInterval(() => void this.checkUpdate(), this.opts.intervalMs ?? CHECK_INTERVAL_MS);
+  }
+
+  stop(): void {
+    if (this.first !== null) this.timers.clearTimeout(this.first);
+    if (this.every !== null) this.timers.clearInterval(this.every);
+    this.first = null;
+    this.every = null;
+  }
+
+  /** One check; failures are silent, the next scheduled check tries again. */
+  async checkUpdate(): Promise<void> {
+    let next: UpdateOffer | null;
+    try {
+      const info = await this.opts.updater.check();
+      next = info ? { version: info.version, url: info.page, size: info.size } : null;
+    } catch {
+      return;
+    }
+    if (sameOffer(next, this.current)) return;
+    this.current = next;
+    this.opts.onChange(next ? { ...next } : null);
+    if (!next || this.announced.has(offerKey(next))) return;
+    const win = this.opts.getMainWindow();
+    const visible = !!win && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
+    if (visible || !this.opts.shell.notificationsSupported()) return;
+    this.announced.add(offerKey(next));
+    this.opts.shell.notify({
+      title: UPDATE_TEXTS.notifyTitle,
+      body: notifyBody(next.version),
+      onClick: () => this.opts.showMain(),
+    });
+  }
+}
