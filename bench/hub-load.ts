@@ -1,7 +1,7 @@
 // Load test of the hub: N devices connect and register, then N/2 pairs open sessions and relay
 // signals. Prints registrations per second, relay latency (median, p99) and the server's memory
 // per connection. Loopback only; bounded in count and time.
-//   npx tsx bench/hub-load.ts [--devices 1000] [--signals 20]
+//   node scripts/build.mjs && npx tsx bench/hub-load.ts [--devices 1000] [--signals 20]
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
