@@ -11,8 +11,11 @@ import { Signaling } from '../../src/main/signaling.js';
 import { seal, setSealKeyForTesting, unseal } from '../../src/main/seal.js';
 import { createStores, type Settings, type AccountUser } from '../../src/main/stores.js';
 import { startServer, type TestServer } from '../support/server.js';
+import type { HomeAccount } from '../../src/main/home-channels.js';
 
 setSealKeyForTesting(randomBytes(32));
+// The home-window channels call the service through this contract.
+export const fitsChannels = (a: Account): HomeAccount => a;
 
 const cleanup: (() => Promise<void> | void)[] = [];
 after(async () => {

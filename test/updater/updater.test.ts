@@ -11,6 +11,10 @@ import { isNewer, Updater, UpdateSchedule, UPDATE_TEXTS, type UpdateInfo, type S
 import type { UpdateOffer } from '../../src/main/app-state.js';
 import { FakeShell } from '../../src/platform/fake.js';
 import { startServer, type TestServer } from '../support/server.js';
+import type { HomeUpdater } from '../../src/main/home-channels.js';
+
+// The home-window channels call the service through this contract.
+export const fitsChannels = (u: Updater): HomeUpdater => u;
 
 const cleanup: (() => Promise<void> | void)[] = [];
 after(async () => {
