@@ -1,20 +1,8 @@
 // One running instance per user: a Unix-domain socket in the user's runtime folder.
 // A second start hands its argument list over that socket and leaves.
 import { EventEmitter } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-export function lockPath(env: NodeJS.ProcessEnv = process.env): string {
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && existsSync(runtime)) return join(runtime, 'velgu.sock');
-  // Without a runtime folder: a private folder of this user in the temporary folder.
-  const dir = join(tmpdir(), `velgu-${process.getuid?.() ?? 'user'}`);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
-  return join(dir, 'velgu.sock');
-}
 
 export interface InstanceLockEvents {
   'second-instance': [argv: string[]];
@@ -28,7 +16,7 @@ export class InstanceLock extends EventEmitter<InstanceLockEvents> {
   /**
    * Takes the lock, or hands `argv` to the instance holding it and returns null.
    */
-  static async acquire(argv: string[], path = lockPath()): Promise<InstanceLock | null> {
+  static async acquire(argv: string[], path: string): Promise<InstanceLock | null> {
     for (let attempt = 0; attempt < 3; attempt++) {
       if (await handOver(path, argv)) return null;
       const server = await listen(path);

@@ -1,0 +1,365 @@
+// Start-up and shut-down of the main process: the command line, the single-instance lock,
+// the services in their order, the windows, the tray and the update schedule.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Shell } from '../platform/types.js';
+import { Ipc } from './ipc.js';
+import { parseCommandLine, optionValue, hasSwitch, type CommandLine } from './cli.js';
+import { dataDir as userDataDir, userDir } from './paths.js';
+import { createStores, type Stores } from './stores.js';
+import { initSealing } from './seal.js';
+import { Helper } from './helper.js';
+import { Signaling } from './signaling.js';
+import { ClipboardTracker } from './clipboard-tracker.js';
+import { FileBridge } from './file-bridge.js';
+import { Sessions } from './sessions/index.js';
+import { Account } from './account.js';
+import { Updater, UpdateSchedule } from './updater.js';
+import { registerHomeChannels, type HomeChannels, type UpdateOffer } from './home-channels.js';
+import { WindowManager } from './windows.js';
+import { AppTray, trayIconPath } from './tray.js';
+
+export const APP_USER_MODEL_ID = 'com.velgu.desktop';
+export const CONNECT_POLL_MS = 500;
+
+export const TEXTS = {
+  replacedTitle: 'Velgü',
+  replacedBody: 'Bu ID başka bir oturumda açıldı.',
+  messageTitle: (from: string) => `Mesaj: ${from}`,
+} as const;
+
+/** dist/main/index.js and src/main/startup.ts both sit two levels below the installation. */
+export const APP_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** An installed build carries this marker file at its root; a development tree does not. */
+export const INSTALLED_MARKER = '.velgu-installed';
+
+export function isInstalledBuild(root = APP_ROOT): boolean {
+  return existsSync(join(root, INSTALLED_MARKER));
+}
+
+export interface Folders {
+  root: string;
+  renderer: string;
+  bridge: string;
+  assets: string;
+  launcher: string;
+}
+
+export function appFolders(root = APP_ROOT): Folders {
+  return {
+    root,
+    renderer: join(root, 'dist', 'renderer'),
+    bridge: join(root, 'dist', 'bridge', 'bridge.js'),
+    assets: join(root, 'assets'),
+    launcher: join(root, 'bin', 'velgu'),
+  };
+}
+
+export interface ShellFactoryOptions {
+  dataDir: string;
+  folders: Folders;
+  env: NodeJS.ProcessEnv;
+  isPackaged: boolean;
+}
+
+export interface StartOptions {
+  argv: string[];
+  env?: NodeJS.ProcessEnv;
+  folders?: Folders;
+  isPackaged?: boolean;
+  /** Builds the desktop shell once the lock is held (the Chromium shell in the product). */
+  createShell(o: ShellFactoryOptions): Promise<Shell>;
+  /** The single-instance lock; null when another instance holds it (it got `argv`). */
+  acquireLock?(argv: string[]): Promise<InstanceLockLike | null>;
+  /** Leaves the process at once (a second instance). */
+  exit?(code: number): void;
+  /** Start the helper program (tests of start-up leave it out). */
+  startHelper?: boolean;
+}
+
+export interface InstanceLockLike {
+  on(event: 'second-instance', listener: (argv: string[]) => void): unknown;
+  release(): void;
+}
+
+/** The running application: every service, created once, in start-up order. */
+export class App {
+  quitting = false;
+  helperOk = true;
+  update: UpdateOffer | null = null;
+  readonly ipc: Ipc;
+  readonly windows: WindowManager;
+  readonly tray: AppTray;
+  readonly helper: Helper;
+  readonly signaling: Signaling;
+  readonly clipboard: ClipboardTracker;
+  readonly files: FileBridge;
+  readonly sessions: Sessions;
+  readonly account: Account;
+  readonly updater: Updater;
+  readonly schedule: UpdateSchedule;
+  readonly home: HomeChannels;
+  private connectTimers = new Set<ReturnType<typeof setInterval>>();
+  private quitDone = false;
+
+  constructor(
+    readonly shell: Shell,
+    readonly stores: Stores,
+    readonly cli: CommandLine,
+    readonly dataDir: string,
+    readonly folders: Folders,
+    readonly env: NodeJS.ProcessEnv,
+    private readonly lock: InstanceLockLike | null,
+    startHelper: boolean,
+  ) {
+    const { settings, data } = stores;
+    this.ipc = new Ipc((id) => shell.windowById(id));
+    shell.attach(this.ipc);
+
+    this.windows = new WindowManager({
+      shell,
+      settings,
+      iconPath: join(folders.assets, 'icon.png'),
+      hiddenStart: cli.hidden,
+      profile: cli.profile,
+      env,
+      quitting: () => this.quitting,
+      hasUpdate: () => this.update !== null,
+    });
+
+    // Helper supervisor.
+    this.helper = new Helper({ env, appRoot: folders.root, packaged: shell.isPackaged });
+    this.helper.on('missing', () => {
+      this.helperOk = false;
+      this.pushState();
+    });
+    this.helper.on('input-failed', () => {
+      for (const w of shell.windows()) w.send('host:inputFailed');
+    });
+    if (env.VELGU_DRY_INPUT === '1') {
+      this.helper.on('dry-input', (msg) => console.log('[giriş]', JSON.stringify(msg)));
+    }
+    if (startHelper) this.helper.start();
+
+    // Signaling, clipboard, files, broker, account, updates.
+    this.signaling = new Signaling(settings);
+    this.clipboard = new ClipboardTracker(this.helper);
+    this.files = new FileBridge();
+    void this.files.cleanupTemp().catch(() => {});
+    this.sessions = new Sessions({
+      settings,
+      data,
+      signaling: this.signaling,
+      helper: this.helper,
+      clipboard: this.clipboard,
+      files: this.files,
+      shell,
+      createWindow: (kind, query) => this.createWindow(kind, query),
+      downloadsFolder: () => userDir('DOWNLOAD', env),
+      desktopFolder: () => userDir('DESKTOP', env),
+      env,
+    });
+    this.sessions.registerChannels(this.ipc);
+    this.account = new Account({ settings, data, signaling: this.signaling });
+    this.updater = new Updater({ serverUrl: () => settings.get('serverUrl'), dataDir, env });
+    void this.updater.cleanup().catch(() => {});
+    this.schedule = new UpdateSchedule({
+      updater: this.updater,
+      shell,
+      getMainWindow: () => this.windows.mainWindow(),
+      showMain: () => this.showMain(),
+      onChange: (offer) => {
+        this.update = offer;
+        this.pushState();
+      },
+    });
+
+    // Events.
+    this.signaling.on('status', () => this.pushState());
+    this.signaling.on('registered', () => this.pushState());
+    this.signaling.on('replaced', () => {
+      if (shell.notificationsSupported()) shell.notify({ title: TEXTS.replacedTitle, body: TEXTS.replacedBody });
+    });
+    this.signaling.on('message', (notice) => {
+      const message = this.home.receiveMessage(notice);
+      if (!shell.notificationsSupported()) return;
+      const from = message.peerId;
+      shell.notify({
+        title: TEXTS.messageTitle(message.peerName || from),
+        body: message.text.slice(0, 200),
+        onClick: () => this.showMain().send('msg:open', from),
+      });
+    });
+    this.sessions.on('password', () => this.pushState());
+    this.sessions.on('changed', () => this.pushState());
+    this.sessions.on('recent', () => this.windows.mainWindow()?.send('recent:changed'));
+    this.sessions.on('save-contact', (contact) => {
+      this.showMain().send('contacts:new', { deviceId: contact.deviceId, name: contact.name });
+    });
+    this.account.on('changed', () => this.pushState());
+
+    // The home window's channels.
+    this.home = registerHomeChannels({
+      ipc: this.ipc,
+      shell,
+      settings,
+      data,
+      signaling: this.signaling,
+      sessions: this.sessions,
+      account: this.account,
+      updater: this.updater,
+      clipboard: this.clipboard,
+      getMainWindow: () => this.windows.mainWindow(),
+      app: {
+        quit: () => this.quit(),
+        updateTray: () => this.tray.update(),
+        applyLoginItem: () => this.applyLoginItem(),
+        helperOk: () => this.helperOk,
+        updateOffer: () => this.update,
+      },
+      env,
+    });
+
+    this.tray = new AppTray(shell, trayIconPath(folders.assets), () => ({
+      deviceId: settings.get('deviceId'),
+      status: this.signaling.state,
+      allowIncoming: settings.get('allowIncoming') === true,
+    }), {
+      showMain: () => { this.showMain(); },
+      copyId: (id) => { void this.clipboard.setText(id).catch(() => false); },
+      setAllowIncoming: (on) => {
+        settings.set({ allowIncoming: on });
+        this.pushState();
+      },
+      quit: () => this.quit(),
+    });
+
+    lock?.on('second-instance', (argv) => {
+      this.showMain();
+      this.handleConnectArgs(argv);
+    });
+  }
+
+  /** Tray, home window, server connection, command-line connect, update checks. */
+  run(): void {
+    this.applyLoginItem();
+    this.tray.create();
+    this.showMain();
+    // The client logs its own connection failures and keeps retrying.
+    void this.signaling.start().catch(() => {});
+    this.handleConnectArgs(this.cli.raw);
+    this.schedule.start();
+  }
+
+  createWindow(kind: string, query: Record<string, string> = {}) {
+    const win = this.windows.createWindow(kind, query);
+    win.once('closed', () => this.windowClosed());
+    return win;
+  }
+
+  showMain() {
+    const existing = this.windows.mainWindow();
+    const win = this.windows.showMain();
+    if (win !== existing) win.once('closed', () => this.windowClosed());
+    return win;
+  }
+
+  private windowClosed(): void {
+    if (this.shell.windows().some((w) => !w.isDestroyed())) return;
+    if (this.quitting || this.stores.settings.get('closeToTray') !== true) this.quit();
+  }
+
+  /** Sends the state to the home window, rebuilds the tray, writes the state file. */
+  pushState(): void {
+    if (this.home) this.home.pushState();
+    else this.tray?.update();
+  }
+
+  applyLoginItem(): void {
+    // A development tree never touches the user's start-at-login entry.
+    if (!this.shell.isPackaged) return;
+    this.shell.setLoginItem(this.stores.settings.get('launchAtStartup') === true, ['--hidden']);
+  }
+
+  checkUpdate(): Promise<void> {
+    return this.schedule.checkUpdate();
+  }
+
+  /** Opens a viewer for `--connect` once the server connection is up. */
+  handleConnectArgs(argv: readonly string[]): void {
+    const target = optionValue(argv, '--connect');
+    if (!target) return;
+    const password = optionValue(argv, '--password') ?? '';
+    const viewOnly = hasSwitch(argv, '--view-only');
+    const tryOpen = (): boolean => {
+      if (this.quitting) return true;
+      if (this.signaling.state !== 'online') return false;
+      try {
+        this.sessions.openViewer(target, password, { viewOnly });
+      } catch (err) {
+        console.error(err instanceof Error ? err.message : String(err));
+      }
+      return true;
+    };
+    if (tryOpen()) return;
+    const timer = setInterval(() => {
+      if (!tryOpen()) return;
+      clearInterval(timer);
+      this.connectTimers.delete(timer);
+    }, CONNECT_POLL_MS);
+    this.connectTimers.add(timer);
+  }
+
+  /** Flushes both stores, stops the helper and the services, and leaves. */
+  quit(code = 0): void {
+    if (this.quitDone) return;
+    this.quitDone = true;
+    this.quitting = true;
+    this.stores.settings.flush();
+    this.stores.data.flush();
+    this.helper.stop();
+    this.schedule.stop();
+    for (const t of this.connectTimers) clearInterval(t);
+    this.connectTimers.clear();
+    void this.signaling.stop().catch(() => {});
+    this.tray.destroy();
+    this.lock?.release();
+    this.shell.quit(code);
+  }
+}
+
+/**
+ * The whole start: before the desktop is ready (command line, data folder, lock), then
+ * the shell and the services in order. Resolves with the running app, or null for a
+ * second instance that handed its arguments over.
+ */
+export async function start(o: StartOptions): Promise<App | null> {
+  const env = o.env ?? process.env;
+  const cli = parseCommandLine(o.argv);
+  const dir = userDataDir(cli.profile, env);
+  // A test profile runs beside the others, without the lock.
+  let lock: InstanceLockLike | null = null;
+  if (!cli.profile && o.acquireLock) {
+    lock = await o.acquireLock(o.argv);
+    if (!lock) {
+      (o.exit ?? process.exit)(0);
+      return null;
+    }
+  }
+  const folders = o.folders ?? appFolders();
+  const isPackaged = o.isPackaged ?? isInstalledBuild(folders.root);
+  await initSealing(dir, { env });
+  let shell: Shell;
+  try {
+    shell = await o.createShell({ dataDir: dir, folders, env, isPackaged });
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
+  const stores = createStores({ dir, env });
+  const app = new App(shell, stores, cli, dir, folders, env, lock, o.startHelper ?? true);
+  app.run();
+  return app;
+}
