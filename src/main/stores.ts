@@ -21,7 +21,8 @@ export interface UnattendedRecord {
 }
 
 export interface AccountUser {
-  id: string;
+  // Kept as the server sent it (our server numbers its users).
+  id: string | number;
   email: string;
   displayName: string;
 }
