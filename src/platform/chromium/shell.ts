@@ -84,6 +84,8 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
       x11: () => self.x11(),
       browserCall: (method, params) => self.conn.browser.send(method, params),
       forget: (win) => self.forget(win),
+      unresolvedLike: (win) => [...self.open.values()].some((w) => w !== win && w.kind === win.kind && !w.isDestroyed() && w.knownXWindow() === null),
+      claimedXWindows: () => new Set([...self.open.values()].map((w) => w.knownXWindow()).filter((x): x is number => x !== null)),
     };
   }
 
@@ -129,8 +131,12 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     this.conn.on('event', (method, params, sessionId) => {
       if (sessionId) return;
       if (method === 'Target.attachedToTarget') void this.onAttached(params as AttachedEvent);
-      else if (method === 'Target.detachedFromTarget') this.conn.dropSession((params as { sessionId: string }).sessionId);
-      else if (method === 'Target.targetDestroyed') this.onDestroyed((params as { targetId: string }).targetId);
+      else if (method === 'Target.detachedFromTarget') {
+        // An auto-attached page detaches when it closes, whoever closed it.
+        const p = params as { sessionId: string; targetId?: string };
+        this.conn.dropSession(p.sessionId);
+        if (p.targetId) this.onDestroyed(p.targetId);
+      }
     });
     this.conn.on('disconnected', () => this.onBrowserGone());
     this.proc.on('exit', (code) => { if (!this.quitting) this.emit('browser-exit', code); });

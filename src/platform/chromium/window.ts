@@ -30,6 +30,10 @@ export interface WindowHost {
   browserCall<M extends 'Browser.getWindowForTarget' | 'Browser.setWindowBounds' | 'Browser.getWindowBounds' | 'Target.closeTarget' | 'Target.activateTarget'>(
     method: M, params: unknown): Promise<unknown>;
   forget(win: ChromiumWindow): void;
+  /** X windows already known to belong to other windows. */
+  claimedXWindows(): Set<number>;
+  /** Whether another open window of the same address path has no known X window yet. */
+  unresolvedLike(win: ChromiumWindow): boolean;
 }
 
 type State = 'idle' | 'opening' | 'open' | 'destroyed';
@@ -114,7 +118,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     session.on('Page.loadEventFired', () => this.onLoaded());
     session.on('Page.windowOpen', (e) => {
       // New windows are never opened; web addresses go to the system browser.
-      if (/^https?:\/\//i.test(e.url)) void this.host.openExternal(e.url).catch(() => {});
+      if (/^https?:\/\//i.test(e.url) && !isAppAddress(e.url)) void this.host.openExternal(e.url).catch(() => {});
     });
     session.on('Page.frameNavigated', (e) => {
       if (!e.frame.parentId) this.address = e.frame.url + (e.frame.urlFragment && !e.frame.urlFragment.startsWith(WINDOW_MARK) ? e.frame.urlFragment : '');
@@ -316,6 +320,23 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     this.xidLookup = (async () => {
       const X = await this.host.x11();
       if (!X) return null;
+      // The browser names an app window's class after its address path: when only one
+      // window of this kind is not yet claimed, that one is ours.
+      const instance = `${new URL(this.options.url).host}_${new URL(this.options.url).pathname.replace(/\//g, '_')}`;
+      for (let i = 0; i < 20 && !session.isDetached; i++) {
+        const claimed = this.host.claimedXWindows();
+        // Another window of this kind still unresolved could own the single candidate.
+        if (this.host.unresolvedLike(this)) break;
+        const free = (await X.findByClass(instance).catch(() => [] as number[])).filter((x) => !claimed.has(x));
+        if (free.length === 1 && this.session === session) {
+          this.xid = free[0]!;
+          this.xidLookup = null;
+          return this.xid;
+        }
+        if (free.length > 1) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      // Several candidates: give the page a unique title for a moment and look for it.
       const mark = `velgu-window-${this.token}`;
       try {
         const before = await session.send('Runtime.evaluate', {
@@ -341,6 +362,9 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     })();
     return this.xidLookup;
   }
+
+  /** The X window id if already known. */
+  knownXWindow(): number | null { return this.xid; }
 
   /** The X window id, once known (tests observe the hints through it). */
   async nativeWindow(): Promise<number | null> { return this.xWindow(); }

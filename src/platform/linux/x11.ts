@@ -103,6 +103,23 @@ export class XDesktop {
     return visit(this.root, 2);
   }
 
+  /** Top-level client windows whose WM_CLASS instance is `instance` (searching below WM frames). */
+  async findByClass(instance: string): Promise<number[]> {
+    const wmClass = await this.atom('WM_CLASS');
+    const found: number[] = [];
+    const visit = async (win: number, depth: number): Promise<void> => {
+      const tree = await call<{ children: number[] }>((cb) => this.X.QueryTree(win, cb)).catch(() => ({ children: [] as number[] }));
+      for (const child of tree.children) {
+        const prop = await call<Prop>((cb) => this.X.GetProperty(0, child, wmClass, ANY, 0, 256, cb)).catch(() => null);
+        const name = prop ? prop.data.toString('latin1').split('\0')[0] : '';
+        if (name === instance) found.push(child);
+        else if (depth > 0) await visit(child, depth - 1);
+      }
+    };
+    await visit(this.root, 2);
+    return found;
+  }
+
   async windowManagerPresent(): Promise<boolean> {
     const check = await this.atom('_NET_SUPPORTING_WM_CHECK');
     const prop = await call<Prop>((cb) => this.X.GetProperty(0, this.root, check, ANY, 0, 1, cb)).catch(() => null);

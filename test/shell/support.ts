@@ -1,0 +1,76 @@
+// A real Chromium shell for tests: private profile folder, the bridge built from source,
+// pages from a fixture folder, and web addresses caught instead of opened.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { ChromiumShell } from '../../src/platform/chromium/shell.js';
+import { Ipc } from '../../src/main/ipc.js';
+import { startXvfb, type Xvfb } from '../support/xvfb.js';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const FIXTURES = join(ROOT, 'test', 'shell', 'fixtures');
+
+/** The bridge bundled from its sources into a private file (the tree's dist may be rebuilt meanwhile). */
+export async function buildBridge(dir: string): Promise<string> {
+  const out = await build({
+    entryPoints: [join(ROOT, 'src/bridge/index.ts')],
+    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent',
+  });
+  const file = join(dir, 'bridge.js');
+  writeFileSync(file, out.outputFiles[0]!.text);
+  return file;
+}
+
+export interface TestShell {
+  shell: ChromiumShell;
+  ipc: Ipc;
+  dir: string;
+  externals: string[];
+  close(): Promise<void>;
+}
+
+export async function launchTestShell(options: { rendererDir?: string; isPackaged?: boolean } = {}): Promise<TestShell> {
+  const dir = mkdtempSync(join(tmpdir(), 'velgu-shell-'));
+  let xvfb: Xvfb | null = null;
+  const env = { ...process.env };
+  if (!env.DISPLAY) {
+    xvfb = await startXvfb(1280, 800);
+    env.DISPLAY = xvfb.display;
+  }
+  const externals: string[] = [];
+  const shell = await ChromiumShell.launch({
+    userDataDir: join(dir, 'browser'),
+    rendererDir: options.rendererDir ?? join(FIXTURES, 'renderer'),
+    bridgeFile: await buildBridge(dir),
+    iconPath: join(ROOT, 'assets', 'icon.png'),
+    isPackaged: options.isPackaged ?? false,
+    env,
+    openExternal: async (url) => { externals.push(url); },
+  });
+  const ipc = new Ipc((id) => shell.windowById(id));
+  shell.attach(ipc);
+  return {
+    shell, ipc, dir, externals,
+    async close() {
+      await shell.close();
+      await xvfb?.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function until<T>(fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 10000): Promise<T> {
+  const deadline = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const tick = async () => {
+      let v: T | null | undefined | false;
+      try { v = await fn(); } catch { v = null; }
+      if (v) { resolve(v); return; }
+      if (Date.now() > deadline) { reject(new Error(`timed out waiting for ${what}`)); return; }
+      setTimeout(tick, 25);
+    };
+    void tick();
+  });
+}
