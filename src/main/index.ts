@@ -31,6 +31,8 @@ start({
   },
 }).then((running) => {
   app = running;
+  // Stopped from a terminal or by the session: leave as from the tray, stores flushed.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => { if (app) app.quit(0); else process.exit(0); });
 }).catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);

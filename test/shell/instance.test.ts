@@ -1,0 +1,66 @@
+// One running instance per user: a second start hands its arguments over and leaves.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../support/server.js';
+import { startXvfb, type Xvfb } from '../support/xvfb.js';
+import { ROOT, until } from './support.js';
+
+function launch(args: string[], env: NodeJS.ProcessEnv): { proc: ChildProcess; output: () => string; exit: Promise<number | null> } {
+  const proc = spawn(join(ROOT, 'bin', 'velgu'), args, { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: tmpdir() });
+  let out = '';
+  proc.stdout!.on('data', (d: Buffer) => { out += d.toString(); });
+  proc.stderr!.on('data', (d: Buffer) => { out += d.toString(); });
+  const exit = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+  return { proc, output: () => out, exit };
+}
+
+test('a second start without a profile exits with 0 and hands --connect to the running instance', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velgu-instance-'));
+  const server = await startServer();
+  let xvfb: Xvfb | null = null;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: dir,
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    XDG_RUNTIME_DIR: join(dir, 'run'),
+    VELGU_SERVER: server.url,
+    VELGU_STATE_FILE: join(dir, 'state.json'),
+  };
+  delete env.VELGU_SNAPSHOT;
+  mkdirSync(env.XDG_RUNTIME_DIR!, { mode: 0o700 });
+  if (!env.DISPLAY) {
+    xvfb = await startXvfb(1280, 800);
+    env.DISPLAY = xvfb.display;
+  }
+  const first = launch([], env);
+  try {
+    const state = await until(() => {
+      const s = JSON.parse(readFileSync(env.VELGU_STATE_FILE!, 'utf8')) as { deviceId: string | null; status: string };
+      return s.deviceId && s.status === 'online' ? s : null;
+    }, 'the first instance to register', 30000);
+
+    // Connecting to itself is refused, and the refusal is logged by the running instance.
+    const second = launch([`--connect=${state.deviceId}`], env);
+    assert.equal(await second.exit, 0);
+    await until(() => first.output().includes('Kendi bilgisayarınıza bağlanamazsınız.'), 'the handed-over --connect', 10000);
+    assert.equal(first.proc.exitCode, null, 'the first instance runs on');
+
+    // A test profile takes no lock: it runs beside the first.
+    const profile = launch(['--profile=yan'], env);
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(profile.proc.exitCode, null, profile.output());
+    profile.proc.kill('SIGTERM');
+    assert.equal(await profile.exit, 0);
+  } finally {
+    first.proc.kill('SIGTERM');
+    const code = await first.exit;
+    await server.stop();
+    await xvfb?.stop();
+    rmSync(dir, { recursive: true, force: true });
+    assert.equal(code, 0, first.output());
+  }
+});
