@@ -52,7 +52,7 @@ export function resolvePagePath(rendererDir: string, pathname: string): string |
   const root = normalize(rendererDir).replace(/[/\\]+$/, '');
   let full = normalize(join(root, rel));
   if (!full.startsWith(root + sep)) return null;
-  if (/^[^/\\]+[/\\]index$/.test(rel)) full += '.html';
+  if (/^[^/]+\/index$/.test(full.slice(root.length + 1))) full += '.html';
   return full;
 }
 
