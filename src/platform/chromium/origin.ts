@@ -108,3 +108,12 @@ export async function answerFile(rendererDir: string, pathname: string, kind: st
   if (type.startsWith('text/html')) headers['Content-Security-Policy'] = contentPolicy(kind);
   return { status: 200, headers, body };
 }
+
+/** The application icon, served as the pages' favicon. */
+export async function answerIcon(iconPath: string): Promise<Answer> {
+  try {
+    return { status: 200, headers: { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' }, body: await readFile(iconPath) };
+  } catch {
+    return notFound();
+  }
+}

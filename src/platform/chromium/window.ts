@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import type { AppWindow, BridgeDispatcher, WindowEvents, WindowKind, WindowOptions } from '../types.js';
 import type { CdpSession } from './cdp.js';
-import { APP_ORIGIN, answerFile, isAppAddress, type Answer } from './origin.js';
+import { APP_ORIGIN, answerFile, answerIcon, isAppAddress, type Answer } from './origin.js';
 import {
   BINDING, DEV_KEY, FILES, RECEIVER, WINDOW_MARK, decodeWire, encodeWire,
   type Base64Codec, type MainMessage, type PageMessage,
@@ -267,7 +267,10 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     let answer: Answer | 'fail' | 'cancel';
     if (isAppAddress(request.url)) {
       const url = new URL(request.url);
-      answer = await answerFile(this.host.rendererDir, url.pathname, this.kind);
+      // The browser takes the window's icon from the page's favicon.
+      answer = url.pathname === '/favicon.ico' && this.options.iconPath
+        ? await answerIcon(this.options.iconPath)
+        : await answerFile(this.host.rendererDir, url.pathname, this.kind);
     } else if (resourceType === 'Document') {
       // A navigation away from the app: answering "no content" keeps the current page.
       answer = 'cancel';
