@@ -17,7 +17,7 @@ interface Run {
 
 async function run(home: string, argv: string[] = [], shellOptions: ConstructorParameters<typeof FakeShell>[0] = {}): Promise<Run> {
   const shell = new FakeShell(shellOptions);
-  const env = { ...process.env, XDG_CONFIG_HOME: home, HOME: home, VELGU_SERVER: 'http://127.0.0.1:9', VELGU_STATE_FILE: '' };
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, HOME: home, VELGU_SERVER: 'http://127.0.0.1:9', VELGU_STATE_FILE: '' };
   delete env.VELGU_SNAPSHOT;
   const app = await start({ argv, env, createShell: async () => shell, startHelper: false });
   assert.ok(app);
