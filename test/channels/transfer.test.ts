@@ -237,13 +237,21 @@ describe('TransferManager', () => {
     await writeFile(join(src, 'iki', '1-küçük.bin'), small);
     await writeFile(join(src, 'iki', '2-büyük.bin'), randomBytes(40 * 1024 * 1024));
     await writeFile(join(src, 'tek.bin'), randomBytes(40 * 1024 * 1024));
-    const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }), { bytesPerTurn: 512 * 1024 });
-    const one = sender.tm.send([join(src, 'iki')], 'download');
-    const two = sender.tm.send([join(src, 'tek.bin')], 'download');
-    await until(() => receiver.progress.some((p) => p.current.endsWith('2-büyük.bin') && p.done > 8 * 1024 * 1024));
-    sender.ch.close();
-    await assert.rejects(one, { message: 'Bağlantı kapandı.' });
-    await assert.rejects(two, { message: 'Bağlantı kapandı.' });
+    // The channel goes down once 8 MiB of the big file of the folder are on disk.
+    const files = new FolderFiles();
+    let bigWritten = 0;
+    const write = files.write.bind(files);
+    files.write = async (h, bytes) => {
+      const path = files.handles.get(h)?.path ?? '';
+      await write(h, bytes);
+      if (path.endsWith('2-büyük.bin') && (bigWritten += bytes.byteLength) >= 8 * 1024 * 1024) sender.ch.close();
+    };
+    const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }), { bytesPerTurn: 512 * 1024, receiverFiles: files });
+    const ends = await Promise.allSettled([
+      sender.tm.send([join(src, 'iki')], 'download'),
+      sender.tm.send([join(src, 'tek.bin')], 'download'),
+    ]);
+    assert.deepEqual(ends.map((e) => e.status === 'rejected' && (e.reason as Error).message), ['Bağlantı kapandı.', 'Bağlantı kapandı.']);
     await until(() => receiver.errors.length === 2);
     close();
     assert.deepEqual(receiver.errors.map((e) => e.text), ['Bağlantı kapandı.', 'Bağlantı kapandı.']);
@@ -258,19 +266,24 @@ describe('TransferManager', () => {
       const dst = await tempDir();
       await writeFile(join(src, 'uzun.bin'), randomBytes(64 * 1024 * 1024));
       const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }), { bytesPerTurn: 1024 * 1024 });
-      const done = sender.tm.send([join(src, 'uzun.bin')], 'upload');
-      await until(() => receiver.progress.some((p) => p.done > 4 * 1024 * 1024));
       const canceller = who === 'sender' ? sender : receiver;
-      const id = canceller.tm.active()[0]!.id;
-      canceller.tm.cancel(id, 'Kullanıcı vazgeçti.');
-      canceller.tm.cancel(id, 'ikinci kez');
-      await assert.rejects(done, { message: 'Kullanıcı vazgeçti.' });
+      let sent = 0;
+      sender.ch.onSend = (data) => {
+        if (typeof data === 'string' || (sent += data.byteLength) < 4 * 1024 * 1024 || sent - data.byteLength >= 4 * 1024 * 1024) return;
+        const id = new DataView(data).getUint32(0);
+        setImmediate(() => {
+          canceller.tm.cancel(id, 'Kullanıcı vazgeçti.');
+          canceller.tm.cancel(id, 'ikinci kez');
+        });
+      };
+      await assert.rejects(sender.tm.send([join(src, 'uzun.bin')], 'upload'), { message: 'Kullanıcı vazgeçti.' });
       await until(() => !existsSync(join(dst, 'uzun.bin')));
       close();
       assert.equal(canceller.ch.sentTypes().filter((t) => t === 'xc').length, 1);
       const other = who === 'sender' ? receiver : sender;
       assert.ok(!other.ch.sentTypes().includes('xc'));
-      if (who === 'sender') assert.deepEqual(receiver.errors.map((e) => e.text), ['Kullanıcı vazgeçti.']);
+      // Both owners hear of the end once, whoever cancelled.
+      assert.deepEqual(receiver.errors.map((e) => [e.rec.state, e.text]), [['cancelled', 'Kullanıcı vazgeçti.']]);
       assert.deepEqual(sender.errors.map((e) => e.text), ['Kullanıcı vazgeçti.']);
     });
   }

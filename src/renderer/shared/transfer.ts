@@ -88,6 +88,13 @@ export interface TransferFiles {
   write(handle: number, bytes: Uint8Array): Promise<unknown>;
 }
 
+type BridgeRequests = { readonly [K in keyof TransferFiles]: (...args: unknown[]) => Promise<unknown> };
+
+/** The page bridge's `velgu.fs` as the transfer uses it: the main process's results pass unchanged. */
+export function bridgeFiles(fs: BridgeRequests): TransferFiles {
+  return fs as unknown as TransferFiles;
+}
+
 /** The part of RTCDataChannel that a transfer uses. */
 export interface TransferChannel {
   readonly readyState: string;
@@ -346,6 +353,8 @@ export class TransferManager {
     inc.rec.error = reason;
     this.sendJson({ t: 'xc', id, reason });
     this.dropPartial(inc);
+    // As for an outgoing transfer, whose failing loop reports it: the owner's row ends too.
+    this.handlers.onError?.(inc.rec, reason);
     this.later(() => this.forget(inc));
   }
 

@@ -1,11 +1,13 @@
 // Two real Chromium pages joined by a real peer connection, each served by its own small HTTP
-// host whose /fs endpoints are that page's file bridge over real folders.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+// host whose /fs socket hands the page's file calls to the main process's FileBridge, as the
+// `fs:` channels do for a session window.
+import { createServer, type Server } from 'node:http';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../support/chromium.js';
-import { FolderFiles } from './folder-files.js';
+import { FileBridge } from '../../../src/main/file-bridge.js';
 import type { Harness } from './page-entry.js';
 
 const ENTRY = fileURLToPath(new URL('./page-entry.ts', import.meta.url));
@@ -18,58 +20,62 @@ export function pageScript(): Promise<string> {
   return bundled;
 }
 
-async function body(req: IncomingMessage): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  for await (const part of req) parts.push(part as Buffer);
-  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
-}
-
 export interface PageHost {
   url: string;
-  files: FolderFiles;
+  files: FileBridge;
   close(): Promise<void>;
 }
 
+// The window identity that owns this page's handles.
+const OWNER = 1;
+
 export async function startPageHost(): Promise<PageHost> {
   const script = await pageScript();
-  const files = new FolderFiles();
-  const server: Server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const fail = (err: unknown): void => {
-      res.writeHead(500, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ error: err instanceof Error ? err.message : String(err) }));
-    };
-    try {
-      if (url.pathname === '/') {
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-        res.end('<!doctype html><meta charset="utf-8"><title>kanal</title><body><script src="/page.js"></script></body>');
-      } else if (url.pathname === '/page.js') {
-        res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
-        res.end(script);
-      } else if (url.pathname === '/fs/read') {
-        const bytes = await files.read(Number(url.searchParams.get('h')), Number(url.searchParams.get('n')));
-        if (!bytes) { res.writeHead(204); res.end(); return; }
-        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.byteLength });
-        res.end(bytes);
-      } else if (url.pathname === '/fs/write') {
-        await files.write(Number(url.searchParams.get('h')), await body(req));
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end('{}');
-      } else if (url.pathname.startsWith('/fs/')) {
-        const op = url.pathname.slice(4) as 'enumerate' | 'openRead' | 'close' | 'uniqueNames' | 'mkdir' | 'openWrite';
-        const args = JSON.parse((await body(req)).toString('utf8') || '[]') as unknown[];
-        const fn = files[op] as ((...a: unknown[]) => Promise<unknown>) | undefined;
-        if (typeof fn !== 'function') { res.writeHead(404); res.end(); return; }
-        const result = await fn.apply(files, args);
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ result: result ?? null }));
-      } else {
-        res.writeHead(404);
-        res.end();
-      }
-    } catch (err) {
-      fail(err);
+  const files = new FileBridge();
+  // The page's calls, with the calling window's identity where the bridge asks for it.
+  const ops: Record<string, (...a: unknown[]) => Promise<unknown>> = {
+    enumerate: (paths) => files.enumerate(paths),
+    openRead: (p) => files.openRead(OWNER, p),
+    read: (h, n) => files.read(OWNER, h, n),
+    close: (h, remove) => files.close(OWNER, h, remove),
+    uniqueNames: (base, names) => files.uniqueNames(base, names),
+    mkdir: (base, rel) => files.mkdir(base, rel),
+    openWrite: (base, rel) => files.openWrite(OWNER, base, rel),
+  };
+  const server: Server = createServer((req, res) => {
+    if (req.url === '/') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><meta charset="utf-8"><title>kanal</title><body><script src="/page.js"></script></body>');
+    } else if (req.url === '/page.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
+      res.end(script);
+    } else {
+      res.writeHead(404);
+      res.end();
     }
+  });
+  const wss = new WebSocketServer({ server, path: '/fs', maxPayload: 64 * 1024 * 1024 });
+  wss.on('connection', (ws: WebSocket) => {
+    const answer = (id: number, run: () => Promise<unknown>): void => {
+      run().then((result) => {
+        if (result instanceof Uint8Array) {
+          const head = Buffer.alloc(4);
+          head.writeUInt32BE(id, 0);
+          ws.send(Buffer.concat([head, result]));
+        } else {
+          ws.send(JSON.stringify({ id, result: result ?? null }));
+        }
+      }, (err: unknown) => ws.send(JSON.stringify({ id, error: err instanceof Error ? err.message : String(err) })));
+    };
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) {
+        answer(data.readUInt32BE(0), () => files.write(OWNER, data.readUInt32BE(4), data.subarray(8)));
+        return;
+      }
+      const { id, op, args } = JSON.parse(data.toString('utf8')) as { id: number; op: string; args: unknown[] };
+      const fn = Object.prototype.hasOwnProperty.call(ops, op) ? ops[op] : undefined;
+      answer(id, () => (fn ? fn(...args) : Promise.reject(new Error(`unknown call ${op}`))));
+    });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const addr = server.address();
@@ -77,7 +83,12 @@ export async function startPageHost(): Promise<PageHost> {
   return {
     url: `http://127.0.0.1:${port}/`,
     files,
-    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+    close: async () => {
+      for (const c of wss.clients) c.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
   };
 }
 

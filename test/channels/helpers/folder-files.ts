@@ -38,8 +38,9 @@ export class FolderFiles implements TransferFiles {
       if (st.isSymbolicLink()) return;
       if (st.isDirectory()) {
         items.push({ rel, abs, size: 0, dir: true });
+        // Sorted, unlike the system's order, so that tests know which file comes first.
         let names: string[] = [];
-        try { names = await readdir(abs); } catch { /* unreadable: stays empty */ }
+        try { names = (await readdir(abs)).sort(); } catch { /* unreadable: stays empty */ }
         for (const name of names) await visit(join(abs, name), `${rel}/${name}`);
       } else if (st.isFile()) {
         items.push({ rel, abs, size: st.size, dir: false });
