@@ -511,7 +511,13 @@ export class TransferManager {
     };
     const inc: Incoming = { rec, index: -1, handle: null, pending: [], pendingLen: 0, queue: Promise.resolve(), lastReport: -Infinity };
     const previous = this.incoming.get(rec.id);
-    if (previous) this.dropPartial(previous);
+    if (previous && !FINAL.has(previous.rec.state)) {
+      // The peer reused a running transfer's ID: that transfer can no longer be told apart.
+      previous.rec.state = 'error';
+      previous.rec.error = TEXT_BAD_DATA;
+      this.dropPartial(previous);
+      this.handlers.onError?.(previous.rec, TEXT_BAD_DATA);
+    }
     this.incoming.set(rec.id, inc);
 
     let decision: OfferDecision | null | undefined;
