@@ -2,8 +2,8 @@
 // It adds no logic: each member forwards to one channel of the main process.
 import { MEMBERS } from './members.js';
 import {
-  BINDING, BOOT, DEV_KEY, FILES, RECEIVER, WINDOW_MARK, decodeWire, encodeWire,
-  type Base64Codec, type BootInfo, type MainMessage, type PageMessage,
+  BINDING, BLOB_PATH, BOOT, CALL_PATH, DEV_KEY, FILES, RECEIVER, WINDOW_MARK, decodeWire, encodeWire, frameCall, partMarker,
+  type Base64Codec, type BlobRef, type BootInfo, type MainMessage, type PageMessage,
 } from './wire.js';
 
 type Listener = (...args: unknown[]) => void;
@@ -52,7 +52,19 @@ interface Uint8ArrayBase64 {
   const request = (ch: string, args: unknown[]): Promise<unknown> => new Promise((resolve, reject) => {
     const id = nextId++;
     pending.set(id, { resolve, reject });
-    send({ t: 'r', id, ch, a: args });
+    const parts: Uint8Array[] = [];
+    const text = encodeWire({ t: 'r', id, ch, a: args } satisfies PageMessage, codec, (bytes) => partMarker(parts.push(bytes) - 1));
+    if (parts.length === 0) {
+      post(text);
+      return;
+    }
+    // Large byte arrays go as a request body: far cheaper than text in a binding call.
+    fetch(CALL_PATH, { method: 'POST', body: new Blob(frameCall(text, parts) as BlobPart[]) }).then((r) => {
+      if (!r.ok) throw new Error(`bridge-${r.status}`);
+    }).catch((err: unknown) => {
+      if (!pending.delete(id)) return;
+      reject(err instanceof Error ? err : new Error(String(err)));
+    });
   });
 
   const subscribe = (ch: string, listener: Listener): (() => void) => {
@@ -65,8 +77,37 @@ interface Uint8ArrayBase64 {
     return () => { set.delete(wrapper); };
   };
 
+  // Messages keep their order: one whose byte arrays are still being fetched holds back
+  // the ones behind it.
+  let backlog: Promise<void> | null = null;
+  let waiting = 0;
+
   const receive = (text: string): void => {
-    const msg = decodeWire(text, codec) as MainMessage;
+    const blobs: BlobRef[] = [];
+    const msg = decodeWire(text, codec, undefined, blobs) as MainMessage;
+    if (blobs.length === 0 && waiting === 0) {
+      deliver(msg);
+      return;
+    }
+    waiting++;
+    const fetched = Promise.all(blobs.map(async (b) => {
+      const r = await fetch(BLOB_PATH + encodeURIComponent(b.id));
+      if (!r.ok) throw new Error(`bridge-${r.status}`);
+      b.holder[b.key] = new Uint8Array(await r.arrayBuffer());
+    }));
+    backlog = (backlog ?? Promise.resolve()).then(() => fetched).then(
+      () => deliver(msg),
+      (err: unknown) => {
+        if (msg.t !== 'e' && pending.has(msg.id)) {
+          const p = pending.get(msg.id)!;
+          pending.delete(msg.id);
+          p.reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      },
+    ).finally(() => { waiting--; });
+  };
+
+  const deliver = (msg: MainMessage): void => {
     if (msg.t === 'e') {
       const set = listeners.get(msg.ch);
       if (!set) return;

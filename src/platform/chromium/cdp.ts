@@ -3,6 +3,10 @@
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { Binary, decodeMessage, encodeMessage, envelopeLength } from './cbor.js';
+
+/** How messages are framed on the pipe: NUL-terminated JSON, or CBOR envelopes. */
+export type PipeMode = 'json' | 'cbor';
 
 export type CdpMethod = keyof ProtocolMapping.Commands;
 export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]['paramsType'][0];
@@ -43,13 +47,14 @@ export class CdpConnection extends EventEmitter<CdpConnectionEvents> {
   private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string, CdpSession>();
   private buffered: Buffer[] = [];
+  private bufferedBytes = 0;
   private closed = false;
   readonly browser: CdpSession;
 
-  constructor(private readonly out: Writable, input: Readable) {
+  constructor(private readonly out: Writable, input: Readable, readonly mode: PipeMode = 'json') {
     super();
     this.browser = new CdpSession(this, '');
-    input.on('data', (chunk: Buffer) => this.onData(chunk));
+    input.on('data', (chunk: Buffer) => (this.mode === 'cbor' ? this.onCbor(chunk) : this.onData(chunk)));
     input.on('close', () => this.onClose());
     input.on('error', () => this.onClose());
     out.on('error', () => this.onClose());
@@ -81,8 +86,49 @@ export class CdpConnection extends EventEmitter<CdpConnectionEvents> {
     if (sessionId) msg.sessionId = sessionId;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method });
-      this.out.write(JSON.stringify(msg) + '\0');
+      if (this.mode === 'cbor') this.out.write(encodeMessage(msg as unknown as Record<string, unknown>));
+      else this.out.write(JSON.stringify(msg, (_k, v: unknown) => (v instanceof Binary ? Buffer.from(v.bytes).toString('base64') : v)) + '\0');
     });
+  }
+
+  /** A value for a binary field of a command: raw bytes on a CBOR pipe, base64 text on JSON. */
+  binary(bytes: Uint8Array): string {
+    return new Binary(bytes) as unknown as string;
+  }
+
+  private onCbor(chunk: Buffer): void {
+    this.buffered.push(chunk);
+    this.bufferedBytes += chunk.length;
+    for (;;) {
+      if (this.bufferedBytes < 7) return;
+      let head = this.buffered[0]!;
+      if (head.length < 7) {
+        head = Buffer.concat(this.buffered);
+        this.buffered = [head];
+      }
+      let total: number;
+      try {
+        total = 7 + head.readUInt32BE(3);
+        if (head[0] !== 0xd8) throw new Error('cbor: lost framing');
+      } catch {
+        this.onClose();
+        return;
+      }
+      if (this.bufferedBytes < total) return;
+      const all = this.buffered.length === 1 ? head : Buffer.concat(this.buffered);
+      const message = all.subarray(0, total);
+      const rest = all.subarray(total);
+      this.buffered = rest.length ? [rest] : [];
+      this.bufferedBytes = rest.length;
+      if (envelopeLength(message) !== total) return;
+      let decoded: unknown;
+      try {
+        decoded = decodeMessage(message);
+      } catch {
+        continue;
+      }
+      this.handle(decoded as Message);
+    }
   }
 
   private onData(chunk: Buffer): void {
@@ -104,6 +150,10 @@ export class CdpConnection extends EventEmitter<CdpConnectionEvents> {
     } catch {
       return;
     }
+    this.handle(msg);
+  }
+
+  private handle(msg: Message): void {
     if (msg.id !== undefined) {
       const p = this.pending.get(msg.id);
       if (!p) return;
@@ -141,6 +191,9 @@ export class CdpSession {
   constructor(private readonly conn: CdpConnection, readonly id: string) {}
 
   get isDetached(): boolean { return this.gone || this.conn.isClosed; }
+
+  /** A value for a binary field (e.g. a response body) in the pipe's own form. */
+  binary(bytes: Uint8Array): string { return this.conn.binary(bytes); }
 
   send<M extends CdpMethod>(method: M, ...params: CdpParams<M> extends undefined ? [] : [CdpParams<M>]): Promise<CdpResult<M>>;
   send(method: string, params?: unknown): Promise<unknown>;

@@ -49,7 +49,8 @@ export interface LaunchFlags {
 export function browserFlags(o: LaunchFlags): string[] {
   const flags = [
     `--user-data-dir=${o.userDataDir}`,
-    '--remote-debugging-pipe',
+    // Binary framing: large messages are not parsed as JSON, bodies travel as raw bytes.
+    '--remote-debugging-pipe=cbor',
     '--no-startup-window',
     '--no-first-run',
     '--no-default-browser-check',

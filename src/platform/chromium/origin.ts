@@ -6,9 +6,6 @@ import { extname, join, normalize, sep } from 'node:path';
 /** Stands for "app://velgu/": a secure context that only the main process answers. */
 export const APP_ORIGIN = 'https://velgu.app';
 
-/** Address prefix under which large bridge results are fetched by the page. */
-export const BLOB_PATH = '/__velgu/blob/';
-
 export function isAppAddress(url: string): boolean {
   return url === APP_ORIGIN || url.startsWith(APP_ORIGIN + '/');
 }

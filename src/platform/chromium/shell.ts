@@ -109,7 +109,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     let tail = '';
     proc.stderr!.setEncoding('utf8');
     proc.stderr!.on('data', (d: string) => { tail = (tail + d).slice(-4000); });
-    const conn = new CdpConnection(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+    const conn = new CdpConnection(proc.stdio[3] as Writable, proc.stdio[4] as Readable, 'cbor');
     const started = await Promise.race([
       conn.browser.send('Browser.getVersion').then(() => true, () => false),
       new Promise<false>((r) => proc.once('exit', () => r(false))),

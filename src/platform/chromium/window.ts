@@ -4,9 +4,9 @@ import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import type { AppWindow, BridgeDispatcher, WindowEvents, WindowKind, WindowOptions } from '../types.js';
 import type { CdpSession } from './cdp.js';
-import { APP_ORIGIN, answerFile, answerIcon, isAppAddress, type Answer } from './origin.js';
+import { APP_ORIGIN, answerFile, answerIcon, isAppAddress, notFound, type Answer } from './origin.js';
 import {
-  BINDING, DEV_KEY, FILES, RECEIVER, WINDOW_MARK, decodeWire, encodeWire,
+  BINDING, BLOB_PATH, CALL_PATH, DEV_KEY, FILES, RECEIVER, WINDOW_MARK, blobMarker, decodeWire, encodeWire, unframeCall,
   type Base64Codec, type MainMessage, type PageMessage,
 } from '../../bridge/wire.js';
 import type { XDesktop } from '../linux/x11.js';
@@ -60,6 +60,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   private title: string;
   private token = '';
   private setupDone: () => void = () => {};
+  private readonly blobs = new Map<string, Buffer>();
+  private blobCount = 0;
   private setupReady: Promise<void> = Promise.resolve();
 
   constructor(id: number, readonly options: WindowOptions, private readonly host: WindowHost) {
@@ -114,7 +116,12 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
       if (e.context.origin === APP_ORIGIN) this.appContexts.add(e.context.id);
     });
     session.on('Runtime.executionContextDestroyed', (e) => { this.appContexts.delete(e.executionContextId); });
-    session.on('Runtime.executionContextsCleared', () => { this.appContexts.clear(); this.bridgeReady = false; });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.appContexts.clear();
+      this.bridgeReady = false;
+      // Nobody is left to fetch what the old document was sent.
+      this.blobs.clear();
+    });
     session.on('Page.loadEventFired', () => this.onLoaded());
     session.on('Page.windowOpen', (e) => {
       // New windows are never opened; web addresses go to the system browser.
@@ -168,6 +175,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     if (this.state === 'destroyed') return;
     this.state = 'destroyed';
     this.queue = [];
+    this.blobs.clear();
     this.host.forget(this);
     this.emit('closed');
   }
@@ -178,7 +186,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
 
   private deliver(msg: MainMessage): void {
     if (this.state === 'destroyed') return;
-    const text = encodeWire(msg, nodeCodec);
+    const text = encodeWire(msg, nodeCodec, (bytes) => blobMarker(this.stash(bytes)));
     if (!this.bridgeReady || !this.session) {
       if (this.state !== 'idle' || msg.t !== 'e') this.queue.push(text);
       return;
@@ -191,6 +199,13 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     this.session?.send('Runtime.evaluate', { expression: `${RECEIVER}(${JSON.stringify(text)})` }).catch(() => {});
   }
 
+  /** Keeps large byte arrays of a message until the page fetches them (once). */
+  private stash(bytes: Uint8Array): string {
+    const id = `${++this.blobCount}-${Math.random().toString(36).slice(2, 10)}`;
+    this.blobs.set(id, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    return id;
+  }
+
   private onBinding(e: Protocol.Runtime.BindingCalledEvent): void {
     if (e.name !== BINDING || !this.appContexts.has(e.executionContextId)) return;
     let msg: PageMessage;
@@ -199,6 +214,10 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     } catch {
       return;
     }
+    this.handleMessage(msg);
+  }
+
+  private handleMessage(msg: PageMessage): void {
     const dispatcher = this.host.dispatcher();
     switch (msg.t) {
       case 'h':
@@ -267,6 +286,11 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     let answer: Answer | 'fail' | 'cancel';
     if (isAppAddress(request.url)) {
       const url = new URL(request.url);
+      if (url.pathname === CALL_PATH || url.pathname.startsWith(BLOB_PATH)) {
+        answer = this.bridgeRequest(url.pathname, request);
+        await this.fulfill(session, requestId, answer);
+        return;
+      }
       // The browser takes the window's icon from the page's favicon.
       answer = url.pathname === '/favicon.ico' && this.options.iconPath
         ? await answerIcon(this.options.iconPath)
@@ -277,6 +301,35 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     } else {
       answer = 'fail';
     }
+    await this.fulfill(session, requestId, answer);
+  }
+
+  /** The page's fetches that carry bridge traffic: a request with large bytes, or a blob. */
+  private bridgeRequest(pathname: string, request: Protocol.Network.Request): Answer {
+    const empty = (status: number): Answer => ({ status, headers: { 'Cache-Control': 'no-store' }, body: Buffer.alloc(0) });
+    if (pathname === CALL_PATH) {
+      if (request.method !== 'POST') return empty(405);
+      const body = Buffer.concat((request.postDataEntries ?? []).map((p) => Buffer.from(p.bytes ?? '', 'base64')));
+      const call = unframeCall(body);
+      if (!call) return empty(400);
+      let msg: PageMessage;
+      try {
+        msg = decodeWire(call.text, nodeCodec, call.parts) as PageMessage;
+      } catch {
+        return empty(400);
+      }
+      if (msg.t !== 'r') return empty(400);
+      this.handleMessage(msg);
+      return empty(204);
+    }
+    const id = decodeURIComponent(pathname.slice(BLOB_PATH.length));
+    const bytes = this.blobs.get(id);
+    if (!bytes) return notFound();
+    this.blobs.delete(id);
+    return { status: 200, headers: { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' }, body: bytes };
+  }
+
+  private async fulfill(session: CdpSession, requestId: string, answer: Answer | 'fail' | 'cancel'): Promise<void> {
     try {
       if (answer === 'fail') {
         await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
@@ -287,7 +340,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
           requestId,
           responseCode: answer.status,
           responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
-          body: answer.body.toString('base64'),
+          body: session.binary(answer.body),
         });
       }
     } catch { /* the page went away meanwhile */ }
