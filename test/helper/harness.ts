@@ -194,9 +194,11 @@ export class Observer {
       c.ConvertSelection(win, clipboard, target, prop, 0);
       const ev = await notified;
       if (!ev || !ev.property) return null;
+      // Forget the announcement's own notice before deleting it: the first piece's notice can
+      // arrive in the same read as the reply, before this function resumes.
+      newValues.length = 0;
       const value = await get(1);
       if (value.type !== INCR) return value.data;
-      newValues.length = 0;
       const parts: Buffer[] = [];
       for (;;) {
         await nextValue();
