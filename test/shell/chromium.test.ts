@@ -87,6 +87,41 @@ test('subscriptions: every listener gets each event in send order; unsubscribing
   }
 });
 
+test('large byte arrays cross intact both ways and keep their place among events', async () => {
+  const big = Buffer.alloc(300 * 1024);
+  for (let i = 0; i < big.length; i++) big[i] = (i * 31) & 0xff;
+  let win: ChromiumWindow | null = null;
+  t.ipc.handle('fs:read', () => {
+    // The reply is sent first, the event right after it: the page must see them in that order.
+    setImmediate(() => win!.send('session:signal', 'after-read', {}));
+    return { data: big, n: 1 };
+  });
+  t.ipc.handle('fs:write', (_ctx, handle, bytes) => {
+    const b = Buffer.from(bytes as Uint8Array);
+    return [handle, b.length, b.equals(big)];
+  });
+  win = await openProbe();
+  try {
+    await until(() => win!.evaluate('Array.isArray(window.seen)'), 'the probe script');
+    const got = await win.evaluate<[number, number, number]>(`velgu.fs.read(1, 1).then((r) => {
+      window.seen.push(['reply']);
+      let sum = 0; for (const b of r.data) sum = (sum + b) % 65521;
+      return [r.data.length, sum, r.n];
+    })`);
+    let sum = 0;
+    for (const b of big) sum = (sum + b) % 65521;
+    assert.deepEqual(got, [big.length, sum, 1]);
+    await until(async () => (await win!.evaluate<unknown[]>('window.seen')).length >= 3, 'the event');
+    assert.deepEqual(await win.evaluate('window.seen.map((e) => e[0] + (e[1] ? ":" + e[1] : ""))'), ['reply', 'a:after-read', 'b:after-read']);
+    assert.deepEqual(
+      await win.evaluate(`(() => { const b = new Uint8Array(${big.length}); for (let i = 0; i < b.length; i++) b[i] = (i * 31) & 255; return velgu.fs.write(9, b); })()`),
+      [9, big.length, true],
+    );
+  } finally {
+    win.destroy();
+  }
+});
+
 test('only files inside the renderer folder are served; climbs get 404 "Bulunamadı"', async () => {
   const win = await openProbe();
   try {
