@@ -68,9 +68,10 @@ export function browserFlags(o: LaunchFlags): string[] {
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
   ];
-  if (o.root) flags.push('--no-sandbox');
+  // Chromium refuses its sandbox to root; --test-type keeps the warning bar about it off the windows.
+  if (o.root) flags.push('--no-sandbox', '--test-type');
   if (o.features) flags.push(`--enable-features=${o.features}`);
   return flags;
 }
@@ -78,6 +79,6 @@ export function browserFlags(o: LaunchFlags): string[] {
 /** The flags of a short-lived second browser process that hands one app window to the first. */
 export function windowFlags(o: LaunchFlags, address: string): string[] {
   const flags = [`--user-data-dir=${o.userDataDir}`, '--no-first-run', '--no-default-browser-check', `--app=${address}`];
-  if (o.root) flags.push('--no-sandbox');
+  if (o.root) flags.push('--no-sandbox', '--test-type');
   return flags;
 }

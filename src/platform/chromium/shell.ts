@@ -331,7 +331,7 @@ interface AttachedEvent {
   waitingForDebugger: boolean;
 }
 
-/** Spell checking off; developer tools unavailable in an installed build. */
+/** Spell checking and translation off; developer tools unavailable in an installed build. */
 function preparePreferences(userDataDir: string, packaged: boolean): void {
   const dir = join(userDataDir, 'Default');
   const file = join(dir, 'Preferences');
@@ -345,6 +345,8 @@ function preparePreferences(userDataDir: string, packaged: boolean): void {
   prefs.spellcheck = { ...(prefs.spellcheck ?? {}), dictionaries: [], use_spelling_service: false };
   prefs.devtools = { ...(prefs.devtools ?? {}), availability: packaged ? 2 : 1 };
   prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal' };
+  // Turkish pages must not be offered a translation.
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
   try {
     mkdirSync(dir, { recursive: true });
     writeFileSync(file, JSON.stringify(prefs));
