@@ -149,8 +149,13 @@ interface Uint8ArrayBase64 {
     });
   };
 
-  // The developer-tools shortcut is the shell's, never the page's.
+  // The developer-tools shortcut is the shell's, never the page's; an installed build
+  // also keeps the browser's other developer-tools keys from it.
   addEventListener('keydown', (e) => {
+    if (!boot.devTools && (e.key === 'F12' || (e.ctrlKey && e.shiftKey && (e.code === 'KeyJ' || e.code === 'KeyC')))) {
+      e.preventDefault();
+      return;
+    }
     if (e.ctrlKey && e.shiftKey && !e.altKey && (e.key === 'I' || e.key === 'i' || e.code === 'KeyI')) {
       if (boot.devTools && g[DEV_KEY]) {
         // The shell itself passes it on to the browser (development builds only).

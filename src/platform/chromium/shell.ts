@@ -99,7 +99,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     const boot: BootInfo = { platform: 'linux', devTools: !o.isPackaged };
     const bridgeSource = `globalThis.${BOOT} = ${JSON.stringify(boot)};\n${bridge}`;
     mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
-    preparePreferences(o.userDataDir, o.isPackaged);
+    preparePreferences(o.userDataDir);
     const flags: LaunchFlags = { userDataDir: o.userDataDir, features: env.VELGU_FEATURES || undefined, root: process.getuid?.() === 0 };
     const proc = spawn(browserPath, browserFlags(flags), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
@@ -145,7 +145,8 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     await b.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
     await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await this.grantPermissions();
-    void this.refreshDisplays();
+    // Window placement needs the work area from the first window on.
+    await this.refreshDisplays();
   }
 
   private async grantPermissions(): Promise<void> {
@@ -168,6 +169,11 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
   private async onAttached(e: AttachedEvent): Promise<void> {
     const session: CdpSession = this.conn.session(e.sessionId);
     const info = e.targetInfo;
+    if (info.url.startsWith('devtools://') && this.isPackaged) {
+      // An installed build has no developer tools, however they were asked for.
+      await this.conn.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      return;
+    }
     if (info.type !== 'page') {
       // Workers and the like run on; only pages can be windows.
       session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
@@ -331,8 +337,8 @@ interface AttachedEvent {
   waitingForDebugger: boolean;
 }
 
-/** Spell checking and translation off; developer tools unavailable in an installed build. */
-function preparePreferences(userDataDir: string, packaged: boolean): void {
+/** Spell checking and translation off. */
+function preparePreferences(userDataDir: string): void {
   const dir = join(userDataDir, 'Default');
   const file = join(dir, 'Preferences');
   let prefs: Record<string, Record<string, unknown>> = {};
@@ -343,7 +349,9 @@ function preparePreferences(userDataDir: string, packaged: boolean): void {
   }
   prefs.browser = { ...(prefs.browser ?? {}), enable_spellchecking: false, check_default_browser: false };
   prefs.spellcheck = { ...(prefs.spellcheck ?? {}), dictionaries: [], use_spelling_service: false };
-  prefs.devtools = { ...(prefs.devtools ?? {}), availability: packaged ? 2 : 1 };
+  // The browser's own "developer tools disallowed" setting would also refuse the pipe its
+  // pages: an installed build closes developer-tools windows instead (onAttached).
+  if (prefs.devtools) delete prefs.devtools.availability;
   prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal' };
   // Turkish pages must not be offered a translation.
   prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
