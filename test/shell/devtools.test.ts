@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { pageAddress } from '../../src/platform/chromium/origin.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
-import { launchTestShell, type TestShell } from './support.js';
+import { launchTestShell, until, type TestShell } from './support.js';
 
 async function probe(t: TestShell): Promise<ChromiumWindow> {
   const win = t.shell.createWindow({
@@ -41,7 +41,7 @@ test('a development build opens developer tools when the shell asks', async () =
     assert.deepEqual(keys, ['Ctrl+Shift+I']);
     assert.deepEqual(await win.evaluate('window.pageKeys'), []);
     win.toggleDevTools();
-    assert.equal(await devtoolsOpen(t), 1);
+    await until(async () => (await devtoolsOpen(t)) === 1, 'the developer tools');
   } finally {
     await t.close();
   }

@@ -538,7 +538,9 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     const s = this.session;
     if (!s) return;
     const key = { modifiers: 10, key: 'I', code: 'KeyI', windowsVirtualKeyCode: 73, nativeVirtualKeyCode: 73 };
-    void s.send('Runtime.evaluate', { expression: `globalThis.${DEV_KEY} = true` })
+    // The browser acts on the shortcut for its active window only.
+    void this.host.browserCall('Target.activateTarget', { targetId: this.targetId })
+      .then(() => s.send('Runtime.evaluate', { expression: `globalThis.${DEV_KEY} = true` }))
       .then(() => s.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key }))
       .then(() => s.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }))
       .catch(() => {});
