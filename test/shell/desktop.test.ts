@@ -5,7 +5,10 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import dbus from 'dbus-next';
-import { Notifier, connectSessionBus, onPath } from '../../src/platform/linux/desktop.js';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Notifier, autostartFile, connectSessionBus, onPath, setAutostart } from '../../src/platform/linux/desktop.js';
 import { StatusTray } from '../../src/platform/linux/tray.js';
 import type { TrayMenuItem } from '../../src/platform/types.js';
 import { until } from './support.js';
@@ -125,4 +128,19 @@ test('notifications reach the notification service and report their click', { sk
 test('without a session bus there is no tray and no notifications, and nothing fails', async () => {
   assert.equal(await connectSessionBus({}), null);
   assert.equal(await Notifier.connect(null, ''), null);
+});
+
+test('the start-at-login entry starts the launcher with --hidden, and goes when switched off', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velgu-autostart-'));
+  try {
+    const env = { XDG_CONFIG_HOME: dir };
+    setAutostart(true, '/opt/Velgü Uygulama/bin/velgu', ['--hidden'], env);
+    const file = autostartFile(env);
+    assert.equal(file, join(dir, 'autostart', 'com.velgu.desktop.desktop'));
+    assert.match(readFileSync(file, 'utf8'), /^Exec="\/opt\/Velgü Uygulama\/bin\/velgu" --hidden$/m);
+    setAutostart(false, '/opt/x', ['--hidden'], env);
+    assert.equal(existsSync(file), false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
