@@ -149,7 +149,13 @@ describe('hub', () => {
     assert.equal(after.find((d) => d.id === hidden.reg.deviceId)?.name, 'Açıldı');
 
     await hidden.stop();
-    const status = await asker.conn.invoke('QueryStatus', [seen.reg.deviceId, hidden.reg.deviceId, '999999999']);
+    // The client's close completes before the server has handled it; ask until it has.
+    const query = () => asker.conn.invoke('QueryStatus', [seen.reg.deviceId, hidden.reg.deviceId, '999999999']) as Promise<Record<string, boolean>>;
+    let status = await query();
+    for (let i = 0; i < 100 && status[hidden.reg.deviceId]; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      status = await query();
+    }
     assert.deepEqual(status, { [seen.reg.deviceId]: true, [hidden.reg.deviceId]: false, '999999999': false });
     await assert.rejects(asker.conn.invoke('QueryStatus', Array.from({ length: 501 }, () => '123456789')), /too-many/);
   });
