@@ -68,7 +68,9 @@ export function browserFlags(o: LaunchFlags): string[] {
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
-    '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
+    // Session peers offer their real local addresses: mDNS-hidden ones only resolve where an
+    // mDNS responder runs, so two installations on one LAN (or one machine) would not meet.
+    '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,WebRtcHideLocalIpsWithMdns',
   ];
   // Chromium refuses its sandbox to root; --test-type keeps the warning bar about it off the windows.
   if (o.root) flags.push('--no-sandbox', '--test-type');
