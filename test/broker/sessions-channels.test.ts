@@ -310,6 +310,20 @@ test('signals for a panel wait until host:init has answered, then arrive in orde
   assert.deepEqual(b.helper.sentOf('input-end'), [{ c: 'input-end', tag: id }]);
 }));
 
+test('a viewer that has not authenticated cannot grow the panel queue without end', () => withBroker({}, async (b) => {
+  const id = `h-${nextSession++}`;
+  b.signaling.request({ sessionId: id });
+  for (let i = 0; i < 1000; i++) b.signaling.deliver(id, 'ice', { c: i });
+  b.signaling.deliver(id, 'auth', { name: 'Uzak' });
+  const panel = b.panels().find((w) => w.url().includes(id))!;
+  await panel.invoke('host:init');
+  await settle();
+  const got = signalsTo(panel).map(([, p]) => p.c);
+  assert.deepEqual(got, Array.from({ length: 200 }, (_, i) => i), 'the first ones in order, the flood dropped');
+  b.signaling.deliver(id, 'ice', { c: 'live' });
+  assert.deepEqual(signalsTo(panel).at(-1), ['ice', { c: 'live' }], 'a ready panel hears everything');
+}));
+
 test('peer-offline ends a waiting session but is only passed on to an active panel', () => withBroker({}, async (b) => {
   const waiting = approvalHost(b);
   b.signaling.deliver(waiting.id, 'peer-offline', {});

@@ -2,7 +2,7 @@
 // viewer's proofs or asks the local user, and opens, tracks and ends the session panels.
 import { deriveKey, ITERATIONS, proof, randomB64, randomPassword, safeEqual } from '../credentials.js';
 import {
-  FAILURE_LIMIT, FAILURE_WINDOW, GLOBAL_FAILURE_LIMIT, MAX_HOST_SESSIONS, NAME_MAX, REQUEST_TIMEOUT,
+  FAILURE_LIMIT, FAILURE_WINDOW, GLOBAL_FAILURE_LIMIT, MAX_HOST_SESSIONS, NAME_MAX, PANEL_QUEUE_MAX, REQUEST_TIMEOUT,
   displayId, isRecord, normalizePerms,
   type BrokerContext, type HostSession, type PermissionSet, type SessionRequestNotice, type SignalPayload,
 } from './types.js';
@@ -215,7 +215,8 @@ export class Incoming {
   forward(s: HostSession, kind: string, payload: SignalPayload): void {
     const win = s.win;
     if (win && s.ready && !win.isDestroyed()) win.send('session:signal', kind, payload);
-    else s.queue.push({ kind, payload });
+    // Before the panel is up the peer has nothing to answer yet, so a long queue is only a flood.
+    else if (s.queue.length < PANEL_QUEUE_MAX) s.queue.push({ kind, payload });
   }
 
   /** The panel initialised: from now on it takes signals directly, the queued ones first. */

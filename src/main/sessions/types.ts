@@ -102,6 +102,8 @@ export const GLOBAL_FAILURE_LIMIT = 15;
 export const REQUEST_TIMEOUT = 90_000;
 export const ORPHAN_MAX_AGE = 15_000;
 export const ORPHAN_MAX_SIGNALS = 50;
+/** Signals kept for a panel that has not initialised; a session not yet authenticated must not grow it without end. */
+export const PANEL_QUEUE_MAX = 200;
 export const RECENT_MAX = 60;
 export const NAME_MAX = 128;
 
