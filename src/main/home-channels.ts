@@ -278,10 +278,11 @@ export function registerHomeChannels(deps: HomeChannelDeps): HomeChannels {
     return true;
   });
   ipc.handle('settings:setUnattended', async (_ctx, password) => {
-    const clean = normalizePassword(password);
-    if (clean === '') {
+    // Only an absent or empty argument removes it: blanks alone are a password too short, not a removal.
+    if (password === null || password === undefined || password === '') {
       settings.set({ unattended: null });
     } else {
+      const clean = normalizePassword(password);
       if ([...clean].length < 8) throw new Error(TEXTS.shortUnattended);
       settings.set({ unattended: await makeUnattended(clean) });
     }

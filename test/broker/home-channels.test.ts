@@ -154,6 +154,8 @@ describe('settings', () => {
     const key = await deriveKey('gizlişifre1', onDisk.unattended.salt, 100000);
     assert.equal(onDisk.unattended.key, key.toString('base64'), 'blanks are removed before deriving');
     assert.equal(((await win.invoke('app:state')) as { unattended: boolean }).unattended, true);
+    await assert.rejects(win.invoke('settings:setUnattended', '   '), { message: 'Kalıcı şifre en az 8 karakter olmalı.' });
+    assert.equal(((await win.invoke('app:state')) as { unattended: boolean }).unattended, true, 'blanks alone remove nothing');
 
     await win.invoke('settings:setUnattended', '');
     assert.equal(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).unattended, null);
