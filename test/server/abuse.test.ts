@@ -115,6 +115,8 @@ describe('bad input', () => {
       ['UpdateProfile', [{ discoverable: 'yes' }], /invalid-argument/],
       ['LinkAccount', [7], /invalid-argument/],
       ['DropTables', [], /Unknown method/],
+      ['constructor', [], /Unknown method/],
+      ['__proto__', [], /Unknown method/],
     ];
     for (const [method, args, error] of cases) {
       await assert.rejects(d.conn.invoke(method, ...args), error, `${method} ${JSON.stringify(args).slice(0, 60)}`);

@@ -108,7 +108,9 @@ export class Hub {
   }
 
   private invoke(conn: HubConnection, m: Invocation): void {
-    const method = this.methods[m.target.toLowerCase()];
+    // Own names only: an inherited one such as 'constructor' is no method of the hub.
+    const name = m.target.toLowerCase();
+    const method = Object.hasOwn(this.methods, name) ? this.methods[name] : undefined;
     if (!method) {
       conn.fail(m.invocationId, `Unknown method '${m.target.slice(0, 64)}'.`);
       return;
@@ -162,6 +164,8 @@ export class Hub {
     // A connection that registers again leaves its earlier identity first.
     const previous = this.clients.get(conn);
     if (previous && previous.deviceId !== deviceId) this.unbind(previous, false);
+    // Same identity again: its sessions stay, but the old record must not linger in the nearby index.
+    else if (previous) this.forgetAddress(previous);
 
     const holder = this.online.get(deviceId);
     if (holder && holder.conn !== conn) {
@@ -378,10 +382,14 @@ export class Hub {
       this.online.delete(c.deviceId);
       this.devices.touch(c.deviceId);
     }
+    this.forgetAddress(c);
+    this.dropSessions(c.conn);
+  }
+
+  private forgetAddress(c: Client): void {
     const set = this.byIp.get(c.ip);
     set?.delete(c);
     if (set && set.size === 0) this.byIp.delete(c.ip);
-    this.dropSessions(c.conn);
   }
 
   private dropSessions(conn: HubConnection): void {
