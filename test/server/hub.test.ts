@@ -160,6 +160,21 @@ describe('hub', () => {
     await assert.rejects(asker.conn.invoke('QueryStatus', Array.from({ length: 501 }, () => '123456789')), /too-many/);
   });
 
+  it('lists a device that registered twice on one connection once, and not after it has gone', async () => {
+    const asker = await dev();
+    const twice = await dev({ discoverable: true });
+    await twice.conn.invoke('Register', { deviceId: twice.reg.deviceId, deviceSecret: twice.reg.deviceSecret, name: 'İki kez', discoverable: true });
+    const listed = async () => ((await asker.conn.invoke('GetNearby')) as { id: string }[]).filter((d) => d.id === twice.reg.deviceId).length;
+    assert.equal(await listed(), 1);
+    await twice.stop();
+    let n = await listed();
+    for (let i = 0; i < 100 && n > 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      n = await listed();
+    }
+    assert.equal(n, 0);
+  });
+
   it('delivers messages at once to an online receiver and keeps them, oldest first, for an offline one', async () => {
     const sender = await dev({ name: 'Gönderen' });
     const receiver = await dev();
