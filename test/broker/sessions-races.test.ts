@@ -79,6 +79,28 @@ test('an early group older than 15 s is dropped when the next orphan arrives', a
   }
 });
 
+test('a challenge asking for an absurd iteration count is treated as damaged, not derived', async () => {
+  const b = await fakeBroker();
+  try {
+    const huge = 2 ** 31 - 1; // the most that the derivation itself accepts: tens of minutes of a pool thread
+    const cases = [
+      { ch: { ...challenge, iter: huge }, temp: false, perm: false },
+      { ch: { ...challenge, permSalt: 'cA==', permIter: huge }, temp: true, perm: false },
+    ];
+    for (const [i, c] of cases.entries()) {
+      b.signaling.requestAnswer = () => Promise.resolve({ ok: true, sessionId: `s-it${i}` });
+      const win = b.sessions.openViewer(TARGET, 'abcdefgh').win as FakeWindow;
+      await win.invoke('viewer:start');
+      b.signaling.deliver(`s-it${i}`, 'challenge', c.ch);
+      const auth = (await waitFor(() => b.signaling.signalsOf('auth', `s-it${i}`)[0], 'auth')).payload;
+      assert.equal('proofTemp' in auth, c.temp, `case ${i}: temporary proof`);
+      assert.equal('proofPerm' in auth, c.perm, `case ${i}: unattended proof`);
+    }
+  } finally {
+    await b.close();
+  }
+});
+
 test('a RequestSession answer after the window closed answers nothing and ends the server session', async () => {
   const b = await fakeBroker();
   try {

@@ -1,6 +1,6 @@
 // The viewer side of the broker: viewer windows, session requests, password proofs, the
 // recent list, remembered passwords, and signals that arrive before their session is known.
-import { deriveKey, normalizePassword, proof } from '../credentials.js';
+import { deriveKey, ITERATIONS, normalizePassword, proof } from '../credentials.js';
 import { seal, unseal } from '../seal.js';
 import {
   NAME_MAX, ORPHAN_MAX_AGE, ORPHAN_MAX_SIGNALS, RECENT_MAX, REJECT_TEXT, isRecord, rejectText,
@@ -16,6 +16,17 @@ export const REQUEST_ERROR_TEXT: Readonly<Record<string, string>> = {
   locked: REJECT_TEXT.locked!,
 };
 const REQUEST_FALLBACK = 'Bağlantı başlatılamadı.';
+/**
+ * The most iterations a challenge may ask for. The count comes from the peer; an absurd one would
+ * hold a thread of the shared pool (file access included) for hours.
+ */
+export const MAX_PEER_ITERATIONS = 10 * ITERATIONS;
+
+/** The peer's iteration count, refused when it is beyond what any sharing side asks. */
+function peerIterations(value: unknown): unknown {
+  if (typeof value === 'number' && value > MAX_PEER_ITERATIONS) throw new Error('invalid-iterations');
+  return value;
+}
 
 export interface OpenViewerOptions {
   remember?: boolean;
@@ -224,10 +235,10 @@ export class Outgoing {
     if (password) {
       // A damaged challenge stops the proof building; what was computed so far is sent.
       try {
-        const tempKey = await deriveKey(password, ch.tempSalt, ch.iter);
+        const tempKey = await deriveKey(password, ch.tempSalt, peerIterations(ch.iter));
         auth.proofTemp = proof(tempKey, nonce, sessionId);
         if (ch.permSalt !== undefined && ch.permSalt !== null) {
-          const permKey = await deriveKey(password, ch.permSalt, ch.permIter);
+          const permKey = await deriveKey(password, ch.permSalt, peerIterations(ch.permIter));
           auth.proofPerm = proof(permKey, nonce, sessionId);
         }
       } catch {
