@@ -205,6 +205,8 @@ describe('hub', () => {
     ];
     for (const [args, expected] of bad) assert.deepEqual(await sender.conn.invoke('SendMessage', ...args), expected);
     assert.deepEqual(await sender.conn.invoke('SendMessage', receiver.reg.deviceId, 'x'.repeat(4000)), { ok: true, queued: false });
+    assert.deepEqual(await sender.conn.invoke('SendMessage', receiver.reg.deviceId, '😀'.repeat(4000)), { ok: true, queued: false });
+    assert.deepEqual(await sender.conn.invoke('SendMessage', receiver.reg.deviceId, '😀'.repeat(4001)), { ok: false, error: 'too-long' });
   });
 
   it('links a device to an account by token and shows it among the account devices', async () => {

@@ -325,7 +325,8 @@ export class Hub {
     if (typeof receiverId !== 'string') throw new HubError('invalid-argument: receiver');
     if (typeof body !== 'string') throw new HubError('invalid-argument: text');
     if (body.trim() === '') return { ok: false, error: 'empty' };
-    if (body.length > 4000) return { ok: false, error: 'too-long' };
+    // Characters, not UTF-16 units: an emoji is one character of the 4000.
+    if (body.length > 4000 && [...body].length > 4000) return { ok: false, error: 'too-long' };
     if (!DEVICE_ID.test(receiverId)) return { ok: false, error: 'not-found' };
     if (!this.messages.take(c.deviceId)) return { ok: false, error: 'rate-limited' };
     const at = Date.now();
