@@ -138,4 +138,16 @@ describe('account limits', () => {
       await server.stop();
     }
   });
+
+  it('puts a ceiling on sign-ins with the right password too, since each one costs a password hash', async () => {
+    const server = await startServer({ env: { VELGU_SERVER_LIMITS: JSON.stringify({ authAttemptsPerMinute: 2 }) } });
+    try {
+      await rest(server.url, 'POST', '/api/auth/register', { email: 'c@example.test', password: 'uzun-parola', displayName: 'Cc' });
+      const statuses = [];
+      for (let i = 0; i < 11; i++) statuses.push((await rest(server.url, 'POST', '/api/auth/login', { email: 'c@example.test', password: 'uzun-parola' })).status);
+      assert.deepEqual(statuses, [...Array(10).fill(200), 429]);
+    } finally {
+      await server.stop();
+    }
+  });
 });

@@ -13,6 +13,8 @@ export class Api {
   /** Registrations per address, and failed sign-ins per address (guessing, not signing in, is limited). */
   private readonly registrations: WindowLimiter;
   private readonly failedLogins: WindowLimiter;
+  /** Every sign-in runs scrypt on the shared thread pool, so even right passwords have a ceiling. */
+  private readonly logins: WindowLimiter;
   private readonly apiLimiter: WindowLimiter;
   private readonly sweeper: NodeJS.Timeout;
 
@@ -24,10 +26,12 @@ export class Api {
   ) {
     this.registrations = new WindowLimiter(limits.authAttemptsPerMinute, 60_000);
     this.failedLogins = new WindowLimiter(limits.authAttemptsPerMinute, 60_000);
+    this.logins = new WindowLimiter(limits.authAttemptsPerMinute * 5, 60_000);
     this.apiLimiter = new WindowLimiter(limits.apiRequestsPerMinute, 60_000);
     this.sweeper = setInterval(() => {
       this.registrations.sweep();
       this.failedLogins.sweep();
+      this.logins.sweep();
       this.apiLimiter.sweep();
     }, 60_000);
     this.sweeper.unref();
@@ -62,7 +66,7 @@ export class Api {
         const body = asRecord(await readJson(req, BODY_LIMIT));
         return { status: 200, body: await this.accounts.register(body.email, body.password, body.displayName) };
       }
-      if (this.failedLogins.exhausted(address)) throw new HttpError(429, 'rate-limited');
+      if (this.failedLogins.exhausted(address) || !this.logins.take(address)) throw new HttpError(429, 'rate-limited');
       const body = asRecord(await readJson(req, BODY_LIMIT));
       try {
         return { status: 200, body: await this.accounts.login(body.email, body.password) };
