@@ -159,6 +159,8 @@ function toBytes(data: unknown): Uint8Array {
 
 export class FileBridge {
   private readonly handles = new Map<number, OpenFile>();
+  /** Windows that have gone: an open still under way for one of them must not leave a handle behind. */
+  private readonly gone = new Set<number>();
   private counter = 0;
   private readonly tempRoot: string;
   private readonly knownFolders: () => KnownFolder[];
@@ -224,7 +226,7 @@ export class FileBridge {
     if (typeof file !== 'string' || !path.isAbsolute(file)) throw new BridgeError('invalid-path');
     // Non-blocking, so that a named pipe cannot tie up the file-system threads waiting for a writer.
     const fh = await fs.open(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
-    return this.register(fh, owner, file, 'r');
+    return await this.register(fh, owner, file, 'r');
   }
 
   /** Up to `length` bytes (1 … 4 MiB) from the current position; null at the end of the file. */
@@ -280,7 +282,7 @@ export class FileBridge {
     await fs.mkdir(path.dirname(target), { recursive: true });
     // O_NOFOLLOW: a link that appeared since the check cannot redirect the write.
     const fh = await fs.open(target, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW, 0o666);
-    return this.register(fh, owner, target, 'w');
+    return await this.register(fh, owner, target, 'w');
   }
 
   async write(owner: number, handle: unknown, data: unknown): Promise<void> {
@@ -303,6 +305,7 @@ export class FileBridge {
 
   /** Releases every handle of a window that has gone; nothing is deleted. */
   closeAllFor(owner: number): void {
+    this.gone.add(owner);
     for (const [id, entry] of this.handles) {
       if (entry.owner !== owner) continue;
       this.handles.delete(id);
@@ -375,7 +378,12 @@ export class FileBridge {
     );
   }
 
-  private register(fh: FileHandle, owner: number, file: string, mode: 'r' | 'w'): number {
+  private async register(fh: FileHandle, owner: number, file: string, mode: 'r' | 'w'): Promise<number> {
+    if (this.gone.has(owner)) {
+      // Nobody would ever close it: the file would stay open for the life of the process.
+      await fh.close().catch(() => {});
+      throw new BridgeError('bad-handle');
+    }
     const id = ++this.counter;
     this.handles.set(id, { fh, owner, path: file, mode });
     return id;

@@ -142,6 +142,17 @@ describe('handles', () => {
     await assert.rejects(fb.read(1, again, 1), { message: 'bad-handle' });
     fb.closeAllFor(2);
   });
+
+  test('an open that finishes after its window has gone leaves no handle open', async () => {
+    const fb = new FileBridge();
+    const dir = folder('handles/late', { 'r.txt': 'x' });
+    const reading = fb.openRead(7, pjoin(dir, 'r.txt'));
+    const writing = fb.openWrite(7, dir, 'w.txt');
+    fb.closeAllFor(7);
+    await assert.rejects(reading, { message: 'bad-handle' });
+    await assert.rejects(writing, { message: 'bad-handle' });
+    assert.equal(fb.openCount(), 0);
+  });
 });
 
 describe('names and folders', () => {
