@@ -324,6 +324,16 @@ test('a viewer that has not authenticated cannot grow the panel queue without en
   assert.deepEqual(signalsTo(panel).at(-1), ['ice', { c: 'live' }], 'a ready panel hears everything');
 }));
 
+test('incoming connections are open only when the setting is true, as the home window shows it', () => withBroker({}, async (b) => {
+  for (const value of ['false', 0, null]) {
+    b.settings.set({ allowIncoming: value as unknown as boolean });
+    const id = `h-${nextSession++}`;
+    b.signaling.request({ sessionId: id });
+    assert.deepEqual(b.signaling.signalsOf('reject', id).map((s) => s.payload), [{ reason: 'disabled' }], `allowIncoming ${JSON.stringify(value)}`);
+    assert.equal(b.sessions.hosts.has(id), false);
+  }
+}));
+
 test('peer-offline ends a waiting session but is only passed on to an active panel', () => withBroker({}, async (b) => {
   const waiting = approvalHost(b);
   b.signaling.deliver(waiting.id, 'peer-offline', {});

@@ -75,7 +75,8 @@ export class Incoming {
     const { sessionId, viewerId } = req;
     if (!sessionId || this.hosts.has(sessionId)) return;
     const refuse = (reason: string) => this.send(sessionId, 'reject', { reason });
-    if (this.ctx.settings.get('allowIncoming') === false) return refuse('disabled');
+    // Anything but true counts as off, as the home window shows it: a stray value must not open the door.
+    if (this.ctx.settings.get('allowIncoming') !== true) return refuse('disabled');
     if (this.hosts.size >= MAX_HOST_SESSIONS) return refuse('busy');
     if (this.isLocked(viewerId)) return refuse('locked');
 
