@@ -2,6 +2,8 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
+import { connect as tcpConnect, type Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { startServer, type TestServer } from '../support/server.js';
 import { connect, device, type Device } from './client.js';
 
@@ -151,6 +153,53 @@ describe('bad input', () => {
     await within(c.closed, 5000, 'flooder closed');
     assert.match(c.received.join(''), /rate-limited/);
     await stillServes();
+  });
+});
+
+/** A masked client frame (text or close) written by hand, so a test can stop half-way through a close. */
+function frame(opcode: number, payload: Buffer): Buffer {
+  const mask = randomBytes(4);
+  const head = payload.length < 126 ? Buffer.from([0x80 | opcode, 0x80 | payload.length]) : Buffer.from([0x80 | opcode, 0x80 | 126, payload.length >> 8, payload.length & 255]);
+  return Buffer.concat([head, mask, Buffer.from(payload.map((b, i) => b ^ mask[i % 4]!))]);
+}
+
+/** A hub client on a bare socket that sends a close frame and then never finishes the close. */
+async function halfClosed(url: string, profile: object): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  // Half-open: our side must not answer the server's end of the socket with its own.
+  const sock = tcpConnect({ port: Number(port), host: hostname, allowHalfOpen: true });
+  let seen = '';
+  sock.on('data', (d) => (seen += d.toString('latin1')));
+  sock.on('error', () => undefined);
+  await new Promise((r) => sock.once('connect', r));
+  sock.write(`GET /hub HTTP/1.1\r\nHost: ${hostname}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+  await until(() => seen.includes('\r\n\r\n'));
+  sock.write(frame(1, Buffer.from(JSON.stringify({ protocol: 'json', version: 1 }) + RS)));
+  sock.write(frame(1, Buffer.from(JSON.stringify({ type: 1, invocationId: '1', target: 'Register', arguments: [profile] }) + RS)));
+  await until(() => seen.includes('"type":3'));
+  sock.write(frame(8, Buffer.from([0x03, 0xe8])));
+  await until(() => /\x88/.test(seen.slice(seen.indexOf('"type":3'))));
+  return sock;
+}
+
+describe('receivers whose connection is closing', () => {
+  it('keeps a message in the mailbox and refuses a session request instead of reporting them handed over', async () => {
+    const server = await startServer();
+    try {
+      const sender = await device(server.url);
+      const first = await device(server.url);
+      await first.stop();
+      const sock = await halfClosed(server.url, { deviceId: first.reg.deviceId, deviceSecret: first.reg.deviceSecret, name: 'kapanıyor' });
+      assert.deepEqual(await sender.conn.invoke('SendMessage', first.reg.deviceId, 'kaybolmasın'), { ok: true, queued: true });
+      assert.deepEqual(await sender.conn.invoke('RequestSession', first.reg.deviceId), { ok: false, error: 'offline' });
+      sock.destroy();
+      const back = await device(server.url, { deviceId: first.reg.deviceId, deviceSecret: first.reg.deviceSecret });
+      assert.equal(((await back.messages.next())[0] as { text: string }).text, 'kaybolmasın');
+      await back.stop();
+      await sender.stop();
+    } finally {
+      await server.stop();
+    }
   });
 });
 

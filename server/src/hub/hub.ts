@@ -247,7 +247,11 @@ export class Hub {
     const cap = this.config.limits.sessionsPerDevice;
     if (this.sessions.countFor(conn) >= cap || this.sessions.countFor(target.conn) >= cap) return { ok: false, error: 'rate-limited' };
     const s = this.sessions.create(conn, c.deviceId, target.conn, targetId);
-    target.conn.send('SessionRequest', [{ sessionId: s.id, viewerId: c.deviceId, viewerName: c.name, viewerIp: c.ip }]);
+    // A target whose connection is already closing would never hear of the request.
+    if (!target.conn.send('SessionRequest', [{ sessionId: s.id, viewerId: c.deviceId, viewerName: c.name, viewerIp: c.ip }])) {
+      this.sessions.end(s);
+      return { ok: false, error: 'offline' };
+    }
     return { ok: true, sessionId: s.id };
   }
 
@@ -331,11 +335,11 @@ export class Hub {
     if (!this.messages.take(c.deviceId)) return { ok: false, error: 'rate-limited' };
     const at = Date.now();
     const receiver = this.online.get(receiverId);
-    if (receiver) {
-      receiver.conn.send('Message', [{ fromId: c.deviceId, fromName: c.name, text: body, at: new Date(at).toISOString() }]);
+    // What a closing connection cannot take waits in the mailbox, as for an offline receiver.
+    if (receiver?.conn.send('Message', [{ fromId: c.deviceId, fromName: c.name, text: body, at: new Date(at).toISOString() }])) {
       return { ok: true, queued: false };
     }
-    if (!this.devices.exists(receiverId)) return { ok: false, error: 'not-found' };
+    if (!receiver && !this.devices.exists(receiverId)) return { ok: false, error: 'not-found' };
     if (this.mailbox.count(receiverId) >= this.config.limits.mailboxSize) return { ok: false, error: 'mailbox-full' };
     this.mailbox.put(receiverId, { fromId: c.deviceId, fromName: c.name, text: body, at });
     return { ok: true, queued: true };
