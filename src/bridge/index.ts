@@ -20,6 +20,10 @@ interface Uint8ArrayBase64 {
   // The page reaches the main process only through `velgu`.
   const boot = (g[BOOT] ?? { platform: 'linux', devTools: false }) as BootInfo;
   try { delete g[BINDING]; delete g[BOOT]; } catch { /* keep going */ }
+  // Frames inside a page get no bridge: the main process answers the page's document only.
+  let top = false;
+  try { top = window.top === window; } catch { /* a cross-origin parent */ }
+  if (!top) return;
 
   if (location.hash.startsWith(WINDOW_MARK)) {
     history.replaceState(history.state, '', location.pathname + location.search);

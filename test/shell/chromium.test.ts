@@ -219,3 +219,21 @@ test('a window closed by the browser asks first; kept, it comes back on show()',
   assert.equal(win.isDestroyed(), true);
   assert.equal(t.shell.windowById(win.id), null);
 });
+
+test('frames inside a page get no bridge; only the page itself speaks for its window', async () => {
+  const win = await openProbe();
+  try {
+    const seen = await win.evaluate(`(async () => {
+      const blank = document.createElement('iframe');
+      const srcdoc = document.createElement('iframe');
+      srcdoc.srcdoc = '<p>x</p>';
+      document.body.append(blank, srcdoc);
+      await new Promise((r) => setTimeout(r, 300));
+      return [blank, srcdoc].map((f) => [typeof f.contentWindow.velgu, typeof f.contentWindow.__velguPost]);
+    })()`);
+    assert.deepEqual(seen, [['undefined', 'undefined'], ['undefined', 'undefined']]);
+    assert.equal(await win.evaluate('typeof velgu.app.state'), 'function');
+  } finally {
+    win.destroy();
+  }
+});

@@ -113,7 +113,9 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     this.appContexts.clear();
     session.on('Runtime.bindingCalled', (e) => this.onBinding(e));
     session.on('Runtime.executionContextCreated', (e) => {
-      if (e.context.origin === APP_ORIGIN) this.appContexts.add(e.context.id);
+      // Only the page's own document speaks for the window: not its frames, not other worlds.
+      const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (e.context.origin === APP_ORIGIN && aux?.isDefault === true && aux.frameId === targetId) this.appContexts.add(e.context.id);
     });
     session.on('Runtime.executionContextDestroyed', (e) => { this.appContexts.delete(e.executionContextId); });
     session.on('Runtime.executionContextsCleared', () => {
