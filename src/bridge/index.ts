@@ -156,6 +156,9 @@ interface Uint8ArrayBase64 {
   // The developer-tools shortcut is the shell's, never the page's; an installed build
   // also keeps the browser's other developer-tools keys from it.
   addEventListener('keydown', (e) => {
+    // Reload keys belong to the page (a viewer passes them on): the browser must not
+    // reload the window and lose its session under it. Listeners still see the key.
+    if (e.key === 'F5' || e.key === 'BrowserRefresh' || (e.ctrlKey && !e.altKey && e.code === 'KeyR')) e.preventDefault();
     if (!boot.devTools && (e.key === 'F12' || (e.ctrlKey && e.shiftKey && (e.code === 'KeyJ' || e.code === 'KeyC')))) {
       e.preventDefault();
       return;

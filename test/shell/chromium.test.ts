@@ -237,3 +237,20 @@ test('frames inside a page get no bridge; only the page itself speaks for its wi
     win.destroy();
   }
 });
+
+test('reload keys reach the page without reloading the window', async () => {
+  const win = await openProbe();
+  try {
+    await win.evaluate('window.marker = "kept"; window.keys = []; addEventListener("keydown", (e) => window.keys.push(e.key))');
+    const s = win['session']!;
+    for (const [key, code, vk, modifiers] of [['F5', 'F5', 116, 0], ['r', 'KeyR', 82, 2], ['R', 'KeyR', 82, 2 | 8]] as const) {
+      const k = { key, code, windowsVirtualKeyCode: vk, nativeVirtualKeyCode: vk, modifiers };
+      await s.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...k });
+      await s.send('Input.dispatchKeyEvent', { type: 'keyUp', ...k });
+    }
+    await new Promise((r) => setTimeout(r, 700));
+    assert.deepEqual(await win.evaluate('[window.marker, window.keys]'), ['kept', ['F5', 'r', 'R']]);
+  } finally {
+    win.destroy();
+  }
+});
