@@ -254,3 +254,21 @@ test('reload keys reach the page without reloading the window', async () => {
     win.destroy();
   }
 });
+
+test("an answer for a document that has gone does not resolve the next document's call", async () => {
+  let n = 0;
+  t.ipc.handle('session:attention', async () => {
+    const call = ++n;
+    await new Promise((r) => setTimeout(r, call === 1 ? 600 : 1200));
+    return call === 1 ? 'stale' : 'fresh';
+  });
+  const win = await openProbe();
+  try {
+    await win.evaluate('void velgu.session.attention()');
+    await win.evaluate('location.reload()').catch(() => {});
+    await until(() => win.evaluate('typeof velgu === "object" && Array.isArray(window.seen)'), 'the reloaded page');
+    assert.equal(await win.evaluate('velgu.session.attention()'), 'fresh');
+  } finally {
+    win.destroy();
+  }
+});

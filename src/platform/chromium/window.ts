@@ -62,6 +62,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   private setupDone: () => void = () => {};
   private readonly blobs = new Map<string, Buffer>();
   private blobCount = 0;
+  /** Counts the documents shown in this window: a reply belongs to the one that asked. */
+  private generation = 0;
   private setupReady: Promise<void> = Promise.resolve();
 
   constructor(id: number, readonly options: WindowOptions, private readonly host: WindowHost) {
@@ -119,6 +121,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     });
     session.on('Runtime.executionContextDestroyed', (e) => { this.appContexts.delete(e.executionContextId); });
     session.on('Runtime.executionContextsCleared', () => {
+      this.generation++;
       this.appContexts.clear();
       this.bridgeReady = false;
       // Nobody is left to fetch what the old document was sent.
@@ -166,6 +169,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     if (this.state !== 'open' && this.state !== 'opening') return;
     this.session = null;
     this.bridgeReady = false;
+    this.generation++;
     this.state = 'idle';
     let kept = false;
     this.emit('close', { preventDefault: () => { kept = true; } });
@@ -228,9 +232,13 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
       case 'r': {
         const { id } = msg;
         if (!dispatcher) { this.deliver({ t: 'x', id, m: 'no-handler' }); return; }
+        // A document that went meanwhile (reload, navigation, closed page) gets no answer:
+        // its request numbers start again in the next one.
+        const asked = this.generation;
+        const reply = (m: MainMessage): void => { if (this.generation === asked) this.deliver(m); };
         dispatcher.request(this.id, msg.ch, Array.isArray(msg.a) ? msg.a : []).then(
-          (v) => this.deliver({ t: 'r', id, v: v === undefined ? null : v }),
-          (err: unknown) => this.deliver({ t: 'x', id, m: err instanceof Error ? err.message : String(err) }),
+          (v) => reply({ t: 'r', id, v: v === undefined ? null : v }),
+          (err: unknown) => reply({ t: 'x', id, m: err instanceof Error ? err.message : String(err) }),
         );
         return;
       }
@@ -258,6 +266,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   private async pathOf(id: number, fileId: number): Promise<void> {
     let path: string | null = null;
     const session = this.session;
+    const asked = this.generation;
     if (session) {
       try {
         const res = await session.send('Runtime.evaluate', { expression: `${FILES}(${Number(fileId)})` });
@@ -273,7 +282,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
         path = null;
       }
     }
-    this.deliver({ t: 'p', id, v: path });
+    if (this.generation === asked) this.deliver({ t: 'p', id, v: path });
   }
 
   /**
