@@ -2,8 +2,13 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
+import { EventEmitter } from 'node:events';
+import type { WebSocket as ServerSocket } from 'ws';
 import { startHelper, Observer, withX, sleep, type HelperProc, type Msg } from './harness.js';
 import type { Xvfb } from '../support/xvfb.js';
+import { XConn } from '../../native/helper/src/xconn.js';
+import { CursorWatcher } from '../../native/helper/src/cursor.js';
+import { CaptureStream } from '../../native/helper/src/capture.js';
 
 let xvfb: Xvfb;
 let helper: HelperProc;
@@ -167,5 +172,29 @@ test('dry-input mode reports input instead of applying it', async () => {
     assert.deepEqual(await obs.pointer(), before);
   } finally {
     await dry.stop();
+  }
+});
+
+test('a stream closed before its first frame leaves no cursor polling behind', async () => {
+  const conn = await XConn.connect(xvfb.display);
+  try {
+    let polls = 0;
+    const query = conn.queryPointer.bind(conn);
+    conn.queryPointer = () => { polls++; return query(); };
+    const watcher = new CursorWatcher(conn);
+    // The granted socket, as far as the stream uses it.
+    const ws = Object.assign(new EventEmitter(), { OPEN: 1, readyState: 1, send() {}, close() {} });
+    new CaptureStream(conn, ws as unknown as ServerSocket, { x: 0, y: 0, w: 64, h: 64 }, watcher);
+    ws.emit('message', Buffer.from('{"t":"start","fps":30}'), false);
+    ws.readyState = 3;
+    ws.emit('close');
+    // A start after the stop must not begin a capture either.
+    ws.emit('message', Buffer.from('{"t":"start","fps":30}'), false);
+    await sleep(300);
+    const seen = polls;
+    await sleep(200);
+    assert.equal(polls - seen, 0);
+  } finally {
+    conn.close();
   }
 });

@@ -89,7 +89,7 @@ export class CaptureStream {
     switch (m.t) {
       case 'start':
         this.setFps(m.fps);
-        if (!this.started) void this.start();
+        if (!this.started && !this.stopped) void this.start();
         break;
       case 'fps':
         this.setFps(m.fps);
@@ -136,6 +136,8 @@ export class CaptureStream {
     } catch (err) {
       return this.fail(err instanceof Error && err.message ? err.message : 'Ekran görüntüsü alınamadı.');
     }
+    // Closed while the first picture was taken: nobody would release the cursor watcher.
+    if (this.stopped) return;
     this.watching = true;
     await this.cursor.acquire();
     if (this.stopped) return;
