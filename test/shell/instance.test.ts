@@ -1,12 +1,13 @@
 // One running instance per user: a second start hands its arguments over and leaves.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../support/server.js';
 import { startXvfb, type Xvfb } from '../support/xvfb.js';
+import { InstanceLock } from '../../src/platform/linux/single-instance.js';
 import { ROOT, until } from './support.js';
 
 function launch(args: string[], env: NodeJS.ProcessEnv): { proc: ChildProcess; output: () => string; exit: Promise<number | null> } {
@@ -62,5 +63,33 @@ test('a second start without a profile exits with 0 and hands --connect to the r
     await xvfb?.stop();
     rmSync(dir, { recursive: true, force: true });
     assert.equal(code, 0, first.output());
+  }
+});
+
+test('two starts at the same moment: one holds the lock, the other hands its arguments to it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velgu-lock-'));
+  const path = join(dir, 'velgu.sock');
+  try {
+    for (let round = 0; round < 5; round++) {
+      const locks = await Promise.all([InstanceLock.acquire(['--connect=111111111'], path), InstanceLock.acquire(['--connect=222222222'], path)]);
+      const held = locks.filter((l): l is InstanceLock => l !== null);
+      try {
+        assert.equal(held.length, 1, `round ${round}: exactly one instance runs`);
+        // The winner is still starting up: the other's arguments wait for its listener.
+        await new Promise((r) => setTimeout(r, 50));
+        const got = await new Promise<string[]>((r) => held[0]!.once('second-instance', r));
+        assert.deepEqual(got, locks[0] ? ['--connect=222222222'] : ['--connect=111111111']);
+      } finally {
+        for (const l of held) l.release();
+      }
+    }
+    // A socket file left by a process that died does not keep the next start out.
+    spawnSync(process.execPath, ['-e', `require('node:net').createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, 'SIGKILL'))`]);
+    assert.ok(existsSync(path), 'the dead process left its socket file');
+    const lock = await InstanceLock.acquire([], path);
+    assert.ok(lock);
+    lock.release();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });

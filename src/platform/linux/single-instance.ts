@@ -9,15 +9,24 @@ export interface InstanceLockEvents {
 }
 
 export class InstanceLock extends EventEmitter<InstanceLockEvents> {
+  /** Arguments of starts that came before anyone listened (the first is still starting up). */
+  private early: string[][] = [];
+
   private constructor(private readonly server: Server, readonly path: string) {
     super();
+    (this as EventEmitter).on('newListener', (event: string | symbol) => {
+      if (event !== 'second-instance' || this.early.length === 0) return;
+      const early = this.early;
+      this.early = [];
+      setImmediate(() => { for (const argv of early) this.emit('second-instance', argv); });
+    });
   }
 
   /**
    * Takes the lock, or hands `argv` to the instance holding it and returns null.
    */
   static async acquire(argv: string[], path: string): Promise<InstanceLock | null> {
-    for (let attempt = 0; attempt < 3; attempt++) {
+    for (let attempt = 0; attempt < 5; attempt++) {
       if (await handOver(path, argv)) return null;
       const server = await listen(path);
       if (server) {
@@ -25,6 +34,9 @@ export class InstanceLock extends EventEmitter<InstanceLockEvents> {
         server.on('connection', (socket) => lock.receive(socket));
         return lock;
       }
+      // The path is taken: by a start that is just coming up (the next hand-over reaches
+      // it), or by a socket file whose process is gone, which is cleared only then.
+      if (!(await alive(path))) rmSync(path, { force: true });
     }
     throw new Error('Tek örnek kilidi alınamadı');
   }
@@ -41,7 +53,10 @@ export class InstanceLock extends EventEmitter<InstanceLockEvents> {
       socket.end('ok\n');
       try {
         const argv: unknown = JSON.parse(text.slice(0, nl));
-        if (Array.isArray(argv)) this.emit('second-instance', argv.filter((a): a is string => typeof a === 'string'));
+        if (!Array.isArray(argv)) return;
+        const strings = argv.filter((a): a is string => typeof a === 'string');
+        if (this.listenerCount('second-instance') === 0) this.early.push(strings);
+        else this.emit('second-instance', strings);
       } catch { /* not one of ours */ }
     });
     socket.on('error', () => {});
@@ -69,10 +84,18 @@ function handOver(path: string, argv: string[]): Promise<boolean> {
   });
 }
 
+/** Whether a process accepts connections on the socket. */
+function alive(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    socket.on('connect', () => { socket.destroy(); resolve(true); });
+    socket.on('error', (err: NodeJS.ErrnoException) => resolve(err.code !== 'ECONNREFUSED' && err.code !== 'ENOENT'));
+  });
+}
+
 function listen(path: string): Promise<Server | null> {
   return new Promise((resolve) => {
-    // Nobody answered: whatever socket file is left belongs to a process that is gone.
-    rmSync(path, { force: true });
+    // Never remove a socket here: another start may have bound it a moment ago.
     const server = createServer();
     server.once('error', () => resolve(null));
     server.listen(path, () => {
