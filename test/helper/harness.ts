@@ -113,6 +113,20 @@ export class Observer {
     return new Promise((resolve, reject) => this.client.QueryPointer(this.root, (err, p) => (err ? reject(err) : resolve({ x: p.rootX, y: p.rootY }))));
   }
 
+  /** The key codes the X server holds down (QueryKeymap) and its pointer button mask. */
+  async held(): Promise<{ keys: number[]; buttons: number }> {
+    const c = this.client;
+    const bits = await new Promise<Buffer>((resolve, reject) => {
+      c.seq_num++;
+      c.replies[c.seq_num] = [(b: Buffer) => Buffer.from(b.subarray(0, 32)), (err, res) => (err ? reject(err) : resolve(res as Buffer))];
+      c.pack_stream.pack('CxS', [44, 1]);
+      c.pack_stream.flush();
+    });
+    const keys = [...Array(256).keys()].filter((k) => (bits[k >> 3]! >> (k & 7)) & 1);
+    const mask = await new Promise<number>((resolve, reject) => this.client.QueryPointer(this.root, (err, p) => (err ? reject(err) : resolve(p.keyMask))));
+    return { keys, buttons: mask & 0x1f00 };
+  }
+
   atom(name: string): Promise<number> {
     return new Promise((resolve, reject) => this.client.InternAtom(false, name, (err, a) => (err ? reject(err) : resolve(a))));
   }

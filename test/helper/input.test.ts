@@ -133,3 +133,14 @@ test('txt types Turkish letters through borrowed key codes and gives them back',
   await sleep(1500);
   assert.deepEqual((await obs.keymap()).map, before.map);
 });
+
+test('a helper stopped by a signal releases what its sessions held', async () => {
+  const h = await startHelper(xvfb.display);
+  await h.request({ c: 'input', tag: 's5', m: { t: 'kd', code: 'ShiftLeft' } });
+  await h.request({ c: 'input', tag: 's5', m: { t: 'md', b: 0, x: 0.5, y: 0.5 } });
+  await obs.sync();
+  assert.deepEqual(await obs.held(), { keys: [50], buttons: 0x100 });
+  h.proc.kill('SIGTERM');
+  await h.exited;
+  assert.deepEqual(await obs.held(), { keys: [], buttons: 0 });
+});

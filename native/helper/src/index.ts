@@ -183,7 +183,10 @@ async function onLine(line: string): Promise<void> {
   }
 }
 
+let shuttingDown = false;
 async function shutdown(): Promise<void> {
+  if (shuttingDown) return;
+  shuttingDown = true;
   engine.releaseEverything();
   clipboard?.close();
   if (x) {
@@ -195,4 +198,7 @@ async function shutdown(): Promise<void> {
 const rl = createInterface({ input: process.stdin, crlfDelay: Infinity });
 rl.on('line', (line) => void onLine(line));
 rl.on('close', () => void shutdown());
+// The supervisor stops the helper with a signal. Keys and buttons pressed through XTEST stay
+// down after their client is gone, so they are released first here too.
+process.once('SIGTERM', () => void shutdown());
 out({ ev: 'ready' });
