@@ -18,12 +18,14 @@ interface Uint8ArrayBase64 {
   const post = g[BINDING] as ((payload: string) => void) | undefined;
   if (typeof post !== 'function') return;
   // The page reaches the main process only through `velgu`.
-  const boot = (g[BOOT] ?? { platform: 'linux', devTools: false }) as BootInfo;
+  const boot = (g[BOOT] ?? { platform: 'linux', devTools: false, origin: '' }) as BootInfo;
   try { delete g[BINDING]; delete g[BOOT]; } catch { /* keep going */ }
   // Frames inside a page get no bridge: the main process answers the page's document only.
   let top = false;
   try { top = window.top === window; } catch { /* a cross-origin parent */ }
   if (!top) return;
+  // Only documents at an address of the app's own (not about:blank, not blob:) get it.
+  if (!boot.origin || !location.href.startsWith(boot.origin + '/')) return;
 
   if (location.hash.startsWith(WINDOW_MARK)) {
     history.replaceState(history.state, '', location.pathname + location.search);

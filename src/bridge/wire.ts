@@ -132,4 +132,9 @@ export const WINDOW_MARK = '#velgu-w=';
 export const DEV_KEY = '__velguDevKey';
 /** What the shell tells the bridge before the page starts. */
 export const BOOT = '__velguBoot';
-export interface BootInfo { platform: string; devTools: boolean }
+export interface BootInfo {
+  platform: string;
+  devTools: boolean;
+  /** The app origin: documents elsewhere (about:blank, blob:) get no bridge. */
+  origin: string;
+}

@@ -272,3 +272,21 @@ test("an answer for a document that has gone does not resolve the next document'
     win.destroy();
   }
 });
+
+test('addresses that never reach the request check (about:blank, blob:) lead back to the app page', async () => {
+  const win = await openProbe();
+  try {
+    const away = {
+      'about:blank': 'location.href = "about:blank"',
+      blob: 'location.href = URL.createObjectURL(new Blob(["<p>blob page</p>"], { type: "text/html" }))',
+    };
+    for (const [name, expression] of Object.entries(away)) {
+      await win.evaluate(expression);
+      await until(async () => (await win.evaluate('location.href')) === pageAddress('probe')
+        && (await win.evaluate('document.getElementById("out")?.textContent')) === 'probe', `back from ${name}`);
+      assert.equal(await win.evaluate('typeof velgu.app.state'), 'function', name);
+    }
+  } finally {
+    win.destroy();
+  }
+});

@@ -96,7 +96,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     }
     const browserPath = findBrowser(env);
     const bridge = readFileSync(o.bridgeFile, 'utf8');
-    const boot: BootInfo = { platform: 'linux', devTools: !o.isPackaged };
+    const boot: BootInfo = { platform: 'linux', devTools: !o.isPackaged, origin: APP_ORIGIN };
     const bridgeSource = `globalThis.${BOOT} = ${JSON.stringify(boot)};\n${bridge}`;
     mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
     preparePreferences(o.userDataDir);

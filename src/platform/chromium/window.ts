@@ -133,7 +133,14 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
       if (/^https?:\/\//i.test(e.url) && !isAppAddress(e.url)) void this.host.openExternal(e.url).catch(() => {});
     });
     session.on('Page.frameNavigated', (e) => {
-      if (!e.frame.parentId) this.address = e.frame.url + (e.frame.urlFragment && !e.frame.urlFragment.startsWith(WINDOW_MARK) ? e.frame.urlFragment : '');
+      if (e.frame.parentId) return;
+      if (!isAppAddress(e.frame.url)) {
+        // about:blank and blob: documents never pass the request check: back to the app page.
+        // (An error page is left alone: loading the app page again could fail the same way.)
+        if (this.readySent && !e.frame.url.startsWith('chrome-error:')) session.send('Page.navigate', { url: this.address }).catch(() => {});
+        return;
+      }
+      this.address = e.frame.url + (e.frame.urlFragment && !e.frame.urlFragment.startsWith(WINDOW_MARK) ? e.frame.urlFragment : '');
     });
     const setup = [
       session.send('Runtime.addBinding', { name: BINDING }),
