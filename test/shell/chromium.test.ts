@@ -127,6 +127,8 @@ test('only files inside the renderer folder are served; climbs get 404 "Bulunama
   try {
     const get = (path: string) => win.evaluate<string>(`fetch(${JSON.stringify(path)}).then(async (r) => r.status + " " + (await r.text()).trim())`);
     assert.equal(await get('/probe/data.txt'), '200 inside');
+    // The bridge's own paths: a malformed or unknown blob name is simply not there.
+    for (const blob of ['/__velgu/blob/%E0%A4%A', '/__velgu/blob/nope']) assert.equal(await get(blob), '404 Bulunamadı', blob);
     // secret.txt lies beside the renderer folder: a loose check would serve it.
     for (const climb of ['/..%2fsecret.txt', '/probe/..%2F..%2Fsecret.txt', '/%2e%2e%2fsecret.txt', '/probe/%2e%2e/%2e%2e/secret.txt', '/nothing/here']) {
       assert.equal(await get(climb), '404 Bulunamadı', climb);

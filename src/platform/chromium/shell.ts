@@ -198,7 +198,8 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     const fragment = e.request.urlFragment ?? '';
     if (!win && fragment.startsWith(WINDOW_MARK)) win = this.byToken.get(fragment.slice(WINDOW_MARK.length));
     if (win) {
-      void win.answerRequest(b, e);
+      // A request that cannot be answered is refused, never left paused.
+      win.answerRequest(b, e).catch(() => b.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }).catch(() => {}));
       return;
     }
     // Requests of the browser itself, of frames inside pages and of pop-ups: refused.

@@ -340,7 +340,12 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
       this.handleMessage(msg);
       return empty(204);
     }
-    const id = decodeURIComponent(pathname.slice(BLOB_PATH.length));
+    let id: string;
+    try {
+      id = decodeURIComponent(pathname.slice(BLOB_PATH.length));
+    } catch {
+      return notFound();
+    }
     const bytes = this.blobs.get(id);
     if (!bytes) return notFound();
     this.blobs.delete(id);
