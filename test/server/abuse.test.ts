@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { startServer, type TestServer } from '../support/server.js';
-import { connect, device, type Device } from './client.js';
+import { connect, device, statusOnceOffline, type Device } from './client.js';
 
 const RS = '\x1e';
 const LIMITS = {
@@ -137,6 +137,7 @@ describe('bad input', () => {
 
     const offline = await device(server.url);
     await offline.stop();
+    await statusOnceOffline(viewer, offline.reg.deviceId);
     const sent = [];
     for (const to of [offline, offline, offline, target, target]) {
       const r = (await viewer.conn.invoke('SendMessage', to.reg.deviceId, 'selam')) as { ok: boolean; queued?: boolean; error?: string };

@@ -100,6 +100,20 @@ export async function device(url: string, profile: Profile = {}, direct = false)
   return { conn, reg, signals, requests, messages, replaced, closed, stop: () => conn.stop() };
 }
 
+/**
+ * A client's close completes before the server has handled it: asks `QueryStatus` until the
+ * server counts `gone` offline too, and returns that answer.
+ */
+export async function statusOnceOffline(asker: Device, gone: string, ids: string[] = [gone]): Promise<Record<string, boolean>> {
+  const query = () => asker.conn.invoke('QueryStatus', ids) as Promise<Record<string, boolean>>;
+  let status = await query();
+  for (let i = 0; i < 100 && status[gone]; i++) {
+    await new Promise((r) => setTimeout(r, 20));
+    status = await query();
+  }
+  return status;
+}
+
 export async function rest(
   url: string,
   method: string,

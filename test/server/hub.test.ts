@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type TestServer } from '../support/server.js';
-import { device, rest, type Device } from './client.js';
+import { device, rest, statusOnceOffline, type Device } from './client.js';
 
 const ROOMY = JSON.stringify({ newDevicesPerAddressPerHour: 10_000, sessionRequestsPerMinute: 1000, messagesPerMinute: 1000 });
 
@@ -149,13 +149,7 @@ describe('hub', () => {
     assert.equal(after.find((d) => d.id === hidden.reg.deviceId)?.name, 'Açıldı');
 
     await hidden.stop();
-    // The client's close completes before the server has handled it; ask until it has.
-    const query = () => asker.conn.invoke('QueryStatus', [seen.reg.deviceId, hidden.reg.deviceId, '999999999']) as Promise<Record<string, boolean>>;
-    let status = await query();
-    for (let i = 0; i < 100 && status[hidden.reg.deviceId]; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      status = await query();
-    }
+    const status = await statusOnceOffline(asker, hidden.reg.deviceId, [seen.reg.deviceId, hidden.reg.deviceId, '999999999']);
     assert.deepEqual(status, { [seen.reg.deviceId]: true, [hidden.reg.deviceId]: false, '999999999': false });
     await assert.rejects(asker.conn.invoke('QueryStatus', Array.from({ length: 501 }, () => '123456789')), /too-many/);
   });
@@ -187,6 +181,7 @@ describe('hub', () => {
     assert.ok(Date.parse(m.at) >= before - 1000 && m.at === new Date(Date.parse(m.at)).toISOString());
 
     await receiver.stop();
+    await statusOnceOffline(sender, receiver.reg.deviceId, [receiver.reg.deviceId]);
     for (const t of ['bir', 'iki', 'üç']) {
       assert.deepEqual(await sender.conn.invoke('SendMessage', receiver.reg.deviceId, t), { ok: true, queued: true });
     }
