@@ -2,9 +2,9 @@
 // memory, merged over built-in defaults, written back whole, debounced and atomically.
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { dataDir, userDir } from './paths.js';
 import { ensureSealing } from './seal.js';
+import { manifest } from './version.js';
 
 export interface PermissionSet {
   control: boolean;
@@ -98,33 +98,10 @@ export interface DataRecord {
 export const FALLBACK_SERVER_URL = 'http://127.0.0.1:5080';
 export const FORMER_DEFAULT_SERVER_URLS: readonly string[] = [FALLBACK_SERVER_URL];
 
-let packageServerUrlCache: string | undefined;
-
 /** The build's default server address: `velgu.serverUrl` of the package manifest ("" when none). */
 export function packageServerUrl(): string {
-  if (packageServerUrlCache !== undefined) return packageServerUrlCache;
-  packageServerUrlCache = '';
-  // Sources run from src/main, the bundle from dist/main: walk up to the package root.
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 6; i++) {
-    try {
-      const pkg = JSON.parse(nodeFs.readFileSync(join(dir, 'package.json'), 'utf8')) as {
-        name?: unknown;
-        velgu?: { serverUrl?: unknown };
-      };
-      if (pkg.name === 'velgu') {
-        const url = pkg.velgu?.serverUrl;
-        if (typeof url === 'string') packageServerUrlCache = url.trim();
-        break;
-      }
-    } catch {
-      // not here; keep climbing
-    }
-    const up = dirname(dir);
-    if (up === dir) break;
-    dir = up;
-  }
-  return packageServerUrlCache;
+  const url = manifest().velgu?.serverUrl;
+  return typeof url === 'string' ? url.trim() : '';
 }
 
 /** The build default without the environment: the manifest's address, else the local server. */

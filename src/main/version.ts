@@ -1,20 +1,27 @@
-// The application's version, read once from the package manifest beside the installation.
+// The application's package manifest, read once from beside the installation: its version and
+// the build's default server address come from there.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-let cached: string | null = null;
+export interface Manifest {
+  version?: unknown;
+  velgu?: { serverUrl?: unknown };
+}
 
-export function appVersion(): string {
+let cached: Manifest | null = null;
+
+/** The manifest of the `velgu` package, or an empty record when none is found. */
+export function manifest(): Manifest {
   if (cached !== null) return cached;
-  cached = '0.0.0';
+  cached = {};
   // Sources run from src/main, the bundle from dist/main: walk up to the package root.
   let dir = dirname(fileURLToPath(import.meta.url));
   for (let i = 0; i < 6; i++) {
     try {
-      const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { name?: unknown; version?: unknown };
-      if (pkg.name === 'velgu' && typeof pkg.version === 'string') {
-        cached = pkg.version;
+      const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as Manifest & { name?: unknown };
+      if (pkg.name === 'velgu') {
+        cached = pkg;
         break;
       }
     } catch {
@@ -25,4 +32,9 @@ export function appVersion(): string {
     dir = up;
   }
   return cached;
+}
+
+export function appVersion(): string {
+  const { version } = manifest();
+  return typeof version === 'string' ? version : '0.0.0';
 }
