@@ -250,6 +250,7 @@ export class App {
     // The client logs its own connection failures and keeps retrying.
     void this.signaling.start().catch(() => {});
     this.handleConnectArgs(this.cli.raw);
+    if (!this.shell.isPackaged && this.cli.raw.includes('--gallery')) this.createWindow('gallery');
     this.schedule.start();
   }
 

@@ -13,10 +13,14 @@ export const TEXTS = {
   trayHintBody: 'Bu bilgisayara bağlanılabilmesi için uygulama sistem tepsisinde açık kalır.',
 } as const;
 
-/** Size, minimum, place and title of a window kind; any unknown kind is a session panel. */
+/** Size, minimum, place and title of a window kind; any other kind is a session panel. */
 export function windowLayout(kind: string, workArea: Rect): Pick<WindowOptions, 'width' | 'height' | 'minWidth' | 'minHeight' | 'x' | 'y' | 'title' | 'alwaysOnTop' | 'backgroundThrottling'> {
   if (kind === 'main') {
     return { width: 1240, height: 800, minWidth: 980, minHeight: 640, title: 'Velgü', backgroundThrottling: true };
+  }
+  if (kind === 'gallery') {
+    // The interface kit's showcase, opened only by a development build's --gallery.
+    return { width: 1280, height: 860, minWidth: 640, minHeight: 480, title: 'Velgü — Arayüz takımı', backgroundThrottling: true };
   }
   if (kind === 'viewer') {
     return {
@@ -91,7 +95,7 @@ export class WindowManager {
     });
     win.once('ready-to-show', () => {
       if (!stayHidden) win.show();
-      if (kind !== 'main' && kind !== 'viewer') win.flashFrame(true);
+      if (kind !== 'main' && kind !== 'viewer' && kind !== 'gallery') win.flashFrame(true);
       if (kind === 'viewer' && this.env.VELGU_AUTOTEST_LATENCY === '1') {
         // The latency test reads this window back from the captured screen.
         win.setAlwaysOnTop(true, 'screen-saver');

@@ -237,3 +237,20 @@ test('--connect waits until the client is online, then opens the viewer once', a
     rmSync(home, { recursive: true, force: true });
   }
 });
+
+test('--gallery opens the interface kit showcase in a development build only', async () => {
+  const home = tempHome();
+  try {
+    const dev = await run(home, ['--profile=g', '--gallery']);
+    const packaged = await run(home, ['--profile=h', '--gallery'], { isPackaged: true });
+    const [gallery] = dev.shell.windowsOf('gallery');
+    assert.ok(gallery, 'a gallery window in the development build');
+    assert.match(gallery.url(), /\/gallery\/index$/);
+    assert.equal(gallery.options.alwaysOnTop ?? false, false);
+    assert.equal(packaged.shell.windowsOf('gallery').length, 0);
+    dev.app.quit();
+    packaged.app.quit();
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});
