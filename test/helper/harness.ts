@@ -7,6 +7,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import x11 from 'x11';
 import type { XClient, XDisplay, XEvent } from 'x11';
+import { before, after } from 'node:test';
 import { startXvfb, type Xvfb } from '../support/xvfb.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -295,3 +296,25 @@ export async function withX(width = 640, height = 480): Promise<Xvfb> {
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface HelperEnv {
+  xvfb: Xvfb;
+  helper: HelperProc;
+  obs: Observer;
+}
+
+/** A test file's private X server, a helper on it and a second client that observes it. */
+export function useHelper(width: number, height: number): HelperEnv {
+  const env = {} as HelperEnv;
+  before(async () => {
+    env.xvfb = await withX(width, height);
+    env.helper = await startHelper(env.xvfb.display);
+    env.obs = await Observer.connect(env.xvfb.display);
+  });
+  after(async () => {
+    env.obs?.close();
+    await env.helper?.stop();
+    await env.xvfb?.stop();
+  });
+  return env;
+}

@@ -1,29 +1,15 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { XEvent } from 'x11';
 import x11 from 'x11';
-import { startHelper, Observer, withX, sleep, type HelperProc } from './harness.js';
-import type { Xvfb } from '../support/xvfb.js';
+import { useHelper, startHelper, sleep } from './harness.js';
 
 const KEY_MASK = 0x1 | 0x2; // KeyPress, KeyRelease
 const BUTTON_MASK = 0x4 | 0x8;
 
-let xvfb: Xvfb;
-let helper: HelperProc;
-let obs: Observer;
+const env = useHelper(800, 600);
 
-before(async () => {
-  xvfb = await withX(800, 600);
-  helper = await startHelper(xvfb.display);
-  obs = await Observer.connect(xvfb.display);
-});
-after(async () => {
-  obs?.close();
-  await helper?.stop();
-  await xvfb?.stop();
-});
-
-const input = (tag: string, m: Record<string, unknown>) => helper.request({ c: 'input', tag, m });
+const input = (tag: string, m: Record<string, unknown>) => env.helper.request({ c: 'input', tag, m });
 
 // A keysym as the character it stands for, the way X clients read it.
 const named = new Map<number, string>();
@@ -47,7 +33,7 @@ async function settle(events: XEvent[], ms = 150): Promise<void> {
 }
 
 test('pointer moves map fractions onto the session rectangle', async () => {
-  await helper.request({ c: 'input-rect', tag: 's1', x: 100, y: 50, w: 401, h: 201 });
+  await env.helper.request({ c: 'input-rect', tag: 's1', x: 100, y: 50, w: 401, h: 201 });
   const cases: [number, number, number, number][] = [
     [0, 0, 100, 50],
     [1, 1, 500, 250],
@@ -56,14 +42,14 @@ test('pointer moves map fractions onto the session rectangle', async () => {
   ];
   for (const [fx, fy, px, py] of cases) {
     await input('s1', { t: 'mm', x: fx, y: fy, q: 1 });
-    await obs.sync();
-    assert.deepEqual(await obs.pointer(), { x: px, y: py }, `mm ${fx},${fy}`);
+    await env.obs.sync();
+    assert.deepEqual(await env.obs.pointer(), { x: px, y: py }, `mm ${fx},${fy}`);
   }
 });
 
 test('clicks, the wheel accumulator and its buttons reach the window under the pointer', async () => {
-  const win = await obs.window(200, 200, 200, 100, BUTTON_MASK);
-  await helper.request({ c: 'input-rect', tag: 's2', x: 0, y: 0, w: 800, h: 600 });
+  const win = await env.obs.window(200, 200, 200, 100, BUTTON_MASK);
+  await env.helper.request({ c: 'input-rect', tag: 's2', x: 0, y: 0, w: 800, h: 600 });
   await input('s2', { t: 'md', b: 0, x: 0.375, y: 0.4, q: 1 });
   await input('s2', { t: 'mu', b: 0, x: 0.375, y: 0.4, q: 2 });
   await input('s2', { t: 'md', b: 2, x: 0.375, y: 0.4, q: 3 });
@@ -82,7 +68,7 @@ test('clicks, the wheel accumulator and its buttons reach the window under the p
 });
 
 test('key presses by physical key, combo, and input-end releasing held keys', async () => {
-  const win = await obs.window(0, 0, 100, 100, KEY_MASK);
+  const win = await env.obs.window(0, 0, 100, 100, KEY_MASK);
   await input('s3', { t: 'mm', x: 0.01, y: 0.01 });
   await input('s3', { t: 'kd', code: 'KeyA' });
   await input('s3', { t: 'ku', code: 'KeyA' });
@@ -93,7 +79,7 @@ test('key presses by physical key, combo, and input-end releasing held keys', as
   const keyEvents = () => win.events.map((e) => `${e.name === 'KeyPress' ? '+' : '-'}${e.keycode as number}`);
   // evdev codes + 8: KeyA 30, ShiftLeft 42, Digit1 2.
   assert.deepEqual(keyEvents(), ['+38', '-38', '+50', '+10']);
-  await helper.request({ c: 'input-end', tag: 's3' });
+  await env.helper.request({ c: 'input-end', tag: 's3' });
   await settle(win.events);
   assert.deepEqual(keyEvents().slice(4).sort(), ['-10', '-50']);
 
@@ -112,14 +98,14 @@ test('key presses by physical key, combo, and input-end releasing held keys', as
 });
 
 test('txt types Turkish letters through borrowed key codes and gives them back', async () => {
-  const win = await obs.window(0, 0, 100, 100, KEY_MASK);
+  const win = await env.obs.window(0, 0, 100, 100, KEY_MASK);
   await input('s4', { t: 'mm', x: 0.01, y: 0.01 });
   const text = 'Ğüşİıöç 123';
-  const before = await obs.keymap();
+  const before = await env.obs.keymap();
   await input('s4', { t: 'txt', s: text });
   await settle(win.events, 100);
   // Translate what the window received with the keymap as it is right now.
-  const { min, map } = await obs.keymap();
+  const { min, map } = await env.obs.keymap();
   const presses = win.events.filter((e) => e.name === 'KeyPress' && e.keycode !== 50);
   const typed = presses.map((e) => {
     const row = map[(e.keycode as number) - min]!;
@@ -131,16 +117,16 @@ test('txt types Turkish letters through borrowed key codes and gives them back',
 
   // Shortly afterwards the borrowed key codes are empty again.
   await sleep(1500);
-  assert.deepEqual((await obs.keymap()).map, before.map);
+  assert.deepEqual((await env.obs.keymap()).map, before.map);
 });
 
 test('a helper stopped by a signal releases what its sessions held', async () => {
-  const h = await startHelper(xvfb.display);
+  const h = await startHelper(env.xvfb.display);
   await h.request({ c: 'input', tag: 's5', m: { t: 'kd', code: 'ShiftLeft' } });
   await h.request({ c: 'input', tag: 's5', m: { t: 'md', b: 0, x: 0.5, y: 0.5 } });
-  await obs.sync();
-  assert.deepEqual(await obs.held(), { keys: [50], buttons: 0x100 });
+  await env.obs.sync();
+  assert.deepEqual(await env.obs.held(), { keys: [50], buttons: 0x100 });
   h.proc.kill('SIGTERM');
   await h.exited;
-  assert.deepEqual(await obs.held(), { keys: [], buttons: 0 });
+  assert.deepEqual(await env.obs.held(), { keys: [], buttons: 0 });
 });

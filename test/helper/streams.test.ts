@@ -1,29 +1,15 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import { EventEmitter } from 'node:events';
 import type { WebSocket as ServerSocket } from 'ws';
-import { startHelper, Observer, withX, sleep, type HelperProc, type Msg } from './harness.js';
-import type { Xvfb } from '../support/xvfb.js';
+import { useHelper, startHelper, sleep, type Msg } from './harness.js';
 import { XConn } from '../../native/helper/src/xconn.js';
 import { CursorWatcher } from '../../native/helper/src/cursor.js';
 import { CaptureStream } from '../../native/helper/src/capture.js';
 
-let xvfb: Xvfb;
-let helper: HelperProc;
-let obs: Observer;
-
-before(async () => {
-  xvfb = await withX(640, 480);
-  helper = await startHelper(xvfb.display);
-  obs = await Observer.connect(xvfb.display);
-});
-after(async () => {
-  obs?.close();
-  await helper?.stop();
-  await xvfb?.stop();
-});
+const env = useHelper(640, 480);
 
 interface Frame { width: number; height: number; time: number; rects: { x: number; y: number; w: number; h: number }[]; pixels: Buffer }
 
@@ -63,10 +49,10 @@ async function openCapture(grant: Msg, fps = 30) {
 const px = (pixels: Buffer, w: number, x: number, y: number) => pixels.readUInt32LE((y * w + x) * 4) & 0xffffff;
 
 test('capture: a full frame of the rectangle first, then only the damaged area', async () => {
-  await obs.fill(0, 0, 640, 480, 0x000000);
-  await obs.fill(100, 50, 20, 10, 0xff8000);
-  await obs.fill(300, 200, 5, 5, 0x00ff00);
-  const grant = await helper.request({ c: 'cap-grant', x: 100, y: 50, w: 300, h: 200 });
+  await env.obs.fill(0, 0, 640, 480, 0x000000);
+  await env.obs.fill(100, 50, 20, 10, 0xff8000);
+  await env.obs.fill(300, 200, 5, 5, 0x00ff00);
+  const grant = await env.helper.request({ c: 'cap-grant', x: 100, y: 50, w: 300, h: 200 });
   assert.ok(typeof grant.token === 'string' && Buffer.from(grant.token, 'base64url').length >= 16);
   const cap = await openCapture(grant);
   await cap.until(() => cap.frames.length >= 1);
@@ -82,14 +68,14 @@ test('capture: a full frame of the rectangle first, then only the damaged area',
 
   // Cursor position (within the rectangle) and shape come as text; Xvfb's root cursor has no name.
   await cap.until(() => cap.texts.some((t) => t.t === 'cur') && cap.texts.some((t) => t.t === 'shape'));
-  const pointer = await obs.pointer();
+  const pointer = await env.obs.pointer();
   assert.deepEqual(cap.texts.find((t) => t.t === 'cur'), { t: 'cur', x: pointer.x - 100, y: pointer.y - 50, v: true });
   const shape = cap.texts.find((t) => t.t === 'shape')!;
   assert.equal(shape.s, 'custom');
   assert.equal(Buffer.from(shape.d as string, 'base64').length, (shape.w as number) * (shape.h as number) * 4);
 
   cap.ack();
-  await obs.fill(150, 100, 8, 4, 0x0000ff);
+  await env.obs.fill(150, 100, 8, 4, 0x0000ff);
   await cap.until(() => cap.frames.length >= 2);
   const part = cap.frames[1]!;
   assert.deepEqual(part.rects, [{ x: 50, y: 50, w: 8, h: 4 }]);
@@ -98,7 +84,7 @@ test('capture: a full frame of the rectangle first, then only the damaged area',
   // Without acknowledgements at most two frames are in flight.
   cap.ack();
   for (let i = 0; i < 6; i++) {
-    await obs.fill(110 + i * 10, 60, 5, 5, 0xffffff);
+    await env.obs.fill(110 + i * 10, 60, 5, 5, 0xffffff);
     await sleep(60);
   }
   await sleep(200);
@@ -108,7 +94,7 @@ test('capture: a full frame of the rectangle first, then only the damaged area',
 });
 
 test('a grant admits one connection with its token only', async () => {
-  const grant = await helper.request({ c: 'cap-grant', x: 0, y: 0, w: 64, h: 64 });
+  const grant = await env.helper.request({ c: 'cap-grant', x: 0, y: 0, w: 64, h: 64 });
   const refused = async (url: string) => {
     const ws = new WebSocket(url);
     const outcome = await new Promise<string>((resolve) => {
@@ -128,22 +114,22 @@ test('a grant admits one connection with its token only', async () => {
   cap.ws.close();
 
   // A rectangle off the screen cannot be captured: the stream says so.
-  const off = await openCapture(await helper.request({ c: 'cap-grant', x: 5000, y: 0, w: 10, h: 10 }));
+  const off = await openCapture(await env.helper.request({ c: 'cap-grant', x: 5000, y: 0, w: 10, h: 10 }));
   await off.until(() => off.texts.some((t) => t.t === 'err'));
   assert.equal(off.frames.length, 0);
 });
 
 test('the direct input link applies messages for its session until revoked', async () => {
-  const grant = await helper.request({ c: 'input-grant', tag: 'd1', x: 200, y: 100, w: 101, h: 101 });
+  const grant = await env.helper.request({ c: 'input-grant', tag: 'd1', x: 200, y: 100, w: 101, h: 101 });
   const ws = new WebSocket(`ws://127.0.0.1:${grant.port as number}/?t=${encodeURIComponent(grant.token as string)}`);
   await once(ws, 'open');
   ws.send('{"t":"mm","x":0.5,"y":1,"q":1}');
   ws.send('not json');
   const deadline = Date.now() + 3000;
-  while (Date.now() < deadline && (await obs.pointer()).x !== 250) await sleep(20);
-  assert.deepEqual(await obs.pointer(), { x: 250, y: 200 });
+  while (Date.now() < deadline && (await env.obs.pointer()).x !== 250) await sleep(20);
+  assert.deepEqual(await env.obs.pointer(), { x: 250, y: 200 });
   const closed = once(ws, 'close');
-  await helper.request({ c: 'input-revoke', tag: 'd1' });
+  await env.helper.request({ c: 'input-revoke', tag: 'd1' });
   await closed;
 });
 
@@ -161,22 +147,22 @@ test('without an X server the helper still answers: input fails, the rest report
 });
 
 test('dry-input mode reports input instead of applying it', async () => {
-  const dry = await startHelper(xvfb.display, { VELGU_DRY_INPUT: '1' });
+  const dry = await startHelper(env.xvfb.display, { VELGU_DRY_INPUT: '1' });
   try {
-    const before = await obs.pointer();
+    const before = await env.obs.pointer();
     const m = { t: 'mm', x: 0.9, y: 0.9, q: 3 };
     await dry.request({ c: 'input', tag: 'x', m });
     const ev = await dry.waitEvent((e) => e.ev === 'dry-input');
     assert.deepEqual(ev, { ev: 'dry-input', c: 'input', tag: 'x', m });
-    await obs.sync();
-    assert.deepEqual(await obs.pointer(), before);
+    await env.obs.sync();
+    assert.deepEqual(await env.obs.pointer(), before);
   } finally {
     await dry.stop();
   }
 });
 
 test('a stream closed before its first frame leaves no cursor polling behind', async () => {
-  const conn = await XConn.connect(xvfb.display);
+  const conn = await XConn.connect(env.xvfb.display);
   try {
     let polls = 0;
     const query = conn.queryPointer.bind(conn);
