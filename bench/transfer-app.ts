@@ -116,6 +116,12 @@ async function main(): Promise<void> {
       call<number>(b, 'bench.ready()', 'channels open', 30000),
     ]);
 
+    // A first run grows the connection's congestion window, so that the measured one is not a cold start.
+    const warm = Math.min(size, 64 * MIB);
+    const warmSink = call<number>(b, `bench.sink(${warm})`, 'warm-up sink');
+    await call(a, `bench.blast(${warm}, 262080)`, 'warm-up blast');
+    await warmSink;
+
     const sink = call<number>(b, `bench.sink(${size})`, 'data channel sink');
     t0 = performance.now();
     await call(a, `bench.blast(${size}, 262080)`, 'data channel blast');
