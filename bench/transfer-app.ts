@@ -5,8 +5,8 @@
 // Run: node scripts/build.mjs && npx tsx bench/transfer-app.ts [MiB]   (default 1024; needs a
 // DISPLAY, one is started when unset)
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync, createReadStream } from 'node:fs';
-import { copyFile, open, rm } from 'node:fs/promises';
-import { createHash, randomBytes } from 'node:crypto';
+import { copyFile, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -16,6 +16,7 @@ import { FileBridge } from '../src/main/file-bridge.js';
 import { pageAddress } from '../src/platform/chromium/origin.js';
 import type { ChromiumWindow } from '../src/platform/chromium/window.js';
 import { launchTestShell, type TestShell } from '../test/shell/support.js';
+import { makeFile } from './files.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const KIND = 'benchxfer';
@@ -25,16 +26,6 @@ const size = Number(process.argv[2] ?? 1024) * MIB;
 const LIMIT_MS = Number(process.env.LIMIT_MS ?? 600000);
 
 const mbps = (bytes: number, ms: number): number => bytes / 1e3 / ms;
-
-async function makeFile(path: string, bytes: number): Promise<void> {
-  const fh = await open(path, 'w');
-  const block = randomBytes(16 * MIB);
-  for (let at = 0; at < bytes; at += block.length) {
-    block.writeUInt32BE(at / block.length, 0);
-    await fh.write(block, 0, Math.min(block.length, bytes - at));
-  }
-  await fh.close();
-}
 
 async function sha256(path: string): Promise<string> {
   const hash = createHash('sha256');

@@ -4,25 +4,15 @@
 // the data channel alone, and the protocol without file I/O. bench/transfer-app.ts measures
 // the same through the application's real page bridge in two app windows.
 // Run: npx tsx bench/transfer.ts [MiB]   (default 1024)
-import { mkdtemp, rm, copyFile, open } from 'node:fs/promises';
+import { mkdtemp, rm, copyFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { connectedPages, call } from '../test/channels/helpers/browser.js';
+import { makeFile } from './files.js';
 
 const MIB = 1024 * 1024;
 const size = Number(process.argv[2] ?? 1024) * MIB;
 const rate = (bytes: number, ms: number): string => `${(bytes / 1e3 / ms).toFixed(1)} MB/s`;
-
-async function makeFile(path: string, bytes: number): Promise<void> {
-  const fh = await open(path, 'w');
-  const block = randomBytes(16 * MIB);
-  for (let at = 0; at < bytes; at += block.length) {
-    block.writeUInt32BE(at / block.length, 0);
-    await fh.write(block, 0, Math.min(block.length, bytes - at));
-  }
-  await fh.close();
-}
 
 const root = await mkdtemp(join(tmpdir(), 'velgu-bench-'));
 try {
