@@ -1,9 +1,9 @@
 // An in-memory desktop for tests of main-process services: it records what the services
 // do to windows, the tray and the desktop, and lets a test act as a window or as the user.
-import { EventEmitter } from 'node:events';
+import { WindowEmitter } from './window-emitter.js';
 import type {
   AppWindow, BridgeDispatcher, DisplayInfo, FileDialogOptions, NotificationOptions, Shell,
-  Tray, TrayMenuItem, WindowEvents, WindowKind, WindowOptions,
+  Tray, TrayMenuItem, WindowKind, WindowOptions,
 } from './types.js';
 
 export interface SentEvent {
@@ -11,7 +11,7 @@ export interface SentEvent {
   args: unknown[];
 }
 
-export class FakeWindow extends EventEmitter implements AppWindow {
+export class FakeWindow extends WindowEmitter implements AppWindow {
   readonly id: number;
   readonly kind: WindowKind;
   readonly options: WindowOptions;
@@ -42,15 +42,6 @@ export class FakeWindow extends EventEmitter implements AppWindow {
     this.alwaysOnTop = options.alwaysOnTop ?? false;
   }
 
-  override on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
-    return super.on(event, listener as (...args: unknown[]) => void);
-  }
-  override once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
-    return super.once(event, listener as (...args: unknown[]) => void);
-  }
-  override off<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
-    return super.off(event, listener as (...args: unknown[]) => void);
-  }
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;

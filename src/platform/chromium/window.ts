@@ -1,8 +1,8 @@
 // One application window: a Chromium page target in its own app-style window, its page
 // answered from the app origin, its bridge calls handed to the dispatcher.
-import { EventEmitter } from 'node:events';
+import { WindowEmitter } from '../window-emitter.js';
 import type { Protocol } from 'devtools-protocol';
-import type { AppWindow, BridgeDispatcher, WindowEvents, WindowKind, WindowOptions } from '../types.js';
+import type { AppWindow, BridgeDispatcher, WindowKind, WindowOptions } from '../types.js';
 import type { CdpSession } from './cdp.js';
 import { APP_ORIGIN, answerFile, answerIcon, isAppAddress, notFound, type Answer } from './origin.js';
 import {
@@ -38,7 +38,7 @@ export interface WindowHost {
 
 type State = 'idle' | 'opening' | 'open' | 'destroyed';
 
-export class ChromiumWindow extends EventEmitter implements AppWindow {
+export class ChromiumWindow extends WindowEmitter implements AppWindow {
   readonly id: number;
   readonly kind: WindowKind;
   private state: State = 'idle';
@@ -75,15 +75,6 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     this.alwaysOnTop = options.alwaysOnTop ?? false;
   }
 
-  override on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
-    return super.on(event, listener as (...args: unknown[]) => void);
-  }
-  override once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
-    return super.once(event, listener as (...args: unknown[]) => void);
-  }
-  override off<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
-    return super.off(event, listener as (...args: unknown[]) => void);
-  }
 
   /** The unique mark in the address by which the shell recognises this window's new target. */
   get openToken(): string { return this.token; }
