@@ -81,6 +81,8 @@ export interface ControllerOptions {
   nextFrame?: (fn: () => void) => void;
   /** Asked before disconnecting while a transfer runs. */
   confirmDisconnect?: () => Promise<boolean>;
+  /** Whether a file transfer is running (the file features tell). */
+  transfersRunning?: () => boolean;
   /** Monotonic milliseconds, for `ping`/`pong`. */
   monotonic?: () => number;
 }
@@ -132,6 +134,7 @@ export class ViewerController {
   private readonly createPeerConnection: (config: RTCConfiguration) => RTCPeerConnection;
   private readonly monotonic: () => number;
   private readonly confirmDisconnect: () => Promise<boolean>;
+  transfersRunning: () => boolean;
   private conn: Connection | null = null;
   private attempt = 0;
   private readonly cursorSeq = new CursorStaleness();
@@ -152,6 +155,7 @@ export class ViewerController {
     this.createPeerConnection = options.createPeer ?? ((config) => new RTCPeerConnection(config));
     this.monotonic = options.monotonic ?? (() => performance.now());
     this.confirmDisconnect = options.confirmDisconnect ?? (async () => true);
+    this.transfersRunning = options.transfersRunning ?? (() => false);
     const nextFrame = options.nextFrame ?? ((fn: () => void) => { requestAnimationFrame(() => fn()); });
     this.state = {
       phase: 'idle', targetId: '', hostName: '', greeted: false, dot: 'connecting', overlay: null, notice: null,
@@ -620,7 +624,7 @@ export class ViewerController {
   /** The disconnect button and every "Vazgeç". */
   async disconnect(): Promise<void> {
     // Transfers only exist on a live connection.
-    if (this.state.phase === 'connected' && !(await this.confirmDisconnect())) return;
+    if (this.state.phase === 'connected' && this.transfersRunning() && !(await this.confirmDisconnect())) return;
     this.sendCtl({ t: 'bye' });
     await this.api.end('viewer-closed').catch((err: unknown) => console.error('Oturum sonlandırılamadı:', err));
     await this.closeWindow();
