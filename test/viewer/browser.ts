@@ -33,6 +33,7 @@ export async function startViewerBrowser(): Promise<ViewerBrowser> {
   });
   const files: Record<string, [string, string | Buffer]> = {
     '/': ['text/html', HTML],
+    '/favicon.ico': ['image/x-icon', ''],
     '/page.js': ['text/javascript', out.outputFiles[0]!.text],
     '/shared/kit.css': ['text/css', readFileSync(join(root, 'src/renderer/shared/kit.css'))],
     '/viewer/viewer.css': ['text/css', readFileSync(join(root, 'src/renderer/viewer/viewer.css'))],

@@ -191,7 +191,7 @@ test('input: moves, clicks, wheel and keys leave as messages; bars, view-only an
   await page.keyboard.up('Shift');
   await page.keyboard.press('Control+KeyW');
   const input = await until(async () => { const m = await call(page, 'received', 'input') as Array<Record<string, unknown>>; return m.length >= 11 ? m : null; }, 'input');
-  const simple = input.map((m) => ({ ...m, q: undefined, x: undefined, y: undefined }));
+  const simple: Array<Record<string, unknown>> = input.map((m) => ({ ...m, q: undefined, x: undefined, y: undefined }));
   const bar = input.find((m) => m.t === 'mu' && m.b === 0);
   assert.equal(input.some((m) => m.t === 'md' && m.b === 0), false, 'a press on the bar is ignored');
   assert.equal(bar?.y, 0, 'its release still carries the edge position');
@@ -229,6 +229,129 @@ test('input: moves, clicks, wheel and keys leave as messages; bars, view-only an
   await page.getByRole('button', { name: 'Bağlantıyı kes' }).click();
   await until(async () => (await call(page, 'calls')).close === 1, 'the close');
   assert.deepEqual((await call(page, 'calls')).end, ['viewer-closed']);
-  assert.deepEqual(await call(page, 'received', 'ctl'), [{ t: 'bye' }]);
+  assert.deepEqual(await until(async () => { const m = await call(page, 'received', 'ctl'); return m.length ? m : null; }, 'the bye'), [{ t: 'bye' }]);
+  await page.close();
+});
+
+test('the remote cursor: local mode takes the shape, the indicator follows positions in order', async () => {
+  const page = await vb.open({ width: 1000, height: 700 });
+  await call(page, 'boot');
+  await call(page, 'connect', { hello: { cursorMode: 'local', capture: 'native' } });
+  const cursor = () => page.evaluate(() => document.querySelector('video')!.style.cursor);
+  const shape = async (msg: Record<string, unknown>) => { await call(page, 'send', 'ctl', JSON.stringify({ t: 'cshape', ...msg })); await tick(page); };
+  await shape({ s: 'text' });
+  assert.equal(await cursor(), 'text');
+  await shape({ s: 'none' });
+  assert.equal(await cursor(), 'none');
+  const url = await call(page, 'png', 32, 32);
+  await shape({ s: 'custom', url, w: 32, h: 32, hx: 8, hy: 8 });
+  // The picture is shown below its size: the cursor keeps its proportion, scaled and redrawn.
+  const style = await until(async () => { const c = await cursor(); return c.startsWith('url(') ? c : null; }, 'the custom cursor');
+  const box = await videoBox(page);
+  const scale = box.width / 640;
+  const want = Math.round(8 * Math.min(2, Math.max(0.5, scale)));
+  assert.match(style, new RegExp(`^url\\("data:image/png;base64,[^"]+"\\) ${want} ${want}, default$`));
+
+  // The indicator: hidden while the viewer's own pointer moves the cursor; in view-only it follows.
+  const indicator = page.locator('.v-cursor');
+  const cur = (q: number, x: number, y: number) => call(page, 'send', 'mouse', JSON.stringify({ t: 'cur', x, y, v: true, q }));
+  await call(page, 'viewOnly', true);
+  assert.equal(await cursor(), '', 'view-only: the plain arrow of the page');
+  await cur(5, 0.5, 0.5);
+  await until(async () => (await indicator.isVisible()) || null, 'the indicator');
+  await cur(7, 0.25, 0.25);
+  await cur(6, 0.9, 0.9);
+  await tick(page);
+  await tick(page);
+  const at = await page.evaluate(() => {
+    const r = document.querySelector('.v-cursor')!.getBoundingClientRect();
+    const img = document.querySelector('.v-cursor img')!.getBoundingClientRect();
+    return { x: r.left, y: r.top, w: img.width };
+  });
+  const stage = await page.locator('.v-stage').boundingBox();
+  assert.ok(Math.abs(at.x - (box.left + box.width * 0.25)) < 2 && Math.abs(at.y - (box.top + box.height * 0.25)) < 2, `the late position 6 is dropped: ${JSON.stringify({ at, box, stage })}`);
+  await shape({ s: 'none' });
+  assert.equal(await indicator.isVisible(), false, 'a hidden remote cursor has no indicator');
+
+  // Embedded mode never shows the indicator.
+  await shape({ s: 'default' });
+  await call(page, 'send', 'ctl', JSON.stringify({ t: 'display', current: '1', cursorMode: 'embedded' }));
+  await cur(8, 0.6, 0.6);
+  await tick(page);
+  assert.equal(await indicator.isVisible(), false);
+  await page.close();
+});
+
+test('bad messages from the sharing side never break the window', async () => {
+  const page = await vb.open();
+  vb.errors.length = 0;
+  await call(page, 'boot');
+  await call(page, 'connect', { hello: { cursorMode: 'local' } });
+  await until(async () => /fps/.test(await page.locator('.v-stats').innerText()), 'statistics');
+  const bigPng = await call(page, 'png', 300, 300);
+  const smallPng = await call(page, 'png', 16, 16);
+  const long = 'ş'.repeat(20000);
+  type Case = [what: string, channel: 'ctl' | 'mouse', raw: string | 'binary'];
+  const cases: Case[] = [
+    ['cshape with a script for a name', 'ctl', JSON.stringify({ t: 'cshape', s: 'url(javascript:alert(1))' })],
+    ['cshape too large', 'ctl', JSON.stringify({ t: 'cshape', s: 'custom', url: smallPng, w: 1000, h: 16, hx: 0, hy: 0 })],
+    ['cshape whose image is larger than it says', 'ctl', JSON.stringify({ t: 'cshape', s: 'custom', url: bigPng, w: 32, h: 32, hx: 0, hy: 0 })],
+    ['cshape breaking out of the style', 'ctl', JSON.stringify({ t: 'cshape', s: 'custom', url: 'data:image/png;base64,AAAA"), url(https://example.com/x', w: 16, h: 16 })],
+    ['cshape that is not a picture', 'ctl', JSON.stringify({ t: 'cshape', s: 'custom', url: 'data:image/png;base64,aGVsbG8gd29ybGQ=', w: 16, h: 16 })],
+    ['cshape with the hotspot outside', 'ctl', JSON.stringify({ t: 'cshape', s: 'custom', url: 'x', w: 16, h: 16, hx: -5, hy: 1e9 })],
+    ['not JSON', 'ctl', '{t:'],
+    ['binary', 'ctl', 'binary'],
+    ['an array', 'ctl', '[1,2,3]'],
+    ['no type', 'ctl', '{"x":1}'],
+    ['unknown type', 'ctl', '{"t":"format-c"}'],
+    ['type of the other direction', 'ctl', '{"t":"ping","ts":1}'],
+    ['hello with a huge name, broken lists and an odd cursor mode', 'ctl', JSON.stringify({ t: 'hello', hostName: long, perms: 'hepsi', displays: Array.from({ length: 500 }, (_, i) => ({ id: i, label: 'E'.repeat(300), width: 'x', height: -1 })), current: { id: 1 }, cursorMode: 'LOCAL', capture: '<b>' })],
+    ['hello with a number as name', 'ctl', JSON.stringify({ t: 'hello', hostName: 42, displays: null })],
+    ['perms with words for booleans', 'ctl', JSON.stringify({ t: 'perms', perms: { control: 'evet', clipboard: 1, files: true } })],
+    ['statistics with strange numbers', 'ctl', JSON.stringify({ t: 'hstats', s: { ts: 'gestern', sentFps: 'NaN', width: 1e300, height: -5, encoder: long, hw: 'yes', limit: '<img src=x>', targetKbps: null, availKbps: {}, captureFps: [1], encodeMs: 'fast' } })],
+    ['statistics that are not a record', 'ctl', JSON.stringify({ t: 'hstats', s: 'viel' })],
+    ['a long notice', 'ctl', JSON.stringify({ t: 'notice', text: long })],
+    ['a notice that is not text', 'ctl', JSON.stringify({ t: 'notice', text: { a: 1 } })],
+    ['a long chat line', 'ctl', JSON.stringify({ t: 'chat', text: 'a'.repeat(5000) })],
+    ['chat that is not text', 'ctl', JSON.stringify({ t: 'chat', text: 5 })],
+    ['an answer to no request', 'ctl', JSON.stringify({ t: 'fs-list', rid: 99, ok: true, result: {} })],
+    ['pong without a time', 'ctl', JSON.stringify({ t: 'pong', ts: 'x' })],
+    ['display with odd fields', 'ctl', JSON.stringify({ t: 'display', current: null, cursorMode: 7 })],
+    ['as large as the channel carries', 'ctl', JSON.stringify({ t: 'chat', text: 'b'.repeat(200 * 1024) })],
+    ['cursor with words for numbers', 'mouse', JSON.stringify({ t: 'cur', x: 'a', y: 1e9, v: 'yes', q: 'x' })],
+    ['cursor type on the wrong channel', 'mouse', JSON.stringify({ t: 'mm', x: 0.5, y: 0.5 })],
+    ['cursor not JSON', 'mouse', 'cur'],
+  ];
+  const pointer = () => page.evaluate(() => document.querySelector('video')!.style.cursor);
+  for (const [what, channel, raw] of cases) {
+    if (raw === 'binary') await call(page, 'sendBinary', 'ctl');
+    else await call(page, 'send', channel, raw);
+    await tick(page);
+    if (what.startsWith('cshape')) {
+      // Time for an image to decode: a shape that fails the checks leaves the normal arrow.
+      await page.waitForTimeout(150);
+      assert.equal(await pointer(), 'default', what);
+    }
+    assert.deepEqual(vb.errors, [], what);
+  }
+  // Let the statistics run over the strange record, and the images decode.
+  await page.waitForTimeout(1500);
+  const stats = await page.locator('.v-stats').innerText();
+  const tip = (await page.locator('.v-stats').getAttribute('title')) ?? '';
+  assert.match(stats, /\d+ fps/);
+  for (const bad of ['NaN', 'Infinity', 'undefined', 'null', '[object', '<img']) {
+    assert.ok(!stats.includes(bad) && !tip.includes(bad), `${bad} in "${stats}" / "${tip}"`);
+  }
+  assert.ok(tip.split('\n')[0]!.length < 200, 'the encoder name is cut');
+  const title = await page.title();
+  assert.equal(title, `Velgü — ${'ş'.repeat(128)}`, 'the long name is cut to 128 characters; a number as a name keeps it');
+  assert.ok((await page.locator('.v-notice-text').innerText()).length <= 500);
+  const s = await call(page, 'state');
+  assert.deepEqual(s.chat, [4000, 4000]);
+  assert.deepEqual(s.perms, { control: false, clipboard: false, files: true, audio: false });
+  assert.equal(s.displays.length, 0);
+  assert.equal(s.cursorMode, 'embedded');
+  assert.ok(await page.locator('.toast', { hasText: 'Karşı taraf izinleri güncelledi: dosya' }).isVisible());
+  assert.equal(await call(page, 'state').then((x) => x.phase), 'connected', 'the session goes on');
   await page.close();
 });
