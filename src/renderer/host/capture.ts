@@ -101,26 +101,54 @@ export async function captureSystemAudio(): Promise<MediaStreamTrack | null> {
   }
 }
 
-/** Captures one display with the platform's desktop capture, with sound when asked. */
+const PICK_TIMEOUT = 10000;
+
+/** The platform's desktop capture; a source that is never picked fails instead of hanging. */
+async function displayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let gaveUp = false;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => { gaveUp = true; reject(new Error('capture-timeout')); }, PICK_TIMEOUT);
+  });
+  const asked = navigator.mediaDevices.getDisplayMedia(constraints);
+  // A stream that arrives after giving up is not left running.
+  asked.then((s) => { if (gaveUp) for (const t of s.getTracks()) t.stop(); }, () => { /* reported by the race below */ });
+  try {
+    return await Promise.race([asked, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Captures one display with the platform's desktop capture, with sound when asked.
+ * Chromium offers the X screen as one source while it has one monitor and as one source per
+ * monitor otherwise, picking the first; a source spanning several displays is cut to the
+ * wanted one, a single monitor's source serves only the first display.
+ */
 export async function capturePlatform(d: Display, all: readonly Display[], withAudio: boolean): Promise<PlatformCapture> {
   const screen = screenSize(all);
-  const whole = all.length <= 1 || (d.x === 0 && d.y === 0 && d.width >= screen.w && d.height >= screen.h);
-  const stream = await navigator.mediaDevices.getDisplayMedia({
-    video: {
-      frameRate: { max: 60 },
-      ...(whole && d.width > 0 && d.height > 0 ? { width: { max: d.width }, height: { max: d.height } } : {}),
-    },
+  const only = all.length <= 1;
+  const stream = await displayMedia({
+    video: { frameRate: { max: 60 }, ...(only && d.width > 0 && d.height > 0 ? { width: { max: d.width }, height: { max: d.height } } : {}) },
     audio: false,
   });
   const source = stream.getVideoTracks()[0];
   if (!source) throw new Error('no-video');
   let video: MediaStreamTrack = source;
   let stopCrop = (): void => {};
-  if (!whole) {
+  if (!only) {
+    const s = source.getSettings();
+    const ratio = (s.width ?? 0) / (s.height || 1);
+    const spansScreen = screen.h > 0 && Math.abs(ratio - screen.w / screen.h) < 0.02;
     try {
-      const cropped = cropTrack(source, d, screen);
-      video = cropped.track;
-      stopCrop = cropped.stop;
+      if (spansScreen) {
+        const cropped = cropTrack(source, d, screen);
+        video = cropped.track;
+        stopCrop = cropped.stop;
+      } else if (all[0]?.id !== d.id) {
+        throw new Error('platform-capture-first-display-only');
+      }
     } catch (err) {
       source.stop();
       throw err;
