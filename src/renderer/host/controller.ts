@@ -50,6 +50,7 @@ export const APPROVAL_SECONDS = 60;
 const DISCONNECT_MS = 15000;
 const STATS_MS = 2000;
 const RECOVER_MS = 1200;
+const RECOVER_ATTEMPTS = 5;
 const ENDED_CLOSE_MS = 2500;
 const MAX_MESSAGE = 65536;
 const MAX_SDP = 256 * 1024;
@@ -398,13 +399,19 @@ export class PanelController {
     if (this.recovering || this.ended || !this.videoTx) return;
     this.recovering = true;
     try {
-      // The helper may be restarting.
-      await new Promise<void>((resolve) => this.d.timeout(resolve, RECOVER_MS));
-      if (this.ended || !this.current) return;
-      await this.replaceCapture(this.current);
-      this.announceCapture();
-    } catch (err) {
-      console.error('Yakalama yenilenemedi:', err);
+      // The helper may be restarting: a first attempt that finds neither it nor a platform
+      // source for this display is tried again a few times before the picture is given up.
+      for (let attempt = 1; attempt <= RECOVER_ATTEMPTS; attempt++) {
+        await new Promise<void>((resolve) => this.d.timeout(resolve, RECOVER_MS));
+        if (this.ended || !this.current) return;
+        try {
+          await this.replaceCapture(this.current);
+          this.announceCapture();
+          return;
+        } catch (err) {
+          console.error(`Yakalama yenilenemedi (${attempt}/${RECOVER_ATTEMPTS}):`, err);
+        }
+      }
     } finally {
       this.recovering = false;
     }
