@@ -80,6 +80,9 @@ export interface DisplayRecord {
   width: number;
   height: number;
   sourceId: string;
+  /** Top left corner in physical pixels. */
+  x: number;
+  y: number;
 }
 
 /** A screen-capture source of the platform, tied to a display where the platform says so. */
