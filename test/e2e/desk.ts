@@ -26,8 +26,11 @@ function glyphCursor(obs: Observer, glyph: number): number {
   const font = c.AllocID();
   const name = 'cursor';
   const padded = name + '\0'.repeat((4 - (name.length % 4)) % 4);
+  // Raw requests: the client's sequence count must follow, or later replies go astray.
+  c.seq_num++;
   c.pack_stream.pack('CxSLSxxa', [45, 3 + padded.length / 4, font, name.length, padded]);
   const cursor = c.AllocID();
+  c.seq_num++;
   c.pack_stream.pack('CxSLLLSSSSSSSS', [94, 8, cursor, font, font, glyph, glyph + 1, 0, 0, 0, 0xffff, 0xffff, 0xffff]);
   c.pack_stream.flush();
   return cursor;

@@ -45,6 +45,11 @@ export class Installation {
     this.devtools = new DevTools(join(env.XDG_CONFIG_HOME!, `Velgu-${name}`, 'browser'));
   }
 
+  /** Extra flags for this installation's browser (a dark scheme for screenshots, say). */
+  browserFlags(flags: string[]): void {
+    writeFileSync(this.env.VELGU_BROWSER!, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 --remote-allow-origins=* ${flags.join(' ')} "$@"\n`);
+  }
+
   /** Starts `bin/velgu --profile=NAME` with extra arguments. */
   launch(args: string[] = []): void {
     const proc = spawn(join(ROOT, 'bin', 'velgu'), [`--profile=${this.name}`, ...args], {
