@@ -21,6 +21,10 @@ export function missingPackages(purpose) {
   if (!browser) missing.push('chromium');
   if (purpose === 'test' && !onPath('Xvfb')) missing.push('xvfb');
   if (purpose === 'test' && !onPath('xauth')) missing.push('xauth');
+  // The end-to-end tests: a window manager per screen, input and screenshots on each.
+  if (purpose === 'test' && !onPath('openbox')) missing.push('openbox');
+  if (purpose === 'test' && !onPath('xdotool')) missing.push('xdotool');
+  if (purpose === 'test' && !onPath('import')) missing.push('imagemagick');
   return missing;
 }
 

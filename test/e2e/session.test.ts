@@ -104,6 +104,12 @@ test('with the password: b sees a\'s screen, moves, clicks and types on it, and 
   const key = await until(() => desk.windows[0]!.events.find((e) => e.name === 'KeyPress'), 'a\'s key press', 20000);
   assert.equal(desk.keysym(Number(key.keycode)), 0x61);
 
+  // A combination the browser would keep for itself goes to a while b has control: the viewer stays.
+  b.xdotool('key', 'ctrl+w');
+  await until(() => desk.windows[0]!.events.find((e) => e.name === 'KeyPress' && desk.keysym(Number(e.keycode)) === 0x77), 'Ctrl+W on a', 20000);
+  assert.ok(await b.devtools.page(VIEWER), 'Ctrl+W did not close the viewer');
+  assert.equal(await phase(), 'connected');
+
   // Closing b's viewer ends a's panel and renews a's temporary password.
   await clickViewerButton('Bağlantıyı kes');
   await until(async () => !(await a.devtools.page(PANEL)), 'a\'s panel to close', 30000);
