@@ -99,7 +99,7 @@ async function pong(s: Session, ts: number): Promise<void> {
   await until(async () => (await call(s.page, 'messages', 'ctl', 'pong')).some((m) => m.ts === ts), `pong ${ts}`);
 }
 
-test('a session by password: offer and channels, the screen, input on the X server, checks, display switch, recovery, withdrawal and the end', async () => {
+test('a session by password: offer and channels, the screen, input on the X server, checks, display switch, recovery, withdrawal and the end', async (t) => {
   await paint(0xff00ff, 0x00ff00);
   const s = await openSession(browser, viewer, host.deviceId, host.app.sessions.tempPassword);
   try {
@@ -214,10 +214,10 @@ test('a session by password: offer and channels, the screen, input on the X serv
     assert.equal(s.signals.filter(([k]) => k === 'offer').length, 1, 'still the first offer');
 
     // Sound, where a sound server could be started for the test.
-    if (!pulse) console.log(`# sound not tested: ${pulseWhy}`);
-    else {
+    await t.test('sound: a tone played on the shared computer reaches the peer', { skip: pulse ? false : pulseWhy }, async () => {
+      const p = pulse!;
       assert.ok(await call(s.page, 'hasAudio'), 'an audio track is sent');
-      const tone = spawn('pacat', ['--raw', '--format=s16le', '--rate=44100', '--channels=1', '-d', 'velgu'], { env: { ...process.env, PULSE_SERVER: pulse.server }, stdio: ['pipe', 'ignore', 'ignore'] });
+      const tone = spawn('pacat', ['--raw', '--format=s16le', '--rate=44100', '--channels=1', '-d', 'velgu'], { env: { ...process.env, PULSE_SERVER: p.server }, stdio: ['pipe', 'ignore', 'ignore'] });
       tone.stdin!.on('error', () => { /* pacat is stopped as soon as the tone has arrived */ });
       const samples = Buffer.alloc(44100 * 2 * 6);
       for (let i = 0; i < samples.length / 2; i++) samples.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / 44100) * 20000), i * 2);
@@ -227,7 +227,7 @@ test('a session by password: offer and channels, the screen, input on the X serv
       } finally {
         tone.kill();
       }
-    }
+    });
 
     // Control withdrawn in the panel: the viewer is told and input stops.
     await inPanel(host, 'document.querySelector("#perm-control").click()');
