@@ -42,6 +42,7 @@ const name = createNameCard(ctrl);
 const sessions = createSessionsCard(ctrl);
 const connect = createConnectCard(ctrl);
 list = createDeviceList(ctrl, dialogs);
+disposables.add(list);
 const footer = createFooter(ctrl, dialogs);
 
 document.body.replaceChildren(h('div', { class: 'home' },

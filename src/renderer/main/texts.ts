@@ -90,7 +90,8 @@ export const TEXTS = {
   online: 'Çevrimiçi',
   offline: 'Çevrimdışı',
   lastSeen: 'Son görülme: ',
-  savedTag: '🔑 Kayıtlı',
+  // "🔑 Kayıtlı": the key is drawn with the kit's key icon, since many Linux desktops have no colour emoji font.
+  savedTag: 'Kayıtlı',
   savedTip: 'Şifre kayıtlı',
   message: 'Mesaj',
   more: 'Diğer',

@@ -81,6 +81,6 @@ export function setMarks(card: HTMLElement, online: boolean | null, saved: boole
     dot.setAttribute('role', 'img');
   }
   const tag = top.querySelector('.device-tag');
-  if (saved && !tag) top.appendChild(h('span', { class: 'device-tag', title: TEXTS.savedTip }, TEXTS.savedTag));
+  if (saved && !tag) top.appendChild(h('span', { class: 'device-tag', title: TEXTS.savedTip }, icon('key', 12), TEXTS.savedTag));
   if (!saved && tag) tag.remove();
 }

@@ -13,6 +13,7 @@ export interface DeviceList {
   el: HTMLElement;
   render(change: Change): void;
   openEditor(draft: ContactDraft): void;
+  dispose(): void;
 }
 
 export function createDeviceList(ctrl: HomeController, dialogs: HomeDialogs): DeviceList {
@@ -54,9 +55,19 @@ export function createDeviceList(ctrl: HomeController, dialogs: HomeDialogs): De
       return h('button', {
         type: 'button', role: 'tab', class: active ? 'tab active' : 'tab', 'aria-selected': String(active), dataset: { tab: t.key },
         onclick: () => ctrl.setTab(t.key),
-      }, icon(t.icon, 16), t.label);
+        title: t.label, 'aria-label': t.label,
+      }, icon(t.icon, 16), h('span', { class: 'tab-label' }, t.label));
     }));
+    fitTabs();
   };
+
+  // Where the labels of all tabs do not fit beside the search box, only the current tab keeps its label.
+  const fitTabs = (): void => {
+    tabs.classList.remove('home-tabs-compact');
+    if (tabs.scrollWidth > tabs.clientWidth + 1) tabs.classList.add('home-tabs-compact');
+  };
+  const watch = new ResizeObserver(() => fitTabs());
+  watch.observe(el);
 
   const drawTools = (): void => {
     const tab = ctrl.model.tab;
@@ -110,6 +121,7 @@ export function createDeviceList(ctrl: HomeController, dialogs: HomeDialogs): De
   return {
     el,
     openEditor,
+    dispose: () => watch.disconnect(),
     render(change) {
       if (change === 'marks') { drawMarks(); return; }
       if (change === 'form') return;
