@@ -74,6 +74,17 @@ describe('home window', () => {
     await until(async () => (await text(a.page, '[data-test=own-password]')).replace(/ /g, '') === state.password, 'the shown password');
     assert.equal(await text(a.page, '.home-pill'), 'Çevrimiçi');
     assert.equal(await a.page.title(), 'Velgü');
+
+    // The one-time name prompt: one letter is refused by marking the input, a name hides the card.
+    const nameCard = a.page.locator('.home-name-card');
+    const name = nameCard.locator('input');
+    await name.fill(' A ');
+    await name.press('Enter');
+    await until(async () => (await name.getAttribute('aria-invalid')) === 'true', 'the marked name input');
+    await name.fill('Deniz Kaya');
+    await nameCard.getByRole('button', { name: 'Kaydet' }).click();
+    await notice(a.page, 'Adınız kaydedildi.');
+    await nameCard.waitFor({ state: 'hidden' });
   });
 
   test('turning incoming connections off makes another installation\'s request get "disabled"', async () => {
@@ -203,5 +214,11 @@ describe('home window', () => {
     assert.equal(await b.page.locator('[data-tab="mine"]').count(), 0);
     assert.equal(await text(b.page, '.home-account-name'), 'Giriş yap');
     await b.stop();
+
+    // A server that does not answer leaves the book as it was and says so.
+    await server.stop();
+    await openTab(a.page, 'groups');
+    await notice(a.page, 'Sunucuya ulaşılamıyor.');
+    assert.equal(await card(a.page, 'Şube sunucusu').count(), 1);
   });
 });

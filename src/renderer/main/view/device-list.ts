@@ -61,10 +61,15 @@ export function createDeviceList(ctrl: HomeController, dialogs: HomeDialogs): De
     fitTabs();
   };
 
-  // Where the labels of all tabs do not fit beside the search box, only the current tab keeps its label.
+  // Where the tabs do not fit beside the search box, they first drop their icons; where even
+  // that is too wide, only the current tab keeps its label (the others keep icon and tooltip).
   const fitTabs = (): void => {
-    tabs.classList.remove('home-tabs-compact');
-    if (tabs.scrollWidth > tabs.clientWidth + 1) tabs.classList.add('home-tabs-compact');
+    const over = (): boolean => tabs.scrollWidth > tabs.clientWidth + 1;
+    tabs.classList.remove('home-tabs-plain', 'home-tabs-compact');
+    if (!over()) return;
+    tabs.classList.add('home-tabs-plain');
+    if (!over()) return;
+    tabs.classList.replace('home-tabs-plain', 'home-tabs-compact');
   };
   const watch = new ResizeObserver(() => fitTabs());
   watch.observe(el);
