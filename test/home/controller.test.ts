@@ -3,9 +3,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Timers } from '../../src/common/disposables.js';
-import type { ConnectAnswer, HomeApi } from '../../src/renderer/main/api.js';
+import type { HomeApi } from '../../src/renderer/main/api.js';
 import { HomeController, type NoticeType } from '../../src/renderer/main/controller.js';
-import { parseAppState, type AppState, type Contact, type ContactDraft, type RecentEntry } from '../../src/renderer/main/model.js';
+import type { AppState, ConnectResult, Contact, ContactDraft, RecentEntry } from '../../src/renderer/main/model.js';
+import { UserError } from '../../src/common/index.js';
 
 class FakeTimers implements Timers {
   time = 1_000_000;
@@ -33,10 +34,11 @@ class FakeTimers implements Timers {
 
 const settle = () => new Promise((r) => setImmediate(r));
 
-function appState(extra: Record<string, unknown> = {}): AppState {
-  const s = parseAppState({ deviceId: '999999999', password: 'abcdefgh', status: 'online', version: '1.0.0', displayName: 'Ben', allowIncoming: true, ...extra });
-  assert.ok(s);
-  return s;
+function appState(extra: Partial<AppState> = {}): AppState {
+  return {
+    deviceId: '999999999', password: 'abcdefgh', status: 'online', publicIp: '', displayName: 'Ben', hostName: 'h', allowIncoming: true,
+    unattended: false, account: null, version: '1.0.0', serverUrl: '', activeSessions: [], helperOk: true, update: null, unreadMessages: 0, ...extra,
+  };
 }
 
 class FakeApi implements HomeApi {
@@ -48,11 +50,11 @@ class FakeApi implements HomeApi {
   calls: string[] = [];
   vault = new Set<string>(['111111111']);
   statusAnswer = new Map<string, boolean>([['111111111', true]]);
-  connectAnswer: ConnectAnswer = { ok: true };
+  connectAnswer: ConnectResult = { ok: true };
 
   private call<T>(name: string, value: T): Promise<T> {
     this.calls.push(name);
-    return this.failing.has(name) ? Promise.reject(new Error('Sunucuya ulaşılamıyor.')) : Promise.resolve(value);
+    return this.failing.has(name) ? Promise.reject(new UserError('Sunucuya ulaşılamıyor.')) : Promise.resolve(value);
   }
   state = () => this.call('state', this.current);
   onState = (l: (s: AppState) => void) => { this.pushState = l; return () => { this.pushState = null; }; };
@@ -73,7 +75,7 @@ class FakeApi implements HomeApi {
   forgetPassword = (id: string) => { this.vault.delete(id); return this.call(`forget:${id}`, undefined); };
   nearby = () => this.call('nearby', []);
   status = (ids: string[]) => this.call(`status:${ids.join(',')}`, this.statusAnswer);
-  devices = () => this.call('devices', [{ id: '333333333', name: 'Ev', online: true, lastSeenAt: null }]);
+  devices = () => this.call('devices', [{ id: '333333333', name: 'Ev', online: true, lastSeenAt: '' }]);
   onOpenMessages = () => () => {};
   onUpdatePrompt = () => () => {};
 }

@@ -3,16 +3,18 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { idDigits, idInputText, isDeviceId } from '../../src/renderer/main/ids.js';
 import { buildItems, emptyState, filterItems, groupItems, groupNames, isOnline, menuKeys, tabsFor, type ListData, type ListItem } from '../../src/renderer/main/lists.js';
-import { parseAppState, parseContact, parseList, parseNearby, parseOwnDevice, parseRecent, parseStatusMap } from '../../src/renderer/main/model.js';
+import { cleanContacts, cleanNearby, cleanOwnDevices, cleanRecent, type AppState } from '../../src/renderer/main/model.js';
+import { bridgeFailure, UserError } from '../../src/common/index.js';
 import { acceptedName, footerLeft, footerRight, ownNote, passwordText, statusPill } from '../../src/renderer/main/screen.js';
 import { userMessage } from '../../src/renderer/main/api.js';
 
 const NOW = new Date(2026, 11, 30, 12, 0, 0).getTime();
 
-function state(extra: Record<string, unknown> = {}) {
-  const s = parseAppState({ deviceId: '123456789', password: 'abcdefgh', status: 'online', version: '1.2.3', ...extra });
-  assert.ok(s);
-  return s;
+function state(extra: Partial<AppState> = {}): AppState {
+  return {
+    deviceId: '123456789', password: 'abcdefgh', status: 'online', publicIp: '', displayName: '', hostName: 'h', allowIncoming: true,
+    unattended: false, account: null, version: '1.2.3', serverUrl: '', activeSessions: [], helperOk: true, update: null, unreadMessages: 0, ...extra,
+  };
 }
 
 test('the ID input keeps nine digits grouped by three, whatever is typed or pasted', () => {
@@ -42,8 +44,9 @@ const data: ListData = {
   ],
   nearby: [{ id: '666666666', name: 'Ofis', os: 'Linux 6.1' }],
   mine: [
-    { id: '777777777', name: 'Ev', online: true, lastSeenAt: null },
-    { id: '111111111', name: 'İş', online: false, lastSeenAt: NOW - 3 * 3600_000 },
+    { id: '777777777', name: 'Ev', online: true, lastSeenAt: '' },
+    { id: '111111111', name: 'İş', online: false, lastSeenAt: new Date(NOW - 3 * 3600_000).toISOString() },
+    { id: '888888888', name: 'Eski', online: false, lastSeenAt: 'hiç' },
   ],
 };
 
@@ -57,13 +60,13 @@ test('each tab builds its cards from its source, with the address book for names
   const nearby = buildItems('nearby', data, NOW);
   assert.deepEqual(nearby.map((i) => [i.sub, i.ownOnline]), [['Linux 6.1', true]]);
   const mine = buildItems('mine', data, NOW);
-  assert.deepEqual(mine.map((i) => [i.sub, i.contact?.id ?? null]), [['Çevrimiçi', null], ['Son görülme: 3 sa önce', 'c1']]);
+  assert.deepEqual(mine.map((i) => [i.sub, i.contact?.id ?? null]), [['Çevrimiçi', null], ['Son görülme: 3 sa önce', 'c1'], ['', null]]);
 
   // Nearby computers are online even when the map says otherwise; others follow the map.
   const map = new Map([['666666666', false], ['222222222', true]]);
   assert.equal(isOnline(nearby[0]!, map), true);
   assert.deepEqual(recent.map((i) => isOnline(i, map)), [false, true]);
-  assert.deepEqual(mine.map((i) => isOnline(i, new Map([['777777777', false]]))), [true, false]);
+  assert.deepEqual(mine.map((i) => isOnline(i, new Map([['777777777', false], ['888888888', true]]))), [true, false, false]);
 });
 
 test('search: Turkish lower case for names, digits without blanks for IDs', () => {
@@ -116,13 +119,12 @@ test('tabs, empty states and the fixed texts of the screen', () => {
   assert.deepEqual(emptyState('groups', false), { icon: 'grid', strong: 'Grup yok', text: 'Kişilere grup adı vererek düzenleyin (ör. "Muhasebe", "Şube 2").' });
   assert.deepEqual(emptyState('recent', true), { icon: 'search', strong: 'Sonuç bulunamadı', text: '' });
 
-  assert.deepEqual([null, 'online', 'connecting', 'offline'].map((s) => statusPill(s === null ? null : state({ status: s }).status)), [
+  assert.deepEqual([null, 'online', 'connecting', 'offline'].map((s) => statusPill(s === null ? null : state({ status: s as AppState['status'] }).status)), [
     { dot: 'connecting', text: 'Bağlanıyor…' },
     { dot: 'online', text: 'Çevrimiçi' },
     { dot: 'connecting', text: 'Sunucuya bağlanıyor…' },
     { dot: 'offline', text: 'Sunucuya ulaşılamıyor' },
   ]);
-  assert.equal(statusPill(state({ status: 'garbage' }).status).text, 'Sunucuya ulaşılamıyor');
 
   // The helper warning wins even while incoming connections are off.
   assert.match(ownNote({ helperOk: false, allowIncoming: false }).text, /velgu-helper\.exe/);
@@ -142,41 +144,27 @@ test('tabs, empty states and the fixed texts of the screen', () => {
   assert.deepEqual([' Al ', 'A', '  ', 'Ayşe Yılmaz '].map(acceptedName), ['Al', null, null, 'Ayşe Yılmaz']);
 });
 
-test('answers of the main process are checked and cut before the window uses them', () => {
-  assert.equal(parseAppState(null), null);
-  assert.equal(parseAppState([]), null);
-  const s = state({ deviceId: '<b>1</b>', unreadMessages: -3, helperOk: undefined, account: { id: 5, displayName: 'x'.repeat(300) } });
-  assert.equal(s.deviceId, null);
-  assert.equal(s.unreadMessages, 0);
-  assert.equal(s.helperOk, true);
-  assert.equal(s.account?.displayName.length, 64);
-
+test('texts from servers and other computers are cut to their lengths; IDs that are not digits are dropped', () => {
   const long = 'ğ'.repeat(300);
-  assert.deepEqual(parseContact({ id: 12, deviceId: '123456789', name: long, group: ` ${long} `, notes: 'n'.repeat(3000) }),
-    { id: '12', deviceId: '123456789', name: 'ğ'.repeat(128), group: 'ğ'.repeat(64), notes: 'n'.repeat(2000) });
-  assert.equal(parseContact({ id: 'a', deviceId: '12345678x', name: 'x' }), null);
-  assert.equal(parseContact({ deviceId: '123456789', name: 'x' }), null, 'a contact without an id cannot be edited');
-
-  assert.deepEqual(parseList([{ id: '1', name: 'a', at: 5 }, { id: 'x' }, 7, null], parseRecent), [{ id: '1', name: 'a', at: 5 }]);
-  assert.equal(parseList({ error: 'x' }, parseRecent), null, 'not a list: the caller keeps what it had');
-  assert.deepEqual(parseNearby({ id: 42, name: null, os: 'Linux' }), { id: '42', name: '', os: 'Linux' });
-  assert.deepEqual(parseOwnDevice({ id: '1', name: 'Ev', online: 'yes', lastSeenAt: '2026-12-30T09:00:00Z' }),
-    { id: '1', name: 'Ev', online: false, lastSeenAt: Date.parse('2026-12-30T09:00:00Z') });
-  assert.equal(parseOwnDevice({ id: '1', lastSeenAt: 'never' })?.lastSeenAt, null);
-  assert.deepEqual([...parseStatusMap({ '111111111': true, '222222222': 'yes', abc: true, '333333333': false })],
-    [['111111111', true], ['333333333', false]]);
-  assert.deepEqual([...parseStatusMap(null)], []);
+  assert.deepEqual(cleanContacts([
+    { id: '12', deviceId: '123456789', name: long, group: ` ${long} `, notes: 'n'.repeat(3000) },
+    { id: 'x', deviceId: '12345678x', name: 'bad', group: '', notes: '' },
+  ]), [{ id: '12', deviceId: '123456789', name: 'ğ'.repeat(128), group: 'ğ'.repeat(64), notes: 'n'.repeat(2000) }]);
+  assert.deepEqual(cleanRecent([{ id: '1', name: 'a', at: 5 }, { id: '<b>', name: 'x', at: 1 }, { id: '2', name: long, at: NaN }]),
+    [{ id: '1', name: 'a', at: 5 }, { id: '2', name: 'ğ'.repeat(128), at: 0 }]);
+  assert.deepEqual(cleanNearby([{ id: '42', name: 'Ofis', os: 'L'.repeat(500) }]), [{ id: '42', name: 'Ofis', os: 'L'.repeat(128) }]);
+  assert.deepEqual(cleanOwnDevices([{ id: '1', name: 'Ev', online: true, lastSeenAt: '' }, { id: '', name: 'x', online: true, lastSeenAt: '' }]),
+    [{ id: '1', name: 'Ev', online: true, lastSeenAt: '' }]);
 });
 
-test('failures show the services\' Turkish sentences, never raw codes or engine messages', () => {
+test('failures show the services\' Turkish sentences or a code\'s text, never raw engine messages', () => {
   const cases: Array<[unknown, string]> = [
-    [new Error('Ad boş olamaz.'), 'Ad boş olamaz.'],
-    [new Error('İşlem başarısız (500).'), 'İşlem başarısız (500).'],
-    [new Error('offline'), 'Sunucuya bağlı değilsiniz. İnternet bağlantınızı kontrol edin.'],
-    [new Error('bridge-500'), 'İşlem tamamlanamadı.'],
-    [new Error('Cannot read properties of undefined (reading \'x\')'), 'İşlem tamamlanamadı.'],
-    [new TypeError('Failed to fetch'), 'İşlem tamamlanamadı.'],
-    [null, 'İşlem tamamlanamadı.'],
+    [bridgeFailure({ text: 'Ad boş olamaz.' }), 'Ad boş olamaz.'],
+    [bridgeFailure({ code: 'offline' }), 'Sunucuya bağlı değilsiniz.'],
+    [bridgeFailure({ code: 'some-new-code' }), 'İşlem başarısız.'],
+    [new UserError('Kaydedilemedi.'), 'Kaydedilemedi.'],
+    [new TypeError('Failed to fetch'), 'İşlem başarısız.'],
+    [null, 'İşlem başarısız.'],
   ];
   for (const [err, want] of cases) assert.equal(userMessage(err), want, String(err));
 });

@@ -5,7 +5,7 @@ import type { ConnectOptions, HomeApi } from './api.js';
 import { userMessage } from './api.js';
 import { idDigits, isDeviceId } from './ids.js';
 import { buildItems, filterItems, shownIds, tabsFor, type ListItem, type TabKey } from './lists.js';
-import type { AppState, Contact, ContactDraft, NearbyDevice, OwnDevice, RecentEntry } from './model.js';
+import type { AppState, ConnectResult, Contact, ContactDraft, NearbyDevice, OwnDevice, RecentEntry } from './model.js';
 import { acceptedName } from './screen.js';
 import { TEXTS } from './texts.js';
 
@@ -75,7 +75,13 @@ export class HomeController {
   async start(): Promise<void> {
     const d = this.disposables;
     d.add(this.api.onState((s) => this.takeState(s)));
-    d.add(this.api.onRecentChanged(() => { if (this.model.tab === 'recent') void this.loadTab(); }));
+    d.add(this.api.onRecentChanged((list) => {
+      // The event carries the new list: no need to ask for it again.
+      this.model.recent = list;
+      if (this.model.tab !== 'recent') return;
+      this.emit('list');
+      void this.refreshMarks();
+    }));
     d.add(this.api.onNewContact((draft) => this.ports.openEditor(draft)));
     d.add(this.api.onOpenMessages((peerId) => this.ports.openMessages(peerId)));
     d.add(this.api.onUpdatePrompt(() => this.ports.openUpdate()));
@@ -211,11 +217,11 @@ export class HomeController {
       this.ports.notify(TEXTS.notOnline, 'error');
       return false;
     }
-    let answer;
+    let answer: ConnectResult;
     try {
       answer = await this.api.connect(deviceId, password, options);
     } catch (err) {
-      answer = { ok: false as const, error: userMessage(err) };
+      answer = { ok: false, error: userMessage(err) };
     }
     if (answer.ok) {
       if (this.model.formError) { this.model.formError = ''; this.emit('form'); }

@@ -1,7 +1,7 @@
 // The device lists: the tabs, the items each tab shows, search, groups and the card menu.
 // Pure functions of the loaded data, so that the view only draws what these return.
 import { timeAgo, formatId } from '../shared/format.js';
-import type { Contact, NearbyDevice, OwnDevice, RecentEntry } from './model.js';
+import { seenAt, type Contact, type NearbyDevice, type OwnDevice, type RecentEntry } from './model.js';
 import { TEXTS } from './texts.js';
 
 export type TabKey = 'recent' | 'contacts' | 'nearby' | 'groups' | 'mine';
@@ -63,7 +63,8 @@ export function buildItems(tab: TabKey, data: ListData, now: number): ListItem[]
     case 'mine':
       return data.mine.map((d) => {
         const contact = saved(d.id);
-        const sub = d.online ? TEXTS.online : d.lastSeenAt !== null ? TEXTS.lastSeen + timeAgo(d.lastSeenAt, now) : '';
+        const seen = seenAt(d.lastSeenAt);
+        const sub = d.online ? TEXTS.online : seen !== null ? TEXTS.lastSeen + timeAgo(seen, now) : '';
         return { deviceId: d.id, name: d.name, sub, contact, group: contact?.group ?? '', fromRecent: false, ownOnline: d.online };
       });
     default: {

@@ -122,7 +122,4 @@ export const TEXTS = {
   removeContactAsk: (name: string) => `"${name}" adres defterinden silinsin mi?`,
   remove: 'Sil',
 
-  /** Shown when a bridge answer is not what the window expects (never the raw answer). */
-  badAnswer: 'Sunucudan beklenmeyen bir yanıt geldi.',
-  failed: 'İşlem tamamlanamadı.',
 } as const;

@@ -1,7 +1,7 @@
 // Stand-in for the home window's dialogs (account, messages, settings, unattended password,
 // update): each button opens a dialog that names its feature until the real ones arrive.
 import { h, modal } from '../../shared/index.js';
-import type { AppState } from '../model.js';
+import type { AppState } from '../../../common/index.js';
 
 export interface HomeDialogs {
   openAccount(anchor: HTMLElement): void;
