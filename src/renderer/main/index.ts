@@ -6,7 +6,9 @@ import { HomeController, type Change } from './controller.js';
 import { createHomeDialogs } from './dialogs/index.js';
 import type { AppState } from './model.js';
 import { createConnectCard } from './view/connect-card.js';
+import { openContactEditor } from './view/contact-editor.js';
 import { createDeviceList } from './view/device-list.js';
+import { groupNames } from './lists.js';
 import { createFooter } from './view/footer.js';
 import { createNameCard } from './view/name-card.js';
 import { createOwnCard } from './view/own-card.js';
@@ -19,14 +21,12 @@ const api = bridgeApi();
 const stateListeners = new Set<(s: AppState) => void>();
 let unreadOverride: number | null = null;
 
-// eslint-disable-next-line prefer-const
-let list: ReturnType<typeof createDeviceList>;
 const ctrl = new HomeController(api, {
   notify: (text, type, ms) => { toast(text, ms === undefined ? { type } : { type, timeout: ms }); },
   isVisible: () => document.visibilityState === 'visible',
   openUpdate: () => dialogs.openUpdate(),
   openMessages: (peerId) => dialogs.openMessages(peerId),
-  openEditor: (draft) => list.openEditor(draft),
+  openEditor: (draft) => openContactEditor(draft, groupNames(ctrl.model.contacts), (d) => ctrl.saveContact(d)),
 });
 const dialogs = createHomeDialogs({
   getState: () => ctrl.model.state,
@@ -41,7 +41,7 @@ const unattended = createUnattendedCard(ctrl, dialogs);
 const name = createNameCard(ctrl);
 const sessions = createSessionsCard(ctrl);
 const connect = createConnectCard(ctrl);
-list = createDeviceList(ctrl, dialogs);
+const list = createDeviceList(ctrl, dialogs);
 disposables.add(list);
 const footer = createFooter(ctrl, dialogs);
 

@@ -12,7 +12,6 @@ import { openPasswordDialog } from './password-dialog.js';
 export interface DeviceList {
   el: HTMLElement;
   render(change: Change): void;
-  openEditor(draft: ContactDraft): void;
   dispose(): void;
 }
 
@@ -125,7 +124,6 @@ export function createDeviceList(ctrl: HomeController, dialogs: HomeDialogs): De
 
   return {
     el,
-    openEditor,
     dispose: () => watch.disconnect(),
     render(change) {
       if (change === 'marks') { drawMarks(); return; }
