@@ -66,7 +66,8 @@ class FakeApi implements HomeApi {
   removeUnattended = () => this.call('removeUnattended', undefined);
   recent = () => this.call('recent', [...this.recentList]);
   removeRecent = (id: string) => { this.recentList = this.recentList.filter((r) => r.id !== id); return this.call(`removeRecent:${id}`, undefined); };
-  onRecentChanged = () => () => {};
+  recentChanged: ((list: RecentEntry[]) => void) | null = null;
+  onRecentChanged = (l: (list: RecentEntry[]) => void) => { this.recentChanged = l; return () => {}; };
   contacts = () => this.call('contacts', [...this.contactList]);
   saveContact = (d: ContactDraft) => this.call(`saveContact:${d.deviceId}`, undefined);
   removeContact = (id: string) => this.call(`removeContact:${id}`, undefined);
@@ -76,8 +77,6 @@ class FakeApi implements HomeApi {
   nearby = () => this.call('nearby', []);
   status = (ids: string[]) => this.call(`status:${ids.join(',')}`, this.statusAnswer);
   devices = () => this.call('devices', [{ id: '333333333', name: 'Ev', online: true, lastSeenAt: '' }]);
-  onOpenMessages = () => () => {};
-  onUpdatePrompt = () => () => {};
 }
 
 async function setup(configure: (api: FakeApi) => void = () => {}) {
@@ -90,8 +89,6 @@ async function setup(configure: (api: FakeApi) => void = () => {}) {
   const ctrl = new HomeController(api, {
     notify: (text, type) => { notices.push([text, type]); },
     isVisible: () => visible,
-    openUpdate: () => opened.push('update'),
-    openMessages: (id) => opened.push(`messages:${id}`),
     openEditor: (d) => opened.push(`editor:${d.deviceId}`),
   }, timers);
   await ctrl.start();
@@ -182,17 +179,18 @@ test('statuses refresh every 20 s only while visible, and when the link comes ba
   assert.equal(ctrl.model.online.get('111111111'), false);
 });
 
-test('forgetting a saved password drops the mark at once; an update is offered once per version', async () => {
-  const { api, ctrl, opened } = await setup();
+test('forgetting a saved password drops the mark at once; a changed recent list is taken as it comes', async () => {
+  const { api, ctrl } = await setup();
   await ctrl.forgetPassword('111111111');
   assert.equal(ctrl.model.saved.has('111111111'), false);
   assert.ok(api.calls.includes('forget:111111111'));
 
-  const offer = { version: '2.0.0', url: 'u', size: 1 };
-  api.pushState!(appState({ update: offer }));
-  api.pushState!(appState({ update: offer }));
-  api.pushState!(appState({ update: { ...offer, version: '2.0.1' } }));
-  assert.deepEqual(opened, ['update', 'update']);
+  api.calls.length = 0;
+  api.recentChanged!([{ id: '555555555', name: 'Yeni', at: 2 }]);
+  await settle();
+  assert.deepEqual(ctrl.model.recent.map((r) => r.id), ['555555555']);
+  assert.ok(!api.calls.includes('recent'), 'no second fetch');
+  assert.ok(api.calls.includes('status:555555555'), 'its marks are refreshed');
 });
 
 test('saving a contact: a refusal is thrown to the editor as its text; success reloads the book', async () => {

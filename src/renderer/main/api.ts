@@ -31,8 +31,6 @@ export interface HomeApi {
   nearby(): Promise<NearbyDevice[]>;
   status(ids: string[]): Promise<Map<string, boolean>>;
   devices(): Promise<OwnDevice[]>;
-  onOpenMessages(listener: (peerId: string) => void): Unsubscribe;
-  onUpdatePrompt(listener: () => void): Unsubscribe;
 }
 
 /** The text to show for a failed call: a code's text, or the service's own Turkish sentence. */
@@ -69,7 +67,5 @@ export function bridgeApi(): HomeApi {
     nearby: async () => cleanNearby(await v.net.nearby()),
     status: async (ids) => onlineMap(await v.net.status(ids)),
     devices: async () => cleanOwnDevices(await v.account.devices()),
-    onOpenMessages: (listener) => v.msg.onOpen((peerId) => { if (isIdText(peerId)) listener(peerId); }),
-    onUpdatePrompt: (listener) => v.update.onPrompt(() => listener()),
   };
 }

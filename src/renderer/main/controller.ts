@@ -37,8 +37,6 @@ export interface HomePorts {
   notify(text: string, type: NoticeType, ms?: number): void;
   /** Whether the window is on screen (the periodic status refresh runs only then). */
   isVisible(): boolean;
-  openUpdate(): void;
-  openMessages(peerId?: string): void;
   openEditor(draft: ContactDraft): void;
 }
 
@@ -53,7 +51,6 @@ export class HomeController {
     formError: '', nameInvalid: false,
   };
   private readonly listeners = new Set<(change: Change) => void>();
-  private readonly offered = new Set<string>();
   private readonly disposables: Disposables;
   private loadSeq = 0;
   private marksSeq = 0;
@@ -83,8 +80,6 @@ export class HomeController {
       void this.refreshMarks();
     }));
     d.add(this.api.onNewContact((draft) => this.ports.openEditor(draft)));
-    d.add(this.api.onOpenMessages((peerId) => this.ports.openMessages(peerId)));
-    d.add(this.api.onUpdatePrompt(() => this.ports.openUpdate()));
     d.interval(() => { if (this.ports.isVisible()) void this.refreshMarks(); }, STATUS_REFRESH_MS);
     try {
       this.takeState(await this.api.state());
@@ -112,11 +107,8 @@ export class HomeController {
     const shownTab = this.model.tab;
     this.model.state = next;
     if (!tabsFor(next.account !== null).some((t) => t.key === this.model.tab)) this.model.tab = 'recent';
+    // A waiting update and a clicked message notice are the dialogs' to open (they watch the state too).
     this.emit('state');
-    if (next.update && !this.offered.has(next.update.version)) {
-      this.offered.add(next.update.version);
-      this.ports.openUpdate();
-    }
     const accountChanged = before !== null && accountKey(before) !== accountKey(next);
     if (accountChanged) {
       // The book moved between the local file and the account: names and marks follow it.

@@ -24,13 +24,12 @@ let unreadOverride: number | null = null;
 const ctrl = new HomeController(api, {
   notify: (text, type, ms) => { toast(text, ms === undefined ? { type } : { type, timeout: ms }); },
   isVisible: () => document.visibilityState === 'visible',
-  openUpdate: () => dialogs.openUpdate(),
-  openMessages: (peerId) => dialogs.openMessages(peerId),
   openEditor: (draft) => openContactEditor(draft, groupNames(ctrl.model.contacts), (d) => ctrl.saveContact(d)),
 });
 const dialogs = createHomeDialogs({
   getState: () => ctrl.model.state,
   onState: (listener) => { stateListeners.add(listener); return () => { stateListeners.delete(listener); }; },
+  showTab: (tab) => ctrl.setTab(tab),
 });
 disposables.add(dialogs);
 disposables.add(dialogs.onUnread((count) => { unreadOverride = count; schedule('state'); }));

@@ -2,7 +2,7 @@
 import { confirmDialog, h, icon, searchBox } from '../../shared/index.js';
 import type { Change, HomeController } from '../controller.js';
 import type { HomeDialogs } from '../dialogs/index.js';
-import { emptyState, groupItems, groupNames, isOnline, type ListItem } from '../lists.js';
+import { displayName, emptyState, groupItems, groupNames, isOnline, type ListItem } from '../lists.js';
 import type { ContactDraft } from '../model.js';
 import { TEXTS } from '../texts.js';
 import { openContactEditor } from './contact-editor.js';
@@ -30,7 +30,7 @@ export function createDeviceList(ctrl: HomeController, dialogs: HomeDialogs): De
   const actions: CardActions = {
     connect: (item, viewOnly = false) => void ctrl.connect(item.deviceId, '', { remember: false, viewOnly }),
     connectWithPassword: (item) => openPasswordDialog(item, (password, remember) => void ctrl.connect(item.deviceId, password, { remember, viewOnly: false })),
-    message: (item) => dialogs.openMessages(item.deviceId),
+    message: (item) => dialogs.openMessages(item.deviceId, displayName(item)),
     edit: (item) => openEditor(item.contact ?? { deviceId: item.deviceId, name: item.name, group: '', notes: '' }),
     copyId: (item) => ctrl.copyDeviceId(item.deviceId),
     forget: (item) => void ctrl.forgetPassword(item.deviceId),
