@@ -16,7 +16,7 @@ export const RENEW_NOTICE_MS = 2500;
 export type NoticeType = 'info' | 'success' | 'error' | 'warning';
 
 /** What a change asks the views to redraw. */
-export type Change = 'state' | 'list' | 'marks' | 'form';
+export type Change = 'state' | 'list' | 'marks' | 'form' | 'busy';
 
 export interface HomeModel {
   state: AppState | null;
@@ -31,6 +31,8 @@ export interface HomeModel {
   saved: Set<string>;
   formError: string;
   nameInvalid: boolean;
+  /** A tab load is under way (a slow server must not look like an empty list). */
+  loading: boolean;
 }
 
 export interface HomePorts {
@@ -48,7 +50,7 @@ export class HomeController {
   readonly model: HomeModel = {
     state: null, passwordShown: true, tab: 'recent', search: '',
     recent: [], contacts: [], nearby: [], mine: [], online: new Map(), saved: new Set(),
-    formError: '', nameInvalid: false,
+    formError: '', nameInvalid: false, loading: false,
   };
   private readonly listeners = new Set<(change: Change) => void>();
   private readonly disposables: Disposables;
@@ -253,6 +255,7 @@ export class HomeController {
   async loadTab(): Promise<void> {
     const tab = this.model.tab;
     const seq = ++this.loadSeq;
+    this.setLoading(true);
     try {
       switch (tab) {
         case 'recent': { const v = await this.api.recent(); if (seq === this.loadSeq) this.model.recent = v; break; }
@@ -267,8 +270,15 @@ export class HomeController {
     }
     // A later load (another tab) draws for itself.
     if (seq !== this.loadSeq) return;
+    this.setLoading(false);
     this.emit('list');
     await this.refreshMarks();
+  }
+
+  private setLoading(on: boolean): void {
+    if (this.model.loading === on) return;
+    this.model.loading = on;
+    this.emit('busy');
   }
 
   /** Saved passwords and online dots of the shown cards, without redrawing the list. */

@@ -72,6 +72,7 @@ function draw(): void {
   if (changes.includes('list')) list.render('list');
   else if (changes.includes('state')) list.render('state');
   if (changes.includes('marks') && !changes.includes('list')) list.render('marks');
+  if (changes.includes('busy')) list.render('busy');
 }
 
 disposables.add(ctrl.onChange((change) => {

@@ -79,6 +79,7 @@ export const TEXTS = {
   syncedNote: 'Adres defteriniz hesabınızla eşitlenir.',
   localNote: 'Giriş yaparsanız adres defteriniz tüm bilgisayarlarınızda görünür.',
   refresh: 'Yenile',
+  loading: 'Yükleniyor…',
   nearbyNote: 'Aynı internet bağlantısını kullanan ve görünür olan Velgü bilgisayarları.',
   emptyRecent: ['Henüz bağlantı yok', 'Bağlandığınız bilgisayarlar burada listelenir.'],
   emptyContacts: ['Adres defteriniz boş', 'Sık bağlandığınız bilgisayarları kaydedin.'],

@@ -9,6 +9,8 @@ import { openContactEditor } from './contact-editor.js';
 import { deviceCard, setMarks, type CardActions } from './device-card.js';
 import { openPasswordDialog } from './password-dialog.js';
 
+const BUSY_DELAY_MS = 300;
+
 export interface DeviceList {
   el: HTMLElement;
   render(change: Change): void;
@@ -18,10 +20,12 @@ export interface DeviceList {
 export function createDeviceList(ctrl: HomeController, dialogs: HomeDialogs): DeviceList {
   const tabs = h('div', { class: 'tabs home-tabs', role: 'tablist' });
   const search = searchBox(TEXTS.search, (text) => ctrl.setSearch(text));
+  const busy = h('span', { class: 'spinner home-busy', role: 'status', 'aria-label': TEXTS.loading, hidden: true });
   const tools = h('div', { class: 'home-tools' });
   const body = h('div', { class: 'home-list', role: 'tabpanel' });
-  const el = h('section', { class: 'card home-devices' }, h('div', { class: 'home-list-head' }, tabs, search.el), tools, body);
+  const el = h('section', { class: 'card home-devices' }, h('div', { class: 'home-list-head' }, tabs, busy, search.el), tools, body);
   let drawnTabs = '';
+  let busyTimer: ReturnType<typeof setTimeout> | undefined;
   /** The shown cards with their items, for redrawing the marks alone. */
   let cards: Array<[HTMLElement, ListItem]> = [];
 
@@ -124,9 +128,16 @@ export function createDeviceList(ctrl: HomeController, dialogs: HomeDialogs): De
 
   return {
     el,
-    dispose: () => watch.disconnect(),
+    dispose: () => { watch.disconnect(); clearTimeout(busyTimer); },
     render(change) {
       if (change === 'marks') { drawMarks(); return; }
+      if (change === 'busy') {
+        // Shown only for loads that take a while, so quick ones do not flicker.
+        clearTimeout(busyTimer);
+        if (ctrl.model.loading) busyTimer = setTimeout(() => { busy.hidden = !ctrl.model.loading; }, BUSY_DELAY_MS);
+        else busy.hidden = true;
+        return;
+      }
       if (change === 'form') return;
       drawTabs();
       drawTools();
