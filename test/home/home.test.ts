@@ -205,8 +205,12 @@ describe('home window', () => {
 
     await openTab(b.page, 'contacts');
     await card(b.page, 'Şube sunucusu').waitFor({ timeout: 15000 });
+    // The account's own computers: A is one of them, online by its own record.
     await openTab(b.page, 'mine');
-    await b.page.locator('.device, .empty').first().waitFor();
+    const own = b.page.locator(`.device[data-id="${aId}"]`);
+    await own.waitFor({ timeout: 15000 });
+    assert.equal(await own.locator('.device-sub').textContent(), 'Çevrimiçi');
+    assert.equal(await own.locator('.device-dot').getAttribute('title'), 'Çevrimiçi');
 
     // Signing out leaves the own devices tab for the recent connections, and the local book.
     await b.page.evaluate(() => velgu.account.logout());
