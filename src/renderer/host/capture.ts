@@ -73,21 +73,24 @@ function cropTrack(source: MediaStreamTrack, d: Display, screen: { w: number; h:
   };
 }
 
-/** The sound server's monitor source (what the desktop plays), when the page can see one. */
-async function monitorSource(): Promise<string | null> {
+/**
+ * The desktop's sound: a monitor source where the browser lists one, else its default input,
+ * which the shell points at the sound server's monitor of the default output.
+ */
+async function desktopSource(): Promise<string | null> {
   if (!navigator.mediaDevices?.enumerateDevices) return null;
-  const devices = await navigator.mediaDevices.enumerateDevices();
-  const inputs = devices.filter((d) => d.kind === 'audioinput');
+  const inputs = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput');
   const monitor = inputs.find((d) => /^Monitor of /i.test(d.label)) ?? inputs.find((d) => /monitor/i.test(d.label));
-  return monitor ? monitor.deviceId : null;
+  if (monitor) return monitor.deviceId;
+  return inputs.length > 0 ? 'default' : null;
 }
 
 /** The desktop's sound as a track, or null (with a console warning) where none can be had. */
 export async function captureSystemAudio(): Promise<MediaStreamTrack | null> {
   try {
-    const id = await monitorSource();
+    const id = await desktopSource();
     if (!id) {
-      console.warn('Sistem sesi yakalanamadı: ses sunucusunun izleme kaynağı yok');
+      console.warn('Sistem sesi yakalanamadı: ses sunucusu yok');
       return null;
     }
     const stream = await navigator.mediaDevices.getUserMedia({
@@ -102,6 +105,31 @@ export async function captureSystemAudio(): Promise<MediaStreamTrack | null> {
 }
 
 const PICK_TIMEOUT = 10000;
+const FIRST_FRAME_TIMEOUT = 3000;
+
+/** The size of the track's first frame, read from a clone; null when none comes. */
+async function frameSize(track: MediaStreamTrack): Promise<{ w: number; h: number } | null> {
+  const Processor = ctor<ProcessorCtor>('MediaStreamTrackProcessor');
+  if (!Processor) return null;
+  const clone = track.clone();
+  const reader = new Processor({ track: clone }).readable.getReader();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const late = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), FIRST_FRAME_TIMEOUT); });
+    const got = await Promise.race([reader.read(), late]);
+    const frame = got?.value;
+    if (!frame) return null;
+    const size = { w: frame.codedWidth, h: frame.codedHeight };
+    frame.close();
+    return size;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+    reader.cancel().catch(() => { /* the clone stops anyway */ });
+    clone.stop();
+  }
+}
 
 /** The platform's desktop capture; a source that is never picked fails instead of hanging. */
 async function displayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream> {
@@ -138,9 +166,10 @@ export async function capturePlatform(d: Display, all: readonly Display[], withA
   let video: MediaStreamTrack = source;
   let stopCrop = (): void => {};
   if (!only) {
-    const s = source.getSettings();
-    const ratio = (s.width ?? 0) / (s.height || 1);
-    const spansScreen = screen.h > 0 && Math.abs(ratio - screen.w / screen.h) < 0.02;
+    // The track's settings may name the screen while its frames show one monitor: the
+    // frames decide.
+    const size = await frameSize(source);
+    const spansScreen = !!size && screen.h > 0 && Math.abs(size.w / size.h - screen.w / screen.h) < 0.02;
     try {
       if (spansScreen) {
         const cropped = cropTrack(source, d, screen);

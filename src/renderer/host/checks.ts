@@ -1,5 +1,6 @@
 // What the viewer sends is its word only: every input message is checked for type, range
 // and size here before it may reach the helper, and a flood of moves is thinned out.
+import type { InputMessage } from '../../common/index.js';
 import { parseMessage } from '../shared/control.js';
 
 /** Physical key codes of W3C UI Events that a keyboard can send. */
@@ -42,13 +43,12 @@ const isButton = (v: unknown): boolean => typeof v === 'number' && Number.isInte
 const isSeq = (v: unknown): boolean => v === undefined || (typeof v === 'number' && Number.isSafeInteger(v) && v > 0);
 const isWheel = (v: unknown): boolean => typeof v === 'number' && Number.isInteger(v) && Math.abs(v) <= MAX_WHEEL;
 
-export type CheckedInput = { t: string; q?: number } & Record<string, unknown>;
 
 /**
  * The input message in `text` when every field it carries is sound, else null (with the
  * reason for the console). `mouse` carries moves only.
  */
-export function checkInput(text: unknown, channel: 'input' | 'mouse'): { msg: CheckedInput } | { drop: string } {
+export function checkInput(text: unknown, channel: 'input' | 'mouse'): { msg: InputMessage } | { drop: string } {
   if (typeof text !== 'string') return { drop: 'not text' };
   if (text.length > MAX_INPUT_BYTES) return { drop: 'too large' };
   const m = parseMessage(text);
@@ -67,7 +67,8 @@ export function checkInput(text: unknown, channel: 'input' | 'mouse'): { msg: Ch
     case 'txt': ok = typeof m.s === 'string' && m.s.length <= MAX_INPUT_TEXT; break;
     default: return { drop: `unknown type ${m.t.slice(0, 16)}` };
   }
-  return ok ? { msg: m as CheckedInput } : { drop: `bad ${m.t}` };
+  // Every field the type names has been checked above.
+  return ok ? { msg: m as unknown as InputMessage } : { drop: `bad ${m.t}` };
 }
 
 /**

@@ -4,13 +4,14 @@
 import { Disposables, realTimers, type Timers } from '../../common/disposables.js';
 import {
   InputStaleness, receive, round4, sendMessage,
-  type CursorMessage, type DisplayEntry, type HostCtlMessage, type HostStats, type Permissions, type SharedCtlMessage,
+  type CursorMessage, type DisplayEntry, type HostCtlMessage, type HostStats, type PermissionSet as Permissions, type SharedCtlMessage,
 } from '../shared/control.js';
 import {
   applyCodecPreference, applyQuality, isQualityName, qualityPreset, readSenderStats, setCaptureWidth, tuneRemoteSdp,
   DEFAULT_QUALITY, type SendStats,
 } from '../shared/media.js';
 import { TransferManager, chunkSizeFor, type TransferHandlers, type TransferRecord } from '../shared/transfer.js';
+import type { HostInput } from '../../common/index.js';
 import type { ClipChange, Display, HostApi, SessionDescription } from './api.js';
 import { PLATFORM_CAPTURE, captureSystemAudio, capturePlatform, type PlatformCapture } from './capture.js';
 import {
@@ -108,7 +109,7 @@ export class PanelController {
   private videoTx: RTCRtpTransceiver | null = null;
   private ctl: RTCDataChannel | null = null;
   private mouse: RTCDataChannel | null = null;
-  private link: InputLink | null = null;
+  private link: InputLink<HostInput> | null = null;
   private transfers: TransferManager | null = null;
   private pending: RTCIceCandidateInit[] = [];
   private cursor: CursorMessage | null = null;
@@ -198,14 +199,14 @@ export class PanelController {
     try {
       answer = await this.api.decide(accept, { ...this.state.proposed });
     } catch {
-      answer = { ok: false, perms: null, iceServers: null };
+      answer = { ok: false };
     }
     if (!accept || !answer.ok) {
       this.renderEnded(TEXTS.refused);
       return;
     }
-    if (answer.perms) this.state.perms = answer.perms;
-    if (answer.iceServers && answer.iceServers.length && this.state.desc) this.state.desc.iceServers = answer.iceServers;
+    this.state.perms = answer.perms;
+    if (answer.iceServers.length && this.state.desc) this.state.desc.iceServers = answer.iceServers;
     await this.startActive();
   }
 
@@ -266,7 +267,7 @@ export class PanelController {
     input.onmessage = (ev) => this.onInputData(ev.data, 'input');
     mouse.onmessage = (ev) => this.onInputData(ev.data, 'mouse');
 
-    this.link = createInputLink(() => this.api.inputGrant(), (m) => this.api.input(m), this.timers);
+    this.link = createInputLink<HostInput>(() => this.api.inputGrant(), (m) => this.api.input(m), this.timers);
     this.link.setEnabled(this.state.perms.control);
 
     this.transfers = new TransferManager(file, this.api.files, this.transferHandlers(), MAX_MESSAGE);

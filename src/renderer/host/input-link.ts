@@ -3,9 +3,9 @@
 import { realTimers, type Timers } from '../../common/disposables.js';
 import type { Grant } from './api.js';
 
-export interface InputLink {
+export interface InputLink<M extends object> {
   readonly direct: boolean;
-  send(msg: object, text?: string): void;
+  send(msg: M, text?: string): void;
   setEnabled(on: boolean): void;
 }
 
@@ -22,12 +22,12 @@ export interface SocketLike {
   close(): void;
 }
 
-export function createInputLink(
+export function createInputLink<M extends object>(
   grants: () => Promise<Grant | null>,
-  fallback: (msg: object) => void,
+  fallback: (msg: M) => void,
   timers: Timers = realTimers,
   connect: (url: string) => SocketLike = (url) => new WebSocket(url),
-): InputLink {
+): InputLink<M> {
   let enabled = false;
   let socket: SocketLike | null = null;
   let opening = false;

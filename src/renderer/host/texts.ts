@@ -1,5 +1,5 @@
 // Every text the session panel shows or sends to the viewer.
-import type { Permissions } from '../shared/control.js';
+import type { PermissionSet as Permissions } from '../../common/index.js';
 
 export const TEXTS = {
   titleStart: 'Velgü — Oturum',
@@ -55,9 +55,10 @@ export const PERM_ROWS: ReadonlyArray<{ key: keyof Permissions; icon: string; ti
 /** File-system failures as the viewer is told of them; the raw system message never leaves. */
 export function fsError(err: unknown): string {
   const m = err instanceof Error ? err.message : String(err);
-  if (m.includes('EPERM') || m.includes('EACCES')) return 'Erişim reddedildi.';
-  if (m.includes('ENOENT')) return 'Klasör bulunamadı.';
-  if (m.includes('EEXIST')) return 'Bu adla bir öğe zaten var.';
+  // The main process sends its codes; a raw system message may still name Node's.
+  if (m.includes('EPERM') || m.includes('EACCES') || m.includes('access-denied')) return 'Erişim reddedildi.';
+  if (m.includes('ENOENT') || m.includes('not-found')) return 'Klasör bulunamadı.';
+  if (m.includes('EEXIST') || m.includes('already-exists')) return 'Bu adla bir öğe zaten var.';
   if (m.includes('permission-denied')) return TEXTS.noFileAccess;
   return 'İşlem başarısız.';
 }

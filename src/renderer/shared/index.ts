@@ -6,3 +6,4 @@ export { toast, type ToastHandle, type ToastOptions, type ToastType, type ToastA
 export { modal, confirmDialog, errorText, type ModalOptions, type ModalHandle, type ModalAction, type ConfirmOptions, type CloseFn } from './modal.js';
 export { popupMenu, type MenuItem, type MenuEntry } from './menu.js';
 export { statusCard, type StatusCardOptions, type StatusAction } from './status-card.js';
+export { searchBox, type SearchBox } from './search-box.js';

@@ -2,14 +2,14 @@
 // answering side of the peer connection, the channels, statistics, input and the remote cursor.
 // No DOM here: views render the state and hand user actions back as plain calls.
 import { listen } from './listen.js';
-import { Disposables, realTimers, type Timers } from '../../common/disposables.js';
+import { Disposables, realTimers, type AutotestSettings, type Timers } from '../../common/index.js';
 import {
   CtlRequests, CursorStaleness, receive, sendMessage,
-  type CursorMode, type DisplayEntry, type HostStats, type Permissions, type TextChannel, type ViewerCtlMessage,
+  type CursorMode, type DisplayEntry, type HostStats, type PermissionSet, type TextChannel, type ViewerCtlMessage,
 } from '../shared/control.js';
 import { applyCodecPreference, isQualityName, readStats, DEFAULT_QUALITY, type ReceiveStats } from '../shared/media.js';
 import { formatId } from '../shared/format.js';
-import { isRecord, type StartRecord, type StartResult, type ViewerApi, type SignalPayload } from './api.js';
+import { isRecord, type StartResult, type ViewerApi, type SignalPayload, type ViewerInit } from './api.js';
 import { readCursor, readShape, type CursorShape, type RemoteCursor } from './cursor.js';
 import { Emitter } from './emitter.js';
 import { InputSender, SWALLOW_V, toNorm, type ContentBox, type NormPoint } from './input.js';
@@ -38,7 +38,7 @@ export interface ViewerState {
   dot: Dot;
   overlay: Overlay | null;
   notice: string | null;
-  hostPerms: Permissions;
+  hostPerms: PermissionSet;
   hostDisplays: DisplayEntry[];
   currentDisplay: string;
   captureKind: string;
@@ -146,8 +146,8 @@ export class ViewerController {
   box: ContentBox | null = null;
   localPointer: { x: number; y: number; at: number } | null = null;
   localOver = false;
-  record: StartRecord | null = null;
-  autotest: Record<string, unknown> | null = null;
+  record: ViewerInit | null = null;
+  autotest: AutotestSettings | null = null;
 
   constructor(private readonly api: ViewerApi, options: ControllerOptions = {}) {
     this.timers = options.timers ?? realTimers;
@@ -215,8 +215,8 @@ export class ViewerController {
     s.targetId = record.targetId;
     s.viewOnly = record.viewOnly;
     s.quality = isQualityName(record.settings.quality) ? record.settings.quality : DEFAULT_QUALITY;
-    s.codec = record.settings.codec || 'auto';
-    s.hideLocalCursor = record.settings.hideLocalCursor;
+    s.codec = typeof record.settings.codec === 'string' && record.settings.codec ? record.settings.codec : 'auto';
+    s.hideLocalCursor = record.settings.hideLocalCursor === true;
     this.changed();
     // The clipboard state is for the clipboard following; a failure leaves the default.
     this.api.clipboard().catch(() => null);
@@ -249,7 +249,7 @@ export class ViewerController {
     if (attempt !== this.attempt) return;
     if (!result.ok) {
       this.state.phase = 'ended';
-      this.show({ kind: 'error', message: result.error, retry: result.code !== 'locked' });
+      this.show({ kind: 'error', message: result.error || TEXTS.startFailed, retry: result.code !== 'locked' });
     } else {
       this.state.phase = 'waiting';
       this.show({ kind: 'waiting' });

@@ -1,7 +1,7 @@
 // What the sharing side tells the viewer, checked field by field before anything uses it, and
 // the statistics line built from it. Everything here is the peer's word: wrong types, absurd
 // numbers and overlong texts end as safe values, never as an exception or a broken line.
-import type { DisplayEntry, HostStats, Permissions } from '../shared/control.js';
+import type { DisplayEntry, HostStats, PermissionSet } from '../shared/control.js';
 import { LIMIT_TEXT, ROUTE_TEXT, type ReceiveStats } from '../shared/media.js';
 import { isRecord } from './api.js';
 import { TEXTS } from './texts.js';
@@ -13,7 +13,7 @@ const NOTICE_MAX = 500;
 const WORD_MAX = 40;
 const DISPLAYS_MAX = 16;
 
-export const NO_PERMS: Permissions = { control: false, clipboard: false, files: false, audio: false };
+export const NO_PERMS: PermissionSet = { control: false, clipboard: false, files: false, audio: false };
 
 export const cut = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
 
@@ -22,7 +22,7 @@ function num(v: unknown, max = 1e9): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= max ? v : undefined;
 }
 
-export function readPerms(v: unknown): Permissions {
+export function readPerms(v: unknown): PermissionSet {
   if (!isRecord(v)) return { ...NO_PERMS };
   return { control: v.control === true, clipboard: v.clipboard === true, files: v.files === true, audio: v.audio === true };
 }
@@ -113,7 +113,7 @@ export function statsTip(r: ReceiveStats | null, host: HostStats | null): string
   ].join('\n');
 }
 
-export function permSummary(p: Permissions): string {
+export function permSummary(p: PermissionSet): string {
   const names = (['control', 'clipboard', 'files', 'audio'] as const).filter((k) => p[k]).map((k) => TEXTS.permNames[k]);
   return names.length ? TEXTS.permsChanged + names.join(', ') : TEXTS.permsNone;
 }

@@ -1,11 +1,11 @@
 // The four permission rows: icon, title over description, and a switch.
 import { h, icon } from '../../shared/index.js';
-import type { Permissions } from '../../shared/control.js';
+import type { PermissionSet as Permissions } from '../../../common/index.js';
 import { PERM_ROWS } from '../texts.js';
 
 export function permRows(values: Permissions, onChange: (key: keyof Permissions, on: boolean) => void): HTMLElement {
   return h('div', { class: 'perm-list' }, PERM_ROWS.map((row) => {
-    const id = `perm-${row.key}`;
+    const id = `perm-${String(row.key)}`;
     const input = h('input', {
       type: 'checkbox', role: 'switch', id, checked: values[row.key], 'aria-label': row.title,
       onchange: (e: Event) => {
