@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { isNewer, Updater, UpdateSchedule, UPDATE_TEXTS, type UpdateInfo, type ScheduleTimers } from '../../src/main/updater.js';
 import type { UpdateOffer } from '../../src/main/app-state.js';
@@ -229,6 +229,20 @@ describe('with a server of the test', () => {
     writeFileSync(path, '#!/bin/sh\necho değişti\n');
     await rejectsWith(u.launch(path), UPDATE_TEXTS.mismatch);
     assert.deepEqual(spawned, []);
+
+    // The verified script runs through the shell with the update switches, on its own.
+    writeFileSync(path, body);
+    const started: Array<{ cmd: string; args: readonly string[]; detached?: boolean }> = [];
+    const v = new Updater({
+      serverUrl: () => base, dataDir: dirname(dirname(path)), version: '1.0.9', env: {},
+      spawn: (cmd, args, options) => {
+        started.push({ cmd, args, detached: options.detached });
+        return spawn(cmd, [...args], options);
+      },
+    });
+    await v.check();
+    await v.launch(await v.download(() => {}));
+    assert.deepEqual(started, [{ cmd: '/bin/sh', args: [path, '--updated', '/S', '--force-run'], detached: true }]);
   });
 
   test('a missing installer program fails the start instead of quitting for nothing', async () => {
