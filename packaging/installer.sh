@@ -68,12 +68,6 @@ if command -v flock >/dev/null 2>&1; then
   flock -w 300 9 || fail "başka bir kurulum sürüyor."
 fi
 
-# A check before anything is touched: a truncated or altered file installs nothing.
-total=$(wc -c <"$0")
-[ "$total" -gt "$PAYLOAD_SIZE" ] || fail "kurulum dosyası eksik (yarım indirilmiş olabilir)."
-sum=$(tail -c "$PAYLOAD_SIZE" "$0" | sha256sum | cut -d' ' -f1)
-[ "$sum" = "$PAYLOAD_SHA256" ] || fail "kurulum dosyası bozuk (SHA-256 uyuşmuyor)."
-
 # An earlier install cut between its two renames left the old version aside: put it back.
 if [ ! -e "$app" ]; then
   for old in "$base"/app.old.*; do
@@ -85,6 +79,12 @@ if [ ! -e "$app" ]; then
   done
 fi
 rm -rf "$base"/app.old.* "$base"/app.new.*
+
+# A check before anything is touched: a truncated or altered file installs nothing.
+total=$(wc -c <"$0")
+[ "$total" -gt "$PAYLOAD_SIZE" ] || fail "kurulum dosyası eksik (yarım indirilmiş olabilir)."
+sum=$(tail -c "$PAYLOAD_SIZE" "$0" | sha256sum | cut -d' ' -f1)
+[ "$sum" = "$PAYLOAD_SHA256" ] || fail "kurulum dosyası bozuk (SHA-256 uyuşmuyor)."
 
 # Updating: the application that started us quits on its own; it must be gone before the
 # swap, and before the new one starts (it would otherwise hand its start to the old one).
@@ -127,7 +127,7 @@ trap - EXIT
 # The menu entry and its icon.
 quote() {
   case $1 in
-    *[!A-Za-z0-9_./=-]*) printf '"%s"' "$(printf '%s' "$1" | sed 's/[\\"`$]/\\&/g')" ;;
+    *[!A-Za-z0-9_./=-]*) printf '"%s"' "$(printf '%s' "$1" | sed 's/[\\"`$]/\\&/g; s/%/%%/g')" ;;
     *) printf '%s' "$1" ;;
   esac
 }

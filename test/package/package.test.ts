@@ -4,7 +4,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, openSync, readSync, writeSync, closeSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, openSync, readSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type TestServer } from '../support/server.js';
@@ -67,6 +67,14 @@ describe('Linux packages', () => {
       assert.match(refused.output, /bozuk|eksik/);
       assert.equal(user.installedVersion(), '1.0.0');
       assert.deepEqual(readdirSync(user.base).filter((n) => n.startsWith('app.')), [], 'no half tree left');
+      // An install cut between its two renames (the old tree aside, the new one half written)
+      // is mended by the next run, even one that then refuses its own file.
+      renameSync(user.app, join(user.base, 'app.old.4242'));
+      mkdirSync(join(user.base, 'app.new.yarim/dist'), { recursive: true });
+      assert.notEqual(user.install(cut, []).code, 0);
+      assert.equal(user.installedVersion(), '1.0.0');
+      assert.ok(existsSync(join(user.app, 'eski-sürümden.txt')));
+      assert.deepEqual(readdirSync(user.base).filter((n) => n.startsWith('app.')), []);
 
       // The server offers 1.0.1; the installed 1.0.0 starts and finds it.
       const release = join(server.dataDir, 'releases', 'Velgu-Kurulum-1.0.1.run');
