@@ -118,8 +118,10 @@ function stageApp(app, version) {
   // The same build as npm run build, into the stage.
   run(process.execPath, [join(root, 'scripts/build.mjs'), `--out=${join(app, 'dist')}`]);
   const dist = join(app, 'dist');
-  // The rendezvous server is a program of its own; source maps only serve development.
+  // The rendezvous server is a program of its own; source maps and the interface gallery
+  // only serve development (an installed build never opens the gallery).
   rmSync(join(dist, 'server'), { recursive: true, force: true });
+  rmSync(join(dist, 'renderer', 'gallery'), { recursive: true, force: true });
   const maps = [];
   walk(dist, (p, st) => { if (st.isFile() && p.endsWith('.map')) maps.push(p); });
   for (const p of maps) rmSync(p);
