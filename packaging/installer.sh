@@ -28,7 +28,17 @@ for arg in "$@"; do
     /S | --silent) silent=1 ;;
     --force-run) run=1 ;;
     -h | --help)
-      sed -n '2,12p' "$0" | sed 's/^# \{0,1\}//'
+      cat <<USAGE
+Velgü $VERSION kurulumu (yönetici yetkisi gerekmez)
+
+  sh $(basename "$0") [--updated] [/S] [--force-run]
+
+  --updated    güncelleme: çalışan Velgü'nün kapanmasını bekler
+  /S           sessiz kurulum (kayıt: ~/.local/share/Velgu/install.log)
+  --force-run  kurulum bitince Velgü'yü başlatır
+
+Kaldırmak için: ~/.local/share/Velgu/app/bin/velgu-uninstall
+USAGE
       exit 0 ;;
     *)
       echo "Bilinmeyen seçenek: $arg" >&2
