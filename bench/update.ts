@@ -69,5 +69,5 @@ try {
   }
   await server.stop();
   await xvfb?.stop();
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }

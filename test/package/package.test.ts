@@ -31,7 +31,7 @@ describe('Linux packages', () => {
     for (const pid of processesUnder(work)) {
       try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
     }
-    rmSync(work, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   test('installed 1.0.0 updates itself from the server to 1.0.1, refusing a package that does not match', async () => {

@@ -61,7 +61,8 @@ test('a second start without a profile exits with 0 and hands --connect to the r
     const code = await first.exit;
     await server.stop();
     await xvfb?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    // The browser's last helper processes may still write into the profile for a moment.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     assert.equal(code, 0, first.output());
   }
 });
