@@ -164,6 +164,7 @@ function stageApp(app, version) {
 
   mkdirSync(join(app, 'runtime'));
   copyFileSync(process.execPath, join(app, 'runtime/node'));
+  warnSharedLibraries(process.execPath);
 
   // Readable by everyone, writable by the owner; executables keep their execute bits.
   chmodSync(app, 0o755);
@@ -174,6 +175,18 @@ function stageApp(app, version) {
   });
   for (const exe of ['bin/velgu', 'bin/velgu-uninstall', 'runtime/node', 'resources/helper/velgu-helper']) chmodSync(join(app, exe), 0o755);
   return { packages: packages.length };
+}
+
+/**
+ * A Node.js built against shared libraries of its distribution (libnode, libuv, OpenSSL...)
+ * is not self-contained: say so, since the packages would then need those on the target.
+ */
+function warnSharedLibraries(exe) {
+  const r = spawnSync('ldd', [exe], { encoding: 'utf8' });
+  if (r.status !== 0) return;
+  const basic = /^(linux-vdso|linux-gate|ld-linux|libc|libm|libdl|libpthread|librt|libstdc\+\+|libgcc_s)\b/;
+  const extra = r.stdout.split('\n').map((l) => l.trim().split(/\s+/)[0]).filter((n) => n && !n.startsWith('/') && !basic.test(n));
+  if (extra.length) console.warn(`Uyarı: ${exe} şu paylaşılan kitaplıklara bağlı: ${extra.join(', ')}; paketler bunlar olmadan çalışmaz.`);
 }
 
 // ----- the per-user installer -----
@@ -299,7 +312,10 @@ async function main() {
     if (o.run) jobs.push(buildRun(app, stage, o.out, version));
     if (debTree) jobs.push(buildDeb(debTree, o.out, version));
     const files = await Promise.all(jobs);
-    for (const f of files) console.log(`${relative(process.cwd(), f) || f}  ${(statSync(f).size / 1048576).toFixed(1)} MB`);
+    for (const f of files) {
+      const shown = relative(process.cwd(), f);
+      console.log(`${shown.startsWith('..') ? f : shown}  ${(statSync(f).size / 1048576).toFixed(1)} MB`);
+    }
     console.log(`Velgü ${version}: ${packages} paket, ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
     rmSync(stage, { recursive: true, force: true });
