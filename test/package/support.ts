@@ -3,6 +3,7 @@
 // look into its home window through a debugging port that only the tests' browser opens.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { setPriority } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -31,6 +32,8 @@ export function buildPackage(version: string, out: string, extra: string[] = [])
     const proc = spawn(process.execPath, [join(ROOT, 'scripts/package.mjs'), `--version=${version}`, `--out=${out}`, ...extra], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    // Compression is heavy: let the tests running beside it go first (its tools inherit this).
+    try { if (proc.pid) setPriority(proc.pid, 10); } catch { /* not allowed here: runs as is */ }
     let log = '';
     proc.stdout!.on('data', (d: Buffer) => { log += d.toString(); });
     proc.stderr!.on('data', (d: Buffer) => { log += d.toString(); });
