@@ -7,15 +7,15 @@ import { start, type App } from './startup.js';
 
 const env = process.env;
 let app: App | null = null;
-let stopAsked = false;
+let quitAsked = false;
 
-// Stopped from a terminal or by the session: leave as from the tray, stores flushed. A signal
-// during start-up is kept until the start is done (a second one leaves at once).
+// Stopped from a terminal or by the session: leave as from the tray, stores flushed. Installed
+// before start-up so that a stop that comes early still ends the browser and the helper.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (app) app.quit(0);
-    else if (stopAsked) process.exit(0);
-    else stopAsked = true;
+    else if (quitAsked) process.exit(0); // asked twice while starting: do not wait any longer
+    else quitAsked = true;
   });
 }
 
@@ -42,7 +42,10 @@ start({
   },
 }).then((running) => {
   app = running;
-  if (app && stopAsked) app.quit(0);
+  if (quitAsked) {
+    if (running) running.quit(0);
+    else process.exit(0);
+  }
 }).catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);
