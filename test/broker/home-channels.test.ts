@@ -98,7 +98,7 @@ describe('state record and push', () => {
     const file = join(dir, 'state.json');
     const withFile = setup({ env: { VELGU_STATE_FILE: file } });
     withFile.home.pushState();
-    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { deviceId: '123456789', password: 'abcd2345', status: 'online' });
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { deviceId: '123456789', password: 'abcd2345', status: 'online', version: '1.2.3' });
     assert.equal(statSync(file).mode & 0o077, 0, 'the password in it is private to the user');
     const broken = setup({ env: { VELGU_STATE_FILE: join(dir, 'no/such/dir/state.json') } });
     broken.home.pushState(); // ignored
