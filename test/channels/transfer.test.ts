@@ -76,15 +76,13 @@ describe('pure helpers', () => {
     for (const [items, text] of cases) assert.equal(summarize(items), text);
   });
 
-  test('joinPath puts exactly one separator of the platform', () => {
-    const cases: Array<[string, string, string]> = [
-      ['/home/ayşe/İndirilenler', 'linux', '/home/ayşe/İndirilenler/rapor.pdf'],
-      ['/tmp/Velgu/x//', 'linux', '/tmp/Velgu/x/rapor.pdf'],
-      ['/tmp/x\\', 'linux', '/tmp/x/rapor.pdf'],
-      ['C:\\Users\\a\\Downloads\\\\', 'win32', 'C:\\Users\\a\\Downloads\\rapor.pdf'],
-      ['C:\\Users\\a/', 'win32', 'C:\\Users\\a\\rapor.pdf'],
+  test('joinPath puts exactly one separator between folder and name', () => {
+    const cases: Array<[string, string]> = [
+      ['/home/ayşe/İndirilenler', '/home/ayşe/İndirilenler/rapor.pdf'],
+      ['/tmp/Velgu/x//', '/tmp/Velgu/x/rapor.pdf'],
+      ['/tmp/x\\', '/tmp/x/rapor.pdf'],
     ];
-    for (const [base, platform, want] of cases) assert.equal(joinPath(base, 'rapor.pdf', platform), want);
+    for (const [base, want] of cases) assert.equal(joinPath(base, 'rapor.pdf'), want);
   });
 });
 

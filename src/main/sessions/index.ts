@@ -14,7 +14,7 @@ export * from './types.js';
 export { OFFLINE_TEXT, REQUEST_ERROR_TEXT, type OpenViewerOptions } from './outgoing.js';
 
 function defaultHostOs(): string {
-  return `${process.platform === 'win32' ? 'Windows' : 'Linux'} ${os.release()}`;
+  return `Linux ${os.release()}`;
 }
 
 export class Sessions extends EventEmitter<SessionsEvents> {

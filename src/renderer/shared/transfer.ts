@@ -131,21 +131,10 @@ export function summarize(items: readonly LooseItem[]): string {
   return `${tops.length} öğe (${files} dosya)`;
 }
 
-/**
- * Joins a received top-level name to its folder. On Linux a backslash is an ordinary file-name
- * character, so the separator there is "/"; Windows peers use "\".
- */
-export function joinPath(base: string, name: string, platform: string = defaultPlatform()): string {
-  const sep = platform === 'win32' ? '\\' : '/';
+/** Joins a received top-level name to its local folder, with one "/" between them. */
+export function joinPath(base: string, name: string): string {
   const trimmed = base.replace(/[\\/]+$/, '');
-  return `${trimmed}${sep}${name}`;
-}
-
-function defaultPlatform(): string {
-  const bridge = (globalThis as { velgu?: { platform?: unknown } }).velgu;
-  if (typeof bridge?.platform === 'string') return bridge.platform;
-  const proc = (globalThis as { process?: { platform?: unknown } }).process;
-  return typeof proc?.platform === 'string' ? proc.platform : 'linux';
+  return `${trimmed}/${name}`;
 }
 
 function mapRel(rel: unknown, renamed: Record<string, string> | undefined): string {
