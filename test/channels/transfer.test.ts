@@ -317,6 +317,26 @@ describe('TransferManager', () => {
     assert.equal(receiver.errors.length + receiver.offers.length, 0);
     assert.deepEqual(receiver.ch.texts, []);
   });
+
+  test('a disposed manager hears nothing more of its channel', async () => {
+    const dst = await tempDir();
+    const { sender, receiver } = pair(() => ({ accept: true, base: dst }));
+    receiver.tm.dispose();
+    sender.tm.dispose();
+    sender.ch.send(JSON.stringify({ t: 'xb', id: 7, purpose: 'upload', meta: {}, total: 0, items: [{ rel: 'a.txt', size: 0, dir: false }] }));
+    receiver.ch.close();
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(receiver.offers.length, 0, 'no offer reaches a disposed manager');
+    assert.equal(receiver.errors.length + sender.errors.length, 0, 'nor does the close');
+  });
+
+  test("a peer's reason is cut before it is shown", async () => {
+    const src = await tempDir();
+    await writeFile(join(src, 'a.txt'), 'merhaba');
+    const { sender, close } = pair(() => ({ accept: false, reason: 'x'.repeat(5000) }));
+    await assert.rejects(sender.tm.send([join(src, 'a.txt')], 'upload'), { message: 'x'.repeat(200) });
+    close();
+  });
 });
 
 /** Content that is generated, not stored: byte at offset o of any file is o mod 251. */
