@@ -4,6 +4,7 @@
 import type { EnumeratedFiles, TransferItem } from '../../common/files.js';
 import type { VelguApi } from '../../bridge/contract.js';
 import { Disposables } from '../../common/disposables.js';
+import { errorText } from '../../common/error-texts.js';
 import { parseMessage, type Received } from './control.js';
 
 export const MAX_CHUNK = 262080;
@@ -182,7 +183,9 @@ function mapRel(rel: unknown, renamed: Record<string, string> | undefined): stri
   return parts.join('/');
 }
 
+/** The text of a failure: a failed bridge call by the code's text, this module's own by its message. */
 function textOf(err: unknown): string {
+  if (err instanceof Error && err.name === 'BridgeFailure') return errorText(err);
   if (err instanceof Error) return err.message;
   return typeof err === 'string' ? err : String(err);
 }
