@@ -206,15 +206,8 @@ export interface SessionsEvents {
 }
 
 /** What the broker's halves share: the resolved dependencies and the broker's emitter. */
-export interface BrokerContext {
-  settings: Store<Settings>;
-  data: Store<DataRecord>;
-  signaling: SignalingLike;
-  helper: HelperLike;
-  clipboard: ClipboardLike;
-  files: FileBridgeLike;
-  shell: ShellLike;
-  createWindow: CreateWindow;
+export interface BrokerContext
+  extends Pick<SessionsOptions, 'settings' | 'data' | 'signaling' | 'helper' | 'clipboard' | 'files' | 'shell' | 'createWindow'> {
   hostOs: string;
   now: () => number;
   timers: BrokerTimers;
