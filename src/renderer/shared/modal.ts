@@ -2,6 +2,10 @@
 import { h, type Child } from './dom.js';
 import { icon } from './icons.js';
 import { toast } from './toast.js';
+import { errorText } from '../../common/error-texts.js';
+
+// A failed action shows the code's text or the main process's sentence, never a raw message.
+export { errorText };
 
 export type CloseFn = (result?: unknown) => void;
 
@@ -32,14 +36,6 @@ const FIELDS = 'input:not([type=hidden]):not(:disabled), textarea:not(:disabled)
 const FOCUSABLE = 'button:not(:disabled), [href], input:not([type=hidden]):not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
 
 let nextId = 0;
-
-export function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) {
-    const message = (err as { message: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  return String(err);
-}
 
 function isTopmost(backdrop: HTMLElement): boolean {
   const all = document.querySelectorAll('.modal-backdrop');
