@@ -7,6 +7,17 @@ import { start, type App } from './startup.js';
 
 const env = process.env;
 let app: App | null = null;
+let stopAsked = false;
+
+// Stopped from a terminal or by the session: leave as from the tray, stores flushed; a stop
+// that comes while starting takes effect once the start is done (a second one leaves at once).
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (app) app.quit(0);
+    else if (stopAsked) process.exit(0);
+    else stopAsked = true;
+  });
+}
 
 start({
   argv: process.argv.slice(2),
@@ -31,8 +42,7 @@ start({
   },
 }).then((running) => {
   app = running;
-  // Stopped from a terminal or by the session: leave as from the tray, stores flushed.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => { if (app) app.quit(0); else process.exit(0); });
+  if (stopAsked) app?.quit(0);
 }).catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);
