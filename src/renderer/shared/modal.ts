@@ -2,10 +2,17 @@
 import { h, type Child } from './dom.js';
 import { icon } from './icons.js';
 import { toast } from './toast.js';
-import { errorText } from '../../common/error-texts.js';
+import { errorText as failureText } from '../../common/error-texts.js';
 
-// A failed action shows the code's text or the main process's sentence, never a raw message.
-export { errorText };
+/**
+ * What a dialog shows for a failed action: a window's own error (a plain Error, whose text the
+ * window wrote) by its message; a failed bridge call by its code's text or its sentence; any
+ * other failure (a TypeError, a DOMException, a thrown value) by the general text.
+ */
+export function errorText(err: unknown): string {
+  if (err instanceof Error && (err.name === 'Error' || err.name === 'UserError') && err.message) return err.message;
+  return failureText(err);
+}
 
 export type CloseFn = (result?: unknown) => void;
 
