@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { isNewer, Updater, UPDATE_TEXTS, type UpdateInfo } from '../../src/main/updater.js';
+import { isNewer, Updater, type UpdateInfo } from '../../src/main/updater.js';
 import { UpdateSchedule, type ScheduleTimers } from '../../src/main/update-schedule.js';
 import type { UpdateOffer } from '../../src/main/app-state.js';
 import { FakeShell } from '../../src/platform/fake.js';
@@ -183,14 +183,14 @@ describe('with a server of the test', () => {
     const body = Buffer.alloc(400_000, 3);
     const dataDir = tempDir('velgu-upd-fail-');
     const u = make(dataDir);
-    await rejectsWith(u.download(() => {}), UPDATE_TEXTS.noOffer);
+    await rejectsWith(u.download(() => {}), 'Yeni sürüm bulunamadı.');
 
     const cases: [string, string, (req: IncomingMessage, res: ServerResponse) => void, string][] = [
       ['cut in the middle', sha(body), (_q, res) => {
         res.writeHead(200, { 'Content-Length': body.length });
         res.write(body.subarray(0, 150_000), () => setTimeout(() => res.socket?.destroy(), 50));
-      }, UPDATE_TEXTS.interrupted],
-      ['another file', sha('başka'), (_q, res) => res.end(body), UPDATE_TEXTS.mismatch],
+      }, 'İndirme yarıda kesildi. İnternet bağlantınızı kontrol edip tekrar deneyin.'],
+      ['another file', sha('başka'), (_q, res) => res.end(body), 'İndirilen dosya doğrulanamadı (SHA-256 uyuşmuyor). Lütfen tekrar deneyin.'],
       ['server error', sha(body), (_q, res) => { res.writeHead(500); res.end(); }, 'İndirme başarısız oldu (HTTP 500).'],
     ];
     for (const [name, sha256, handler, text] of cases) {
@@ -221,14 +221,14 @@ describe('with a server of the test', () => {
         throw new Error('must not start');
       },
     });
-    await rejectsWith(u.launch('/bin/true'), UPDATE_TEXTS.mismatch);
+    await rejectsWith(u.launch('/bin/true'), 'İndirilen dosya doğrulanamadı (SHA-256 uyuşmuyor). Lütfen tekrar deneyin.');
     docStatus = 200;
     doc = { version: '1.0.10', sha256: sha(body), url: '/dosya' };
     await u.check();
     serve = (_q, res) => res.end(body);
     const path = await u.download(() => {});
     writeFileSync(path, '#!/bin/sh\necho değişti\n');
-    await rejectsWith(u.launch(path), UPDATE_TEXTS.mismatch);
+    await rejectsWith(u.launch(path), 'İndirilen dosya doğrulanamadı (SHA-256 uyuşmuyor). Lütfen tekrar deneyin.');
     assert.deepEqual(spawned, []);
 
     // The verified script runs through the shell with the update switches, on its own.
@@ -257,7 +257,7 @@ describe('with a server of the test', () => {
     doc = { version: '1.0.10', sha256: sha(body), url: '/dosya' };
     await u.check();
     serve = (_q, res) => res.end(body);
-    await rejectsWith(u.launch(await u.download(() => {})), UPDATE_TEXTS.launchFailed);
+    await rejectsWith(u.launch(await u.download(() => {})), 'Kurulum başlatılamadı.');
   });
 });
 
