@@ -9,13 +9,19 @@ import { overlayView } from './view/overlay.js';
 import { stageView } from './view/stage.js';
 import { toolbarView } from './view/toolbar.js';
 import { keyGuard } from './view/keys.js';
+import { ClipboardSync } from './clipboard.js';
+import { bridgeToolsApi, type ToolsApi } from './tools-api.js';
+import { ViewerTransfers } from './transfers.js';
+import { sessionTools, type SessionTools, type ToolsOptions } from './view/menus.js';
 
 export interface MountedViewer {
   controller: ViewerController;
+  tools: SessionTools;
+  clipboard: ClipboardSync;
   dispose(): void;
 }
 
-export function mountViewer(root: HTMLElement, api: ViewerApi, options: ControllerOptions = {}): MountedViewer {
+export function mountViewer(root: HTMLElement, api: ViewerApi, options: ControllerOptions = {}, toolsApi: ToolsApi = bridgeToolsApi(), toolsOptions: ToolsOptions = {}): MountedViewer {
   const d = new Disposables();
   const c = new ViewerController(api, {
     confirmDisconnect: () => confirmDialog(TEXTS.transfersRunning, { ok: TEXTS.disconnect, danger: true }),
@@ -35,6 +41,21 @@ export function mountViewer(root: HTMLElement, api: ViewerApi, options: Controll
   root.replaceChildren(toolbar.el, h('main', { class: 'v-main' }, stage.el, side));
   keyGuard(c, d);
 
+  const transfers = new ViewerTransfers(c, toolsApi);
+  d.add(() => transfers.dispose());
+  let tools: SessionTools | null = null;
+  const clipboard = new ClipboardSync(c, toolsApi, transfers, toast, {
+    folder: () => tools?.files().cwd ?? null,
+    openFiles: () => tools?.openSide('files'),
+    refreshFiles: () => tools?.files().refresh(),
+  });
+  d.add(() => clipboard.dispose());
+  const sessionParts = sessionTools({
+    c, d, api: toolsApi, clip: clipboard, transfers, toolRow: toolbar.tools, toolbar: toolbar.el, stage: stage.el,
+    video: stage.video, dropZone, side, focusStage: () => stage.focus(),
+  }, toolsOptions);
+  tools = sessionParts;
+
   let scheduled = 0;
   const render = (): void => {
     scheduled = 0;
@@ -42,6 +63,7 @@ export function mountViewer(root: HTMLElement, api: ViewerApi, options: Controll
     toolbar.render(s);
     stage.render(s);
     overlay.render(s);
+    sessionParts.render(s);
     document.title = c.title;
     document.body.dataset.phase = s.phase;
     if (s.firstFrameAt !== null) document.body.dataset.firstFrame = String(Math.round(s.firstFrameAt));
@@ -56,5 +78,5 @@ export function mountViewer(root: HTMLElement, api: ViewerApi, options: Controll
   d.add(c.events.on('focusStage', () => stage.focus()));
   d.add(c.events.on('toast', (t) => { toast(t.text, { type: t.type, timeout: t.ms }); }));
   render();
-  return { controller: c, dispose: () => d.dispose() };
+  return { controller: c, tools: sessionParts, clipboard, dispose: () => d.dispose() };
 }
