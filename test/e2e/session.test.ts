@@ -109,6 +109,12 @@ test('with the password: b sees a\'s screen, moves, clicks and types on it, and 
   await until(() => desk.windows[0]!.events.find((e) => e.name === 'KeyPress' && desk.keysym(Number(e.keycode)) === 0x77), 'Ctrl+W on a', 20000);
   assert.ok(await b.devtools.page(VIEWER), 'Ctrl+W did not close the viewer');
   assert.equal(await phase(), 'connected');
+  // The window manager's Alt+F4 never reaches the page: closing asks first while b has control.
+  b.xdotool('key', 'alt+F4');
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.ok(await b.devtools.page(VIEWER), 'Alt+F4 did not close the viewer unasked');
+  b.xdotool('key', 'Escape');
+  await until(async () => (await phase()) === 'connected', 'the viewer to answer again after the question', 20000);
 
   // Closing b's viewer ends a's panel and renews a's temporary password.
   await clickViewerButton('Bağlantıyı kes');
