@@ -1,6 +1,7 @@
 // The channels that the home window calls, the state record pushed to it, the message log
 // and the two channels of the automated test mode.
 import os from 'node:os';
+import { isAbsolute } from 'node:path';
 import type { Ipc } from './ipc.js';
 import type { AppWindow, Shell } from '../platform/types.js';
 import type { AccountUser, Contact, DataRecord, JsonStore, Message, RecentEntry, Settings } from './stores.js';
@@ -130,6 +131,31 @@ export interface HomeChannels {
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+const bool = (v: unknown): boolean => typeof v === 'boolean';
+const oneOf = (...allowed: string[]) => (v: unknown): boolean => typeof v === 'string' && allowed.includes(v);
+const PERM_KEYS = ['control', 'clipboard', 'files', 'audio'] as const;
+
+/** What each editable setting must be; a page that sends anything else is refused whole. */
+const SETTING_CHECKS: Record<(typeof SETTINGS_KEYS)[number], (v: unknown) => boolean> = {
+  serverUrl: (v) => typeof v === 'string',
+  displayName: (v) => typeof v === 'string',
+  allowIncoming: bool,
+  discoverable: bool,
+  noPasswordPolicy: oneOf('ask', 'deny'),
+  defaultPerms: (v) => isRecord(v) && PERM_KEYS.every((k) => typeof v[k] === 'boolean') && Object.keys(v).every((k) => (PERM_KEYS as readonly string[]).includes(k)),
+  lockOnDisconnect: bool,
+  quality: oneOf('quality', 'balanced', 'speed', 'smooth'),
+  codec: oneOf('auto', 'h264', 'vp9', 'vp8', 'av1'),
+  hideLocalCursor: bool,
+  // Received files go there: only a full path.
+  downloadDir: (v) => typeof v === 'string' && isAbsolute(v),
+  clipAutoLimitMB: (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0,
+  closeToTray: bool,
+  launchAtStartup: bool,
+};
+
+export const INVALID_SETTING = 'invalid-setting';
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -265,7 +291,9 @@ export function registerHomeChannels(deps: HomeChannelDeps): HomeChannels {
     if (!isRecord(changes)) return true;
     const patch: Partial<EditableSettings> = {};
     for (const key of SETTINGS_KEYS) {
-      if (Object.hasOwn(changes, key)) (patch as Record<string, unknown>)[key] = changes[key];
+      if (!Object.hasOwn(changes, key)) continue;
+      if (!SETTING_CHECKS[key](changes[key])) throw new Error(INVALID_SETTING);
+      (patch as Record<string, unknown>)[key] = changes[key];
     }
     const serverChanged = Object.hasOwn(patch, 'serverUrl') && patch.serverUrl !== settings.get('serverUrl');
     const profileChanged = Object.hasOwn(patch, 'displayName') || Object.hasOwn(patch, 'discoverable');
