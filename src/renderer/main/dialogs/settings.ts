@@ -167,8 +167,11 @@ export function settingsDialog(ctx: DialogContext): SettingsDialog {
       });
       const limit = h('input', { type: 'number', min: 1, max: CLIP_MAX_MB, step: 1, value: String(copy.clipAutoLimitMB), dataset: { key: 'clipAutoLimitMB' } });
       limit.addEventListener('input', () => { copy.clipAutoLimitMB = clipLimitValue(limit.value); });
-      const dirRow = fieldRow(TEXTS.downloadDir, dir, TEXTS.downloadDirHint);
-      dir.replaceWith(h('div', { class: 'settings-dir' }, dir, change));
+      const dirRow = fieldRow(TEXTS.downloadDir, h('div', { class: 'settings-dir' }, dir, change), TEXTS.downloadDirHint);
+      // The label names the folder field, not the row around it.
+      dir.id = 'settings-download-dir';
+      const label = dirRow.querySelector('label');
+      if (label) label.htmlFor = dir.id;
       return [dirRow, fieldRow(TEXTS.clipLimit, limit, TEXTS.clipLimitHint)];
     }
 

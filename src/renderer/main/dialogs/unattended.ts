@@ -15,8 +15,8 @@ export function unattendedDialog(ctx: DialogContext): UnattendedDialog {
 
   function open(): void {
     if (dialog) return;
-    const first = h('input', { type: 'password', placeholder: TEXTS.newPasswordPlaceholder, autocomplete: 'new-password' });
-    const again = h('input', { type: 'password', placeholder: TEXTS.againPlaceholder, autocomplete: 'new-password' });
+    const first = h('input', { type: 'password', name: 'password', placeholder: TEXTS.newPasswordPlaceholder, autocomplete: 'new-password' });
+    const again = h('input', { type: 'password', name: 'password-again', placeholder: TEXTS.againPlaceholder, autocomplete: 'new-password' });
     const save = async (): Promise<true> => {
       // The length is checked before the two fields are compared.
       if ([...first.value].length < MIN_LENGTH) throw new Error(TEXTS.passwordShort);
