@@ -9,7 +9,7 @@ import type { NotificationOptions } from '../../../src/platform/types.js';
 
 interface Ask {
   id: number;
-  op: 'eval' | 'quit' | 'externals' | 'shot' | 'notices' | 'clickNotice';
+  op: 'eval' | 'quit' | 'externals' | 'shot' | 'notices' | 'clickNotice' | 'showMain';
   expr?: string;
 }
 
@@ -40,6 +40,8 @@ start({
     shell.chooseFolder = async () => env.HOME_TEST_FOLDER || null;
     // Desktop notices go to the test, which clicks them as the user would.
     shell.notificationsSupported = () => true;
+    // A file shown in the file manager is a web address of its own for the test.
+    shell.showItemInFolder = (path) => { externals.push(`shown:${path}`); };
     shell.notify = (notice) => { notices.push(notice); };
     shell.on('browser-exit', () => process.exit(1));
     return shell;
@@ -65,6 +67,11 @@ process.on('message', (raw: unknown) => {
       }
       if (ask.op === 'externals') {
         reply({ value: externals });
+        return;
+      }
+      if (ask.op === 'showMain') {
+        app?.showMain();
+        reply({ value: true });
         return;
       }
       if (ask.op === 'notices') {

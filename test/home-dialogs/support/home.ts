@@ -34,6 +34,8 @@ export interface Home {
   externals(): Promise<string[]>;
   /** Desktop notices shown so far, as "title: body". */
   notices(): Promise<string[]>;
+  /** Shows the home window again, as the tray does. */
+  showMain(): Promise<unknown>;
   /** Clicks the last desktop notice. */
   clickNotice(): Promise<boolean>;
   screenshot(): Promise<Buffer>;
@@ -138,6 +140,7 @@ export async function launchHome(o: HomeOptions): Promise<Home> {
     externals: async () => (await ask('externals')) as string[],
     notices: async () => (await ask('notices')) as string[],
     clickNotice: async () => (await ask('clickNotice')) as boolean,
+    showMain: () => ask('showMain'),
     screenshot: async () => Buffer.from((await ask('shot')) as string, 'base64'),
     output: () => out,
     async stop() {
