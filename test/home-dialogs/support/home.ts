@@ -58,8 +58,11 @@ export async function launchHome(o: HomeOptions): Promise<Home> {
   const stateFile = join(o.root, `state-${o.profile}.json`);
   const runtime = join(o.root, 'run');
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
+  const inherited: NodeJS.ProcessEnv = { ...process.env };
+  delete inherited.VELGU_SNAPSHOT;
+  delete inherited.VELGU_UPDATE_SERVER;
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...inherited,
     HOME: o.root,
     XDG_CONFIG_HOME: join(o.root, 'config'),
     XDG_RUNTIME_DIR: runtime,
@@ -68,8 +71,6 @@ export async function launchHome(o: HomeOptions): Promise<Home> {
     HOME_TEST_RENDERER: o.renderer,
     ...o.env,
   };
-  delete env.VELGU_SNAPSHOT;
-  delete env.VELGU_UPDATE_SERVER;
   if (!env.DISPLAY) env.DISPLAY = (await sharedDisplay()).display;
   const proc: ChildProcess = fork(join(ROOT, 'test/home-dialogs/support/app-process.ts'), [`--profile=${o.profile}`], {
     cwd: ROOT, env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
