@@ -229,7 +229,7 @@ test('settings: a working copy across sections, its checks, and what is saved su
     { clipAutoLimitMB: '64' }, { displayName: 5, closeToTray: false },
   ]) {
     const got = await home.eval(`velgu.settings.set(${js(change)}).then(() => "kabul", (e) => e.message)`);
-    assert.equal(got, 'invalid-setting', JSON.stringify(change));
+    assert.equal(got, 'invalid-data', JSON.stringify(change));
   }
   await new Promise((r) => setTimeout(r, 400)); // past the store's write delay
   assert.equal(readFileSync(settingsFile, 'utf8'), before);

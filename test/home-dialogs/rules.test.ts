@@ -7,6 +7,7 @@ import { clipLimitValue, serverUrlAccepted } from '../../src/renderer/main/dialo
 import { progressPercent, progressText } from '../../src/renderer/main/dialogs/update.js';
 import { failureText } from '../../src/renderer/main/dialogs/texts.js';
 import type { Message } from '../../src/renderer/main/dialogs/api.js';
+import { bridgeFailure } from '../../src/common/index.js';
 
 const msg = (n: number, peerId: string, dir: 'in' | 'out', peerName: string, read = true): Message =>
   ({ id: `m${n}`, peerId, peerName, dir, text: `t${n}`, at: 1000 + n, read });
@@ -53,15 +54,11 @@ test('update progress: bytes, and the total with its percent only when known', (
   }
 });
 
-test('failure texts: the bridge prefixes go, codes become sentences, sentences stay', () => {
+test('failure texts: a code becomes its sentence, the main process\'s sentence stays, anything else is not shown', () => {
   const cases: Array<[unknown, string]> = [
-    [new Error("Error invoking remote method 'update:install': Error: İndirilen dosya doğrulanamadı (SHA-256 uyuşmuyor). Lütfen tekrar deneyin."),
-      'İndirilen dosya doğrulanamadı (SHA-256 uyuşmuyor). Lütfen tekrar deneyin.'],
-    [new Error('Error: HTTP 500'), 'HTTP 500'],
-    [new Error('offline'), 'Sunucuya bağlı değilsiniz. İnternet bağlantınızı kontrol edin.'],
-    [new Error('bridge-500'), 'İşlem tamamlanamadı.'],
-    [new Error('Alıcının mesaj kutusu dolu.'), 'Alıcının mesaj kutusu dolu.'],
-    [null, 'İşlem tamamlanamadı.'],
+    [bridgeFailure({ code: 'offline' }), 'Sunucuya bağlı değilsiniz.'],
+    [bridgeFailure({ text: 'İndirilen dosya doğrulanamadı (SHA-256 uyuşmuyor). Lütfen tekrar deneyin.' }), 'İndirilen dosya doğrulanamadı (SHA-256 uyuşmuyor). Lütfen tekrar deneyin.'],
+    [new Error('ECONNRESET socket hang up'), 'İşlem başarısız.'],
   ];
   for (const [err, text] of cases) assert.equal(failureText(err), text);
 });

@@ -1,4 +1,5 @@
 // Every text that the home window's dialogs show.
+import { errorText } from '../../../common/index.js';
 
 export const TEXTS = {
   // Messages
@@ -119,24 +120,7 @@ export const TEXTS = {
   openDownloadPage: 'İndirme sayfasını tarayıcıda aç',
 } as const;
 
-/** Short codes that may come back from the main process, and what the user reads for them. */
-const CODE_TEXTS: Record<string, string> = {
-  offline: 'Sunucuya bağlı değilsiniz. İnternet bağlantınızı kontrol edin.',
-  'invalid-setting': 'Ayar değeri geçersiz.',
-  'bad-answer': 'Beklenmeyen bir yanıt alındı.',
-};
-
-const FALLBACK = 'İşlem tamamlanamadı.';
-
-/**
- * The text of a failure as the user reads it: the bridge's own prefixes removed, a known code
- * turned into its sentence. A message with no letters of a sentence (a code we do not know,
- * a stack) is not shown as it is.
- */
+/** The text of a failed call as the user reads it: a code's sentence, or the main process's own sentence. */
 export function failureText(err: unknown): string {
-  let message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  message = message.replace(/^Error invoking remote method '[^']*': /, '').replace(/^Error: /, '').trim();
-  if (Object.hasOwn(CODE_TEXTS, message)) return CODE_TEXTS[message]!;
-  if (!message || /^[a-z0-9-]+$/.test(message)) return FALLBACK;
-  return message;
+  return errorText(err);
 }
