@@ -1,7 +1,7 @@
 // Installations of the application for the dialog tests, each its own process with its own
 // HOME and profile, whose home window shows the dialogs mounted on a stand-in home page.
 import { fork, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,16 +10,35 @@ import { startXvfb, type Xvfb } from '../../support/xvfb.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
-/** The built pages, with the stand-in home page in place of the home window's own. */
-export async function prepareRenderer(dir: string): Promise<string> {
+/**
+ * The built pages, with the stand-in home page in place of the home window's own; or, with
+ * `homeSource` (a source tree that holds a home screen), that home screen with these dialogs.
+ */
+export async function prepareRenderer(dir: string, options: { homeSource?: string } = {}): Promise<string> {
   const out = join(dir, 'renderer');
   cpSync(join(ROOT, 'dist', 'renderer'), out, { recursive: true });
+  const source = options.homeSource;
+  const page = source ? join(source, 'src/renderer/main') : null;
+  const shim = join(ROOT, 'test/home-dialogs/fixtures/real-home-dialogs.ts');
   const bundle = await build({
-    entryPoints: [join(ROOT, 'test/home-dialogs/fixtures/home.ts')],
+    entryPoints: [page ? join(page, 'index.ts') : join(ROOT, 'test/home-dialogs/fixtures/home.ts')],
     bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent',
+    plugins: page ? [{
+      name: 'dialogs-of-this-tree',
+      setup(b) {
+        b.onResolve({ filter: /dialogs\/index\.js$/ }, (args) => (args.importer.startsWith(page) ? { path: shim } : undefined));
+      },
+    }] : [],
   });
   writeFileSync(join(out, 'main', 'index.js'), bundle.outputFiles[0]!.text);
-  cpSync(join(ROOT, 'test/home-dialogs/fixtures/home.html'), join(out, 'main', 'index.html'));
+  if (page && source) {
+    for (const name of readdirSync(page)) {
+      if (/\.(html|css)$/.test(name)) cpSync(join(page, name), join(out, 'main', name));
+    }
+    cpSync(join(source, 'src/renderer/shared/kit.css'), join(out, 'shared', 'kit.css'));
+  } else {
+    cpSync(join(ROOT, 'test/home-dialogs/fixtures/home.html'), join(out, 'main', 'index.html'));
+  }
   return out;
 }
 
