@@ -144,13 +144,14 @@ const SETTING_CHECKS: Record<(typeof SETTINGS_KEYS)[number], (v: unknown) => boo
   allowIncoming: bool,
   discoverable: bool,
   noPasswordPolicy: oneOf('ask', 'deny'),
-  defaultPerms: (v) => isRecord(v) && PERM_KEYS.every((k) => typeof v[k] === 'boolean') && Object.keys(v).every((k) => (PERM_KEYS as readonly string[]).includes(k)),
+  // A member left out counts as granted, as everywhere else.
+  defaultPerms: (v) => isRecord(v) && PERM_KEYS.every((k) => v[k] === undefined || typeof v[k] === 'boolean'),
   lockOnDisconnect: bool,
   quality: oneOf('quality', 'balanced', 'speed', 'smooth'),
   codec: oneOf('auto', 'h264', 'vp9', 'vp8', 'av1'),
   hideLocalCursor: bool,
-  // Received files go there: only a full path.
-  downloadDir: (v) => typeof v === 'string' && isAbsolute(v),
+  // Received files go there: only a full path (empty: not chosen).
+  downloadDir: (v) => typeof v === 'string' && (v === '' || isAbsolute(v)),
   clipAutoLimitMB: (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0,
   closeToTray: bool,
   launchAtStartup: bool,

@@ -3,10 +3,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { conversations } from '../../src/renderer/main/dialogs/messages.js';
-import { clipLimitValue, serverUrlAccepted } from '../../src/renderer/main/dialogs/settings.js';
+import { clipLimitValue, serverUrlAccepted, workingCopy } from '../../src/renderer/main/dialogs/settings.js';
 import { progressPercent, progressText } from '../../src/renderer/main/dialogs/update.js';
 import { failureText } from '../../src/renderer/main/dialogs/texts.js';
-import type { Message } from '../../src/renderer/main/dialogs/api.js';
+import type { EditableSettings, Message } from '../../src/renderer/main/dialogs/api.js';
 import { bridgeFailure } from '../../src/common/index.js';
 
 const msg = (n: number, peerId: string, dir: 'in' | 'out', peerName: string, read = true): Message =>
@@ -39,6 +39,22 @@ test('settings checks: server addresses and the clipboard limit', () => {
   for (const [url, ok] of urls) assert.equal(serverUrlAccepted(url), ok, url);
   const limits: Array<[string, number]> = [['-5', 1], ['0', 512], ['', 512], ['  ', 512], ['abc', 512], ['0.5', 1], ['64', 64], ['250000', 250000]];
   for (const [typed, stored] of limits) assert.equal(clipLimitValue(typed), stored, typed);
+});
+
+test('the working copy puts what this version does not know back to its default, and shares nothing with the stored record', () => {
+  const stored = {
+    serverUrl: 'https://sunucu', displayName: 'Ayşe', allowIncoming: false, discoverable: 'evet', noPasswordPolicy: 'never',
+    defaultPerms: { control: false, extra: 1 }, lockOnDisconnect: true, quality: 'ultra', codec: 'h265', hideLocalCursor: null,
+    downloadDir: '/home/ayse/İndirilenler', clipAutoLimitMB: '64', closeToTray: false, launchAtStartup: true,
+  } as unknown as EditableSettings;
+  const copy = workingCopy(stored);
+  assert.deepEqual(copy, {
+    serverUrl: 'https://sunucu', displayName: 'Ayşe', allowIncoming: false, discoverable: true, noPasswordPolicy: 'ask',
+    defaultPerms: { control: false, clipboard: true, files: true, audio: true }, lockOnDisconnect: true, quality: 'balanced', codec: 'auto',
+    hideLocalCursor: true, downloadDir: '/home/ayse/İndirilenler', clipAutoLimitMB: 512, closeToTray: false, launchAtStartup: true,
+  });
+  copy.defaultPerms.audio = false;
+  assert.equal((stored.defaultPerms as unknown as Record<string, unknown>).audio, undefined);
 });
 
 test('update progress: bytes, and the total with its percent only when known', () => {

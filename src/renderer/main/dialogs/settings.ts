@@ -42,6 +42,38 @@ export function offeredCodecs(current: Codec): Codec[] {
   return CODEC_KEYS.filter((k) => k === 'auto' || k === current || !mimes || mimes.has(`video/${k}`));
 }
 
+const pick = <T extends string>(v: unknown, allowed: readonly T[], fallback: T): T => allowed.find((a) => a === v) ?? fallback;
+const flag = (v: unknown, fallback: boolean): boolean => (typeof v === 'boolean' ? v : fallback);
+
+/**
+ * The working copy: a deep copy of the stored settings, with anything a settings file may hold
+ * that this version does not know put back to its default, so that "Kaydet" always sends
+ * values the main process takes.
+ */
+export function workingCopy(stored: EditableSettings): EditableSettings {
+  const s: Partial<Record<keyof EditableSettings, unknown>> = structuredClone(stored);
+  const perms: Record<string, unknown> = typeof s.defaultPerms === 'object' && s.defaultPerms !== null ? { ...s.defaultPerms } : {};
+  const limit = typeof s.clipAutoLimitMB === 'number' && Number.isFinite(s.clipAutoLimitMB) && s.clipAutoLimitMB >= 0 ? s.clipAutoLimitMB : CLIP_DEFAULT_MB;
+  return {
+    serverUrl: typeof s.serverUrl === 'string' ? s.serverUrl : '',
+    displayName: typeof s.displayName === 'string' ? s.displayName : '',
+    allowIncoming: flag(s.allowIncoming, true),
+    discoverable: flag(s.discoverable, true),
+    noPasswordPolicy: pick(s.noPasswordPolicy, ['ask', 'deny'] as const, 'ask'),
+    defaultPerms: {
+      control: flag(perms.control, true), clipboard: flag(perms.clipboard, true), files: flag(perms.files, true), audio: flag(perms.audio, true),
+    },
+    lockOnDisconnect: flag(s.lockOnDisconnect, false),
+    quality: pick(s.quality, QUALITY_KEYS, 'balanced'),
+    codec: pick(s.codec, CODEC_KEYS, 'auto'),
+    hideLocalCursor: flag(s.hideLocalCursor, true),
+    downloadDir: typeof s.downloadDir === 'string' ? s.downloadDir : '',
+    clipAutoLimitMB: limit,
+    closeToTray: flag(s.closeToTray, true),
+    launchAtStartup: flag(s.launchAtStartup, false),
+  };
+}
+
 export interface SettingsDialog {
   open(section?: SettingsSection): void;
   close(): void;
@@ -56,7 +88,7 @@ export function settingsDialog(ctx: DialogContext): SettingsDialog {
     opening = true;
     ctx.api.settings().then((stored) => {
       opening = false;
-      show(structuredClone(stored), section);
+      show(workingCopy(stored), section);
     }, (err: unknown) => {
       opening = false;
       toast(failureText(err), { type: 'error' });
