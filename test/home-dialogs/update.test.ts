@@ -6,6 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer, type TestServer } from '../support/server.js';
+import { installation } from '../broker/support/installation.js';
+import { signalsTo, waitFor } from '../broker/support/fakes.js';
+import type { FakeWindow } from '../../src/platform/fake.js';
 import { launchHome, prepareRenderer, removeRoot, stopSharedDisplay, tempRoot, type Home } from './support/home.js';
 
 let server: TestServer;
@@ -33,7 +36,7 @@ const dialogText = (): Promise<string> => home.eval<string>('document.querySelec
 const buttons = (): Promise<Array<[string, boolean]>> => home.eval('Array.from(document.querySelectorAll(".update-dialog .modal-foot .btn")).map((b) => [b.textContent, b.disabled])');
 const open = (): Promise<boolean> => home.eval<boolean>('!!document.querySelector(".update-dialog")');
 
-test('an offer opens the dialog once; a damaged download is refused with its text, the retry downloads, verifies and shows progress', async () => {
+test('an offer opens the dialog once, the reminder names open connections; a damaged download is refused with its text, the retry downloads, verifies and shows progress', async () => {
   // The first check after start finds the offer, and the dialog opens by itself.
   await home.until('document.querySelector(".update-dialog")', 'the automatic prompt', 30000);
   assert.deepEqual(await home.eval('home.dialogTitles()'), ['Yeni sürüm hazır']);
@@ -48,8 +51,23 @@ test('an offer opens the dialog once; a damaged download is refused with its tex
   await home.eval('velgu.app.setAllowIncoming(false).then(() => velgu.app.setAllowIncoming(true))');
   await home.until('home.state()?.allowIncoming === true', 'two more state pushes');
   assert.equal(await open(), false, 'the same version is not offered again by itself');
-  await home.showMain();
-  await home.until('document.querySelector(".update-dialog")', 'the reminder');
+
+  // Two viewers come in with the unattended password: the reminder names both connections.
+  await home.eval('velgu.settings.setUnattended("kalıcı şifre 7")');
+  const viewers = await installation(server.url, 'Bora');
+  try {
+    for (let i = 0; i < 2; i++) {
+      const win = viewers.sessions.openViewer(home.state()!.deviceId!, 'kalıcı şifre 7', {}).win as FakeWindow;
+      await win.invoke('viewer:start');
+      await waitFor(() => signalsTo(win).some(([k]) => k === 'accept'), `viewer ${i} accepted`, 20000);
+    }
+    await home.until('home.state()?.activeSessions.length === 2', 'two sessions');
+    await home.showMain();
+    await home.until('document.querySelector(".update-dialog")', 'the reminder');
+    assert.match(await dialogText(), /\nŞu anda 2 açık bağlantı var; güncelleme sırasında kapanacak\. Velgü yeniden açıldığında tekrar bağlanılabilir\.$/);
+  } finally {
+    await viewers.close();
+  }
 
   // The release is damaged after it was announced: the download does not verify.
   const damaged = Buffer.from(installer);
