@@ -68,7 +68,7 @@ export function messageDialogs(ctx: DialogContext): MessageDialogs {
         write();
       }
     });
-    const rows = h('div', { class: 'conv-list', role: 'list' });
+    const rows = h('div', { class: 'conv-list' });
     const handle = modal({
       title: TEXTS.messagesTitle,
       width: 480,
@@ -98,7 +98,7 @@ export function messageDialogs(ctx: DialogContext): MessageDialogs {
     const now = ctx.now();
     for (const c of items) {
       const name = c.peerName || formatId(c.peerId);
-      rows.append(h('button', { type: 'button', class: 'conv-row', role: 'listitem', dataset: { peer: c.peerId }, onclick: () => pick(c) },
+      rows.append(h('button', { type: 'button', class: 'conv-row', dataset: { peer: c.peerId }, onclick: () => pick(c) },
         avatar(c.peerId, 38),
         h('span', { class: 'conv-main' },
           h('span', { class: 'conv-top' }, h('span', { class: 'conv-name' }, name), h('span', { class: 'conv-time faint' }, timeAgo(c.last.at, now))),

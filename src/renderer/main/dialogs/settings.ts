@@ -97,7 +97,7 @@ export function settingsDialog(ctx: DialogContext): SettingsDialog {
 
   function show(copy: EditableSettings, first: SettingsSection): void {
     let current = first;
-    const pane = h('div', { class: 'settings-pane' });
+    const pane = h('div', { class: 'settings-pane', role: 'tabpanel' });
     const nav = h('div', { class: 'settings-nav', role: 'tablist', 'aria-orientation': 'vertical' });
     const tabs = SECTIONS.map((s) => {
       const b = h('button', { type: 'button', class: 'settings-tab', role: 'tab', dataset: { section: s } }, icon(SECTION_ICONS[s], 17), TEXTS.sections[s]);
