@@ -2,7 +2,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startServer, type TestServer } from '../support/server.js';
-import { js, launchHome, prepareRenderer, removeRoot, seedSettings, stopSharedDisplay, tempRoot, type Home } from './support/home.js';
+import { ROOT, js, launchHome, prepareRenderer, removeRoot, seedSettings, stopSharedDisplay, tempRoot, type Home } from './support/home.js';
 
 let server: TestServer;
 let root: string;
@@ -12,7 +12,8 @@ const running = new Set<Home>();
 before(async () => {
   server = await startServer();
   root = tempRoot('messages');
-  renderer = await prepareRenderer(root);
+  // The real home screen, with these dialogs in it.
+  renderer = await prepareRenderer(root, { homeSource: ROOT });
   seedSettings(root, 'a', { displayName: 'Ayşe' });
   seedSettings(root, 'b', { displayName: 'Bora <i>B</i>' });
 });
@@ -78,7 +79,8 @@ test('a message goes from a to b with an unread count, b answers, and a receiver
 
   // At b: the badge counts it, the list shows it unread with its sender's name.
   await b.until('home.state()?.unreadMessages === 1 && home.unread.at(-1) === 1', 'the unread count at b');
-  await b.eval('home.dialogs.openMessages()');
+  await b.until('document.querySelector(".home-messages .home-count:not([hidden])")?.textContent === "1"', 'the badge of the top bar');
+  await b.eval('document.querySelector(".home-messages").click()');
   await b.until('document.querySelector(".conv-row")', 'the conversation row');
   const [row] = await conversationRows(b);
   assert.match(row!.name, /Ayşe/);
@@ -89,6 +91,7 @@ test('a message goes from a to b with an unread count, b answers, and a receiver
   await b.eval('home.click(".conv-row")');
   await b.until('document.querySelectorAll(".conversation-dialog .bubble.in").length === 1', 'the thread at b');
   await b.until('home.state()?.unreadMessages === 0 && home.unread.at(-1) === 0', 'read at b');
+  await b.until('document.querySelector(".home-messages .home-count").hidden', 'no badge once read');
   await b.eval('home.type(".conv-input", "Aldım, teşekkürler"); home.click(".conversation-dialog .modal-foot .btn", "Gönder")');
   await b.until('document.querySelectorAll(".conversation-dialog .bubble.out").length === 1', 'the answer at b');
   assert.equal((await b.eval<string[]>('home.dialogTitles()')).length, 1, 'the conversation stays open after "Gönder"');
