@@ -186,6 +186,24 @@ describe('home window', () => {
     await page.locator('.empty', { hasText: 'Adres defteriniz boş' }).waitFor();
   });
 
+  test('nearby computers: a visible one behind the same address is listed, online, and can be saved', async () => {
+    const neighbour = await device(server.url, { name: 'Komşu bilgisayar', os: 'Linux 6.1', discoverable: true });
+    try {
+      await openTab(a.page, 'nearby');
+      await a.page.getByRole('button', { name: 'Yenile' }).click();
+      const c = card(a.page, 'Komşu bilgisayar');
+      await c.waitFor({ timeout: 15000 });
+      assert.equal(await c.locator('.device-sub').textContent(), 'Linux 6.1');
+      assert.equal(await c.locator('.device-dot').getAttribute('title'), 'Çevrimiçi');
+      await cardMenu(a.page, 'Komşu bilgisayar', 'Adres defterine ekle');
+      const id = a.page.locator('.modal input').nth(1);
+      assert.equal(await id.inputValue(), group(neighbour.reg.deviceId), 'the editor comes filled in');
+      await a.page.locator('.modal').getByRole('button', { name: 'Vazgeç' }).click();
+    } finally {
+      await neighbour.stop();
+    }
+  });
+
   test('signed in, a contact saved on one installation appears on another of the same account', async () => {
     const email = `ortak-${Date.now()}@example.com`;
     const registered = await rest(server.url, 'POST', '/api/auth/register', { email, password: 'parola-1234', displayName: 'Deniz Kaya' });

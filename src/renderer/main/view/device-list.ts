@@ -25,6 +25,7 @@ export function createDeviceList(ctrl: HomeController, dialogs: HomeDialogs): De
   const body = h('div', { class: 'home-list', role: 'tabpanel' });
   const el = h('section', { class: 'card home-devices' }, h('div', { class: 'home-list-head' }, tabs, busy, search.el), tools, body);
   let drawnTabs = '';
+  let drawnTools = '';
   let busyTimer: ReturnType<typeof setTimeout> | undefined;
   /** The shown cards with their items, for redrawing the marks alone. */
   let cards: Array<[HTMLElement, ListItem]> = [];
@@ -50,17 +51,20 @@ export function createDeviceList(ctrl: HomeController, dialogs: HomeDialogs): De
 
   const drawTabs = (): void => {
     const offered = ctrl.tabs();
-    const key = offered.map((t) => t.key).join() + '|' + ctrl.model.tab;
-    if (key === drawnTabs) return;
-    drawnTabs = key;
-    tabs.replaceChildren(...offered.map((t) => {
-      const active = t.key === ctrl.model.tab;
-      return h('button', {
-        type: 'button', role: 'tab', class: active ? 'tab active' : 'tab', 'aria-selected': String(active), dataset: { tab: t.key },
+    const keys = offered.map((t) => t.key).join();
+    if (keys !== drawnTabs) {
+      drawnTabs = keys;
+      tabs.replaceChildren(...offered.map((t) => h('button', {
+        type: 'button', role: 'tab', class: 'tab', dataset: { tab: t.key }, title: t.label, 'aria-label': t.label,
         onclick: () => ctrl.setTab(t.key),
-        title: t.label, 'aria-label': t.label,
-      }, icon(t.icon, 16), h('span', { class: 'tab-label' }, t.label));
-    }));
+      }, icon(t.icon, 16), h('span', { class: 'tab-label' }, t.label))));
+    }
+    // Marked in place, so a tab chosen from the keyboard keeps the focus.
+    for (const button of tabs.children) {
+      const active = button instanceof HTMLElement && button.dataset.tab === ctrl.model.tab;
+      button.classList.toggle('active', active);
+      button.setAttribute('aria-selected', String(active));
+    }
     fitTabs();
   };
 
@@ -79,6 +83,10 @@ export function createDeviceList(ctrl: HomeController, dialogs: HomeDialogs): De
 
   const drawTools = (): void => {
     const tab = ctrl.model.tab;
+    // Rebuilt only when it would say something else, so a focused button stays.
+    const key = `${tab}|${ctrl.model.state?.account ? 1 : 0}`;
+    if (key === drawnTools) return;
+    drawnTools = key;
     if (tab === 'contacts' || tab === 'groups') {
       tools.replaceChildren(
         h('button', { type: 'button', class: 'btn small', onclick: () => openEditor({ deviceId: '', name: '', group: '', notes: '' }) }, icon('plus', 14), TEXTS.addContact),
