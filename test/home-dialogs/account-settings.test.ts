@@ -50,7 +50,7 @@ const inputs = (): Promise<string[]> => home.eval<string[]>('Array.from(document
 
 test('registration, a wrong password with the server\'s text, sign-in and sign-out', async () => {
   // Signed out, the account button opens the sign-in dialog, not a menu.
-  await home.eval('document.getElementById("account").click()');
+  await home.eval('document.querySelector(".home-account").click()');
   await home.until('document.querySelector(".signin-dialog")', 'the sign-in dialog');
   assert.deepEqual(await titles(), ['Giriş yap']);
   assert.equal(await home.eval('document.querySelector(".menu")'), null);
@@ -74,20 +74,25 @@ test('registration, a wrong password with the server\'s text, sign-in and sign-o
   await home.until('home.state()?.account?.email === "ayse@ornek.com"', 'the account in the state');
 
   // Signed in: the menu, its tabs, and sign-out.
-  await home.eval('document.getElementById("account").click()');
+  await home.eval('document.querySelector(".home-account").click()');
   await home.until('document.querySelector(".menu")', 'the account menu');
   assert.deepEqual(await home.eval('Array.from(document.querySelectorAll(".menu > *")).map((e) => e.textContent)'), ['ayse@ornek.com', 'Cihazlarım', 'Adres defteri', '', 'Çıkış yap']);
+  // The menu's entries switch the home screen's device list.
   await home.eval('home.click(".menu-item", "Adres defteri")');
-  assert.deepEqual(await home.eval('home.tabs'), ['contacts']);
-  await home.eval('document.getElementById("account").click()');
+  await home.until(`document.querySelector(".home-tabs .tab[aria-selected=true]")?.dataset.tab === "contacts"`, 'the address book tab');
+  await home.eval('document.querySelector(".home-account").click()');
   await home.until('document.querySelector(".menu")', 'the account menu again');
+  await home.eval('home.click(".menu-item", "Cihazlarım")');
+  await home.until(`document.querySelector(".home-tabs .tab[aria-selected=true]")?.dataset.tab === "mine"`, 'the own devices tab');
+  await home.eval('document.querySelector(".home-account").click()');
+  await home.until('document.querySelector(".menu")', 'the account menu a third time');
   await home.eval('home.click(".menu-item", "Çıkış yap")');
   await waitToast('info: Çıkış yapıldı.');
   await home.until('home.state()?.account === null', 'signed out');
 
   // A wrong password: the server's text, the dialog open with what was typed.
   await dismissToasts();
-  await home.eval('document.getElementById("account").click()');
+  await home.eval('document.querySelector(".home-account").click()');
   await home.until('document.querySelector(".signin-dialog")', 'the sign-in dialog again');
   await home.eval('home.type(".signin-dialog input[type=email]", "ayse@ornek.com"); home.type(".signin-dialog input[type=password]", "yanlış şifre")');
   await press('Giriş yap');
@@ -116,7 +121,8 @@ test('the unattended password set in the dialog lets another installation in; re
   };
 
   await dismissToasts();
-  await home.eval('home.dialogs.openUnattended()');
+  // From the home screen's unattended access card.
+  await home.eval('home.click(".btn", "Kalıcı şifre belirle")');
   await home.until('document.querySelector(".unattended-dialog")', 'the unattended dialog');
   assert.deepEqual(await titles(), ['Kalıcı şifre']);
   // The length is checked before the repeat is compared.
@@ -135,7 +141,7 @@ test('the unattended password set in the dialog lets another installation in; re
   assert.equal(await attempt('kalıcı şifrem 42'), 'accept');
 
   // Removing asks first; "Vazgeç" there keeps it.
-  await home.eval('home.dialogs.openUnattended()');
+  await home.eval('home.click(".btn", "Şifreyi değiştir")');
   await home.until('document.querySelector(".unattended-dialog.removable")', 'the dialog with its remove button');
   await press('Kaldır');
   await home.until('home.dialogTitles().includes("Emin misiniz?")', 'the confirmation');
@@ -153,7 +159,7 @@ test('settings: a working copy across sections, its checks, and what is saved su
   const saved = (): Record<string, unknown> => JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>;
   const section = (name: string) => home.eval(`home.click(".settings-tab", ${js(name)})`);
   const open = async (): Promise<void> => {
-    await home.eval('home.dialogs.openSettings()');
+    await home.eval('document.querySelector("[aria-label=Ayarlar]").click()');
     await home.until('document.querySelector(".settings-dialog [data-key=displayName]")', 'the settings dialog');
   };
   await dismissToasts();

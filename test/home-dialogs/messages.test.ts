@@ -2,7 +2,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startServer, type TestServer } from '../support/server.js';
-import { ROOT, js, launchHome, prepareRenderer, removeRoot, seedSettings, stopSharedDisplay, tempRoot, type Home } from './support/home.js';
+import { js, launchHome, prepareRenderer, removeRoot, seedSettings, stopSharedDisplay, tempRoot, type Home } from './support/home.js';
 
 let server: TestServer;
 let root: string;
@@ -12,8 +12,7 @@ const running = new Set<Home>();
 before(async () => {
   server = await startServer();
   root = tempRoot('messages');
-  // The real home screen, with these dialogs in it.
-  renderer = await prepareRenderer(root, { homeSource: ROOT });
+  renderer = await prepareRenderer(root);
   seedSettings(root, 'a', { displayName: 'Ayşe' });
   seedSettings(root, 'b', { displayName: 'Bora <i>B</i>' });
 });

@@ -9,7 +9,7 @@ import { startServer, type TestServer } from '../support/server.js';
 import { installation } from '../broker/support/installation.js';
 import { signalsTo, waitFor } from '../broker/support/fakes.js';
 import type { FakeWindow } from '../../src/platform/fake.js';
-import { ROOT, launchHome, prepareRenderer, removeRoot, stopSharedDisplay, tempRoot, type Home } from './support/home.js';
+import { launchHome, prepareRenderer, removeRoot, stopSharedDisplay, tempRoot, type Home } from './support/home.js';
 
 let server: TestServer;
 let root: string;
@@ -22,8 +22,8 @@ before(async () => {
   server = await startServer();
   root = tempRoot('update');
   writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-9.9.9.exe'), installer);
-  // The real home screen, which also offers the update by itself: one dialog all the same.
-  home = await launchHome({ root, profile: 'a', serverUrl: server.url, renderer: await prepareRenderer(root, { homeSource: ROOT }) });
+  // The home screen offers the update by itself too: one dialog all the same.
+  home = await launchHome({ root, profile: 'a', serverUrl: server.url, renderer: await prepareRenderer(root) });
 });
 
 after(async () => {

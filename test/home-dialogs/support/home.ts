@@ -1,5 +1,5 @@
 // Installations of the application for the dialog tests, each its own process with its own
-// HOME and profile, whose home window shows the dialogs mounted on a stand-in home page.
+// HOME and profile, whose home window is the home screen with the test's helpers on it.
 import { fork, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,35 +10,29 @@ import { startXvfb, type Xvfb } from '../../support/xvfb.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
-/**
- * The built pages, with the stand-in home page in place of the home window's own; or, with
- * `homeSource` (a source tree that holds a home screen), that home screen with these dialogs.
- */
+/** The built pages, with the home screen of `homeSource` (this tree by default) around these dialogs. */
 export async function prepareRenderer(dir: string, options: { homeSource?: string } = {}): Promise<string> {
   const out = join(dir, 'renderer');
   cpSync(join(ROOT, 'dist', 'renderer'), out, { recursive: true });
-  const source = options.homeSource;
-  const page = source ? join(source, 'src/renderer/main') : null;
-  const shim = join(ROOT, 'test/home-dialogs/fixtures/real-home-dialogs.ts');
+  const source = options.homeSource ?? ROOT;
+  const page = join(source, 'src/renderer/main');
+  const shim = join(ROOT, 'test/home-dialogs/fixtures/home-dialogs.ts');
   const bundle = await build({
-    entryPoints: [page ? join(page, 'index.ts') : join(ROOT, 'test/home-dialogs/fixtures/home.ts')],
+    entryPoints: [join(page, 'index.ts')],
     bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent',
-    plugins: page ? [{
-      name: 'dialogs-of-this-tree',
+    plugins: [{
+      name: 'dialogs-with-test-hooks',
       setup(b) {
+        // The home screen's import of its dialogs gets these dialogs with the test's helpers.
         b.onResolve({ filter: /dialogs\/index\.js$/ }, (args) => (args.importer.startsWith(page) ? { path: shim } : undefined));
       },
-    }] : [],
+    }],
   });
   writeFileSync(join(out, 'main', 'index.js'), bundle.outputFiles[0]!.text);
-  if (page && source) {
-    for (const name of readdirSync(page)) {
-      if (/\.(html|css)$/.test(name)) cpSync(join(page, name), join(out, 'main', name));
-    }
-    cpSync(join(source, 'src/renderer/shared/kit.css'), join(out, 'shared', 'kit.css'));
-  } else {
-    cpSync(join(ROOT, 'test/home-dialogs/fixtures/home.html'), join(out, 'main', 'index.html'));
+  for (const name of readdirSync(page)) {
+    if (/\.(html|css)$/.test(name)) cpSync(join(page, name), join(out, 'main', name));
   }
+  cpSync(join(source, 'src/renderer/shared/kit.css'), join(out, 'shared', 'kit.css'));
   return out;
 }
 
