@@ -21,7 +21,7 @@ const installer = randomBytes(SIZE);
 before(async () => {
   server = await startServer();
   root = tempRoot('update');
-  writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-9.9.9.exe'), installer);
+  writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-9.9.9.run'), installer);
   // The home screen offers the update by itself too: one dialog all the same.
   home = await launchHome({ root, profile: 'a', serverUrl: server.url, renderer: await prepareRenderer(root) });
 });
@@ -73,7 +73,7 @@ test('an offer opens the dialog once, the reminder names open connections; a dam
   // The release is damaged after it was announced: the download does not verify.
   const damaged = Buffer.from(installer);
   damaged[SIZE - 1] ^= 0xff;
-  writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-9.9.9.exe'), damaged);
+  writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-9.9.9.run'), damaged);
   await home.eval(`window.seen = []; new MutationObserver(() => {
     const line = document.querySelector(".update-progress-text")?.textContent;
     if (line && window.seen.at(-1) !== line) window.seen.push(line);
@@ -84,14 +84,14 @@ test('an offer opens the dialog once, the reminder names open connections; a dam
     'İndirilen dosya doğrulanamadı (SHA-256 uyuşmuyor). Lütfen tekrar deneyin.');
   assert.equal(await home.eval('document.querySelector(".update-progress").hidden'), true);
   assert.deepEqual(await buttons(), [['Daha sonra', false], ['Tekrar dene', false]]);
-  assert.equal(existsSync(join(home.dataDir, 'updates', 'Velgu-Kurulum-9.9.9.exe')), false, 'nothing under the installer\'s name');
+  assert.equal(existsSync(join(home.dataDir, 'updates', 'Velgu-Kurulum-9.9.9.run')), false, 'nothing under the installer\'s name');
   await home.eval('home.click(".update-error .link-btn", "İndirme sayfasını tarayıcıda aç")');
   const pages = async (): Promise<number> => (await home.externals()).filter((u) => u === `${server.url}/indir`).length;
   for (let i = 0; i < 200 && (await pages()) === 0; i++) await new Promise((r) => setTimeout(r, 50));
   assert.equal(await pages(), 1, 'the download page goes to the browser');
 
   // Mended: "Tekrar dene" downloads again, with progress, and verifies.
-  writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-9.9.9.exe'), installer);
+  writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-9.9.9.run'), installer);
   await home.eval('window.seen = []; home.click(".update-dialog .modal-foot .btn", "Tekrar dene")');
   await home.until('document.querySelector(".update-progress-text")?.textContent.startsWith("İndirildi")', 'the verified download');
   assert.equal(await home.eval('document.querySelector(".update-progress-text").textContent'),
@@ -103,7 +103,7 @@ test('an offer opens the dialog once, the reminder names open connections; a dam
   assert.ok(seen.includes('İndiriliyor… 3.0 MB / 3.0 MB (%100)'), JSON.stringify(seen));
   for (const line of seen.slice(1, -1)) assert.match(line, /^İndiriliyor… [\d.]+ [KM]?B \/ 3\.0 MB \(%\d{1,3}\)$/);
   assert.deepEqual(await buttons(), [['Daha sonra', false], ['Tekrar dene', false]]);
-  const file = join(home.dataDir, 'updates', 'Velgu-Kurulum-9.9.9.exe');
+  const file = join(home.dataDir, 'updates', 'Velgu-Kurulum-9.9.9.run');
   assert.ok(readFileSync(file).equals(installer));
   assert.ok((await home.externals()).includes(`shown:${file}`), 'a development build shows the file');
   assert.equal(await open(), true, 'the dialog stays open');
