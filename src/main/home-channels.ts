@@ -122,8 +122,8 @@ export interface HomeChannels {
   pushState(): void;
   /** Appends a message to the log, tells the home window and pushes the state. */
   addMessage(fields: Omit<Message, 'id'>): Message;
-  /** The signaling client's `message` event: an incoming message into the log. */
-  receiveMessage(notice: MessageNotice): Message;
+  /** The signaling client's `message` event: an incoming message into the log; null for one it has already. */
+  receiveMessage(notice: MessageNotice): Message | null;
   readonly messages: MessageLog;
 }
 
@@ -407,7 +407,7 @@ export function registerHomeChannels(deps: HomeChannelDeps): HomeChannels {
     appState,
     pushState,
     addMessage,
-    receiveMessage: (notice) => addMessage(log.incoming(notice)),
+    receiveMessage: (notice) => (log.has(notice.id) ? null : addMessage(log.incoming(notice))),
     messages: log,
   };
 }

@@ -84,6 +84,8 @@ export interface Message {
   at: number;
   read: boolean;
   queued?: boolean;
+  /** Incoming only: the server's ID of the message, by which one handed over twice is recognised. */
+  serverId?: string;
 }
 
 export interface DataRecord {
@@ -194,6 +196,13 @@ export class JsonStore<T extends object> {
     this.defaults = structuredClone(defaults);
     this.fs = fs;
     this.data = structuredClone(this.defaults);
+    // A write cut off before its rename leaves its side file behind, perhaps half-written; the
+    // file itself is always whole, so it is read and the side file dropped.
+    try {
+      nodeFs.rmSync(`${file}.tmp`, { force: true });
+    } catch (err) {
+      console.error('Eski geçici dosya silinemedi:', err);
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(nodeFs.readFileSync(file, 'utf8'));
