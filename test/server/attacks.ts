@@ -364,17 +364,17 @@ export async function frameFlood(url: string, frames: number, address = attacker
 /** Sockets from many addresses that trickle a request head, one header line every `everyMs`. */
 export async function slowHeaders(url: string, addresses: number, perAddress: number, holdMs: number, everyMs = 1000): Promise<AttackResult & { refused: number }> {
   const { hostname, port } = new URL(url);
-  const sockets: { sock: Socket; closedAt: number | null }[] = [];
+  const sockets: { sock: Socket; openedAt: number; closedAt: number | null }[] = [];
   let refused = 0;
-  const started = performance.now();
   const opening: Promise<void>[] = [];
   for (let a = 0; a < addresses; a++) {
     for (let i = 0; i < perAddress; i++) {
       opening.push(
         new Promise<void>((resolve) => {
-          const entry = { sock: tcpConnect({ host: hostname, port: Number(port), localAddress: attacker(10 + a) }), closedAt: null as number | null };
+          const entry = { sock: tcpConnect({ host: hostname, port: Number(port), localAddress: attacker(10 + a) }), openedAt: 0, closedAt: null as number | null };
           entry.sock.on('error', () => undefined);
           entry.sock.once('connect', () => {
+            entry.openedAt = performance.now();
             entry.sock.write('GET /api/health HTTP/1.1\r\nHost: x\r\n');
             sockets.push(entry);
             resolve();
@@ -395,7 +395,11 @@ export async function slowHeaders(url: string, addresses: number, perAddress: nu
   const end = Date.now() + holdMs;
   while (Date.now() < end && sockets.some((s) => s.closedAt === null)) await sleep(50);
   clearInterval(trickle);
-  const result = closeTimes(sockets, started);
+  // Each socket's own lifetime: a slow socket breaks no limit until its time is up.
+  const result = closeTimes(
+    sockets.map((s) => ({ closedAt: s.closedAt === null ? null : s.closedAt - s.openedAt })),
+    0,
+  );
   for (const s of sockets) s.sock.destroy();
   return { ...result, refused };
 }

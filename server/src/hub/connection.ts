@@ -72,6 +72,8 @@ export class HubConnection extends EventEmitter<{
   /** Calls refused since the last one taken. */
   private refusedInARow = 0;
   private pausedUntil = 0;
+  /** Frame units that arrived after the connection was paused (what the socket had read already). */
+  private pausedFrames = 0;
   private resumeTimer: NodeJS.Timeout | null = null;
   private queued = 0;
   private readonly timers: NodeJS.Timeout[] = [];
@@ -140,6 +142,8 @@ export class HubConnection extends EventEmitter<{
 
   /** Closes a client that broke a limit, without waiting on it. */
   private reject(error: string, code = 1008): void {
+    // Nothing more it sends is of interest: stop reading it at once.
+    this.ws.pause();
     this.close(error, false, code, 250);
   }
 
@@ -239,6 +243,12 @@ export class HubConnection extends EventEmitter<{
    * it is back within them (TCP then slows the sender), and one that stays over is dropped.
    */
   private meterInput(frames: number, bytes: number, now: number): void {
+    // A client that had a whole burst more on the way when it was stopped is flooding: each
+    // resumption would otherwise cost the server a socket's read-ahead of tiny frames.
+    if (this.pausedUntil > 0 && (this.pausedFrames += frames) > this.options.rates.frameBurst) {
+      this.reject('rate-limited');
+      return;
+    }
     const wait = Math.max(this.meter.charge(frames, bytes, now), this.shared.addressMeter?.charge(frames, bytes, now) ?? 0);
     if (wait <= 0) return;
     if (this.flood.over(now, wait)) {
@@ -253,6 +263,7 @@ export class HubConnection extends EventEmitter<{
     this.resumeTimer = setTimeout(() => {
       this.resumeTimer = null;
       this.pausedUntil = 0;
+      this.pausedFrames = 0;
       if (this.state !== 'closed') this.ws.resume();
     }, wait);
   }
