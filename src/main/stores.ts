@@ -144,7 +144,9 @@ export class JsonStore<T extends object> {
     try {
       nodeFs.rmSync(`${file}.tmp`, { force: true });
     } catch (err) {
-      console.error('Eski geçici dosya silinemedi:', err);
+      // No folder yet (or a file where it should be) means no side file either.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') console.error('Eski geçici dosya silinemedi:', err);
     }
     let parsed: unknown;
     try {
