@@ -49,10 +49,10 @@ test('toolbar: only full screen before the session, marks and menus while connec
   // The key menu carries the combinations the browser keeps; one goes out as a combo.
   await tool(page, 'keys').click();
   const menu = page.locator('.menu, [role=menu]');
-  for (const hint of ['Ctrl+Shift+Esc', 'Alt+F4', 'Ctrl+W', 'Ctrl+N', 'Ctrl+T', 'Ctrl+Shift+T', 'Ctrl+Tab']) await menu.getByText(hint, { exact: true }).waitFor();
-  await menu.getByText('Ctrl+W', { exact: true }).click();
+  for (const hint of ['Ctrl+Shift+Esc', 'Alt+Tab', 'Alt+F4', 'Ctrl+Tab', 'Ctrl+Shift+Tab', 'F12', 'Ctrl+Shift+I', 'Ctrl+Shift+J']) await menu.getByText(hint, { exact: true }).waitFor();
+  await menu.getByText('Ctrl+Tab', { exact: true }).click();
   await until(async () => (await inputOf(page, 'combo')).length === 1, 'combo sent');
-  assert.deepEqual((await inputOf(page, 'combo'))[0], { t: 'combo', codes: ['ControlLeft', 'KeyW'] });
+  assert.deepEqual((await inputOf(page, 'combo'))[0], { t: 'combo', codes: ['ControlLeft', 'Tab'] });
 
   // View-only while a key is held: the release goes out first, then nothing more.
   await page.locator('.v-stage').focus();

@@ -7,7 +7,7 @@ import type { TransferRecord } from '../shared/transfer.js';
 import type { ViewerController } from './controller.js';
 import type { ToolsApi } from './tools-api.js';
 import { TOOL_TEXTS } from './tools-texts.js';
-import type { ViewerTransfers } from './transfers.js';
+import { transferText, type ViewerTransfers } from './transfers.js';
 
 /** At or below this a remote clipboard is fetched as soon as it is announced. */
 export const AUTO_FETCH_NOW = 64 * 1024 * 1024;
@@ -136,7 +136,7 @@ export class ClipboardSync {
       (rec) => { t.done(TOOL_TEXTS.pasteDone(rec.name), 'success', 5000); },
       (err: unknown) => {
         if (this.lastPastedSeq === seq) this.lastPastedSeq = -1;
-        t.done(TOOL_TEXTS.transferFailed(errorText(err)), 'error', 7000);
+        t.done(TOOL_TEXTS.transferFailed(transferText(errorText(err))), 'error', 7000);
       },
     ).finally(() => { if (this.pasteToast === t) this.pasteToast = null; });
     return true;
@@ -154,7 +154,7 @@ export class ClipboardSync {
       this.notify(TOOL_TEXTS.sent(rec.name), { type: 'success' });
       this.hooks.refreshFiles();
     } catch (err) {
-      this.notify(TOOL_TEXTS.sendFailed(errorText(err)), { type: 'error' });
+      this.notify(TOOL_TEXTS.sendFailed(transferText(errorText(err))), { type: 'error' });
     }
   }
 
@@ -203,7 +203,7 @@ export class ClipboardSync {
 
   private onError(rec: TransferRecord, text: string): void {
     if (rec.purpose === 'clip' && this.remoteOffer) this.remoteOffer.state = 'offered';
-    if (rec.dir === 'in') this.notify(TOOL_TEXTS.transferFailed(text), { type: 'error' });
+    if (rec.dir === 'in') this.notify(TOOL_TEXTS.transferFailed(transferText(text)), { type: 'error' });
   }
 
   /** Files dropped on the stage go where the file manager stands, or to the remote desktop. */

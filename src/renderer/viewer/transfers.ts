@@ -5,9 +5,15 @@ import { Disposables } from '../../common/disposables.js';
 import {
   TransferManager, chunkSizeFor, type CompleteResult, type TransferHandlers, type TransferRecord,
 } from '../shared/transfer.js';
+import { errorText } from '../../common/error-texts.js';
 import type { ViewerController } from './controller.js';
 import type { ToolsApi } from './tools-api.js';
 import { TOOL_TEXTS } from './tools-texts.js';
+
+/** A transfer's failure as the user reads it: a file-bridge code by its text, a sentence as it is. */
+export function transferText(text: string): string {
+  return errorText({ code: text }, text);
+}
 
 export interface TransferListener {
   /** Every report of every transfer (progress and final states). */

@@ -4,6 +4,7 @@ import { errorText, formatBytes, h, icon, modal, popupMenu, toast } from '../../
 import type { TransferRecord } from '../../shared/transfer.js';
 import type { ViewerController } from '../controller.js';
 import { TOOL_TEXTS } from '../tools-texts.js';
+import { transferText } from '../transfers.js';
 
 /** What the sharing side lists at most in one folder; more is cut. */
 export const LIST_MAX = 5000;
@@ -237,7 +238,7 @@ export class FileManager {
     row.cancel.style.visibility = final ? 'hidden' : '';
     let meta: string;
     if (rec.state === 'done') meta = TOOL_TEXTS.rowDone(formatBytes(rec.total));
-    else if (rec.state === 'error' || rec.state === 'cancelled') meta = TOOL_TEXTS.rowFailed(rec.error ?? '');
+    else if (rec.state === 'error' || rec.state === 'cancelled') meta = TOOL_TEXTS.rowFailed(transferText(rec.error ?? ''));
     else if (rec.state === 'waiting' || rec.state === 'pending') meta = TOOL_TEXTS.rowWaiting;
     else meta = TOOL_TEXTS.rowProgress(pct, formatBytes(rec.done), formatBytes(rec.total)) + (rec.rate > 0 ? TOOL_TEXTS.rowRate(formatBytes(rec.rate)) : '');
     if (row.meta.textContent !== meta) row.meta.textContent = meta;

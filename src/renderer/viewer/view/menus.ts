@@ -29,23 +29,18 @@ const COMBOS: [string, string, string[]][] = [
 ];
 
 /**
- * What Chromium keeps from a page in a window (its tab and window commands), so that outside
- * full screen they can only reach the shared computer from this menu. Ctrl+W is among them:
- * the viewer guards it against closing, but the key itself never arrives.
+ * What never reaches the page in a window, as measured for the keyboard guard: the browser's
+ * tab switching, the developer-tools keys the bridge takes (Alt+Tab and Alt+F4, kept by the
+ * window manager, are in the list above). Outside the page's full screen these reach the shared
+ * computer only from this menu.
  */
 const BROWSER_COMBOS: [string, string, string[]][] = [
-  ['Sekmeyi kapat', 'Ctrl+W', ['ControlLeft', 'KeyW']],
-  ['Sekmeyi kapat', 'Ctrl+F4', ['ControlLeft', 'F4']],
-  ['Pencereyi kapat', 'Ctrl+Shift+W', ['ControlLeft', 'ShiftLeft', 'KeyW']],
-  ['Yeni pencere', 'Ctrl+N', ['ControlLeft', 'KeyN']],
-  ['Yeni gizli pencere', 'Ctrl+Shift+N', ['ControlLeft', 'ShiftLeft', 'KeyN']],
-  ['Yeni sekme', 'Ctrl+T', ['ControlLeft', 'KeyT']],
-  ['Kapatılan sekmeyi aç', 'Ctrl+Shift+T', ['ControlLeft', 'ShiftLeft', 'KeyT']],
   ['Sonraki sekme', 'Ctrl+Tab', ['ControlLeft', 'Tab']],
   ['Önceki sekme', 'Ctrl+Shift+Tab', ['ControlLeft', 'ShiftLeft', 'Tab']],
-  ['Sonraki sekme', 'Ctrl+PgDn', ['ControlLeft', 'PageDown']],
-  ['Önceki sekme', 'Ctrl+PgUp', ['ControlLeft', 'PageUp']],
-  ['Çıkış', 'Ctrl+Shift+Q', ['ControlLeft', 'ShiftLeft', 'KeyQ']],
+  ['Geliştirici araçları', 'F12', ['F12']],
+  ['Geliştirici araçları', 'Ctrl+Shift+I', ['ControlLeft', 'ShiftLeft', 'KeyI']],
+  ['Konsol', 'Ctrl+Shift+J', ['ControlLeft', 'ShiftLeft', 'KeyJ']],
+  ['Öğe seç', 'Ctrl+Shift+C', ['ControlLeft', 'ShiftLeft', 'KeyC']],
 ];
 
 export interface ToolsOptions {
@@ -221,6 +216,10 @@ export function sessionTools(p: Parts, options: ToolsOptions = {}): SessionTools
     }
     const entering = on && !full;
     full = on;
+    // The keyboard lock only holds in the page's own full screen: take it on top of the
+    // window's, so that Alt+Tab, Alt+F4 and Esc reach the shared computer while it lasts.
+    if (on && !document.fullscreenElement) document.documentElement.requestFullscreen().catch(() => { /* the window's full screen stays; keys the window manager keeps stay with it */ });
+    if (!on && document.fullscreenElement) document.exitFullscreen().catch(() => { /* already left */ });
     document.body.classList.toggle('v-full', on);
     if (entering) {
       p.toolbar.classList.add('peek');
@@ -229,6 +228,9 @@ export function sessionTools(p: Parts, options: ToolsOptions = {}): SessionTools
     } else if (!on) p.toolbar.classList.remove('peek');
     changed();
   };
+
+  // The page's full screen ended on its own (Esc held): the window leaves its full screen too.
+  listen(d, document, 'fullscreenchange', () => { if (full && !document.fullscreenElement) void toggleFullscreen(); });
 
   const screenshot = async (): Promise<void> => {
     const v = p.video;
