@@ -1,8 +1,8 @@
 // Gallery of the interface kit: every icon by name and every building block, live.
 import {
   h, icon, iconButton, ICON_NAMES, searchBox, toast, modal, confirmDialog, popupMenu, type MenuItem, type Child,
-  formatId, formatPassword, formatBytes, formatDuration, clockTime, timeAgo, hueFor, statusCard,
-  fieldRow, toggleRow, segmentedChoice, avatar,
+  formatId, formatPassword, formatBytes, formatDuration, clockTime, timeAgo, hueFor,
+  fieldRow, toggleRow, segmentedChoice, avatar, statusCard,
 } from '../shared/index.js';
 
 const card = (title: string, ...children: Child[]): HTMLElement =>
