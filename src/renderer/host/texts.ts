@@ -42,7 +42,7 @@ export const TEXTS = {
   cancel: 'İptal et',
   idLabel: 'ID',
   viaPassword: 'Şifreyle',
-  viaApproval: 'Onayla',
+  viaApproval: 'Onay ile',
 } as const;
 
 export const PERM_ROWS: ReadonlyArray<{ key: keyof Permissions; icon: string; title: string; text: string }> = [

@@ -20,13 +20,15 @@ export function header(desc: SessionDescription, status: string, live: boolean):
   setLive(status, live);
   const who = h('div', { class: 'viewer-id mono' }, `${TEXTS.idLabel} ${formatId(desc.viewerId)}`,
     desc.viewerIp ? ` · ${desc.viewerIp}` : null);
+  const method = desc.authMethod === 'password' ? TEXTS.viaPassword : desc.authMethod === 'approval' ? TEXTS.viaApproval : null;
   const el = h('header', { class: 'panel-head' },
     h('div', { class: 'brand' }, icon('brand', 18), h('span', null, TEXTS.brand)),
     h('div', { class: 'viewer' },
       h('div', { class: 'avatar' }, icon('user', 20)),
       h('div', { class: 'viewer-text' },
         h('div', { class: 'viewer-name', title: desc.viewerName }, desc.viewerName || formatId(desc.viewerId)),
-        who)),
+        who),
+      method && h('span', { class: 'badge method', title: method }, icon(desc.authMethod === 'password' ? 'key' : 'check', 12), method)),
     pill);
   return { el, setLive };
 }
