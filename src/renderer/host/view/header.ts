@@ -18,17 +18,17 @@ export function header(desc: SessionDescription, status: string, live: boolean):
     pill.classList.toggle('live', on);
   };
   setLive(status, live);
-  const who = h('div', { class: 'viewer-id mono' }, `${TEXTS.idLabel} ${formatId(desc.viewerId)}`,
-    desc.viewerIp ? ` · ${desc.viewerIp}` : null);
   const method = desc.authMethod === 'password' ? TEXTS.viaPassword : desc.authMethod === 'approval' ? TEXTS.viaApproval : null;
+  const who = h('div', { class: 'viewer-id' },
+    h('span', { class: 'mono' }, `${TEXTS.idLabel} ${formatId(desc.viewerId)}`, desc.viewerIp ? ` · ${desc.viewerIp}` : null),
+    method && h('span', { class: 'method' }, ` · ${method}`));
   const el = h('header', { class: 'panel-head' },
     h('div', { class: 'brand' }, icon('brand', 18), h('span', null, TEXTS.brand)),
     h('div', { class: 'viewer' },
       h('div', { class: 'avatar' }, icon('user', 20)),
       h('div', { class: 'viewer-text' },
         h('div', { class: 'viewer-name', title: desc.viewerName }, desc.viewerName || formatId(desc.viewerId)),
-        who),
-      method && h('span', { class: 'badge method', title: method }, icon(desc.authMethod === 'password' ? 'key' : 'check', 12), method)),
+        who)),
     pill);
   return { el, setLive };
 }
