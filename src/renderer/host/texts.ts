@@ -16,6 +16,7 @@ export const TEXTS = {
   refuse: 'Reddet',
   accept: 'Kabul et',
   perms: 'İzinler',
+  duration: 'Süre',
   transfers: 'Dosya aktarımları',
   chat: 'Sohbet',
   chatPlaceholder: 'Mesaj yazın…',
