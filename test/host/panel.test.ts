@@ -100,9 +100,12 @@ async function pong(s: Session, ts: number): Promise<void> {
 }
 
 test('a session by password: offer and channels, the screen, input on the X server, checks, display switch, recovery, withdrawal and the end', async (t) => {
-  await paint(0xff00ff, 0x00ff00);
   const s = await openSession(browser, viewer, host.deviceId, host.app.sessions.tempPassword);
   try {
+    // The known picture goes up once the panel's window is open, so no window covers it.
+    await until(() => host.panel(), 'the panel window');
+    host.app.windows.mainWindow()?.hide();
+    await paint(0xff00ff, 0x00ff00);
     // The four channels, in their order and with their options.
     const st = await until(async () => {
       const v = await call(s.page, 'state');
@@ -249,7 +252,7 @@ test('a session by password: offer and channels, the screen, input on the X serv
 
     // Control withdrawn in the panel: the viewer is told and input stops.
     await inPanel(host, 'document.querySelector("#perm-control").click()');
-    await until(async () => (await call(s.page, 'messages', 'ctl', 'perms')).at(-1), 'the perms message');
+    await until(async () => (await call(s.page, 'messages', 'ctl', 'perms')).some((m) => (m.perms as { control?: boolean }).control === false), 'the perms message');
     assert.deepEqual((await call(s.page, 'messages', 'ctl', 'perms')).at(-1), { t: 'perms', perms: { control: false, clipboard: true, files: true, audio: !pulse } });
     await call(s.page, 'send', 'mouse', JSON.stringify({ t: 'mm', x: 0.1, y: 0.1, q: 40 }));
     await call(s.page, 'send', 'input', JSON.stringify({ t: 'kd', code: 'KeyB' }));
