@@ -20,12 +20,10 @@ export interface RemoteListing { path: string; parent: string | null; entries: R
 export function safeName(name: unknown): name is string {
   if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
   if (new TextEncoder().encode(name).length > NAME_BYTES) return false;
-  // eslint-disable-next-line no-control-regex
   return !/[\u0000-\u001f\u007f/\\]/.test(name);
 }
 
 function safePath(p: unknown): p is string {
-  // eslint-disable-next-line no-control-regex
   return typeof p === 'string' && p.length <= PATH_MAX && !/[\u0000-\u001f\u007f]/.test(p);
 }
 
