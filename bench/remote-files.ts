@@ -26,7 +26,7 @@ async function download(b: Installation, path: string): Promise<number> {
   await until(() => b.eval<boolean>(VIEWER, row(path, 'click')), 'select');
   const t0 = performance.now();
   await b.eval(VIEWER, DOWNLOAD);
-  await until(async () => (await b.eval<number>(VIEWER, "document.querySelectorAll('.v-xfer').length"))! > before!, 'the row', 30000, 5);
+  await until(async () => (await b.eval<number>(VIEWER, "document.querySelectorAll('.v-xfer').length"))! > before!, 'the row', 1_800_000, 5);
   await until(async () => /^Tamamlandı|^Başarısız/.test((await b.eval<string>(VIEWER, LAST_META)) ?? ''), 'the download', 1_800_000, 20);
   const ms = performance.now() - t0;
   const meta = (await b.eval<string>(VIEWER, LAST_META))!;
@@ -55,7 +55,7 @@ const RAW = (bytes: number) => `(async () => {
   const t1 = await got;
   p1.close(); p2.close();
   return t1 - t0;
-})()`;
+})().catch((e) => String(e))`;
 
 async function main(): Promise<void> {
   const pair = await startPair();
@@ -77,12 +77,19 @@ async function main(): Promise<void> {
     await until(() => b.eval<boolean>(VIEWER, row(big, 'mouseover')), 'the listing', 30000);
     const downloads = (await b.eval<string>(VIEWER, "velgu.fs.defaultDir('downloads')"))!;
 
-    const rawMs = (await b.eval<number>(VIEWER, RAW(SIZE)))!;
+    const raw = await b.eval<number | string>(VIEWER, RAW(SIZE));
+    // A failure of the loopback pair is printed, the rest still measured.
+    if (typeof raw !== 'number') console.log(`  raw data channel: not measured (${String(raw)})`);
+    const rawMs = typeof raw === 'number' ? raw : NaN;
     const t0 = performance.now();
     await copyFile(big, join(a.dir, 'kopya.bin'));
     const copyMs = performance.now() - t0;
 
+    console.log(`remote files, ${SIZE / MIB} MiB, this machine:`);
+    console.log(`  raw data channel (loopback) ${mbps(SIZE, rawMs)} MiB/s`);
+    console.log(`  plain file copy             ${mbps(SIZE, copyMs)} MiB/s`);
     const downMs = await download(b, big);
+    console.log(`  download (file manager)     ${mbps(SIZE, downMs)} MiB/s  = ${(rawMs / downMs).toFixed(2)} of the raw channel`);
     if (statSync(join(downloads, 'büyük.bin')).size !== SIZE) throw new Error('download size');
 
     // Upload: the downloaded copy, copied on b and pasted with Ctrl+V in the viewer.
@@ -95,6 +102,7 @@ async function main(): Promise<void> {
     b.xdotool('key', '--window', win, 'ctrl+v');
     await until(async () => /karşı bilgisayara yapıştırıldı|Aktarım başarısız/.test((await b.eval<string>(VIEWER, "[...document.querySelectorAll('.toast')].map((t) => t.innerText).join(' ')")) ?? ''), 'the upload', 1_800_000, 20);
     const upMs = performance.now() - u0;
+    console.log(`  upload (Ctrl+V paste)       ${mbps(SIZE, upMs)} MiB/s  = ${(rawMs / upMs).toFixed(2)} of the raw channel`);
 
     const s0 = performance.now();
     await download(b, many);
@@ -102,11 +110,6 @@ async function main(): Promise<void> {
     const arrived = readdirSync(join(downloads, 'küçükler')).length;
     if (!existsSync(join(downloads, 'küçükler'))) throw new Error('small files');
 
-    console.log(`remote files, ${SIZE / MIB} MiB, this machine:`);
-    console.log(`  raw data channel (loopback) ${mbps(SIZE, rawMs)} MiB/s`);
-    console.log(`  plain file copy             ${mbps(SIZE, copyMs)} MiB/s`);
-    console.log(`  download (file manager)     ${mbps(SIZE, downMs)} MiB/s  = ${(rawMs / downMs).toFixed(2)} of the raw channel`);
-    console.log(`  upload (Ctrl+V paste)       ${mbps(SIZE, upMs)} MiB/s  = ${(rawMs / upMs).toFixed(2)} of the raw channel`);
     console.log(`  ${SMALL} files of 4 KiB        ${(arrived / (smallMs / 1000)).toFixed(0)} files/s (${arrived} arrived, ${(smallMs / 1000).toFixed(1)} s)`);
   } finally {
     await pair.stop();
