@@ -133,7 +133,7 @@ export const usage = `Kullanım: velgu-server [--host ADRES] [--port PORT] [--da
   --data  veri klasörü (VELGU_SERVER_DATA, varsayılan $XDG_DATA_HOME/velgu-server)
   --ensure-local  o adreste sunucu yanıt vermiyorsa arka planda başlatır ve çıkar
 Diğer ayarlar: <veri>/config.json (iceServers, turnSecret, turnTtlSeconds, trustProxy, limits)
-ve VELGU_SERVER_ICE, VELGU_TURN_SECRET, VELGU_SERVER_TRUST_PROXY, VELGU_SERVER_LIMITS.`;
+ve VELGU_SERVER_ICE, VELGU_TURN_SECRET, VELGU_TURN_TTL, VELGU_SERVER_TRUST_PROXY, VELGU_SERVER_LIMITS.`;
 
 export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env): ServerConfig | 'help' {
   const cli: { host?: string; port?: string; data?: string } = {};
@@ -186,6 +186,10 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env)
   if (env.VELGU_SERVER_TRUST_PROXY !== undefined) config.trustProxy = parseBool(env.VELGU_SERVER_TRUST_PROXY);
   if (env.VELGU_SERVER_ICE !== undefined) config.iceServers = parseIce(env.VELGU_SERVER_ICE, 'VELGU_SERVER_ICE');
   if (env.VELGU_TURN_SECRET) config.turnSecret = env.VELGU_TURN_SECRET;
+  if (env.VELGU_TURN_TTL) {
+    if (!/^\d+$/.test(env.VELGU_TURN_TTL.trim()) || Number(env.VELGU_TURN_TTL) < 1) throw new ConfigError('VELGU_TURN_TTL pozitif bir saniye sayısı olmalı.');
+    config.turnTtlSeconds = Number(env.VELGU_TURN_TTL);
+  }
   if (env.VELGU_SERVER_LIMITS) {
     let v: unknown;
     try {

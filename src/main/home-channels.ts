@@ -21,6 +21,7 @@ export type { AppState, EditableSettings, UpdateOffer } from '../common/index.js
 export const SETTINGS_KEYS = [
   'serverUrl', 'displayName', 'allowIncoming', 'discoverable', 'noPasswordPolicy', 'defaultPerms', 'lockOnDisconnect',
   'quality', 'codec', 'hideLocalCursor', 'downloadDir', 'clipAutoLimitMB', 'closeToTray', 'launchAtStartup',
+  'forceRelay',
 ] as const satisfies readonly (keyof EditableSettings)[];
 
 // Every editable setting is listed, or this does not compile.

@@ -7,7 +7,7 @@ import type { Devices } from '../store/devices.js';
 import type { Accounts } from '../store/accounts.js';
 import type { Mailbox } from '../store/mailbox.js';
 import type { ServerConfig } from '../config.js';
-import { iceServersFor } from '../ice.js';
+import { iceGrant } from '../ice.js';
 import { WindowLimiter } from '../rate-limit.js';
 
 /** A failure answered to the caller as the completion's error text. */
@@ -88,6 +88,7 @@ export class Hub {
       querystatus: (c, a) => this.queryStatus(c, a),
       sendmessage: (c, a) => this.sendMessage(c, a),
       linkaccount: (c, a) => this.linkAccount(c, a),
+      iceservers: (c, a) => this.iceServers(c, a),
     };
     this.sweeper = setInterval(() => this.sweep(), 10_000);
     this.sweeper.unref();
@@ -198,7 +199,7 @@ export class Hub {
     const answer = {
       deviceId,
       deviceSecret,
-      iceServers: iceServersFor(deviceId, this.config.iceServers, this.config.turnSecret, this.config.turnTtlSeconds),
+      ...iceGrant(deviceId, this.config),
       publicIp: client.ip,
       accountName: accountId === null ? null : (this.accounts.user(accountId)?.displayName ?? null),
     };
@@ -365,6 +366,12 @@ export class Hub {
     c.accountId = user?.id ?? null;
     this.devices.link(c.deviceId, c.accountId);
     return token == null || user !== null;
+  }
+
+  /** Fresh TURN credentials for a registered device whose earlier ones are close to their end. */
+  private iceServers(conn: HubConnection, args: unknown[]): unknown {
+    arity(args, 0, 0);
+    return iceGrant(this.client(conn).deviceId, this.config);
   }
 
   /** Whether a device is connected and registered now. */

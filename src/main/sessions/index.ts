@@ -8,7 +8,7 @@ import { Outgoing, type OpenViewerOptions } from './outgoing.js';
 import { registerSessionChannels } from './window-services.js';
 import { realTimers } from '../../common/disposables.js';
 import type { ActiveSessionSummary, ClipboardState } from '../../common/index.js';
-import type { BrokerContext, HostSession, SessionsEvents, SessionsOptions, SignalPayload, ViewerSession } from './types.js';
+import { iceTransportPolicy, type BrokerContext, type HostSession, type SessionsEvents, type SessionsOptions, type SignalPayload, type ViewerSession } from './types.js';
 
 export * from './types.js';
 export { OFFLINE_TEXT, REQUEST_ERROR_TEXT, type OpenViewerOptions } from './outgoing.js';
@@ -36,6 +36,7 @@ export class Sessions extends EventEmitter<SessionsEvents> {
       hostOs: options.hostOs ?? defaultHostOs(),
       now: options.now ?? Date.now,
       timers: options.timers ?? realTimers,
+      iceTransportPolicy: () => iceTransportPolicy(options.settings.get('forceRelay'), options.env ?? process.env),
       emit: (event, ...args) => {
         (this as EventEmitter).emit(event, ...args);
       },
