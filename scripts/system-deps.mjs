@@ -21,6 +21,8 @@ export function missingPackages(purpose) {
   if (!browser) missing.push('chromium');
   if (purpose === 'test' && !onPath('Xvfb')) missing.push('xvfb');
   if (purpose === 'test' && !onPath('xauth')) missing.push('xauth');
+  // The relay tests start their own TURN server.
+  if (purpose === 'test' && !onPath('turnserver')) missing.push('coturn');
   return missing;
 }
 
