@@ -253,6 +253,32 @@ const harness = {
     return { outcome: await state.outcome!, iceErrors: state.iceErrors };
   },
 
+  /** Answers every message on `ctl` with the same bytes, for round trips measured by the other end. */
+  echo(): void {
+    const ch = state.channels.get('ctl')!;
+    ch.addEventListener('message', (ev: MessageEvent<string>) => ch.send(ev.data));
+  },
+
+  /** Round trips over `ctl` to a page that echoes, one at a time; milliseconds each. */
+  async ping(count: number): Promise<number[]> {
+    const ch = state.channels.get('ctl')!;
+    const out: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const t0 = performance.now();
+      await new Promise<void>((resolve) => {
+        const back = (ev: MessageEvent<string>): void => {
+          if (ev.data !== String(i)) return;
+          ch.removeEventListener('message', back);
+          resolve();
+        };
+        ch.addEventListener('message', back);
+        ch.send(String(i));
+      });
+      out.push(performance.now() - t0);
+    }
+    return out;
+  },
+
   /** Whether the remote video has frames: the decoded count of the inbound video stream. */
   async framesDecoded(): Promise<number> {
     let n = 0;

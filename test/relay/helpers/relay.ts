@@ -81,9 +81,10 @@ export function rtcFor(servers: IceServer[], policy: RTCIceTransportPolicy): RTC
 /**
  * Page a offers (the panel's part, with video when asked), page b answers (the viewer's); both
  * exchange full descriptions. Resolves once the SDP has gone both ways, not when connected:
- * `outcome` on each page tells how the attempt ended.
+ * `outcome` on each page tells how the attempt ended. `startedAt` is the test process's
+ * `performance.now()` when the offer was begun.
  */
-export async function pagePair(a: PeerSide, b: PeerSide, opts: { video?: boolean } = {}): Promise<PagePair & { setupMs: number }> {
+export async function pagePair(a: PeerSide, b: PeerSide, opts: { video?: boolean } = {}): Promise<PagePair & { startedAt: number }> {
   const browser = await launchChromium();
   const [hostA, hostB] = await Promise.all([startPageHost(), startPageHost()]);
   const close = async () => { await browser.close(); await hostA.close(); await hostB.close(); };
@@ -91,11 +92,11 @@ export async function pagePair(a: PeerSide, b: PeerSide, opts: { video?: boolean
     const ctx = await browser.newContext();
     const [pa, pb] = await Promise.all([ctx.newPage(), ctx.newPage()]);
     await Promise.all([pa.goto(hostA.url), pb.goto(hostB.url)]);
-    const t0 = performance.now();
+    const startedAt = performance.now();
     const offer = await call(pa, 'offer', { ...opts, ...a });
     const answer = await call(pb, 'answer', offer, b);
     await call(pa, 'accept', answer);
-    return { browser, a: pa, b: pb, hostA, hostB, maxMessageSize: 0, offer, answer, close, setupMs: performance.now() - t0 };
+    return { browser, a: pa, b: pb, hostA, hostB, maxMessageSize: 0, offer, answer, close, startedAt };
   } catch (err) {
     await close();
     throw err;
