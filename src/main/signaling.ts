@@ -318,7 +318,8 @@ export class Signaling extends EventEmitter<SignalingEvents> {
   }
 
   private iceNeedsRenewal(): boolean {
-    if (this.iceExpiresAt === null || !this.registration) return false;
+    // Offline, the session cannot start anyway; the next registration brings new ones.
+    if (this.iceExpiresAt === null || !this.registration || this.currentState !== 'online') return false;
     const margin = Math.min(ICE_RENEW_MARGIN, this.iceLifetime / 2);
     return this.now() >= this.iceExpiresAt - margin;
   }
