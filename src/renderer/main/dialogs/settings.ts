@@ -145,8 +145,7 @@ export function settingsDialog(ctx: DialogContext): SettingsDialog {
         h('div', { class: 'toggle-group' },
           toggle(TEXTS.discoverable, 'discoverable', TEXTS.discoverableHint),
           toggle(TEXTS.launchAtStartup, 'launchAtStartup', TEXTS.launchAtStartupHint),
-          toggle(TEXTS.closeToTray, 'closeToTray', TEXTS.closeToTrayHint),
-          toggle(TEXTS.forceRelay, 'forceRelay', TEXTS.forceRelayHint)),
+          toggle(TEXTS.closeToTray, 'closeToTray', TEXTS.closeToTrayHint)),
       ];
     }
 
@@ -178,7 +177,9 @@ export function settingsDialog(ctx: DialogContext): SettingsDialog {
       return [
         fieldRow(TEXTS.quality, quality, TEXTS.qualityHint),
         fieldRow(TEXTS.codec, codec, TEXTS.codecHint),
-        h('div', { class: 'toggle-group' }, toggle(TEXTS.hideLocalCursor, 'hideLocalCursor', TEXTS.hideLocalCursorHint)),
+        h('div', { class: 'toggle-group' },
+          toggle(TEXTS.hideLocalCursor, 'hideLocalCursor', TEXTS.hideLocalCursorHint),
+          toggle(TEXTS.forceRelay, 'forceRelay', TEXTS.forceRelayHint)),
       ];
     }
 
