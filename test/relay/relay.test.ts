@@ -95,7 +95,6 @@ test('a server whose secret does not match coturn: the forced relay fails as ref
   const world = await relayWorld({ serverSecret: 'not-the-turn-secret' });
   try {
     const [panel, viewer] = await Promise.all([world.device(), world.device()]);
-    const started = Date.now();
     const pages = await pagePair(
       { rtc: rtcFor(panel.iceServers(), 'relay'), timeoutMs: 20_000 },
       { rtc: rtcFor(viewer.iceServers(), 'relay'), timeoutMs: 20_000 },
@@ -104,7 +103,7 @@ test('a server whose secret does not match coturn: the forced relay fails as ref
       const [a, b] = await Promise.all([call(pages.a, 'outcome'), call(pages.b, 'outcome')]);
       assert.deepEqual([a.outcome, b.outcome], ['relay-refused', 'relay-refused']);
       assert.ok(b.iceErrors.some((e) => e.errorCode === 401), JSON.stringify(b.iceErrors));
-      assert.ok(Date.now() - started < 20_000, 'ended by the refusal, not by the time-out');
+      assert.ok(performance.now() - pages.startedAt < 15_000, 'ended by the refusal, not by the 20 s time-out');
     } finally {
       await pages.close();
     }
@@ -114,7 +113,7 @@ test('a server whose secret does not match coturn: the forced relay fails as ref
 });
 
 test('credentials past their lifetime are refused by coturn; the client renews them before the next session', async () => {
-  const world = await relayWorld({ ttlSeconds: 8 });
+  const world = await relayWorld({ ttlSeconds: 12 });
   try {
     const device = await world.device();
     const old = device.iceServers();

@@ -70,6 +70,9 @@ async function startOnce(secret: string, realm: string): Promise<TestTurn | null
     `realm=${realm}`,
     'no-tls',
     'no-dtls',
+    // UDP only, as the pages ask for it: a TCP listener on the same number may find it taken
+    // by some other program's outgoing connection.
+    'no-tcp',
     // coturn refuses loopback peers unless told otherwise; both pages live on this machine.
     'allow-loopback-peers',
     'allowed-peer-ip=127.0.0.1',
@@ -102,7 +105,7 @@ async function startOnce(secret: string, realm: string): Promise<TestTurn | null
     return stopped;
   };
   const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline && proc.exitCode === null) {
+  while (Date.now() < deadline && proc.exitCode === null && !/cannot bind/i.test(log())) {
     if (await stunAnswers(port, 1000)) {
       return { url: `turn:127.0.0.1:${port}?transport=udp`, port, secret, realm, log, stop };
     }
