@@ -253,9 +253,24 @@ export class RedisCluster implements Cluster {
     });
   }
 
+  /**
+   * Which of the nodes are alive: those seen at the last heartbeat, and any newer one whose
+   * heartbeat key exists (a node that started since must not look dead for a second).
+   */
+  private async liveNodes(nodes: Iterable<string>): Promise<Set<string>> {
+    const unknown = [...new Set(nodes)].filter((n) => !this.alive.has(n));
+    if (unknown.length === 0) return this.alive;
+    const beats = await this.redis.mGet(unknown.map(key.alive));
+    const live = new Set(this.alive);
+    unknown.forEach((n, i) => {
+      if (beats[i] !== null) live.add(n);
+    });
+    return live;
+  }
+
   private async entry(deviceId: string): Promise<Presence | null> {
     const [n, c, name, os, d, ip] = await this.redis.hmGet(key.presence(deviceId), PRESENCE_FIELDS);
-    if (!n || !c || !this.alive.has(n)) return null;
+    if (!n || !c || !(await this.liveNodes([n])).has(n)) return null;
     return { deviceId, node: n, connId: c, name: name ?? '', os: os ?? '', discoverable: d === '1', ip: ip ?? '' };
   }
 
@@ -265,7 +280,8 @@ export class RedisCluster implements Cluster {
 
   async online(deviceIds: string[]): Promise<boolean[]> {
     const nodes = await Promise.all(deviceIds.map((id) => this.redis.hGet(key.presence(id), 'n')));
-    return nodes.map((n) => typeof n === 'string' && this.alive.has(n));
+    const live = await this.liveNodes(nodes.filter((n): n is string => typeof n === 'string'));
+    return nodes.map((n) => typeof n === 'string' && live.has(n));
   }
 
   async nearby(ip: string, max: number): Promise<Presence[]> {
