@@ -94,6 +94,8 @@ function run(cmd: string, args: string[], asUser: string | null = null): Proc {
 export interface Backends {
   redisUrl: string;
   postgresUrl: string;
+  /** For the benchmark's CPU figures. */
+  redisPid: number;
   /** Runs SQL on the test database, e.g. to look at what a node stored. */
   query<R extends pg.QueryResultRow>(sql: string, params?: unknown[]): Promise<R[]>;
   stop(): Promise<void>;
@@ -175,6 +177,7 @@ export async function startBackends(): Promise<Backends> {
     const pool = new pg.Pool({ connectionString: postgres.url, max: 2 });
     return {
       redisUrl: redis.url,
+      redisPid: redis.p.proc.pid!,
       postgresUrl: postgres.url,
       query: async (sql, params) => (await pool.query(sql, params)).rows,
       async stop() {
