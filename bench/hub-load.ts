@@ -184,6 +184,10 @@ class Workers {
     return this.procs.length;
   }
 
+  get pids(): number[] {
+    return this.procs.map((p) => p.pid!);
+  }
+
   /** Sends each process its command and waits for all answers. */
   async all(make: (i: number) => Command): Promise<Answer[]> {
     return Promise.all(
@@ -221,6 +225,8 @@ interface Figures {
   signalsPerS: number;
   cpuPerNode: number[];
   redisCpu: number | null;
+  clientCpu: number[];
+  balancerCpu: number[];
   kibPerConnection: number;
 }
 
@@ -233,7 +239,9 @@ const limits = JSON.stringify({
 async function runSetup(setup: string, backends: () => Promise<Backends>): Promise<Figures> {
   const nodeCount = setup === 'memory' || setup === 'redis' ? 1 : Number(setup);
   const nodes: TestServer[] =
-    setup === 'memory' ? [await startServer({ env: { VELGU_SERVER_LIMITS: limits } })] : await startNodes(await backends(), nodeCount, { VELGU_SERVER_LIMITS: limits });
+    setup === 'memory'
+      ? [await startServer({ env: { VELGU_SERVER_LIMITS: limits } })]
+      : await startNodes(await backends(), nodeCount, { VELGU_SERVER_LIMITS: limits });
   const balancers: Balancer[] = [];
   const workers = new Workers(CLIENTS);
   try {
@@ -267,10 +275,14 @@ async function runSetup(setup: string, backends: () => Promise<Backends>): Promi
     t0 = performance.now();
     const cpu0 = pids.map(cpuS);
     const redis0 = redisPid ? cpuS(redisPid) : 0;
+    const clients0 = workers.pids.map(cpuS);
+    const balancers0 = balancers.map((b) => cpuS(b.pid));
     const answers = await workers.all(() => ({ cmd: 'relay', rounds: SIGNALS, one: false }));
     const relayS = (performance.now() - t0) / 1000;
     const cpu = pids.map((p, i) => (cpuS(p) - cpu0[i]!) / relayS);
     const redisCpu = redisPid ? (cpuS(redisPid) - redis0) / relayS : null;
+    const clientCpu = workers.pids.map((p, i) => (cpuS(p) - clients0[i]!) / relayS);
+    const balancerCpu = balancers.map((b, i) => (cpuS(b.pid) - balancers0[i]!) / relayS);
     const loaded = answers.flatMap((a) => ('latencies' in a && a.latencies) || []).sort((a, b) => a - b);
 
     return {
@@ -284,6 +296,8 @@ async function runSetup(setup: string, backends: () => Promise<Backends>): Promi
       signalsPerS: loaded.length / relayS,
       cpuPerNode: cpu,
       redisCpu,
+      clientCpu,
+      balancerCpu,
       kibPerConnection: rssAfter.reduce((s, v, i) => s + (v - rssBefore[i]!), 0) / DEVICES,
     };
   } finally {
@@ -311,6 +325,7 @@ async function main(): Promise<void> {
       console.log(`  relay, one pair alone: median ${f.singleMedian.toFixed(2)} ms, p99 ${f.singleP99.toFixed(2)} ms`);
       console.log(`  relay, all pairs:      median ${f.median.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms (${f.signalsPerS.toFixed(0)} signals/s)`);
       console.log(`  node CPU while relaying: ${f.cpuPerNode.map((c) => `${(c * 100).toFixed(0)}%`).join(' ')} of one core${f.redisCpu === null ? '' : `; Redis ${(f.redisCpu * 100).toFixed(0)}%`}`);
+      console.log(`  client processes CPU: ${f.clientCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' ')}${f.balancerCpu.length ? `; HAProxy ${f.balancerCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' ')}` : ''}`);
       console.log(`  memory per connection: ${f.kibPerConnection.toFixed(1)} KiB (all nodes)`);
     }
   } finally {

@@ -202,6 +202,7 @@ export function startNodes(b: Backends, count: number, env: Record<string, strin
 
 export interface Balancer {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -218,6 +219,7 @@ export async function startHaproxy(ports: number[], maxConnections = 2000): Prom
       await until(() => portOpen(port), 10_000, 'haproxy', p.output, p.proc);
       return {
         url: `http://127.0.0.1:${port}`,
+        pid: p.proc.pid!,
         async stop() {
           await p.stop();
           rmSync(dir, { recursive: true, force: true });

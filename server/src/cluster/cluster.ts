@@ -85,6 +85,8 @@ export interface Cluster {
   isLocked(key: string): Promise<boolean>;
   /** False when the node is gone. */
   send(node: string, m: NodeMessage): Promise<boolean>;
+  /** Sends without waiting to learn whether the node is there: for the relay's hot path. */
+  post(node: string, m: NodeMessage): void;
   /** Null when the node is gone or does not answer in time. */
   request(node: string, r: NodeRequest): Promise<NodeReply | null>;
   stop(): Promise<void>;

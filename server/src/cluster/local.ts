@@ -116,6 +116,8 @@ export class LocalCluster implements Cluster {
     return false;
   }
 
+  post(): void {}
+
   async request(): Promise<NodeReply | null> {
     return null;
   }

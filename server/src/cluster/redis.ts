@@ -14,7 +14,7 @@
 import { createClient } from 'redis';
 import { randomBytes } from 'node:crypto';
 import type { Cluster, ClusterHandlers, ConnectionTokens, Limiter, NodeMessage, NodeReply, NodeRequest, Presence } from './cluster.js';
-import { parseEnvelope, type Envelope } from './wire.js';
+import { parseEnvelopes, type Envelope } from './wire.js';
 
 type Redis = ReturnType<typeof createClient>;
 
@@ -110,6 +110,9 @@ export class RedisCluster implements Cluster {
   private alive = new Set<string>();
   private readonly pending = new Map<string, { resolve: (r: NodeReply | null) => void; timer: NodeJS.Timeout }>();
   private nextRequest = 1;
+  /** What waits to be published, per node: everything of one turn of the event loop goes as one batch. */
+  private readonly outbox = new Map<string, { items: Envelope[]; waiters: ((received: boolean) => void)[] }>();
+  private flushing = false;
   private heartbeat: NodeJS.Timeout | null = null;
   private beating = false;
   private stopped = false;
@@ -330,12 +333,47 @@ export class RedisCluster implements Cluster {
 
   // --- Between nodes ------------------------------------------------------------------
 
-  private async publish(node: string, e: Envelope): Promise<boolean> {
-    return num(await this.redis.publish(key.channel(node), JSON.stringify(e))) > 0;
+  /**
+   * Queues an envelope for its node; the batch leaves once this turn of the event loop is done,
+   * so a loaded node publishes a few large messages instead of many small ones, in order.
+   */
+  private publish(node: string, e: Envelope, wait = true): Promise<boolean> | undefined {
+    let box = this.outbox.get(node);
+    if (!box) this.outbox.set(node, (box = { items: [], waiters: [] }));
+    box.items.push(e);
+    if (!this.flushing) {
+      this.flushing = true;
+      setImmediate(() => this.flush());
+    }
+    if (!wait) return undefined;
+    const b = box;
+    return new Promise((resolve) => b.waiters.push(resolve));
   }
 
-  send(node: string, m: NodeMessage): Promise<boolean> {
-    return this.publish(node, { k: 'm', from: this.nodeId, m });
+  private flush(): void {
+    this.flushing = false;
+    const boxes = [...this.outbox];
+    this.outbox.clear();
+    for (const [node, box] of boxes) {
+      const text = JSON.stringify(box.items.length === 1 ? box.items[0] : box.items);
+      this.redis.publish(key.channel(node), text).then(
+        (n) => {
+          for (const w of box.waiters) w(num(n) > 0);
+        },
+        (err: unknown) => {
+          this.reportError(err instanceof Error ? err : new Error(String(err)));
+          for (const w of box.waiters) w(false);
+        },
+      );
+    }
+  }
+
+  async send(node: string, m: NodeMessage): Promise<boolean> {
+    return (await this.publish(node, { k: 'm', from: this.nodeId, m })) === true;
+  }
+
+  post(node: string, m: NodeMessage): void {
+    this.publish(node, { k: 'm', from: this.nodeId, m }, false);
   }
 
   async request(node: string, r: NodeRequest): Promise<NodeReply | null> {
@@ -347,14 +385,7 @@ export class RedisCluster implements Cluster {
       }, this.options.requestTimeoutMs);
       this.pending.set(id, { resolve, timer });
     });
-    let delivered: boolean;
-    try {
-      delivered = await this.publish(node, { k: 'q', from: this.nodeId, id, r });
-    } catch (err) {
-      this.settle(id, null);
-      throw err;
-    }
-    if (!delivered) this.settle(id, null);
+    if (!(await this.publish(node, { k: 'q', from: this.nodeId, id, r }))) this.settle(id, null);
     return answer;
   }
 
@@ -367,8 +398,11 @@ export class RedisCluster implements Cluster {
   }
 
   private onEnvelope(text: string): void {
-    const e = parseEnvelope(text);
-    if (!e || !this.handlers) return;
+    for (const e of parseEnvelopes(text)) this.onOne(e);
+  }
+
+  private onOne(e: Envelope): void {
+    if (!this.handlers) return;
     switch (e.k) {
       case 'm':
         this.handlers.message(e.m, e.from);
@@ -379,10 +413,10 @@ export class RedisCluster implements Cluster {
       case 'q': {
         const { from, id } = e;
         this.handlers.request(e.r, from).then(
-          (a) => this.publish(from, { k: 'a', from: this.nodeId, id, a }),
+          (a) => void this.publish(from, { k: 'a', from: this.nodeId, id, a }, false),
           (err: unknown) => {
             console.error('Düğüm isteği hatası:', err);
-            return this.publish(from, { k: 'a', from: this.nodeId, id, a: { ok: false, error: 'server-error' } });
+            this.publish(from, { k: 'a', from: this.nodeId, id, a: { ok: false, error: 'server-error' } }, false);
           },
         ).catch((err: unknown) => this.reportError(err instanceof Error ? err : new Error(String(err))));
         return;

@@ -48,13 +48,23 @@ function request(v: unknown): NodeRequest | null {
   return null;
 }
 
-export function parseEnvelope(text: string): Envelope | null {
+/** One published text holds one envelope, or a batch of them in order. */
+export function parseEnvelopes(text: string): Envelope[] {
   let v: unknown;
   try {
     v = JSON.parse(text);
   } catch {
-    return null;
+    return [];
   }
+  const out: Envelope[] = [];
+  for (const item of Array.isArray(v) ? v : [v]) {
+    const e = parseEnvelope(item);
+    if (e) out.push(e);
+  }
+  return out;
+}
+
+function parseEnvelope(v: unknown): Envelope | null {
   if (!isRec(v) || !str(v.from)) return null;
   if (v.k === 'm') {
     const m = message(v.m);

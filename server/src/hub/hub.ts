@@ -331,7 +331,7 @@ export class Hub {
     return { ok: true, sessionId: s.id };
   }
 
-  private signal(conn: HubConnection, args: unknown[]): boolean | Promise<boolean> {
+  private signal(conn: HubConnection, args: unknown[]): boolean {
     arity(args, 2, 3);
     this.client(conn);
     const [sessionId, kind, payload] = args;
@@ -349,7 +349,9 @@ export class Hub {
     const other = fromViewer ? s.target : s.viewer;
     this.observe(s, kind, body, fromViewer, true);
     if (other.conn) return other.conn.send('Signal', [sessionId, kind, body]);
-    return this.cluster.send(other.node, { t: 'signal', sid: sessionId, to: other.connId, kind, body });
+    // The other party's node was alive when the session began; should it die, the session is dropped.
+    this.cluster.post(other.node, { t: 'signal', sid: sessionId, to: other.connId, kind, body });
+    return true;
   }
 
   /**
