@@ -21,8 +21,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < MiB; i++) payload[i] = (i * 2654435761) >>> 24;
     let received = 0;
     t.ipc.handle('fs:write', (_ctx, _handle, bytes) => {
-      received += (bytes as Uint8Array).length;
-      return true;
+      if (bytes instanceof Uint8Array) received += bytes.length;
     });
     t.ipc.handle('fs:read', () => payload);
     const win = t.shell.createWindow({

@@ -11,6 +11,7 @@ import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isRecord } from '../src/common/guards.js';
 import { build } from 'esbuild';
 import { FileBridge } from '../src/main/file-bridge.js';
 import { pageAddress } from '../src/platform/chromium/origin.js';
@@ -99,7 +100,10 @@ async function main(): Promise<void> {
     await within(Promise.all([once(a, 'ready-to-show'), once(b, 'ready-to-show')]), 'windows', 30000);
     // Signalling: each window's messages go to the other one, in order.
     const other = new Map([[a.id, b], [b.id, a]]);
-    t.ipc.handle('session:signal', (c, msg) => { other.get(c.wcId)?.send('session:signal', msg); return true; });
+    t.ipc.handle('session:signal', (c, kind, payload) => {
+      other.get(c.wcId)?.send('session:signal', String(kind), isRecord(payload) ? payload : {});
+      return true;
+    });
 
     await call(a, 'bench.offer()', 'offer', 30000);
     const [maxMessageSize] = await Promise.all([

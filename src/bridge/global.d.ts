@@ -1,5 +1,5 @@
 // `velgu` as every page sees it.
-import type { VelguApi } from './members.js';
+import type { VelguApi } from './contract.js';
 
 declare global {
   // eslint-disable-next-line no-var

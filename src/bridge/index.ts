@@ -1,6 +1,7 @@
 // The object `velgu` that every window's page gets before its own scripts run.
 // It adds no logic: each member forwards to one channel of the main process.
-import { MEMBERS } from './members.js';
+import { MEMBERS } from './contract.js';
+import { bridgeFailure, readWireFailure } from '../common/errors.js';
 import {
   BINDING, BLOB_PATH, BOOT, CALL_PATH, DEV_KEY, FILES, RECEIVER, WINDOW_MARK, decodeWire, encodeWire, frameCall, partMarker,
   type Base64Codec, type BlobRef, type BootInfo, type MainMessage, type PageMessage,
@@ -67,9 +68,10 @@ interface Uint8ArrayBase64 {
     // Large byte arrays go as a request body: far cheaper than text in a binding call.
     fetch(CALL_PATH, { method: 'POST', body: new Blob(frameCall(text, parts) as BlobPart[]) }).then((r) => {
       if (!r.ok) throw new Error(`bridge-${r.status}`);
-    }).catch((err: unknown) => {
+    }).catch(() => {
+      // The request never reached the main process.
       if (!pending.delete(id)) return;
-      reject(err instanceof Error ? err : new Error(String(err)));
+      reject(bridgeFailure({ code: 'failed' }));
     });
   });
 
@@ -103,11 +105,12 @@ interface Uint8ArrayBase64 {
     }));
     backlog = (backlog ?? Promise.resolve()).then(() => fetched).then(
       () => deliver(msg),
-      (err: unknown) => {
+      () => {
+        // The answer's bytes could not be fetched: the call failed, whatever the main process did.
         if (msg.t !== 'e' && pending.has(msg.id)) {
           const p = pending.get(msg.id)!;
           pending.delete(msg.id);
-          p.reject(err instanceof Error ? err : new Error(String(err)));
+          p.reject(bridgeFailure({ code: 'failed' }));
         }
       },
     ).finally(() => { waiting--; });
@@ -125,7 +128,7 @@ interface Uint8ArrayBase64 {
     const p = pending.get(msg.id);
     if (!p) return;
     pending.delete(msg.id);
-    if (msg.t === 'x') p.reject(new Error(msg.m));
+    if (msg.t === 'x') p.reject(bridgeFailure(readWireFailure(msg.f)));
     else p.resolve(msg.v);
   };
 

@@ -1,5 +1,6 @@
 // The bridge's message encoding: JSON, with byte arrays carried as base64 so that file
 // chunks and pictures cross without a per-byte JSON array.
+import type { WireFailure } from '../common/errors.js';
 
 const BYTES = '__velguBytes';
 const PART = '__velguPart';
@@ -120,7 +121,7 @@ export type PageMessage =
 export type MainMessage =
   | { t: 'e'; ch: string; a: unknown[] }
   | { t: 'r'; id: number; v: unknown }
-  | { t: 'x'; id: number; m: string }
+  | { t: 'x'; id: number; f: WireFailure }
   | { t: 'p'; id: number; v: string | null };
 
 export const BINDING = '__velguPost';

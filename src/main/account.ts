@@ -2,8 +2,11 @@
 // in the data file while signed out. Speaks the server's REST interface under /api.
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
-import type { AccountRecord, AccountUser, Contact, DataRecord, JsonStore, Settings } from './stores.js';
+import type { AccountRecord, DataRecord, JsonStore, Settings } from './stores.js';
 import { seal, unseal } from './seal.js';
+import { UserError, isRecord, type AccountUser, type Contact, type ContactDraft, type ContactFields, type OwnDevice } from '../common/index.js';
+
+export type { ContactFields, OwnDevice } from '../common/index.js';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const NAME_MAX = 128;
@@ -28,15 +31,6 @@ export const SERVER_ERROR_TEXTS: Readonly<Record<string, string>> = {
 
 export const failedText = (status: number): string => `İşlem başarısız (${status}).`;
 
-/** A device of the account, as the server lists it. */
-export interface OwnDevice {
-  id: string;
-  name: string;
-  online: boolean;
-  lastSeenAt: string;
-}
-
-export type ContactFields = Omit<Contact, 'id'>;
 
 /** What the service uses of the signaling client. */
 export interface AccountSignaling {
@@ -58,11 +52,12 @@ export interface AccountOptions {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** A contact record from the server, every field as text. */
+function contactOf(c: Record<string, unknown>): Contact {
+  return { id: text(c.id), deviceId: text(c.deviceId), name: text(c.name), group: text(c.group), notes: text(c.notes) };
+}
 
 /** The fields of a contact as they are stored and sent: digits only, trimmed, cut. */
 export function cleanContact(input: unknown): ContactFields {
@@ -114,26 +109,23 @@ export class Account extends EventEmitter<AccountEvents> {
     if (!this.signedIn()) return this.localContacts().map((c) => ({ ...c }));
     const list = await this.request('GET', '/api/contacts');
     if (!Array.isArray(list)) return [];
-    return list.filter(isRecord).map((c) => ({
-      id: text(c.id),
-      deviceId: text(c.deviceId),
-      name: text(c.name),
-      group: text(c.group),
-      notes: text(c.notes),
-    }));
+    return list.filter(isRecord).map(contactOf);
   }
 
-  /** The server's answer while signed in; the cleaned fields while signed out. */
-  async saveContact(contact: unknown): Promise<unknown> {
+  /** The server's answer while signed in (null for no content); the cleaned fields while signed out. */
+  async saveContact(contact: unknown): Promise<ContactDraft | null> {
     const fields = cleanContact(contact);
-    if (!/^\d{9}$/.test(fields.deviceId)) throw new Error(ACCOUNT_TEXTS.badDeviceId);
-    if (!fields.name) throw new Error(ACCOUNT_TEXTS.emptyName);
+    if (!/^\d{9}$/.test(fields.deviceId)) throw new UserError(ACCOUNT_TEXTS.badDeviceId);
+    if (!fields.name) throw new UserError(ACCOUNT_TEXTS.emptyName);
     const id = isRecord(contact) ? text(contact.id) : '';
     const body = { deviceId: fields.deviceId, name: fields.name, group: fields.group, notes: fields.notes };
 
     if (this.signedIn()) {
-      if (id) return await this.request('PUT', `/api/contacts/${encodeURIComponent(id)}`, body);
-      return await this.request('POST', '/api/contacts', body);
+      const answer = id
+        ? await this.request('PUT', `/api/contacts/${encodeURIComponent(id)}`, body)
+        : await this.request('POST', '/api/contacts', body);
+      // An update may be answered with no content.
+      return isRecord(answer) ? contactOf(answer) : null;
     }
 
     const list = this.localContacts().map((c) => ({ ...c }));
@@ -158,7 +150,13 @@ export class Account extends EventEmitter<AccountEvents> {
   async myDevices(): Promise<OwnDevice[]> {
     if (!this.signedIn()) return [];
     const list = await this.request('GET', '/api/devices/mine');
-    return Array.isArray(list) ? (list as OwnDevice[]) : [];
+    if (!Array.isArray(list)) return [];
+    return list.filter(isRecord).map((d) => ({
+      id: text(d.id),
+      name: text(d.name),
+      online: d.online === true,
+      lastSeenAt: text(d.lastSeenAt),
+    }));
   }
 
   // ----- internals -----
@@ -166,7 +164,7 @@ export class Account extends EventEmitter<AccountEvents> {
   private async signIn(path: string, body: Record<string, string>): Promise<AccountUser> {
     const answer = await this.request('POST', path, body);
     if (!isRecord(answer) || typeof answer.token !== 'string' || !answer.token || !isRecord(answer.user)) {
-      throw new Error(failedText(200));
+      throw new UserError(failedText(200));
     }
     const token = answer.token;
     const user = answer.user as unknown as AccountUser;
@@ -240,17 +238,17 @@ export class Account extends EventEmitter<AccountEvents> {
         signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch {
-      throw new Error(ACCOUNT_TEXTS.unreachable);
+      throw new UserError(ACCOUNT_TEXTS.unreachable);
     }
     if (res.status === 401 && stored && !path.startsWith('/api/auth/login')) {
       await res.body?.cancel().catch(() => undefined);
       // Only the session that was refused ends; a sign-in that happened meanwhile stays.
       if (this.stored()?.token === stored.token) this.forget();
-      throw new Error(ACCOUNT_TEXTS.expired);
+      throw new UserError(ACCOUNT_TEXTS.expired);
     }
     if (res.status === 429) {
       await res.body?.cancel().catch(() => undefined);
-      throw new Error(ACCOUNT_TEXTS.tooMany);
+      throw new UserError(ACCOUNT_TEXTS.tooMany);
     }
     if (res.status === 204) return null;
     let parsed: unknown = null;
@@ -261,7 +259,7 @@ export class Account extends EventEmitter<AccountEvents> {
     }
     if (res.status < 200 || res.status > 299) {
       const code = isRecord(parsed) && typeof parsed.error === 'string' ? parsed.error : '';
-      throw new Error(Object.hasOwn(SERVER_ERROR_TEXTS, code) ? SERVER_ERROR_TEXTS[code] : failedText(res.status));
+      throw new UserError(Object.hasOwn(SERVER_ERROR_TEXTS, code) ? SERVER_ERROR_TEXTS[code] : failedText(res.status));
     }
     return parsed;
   }

@@ -1,37 +1,8 @@
-// The record that the home window shows, and the small state file that test harnesses read.
+// The small state file that test harnesses read (the record itself is shared, in src/common).
 import { renameSync, writeFileSync } from 'node:fs';
-import type { AccountUser } from './stores.js';
-import type { SignalingState } from './signaling.js';
+import type { AppState } from '../common/home.js';
 
-export interface ActiveSessionSummary {
-  role: 'host' | 'viewer';
-  name: string;
-  id: string;
-}
-
-export interface UpdateOffer {
-  version: string;
-  url: string;
-  size: number;
-}
-
-export interface AppState {
-  deviceId: string | null;
-  password: string;
-  status: SignalingState;
-  publicIp: string;
-  displayName: string;
-  hostName: string;
-  allowIncoming: boolean;
-  unattended: boolean;
-  account: AccountUser | null;
-  version: string;
-  serverUrl: string;
-  activeSessions: ActiveSessionSummary[];
-  helperOk: boolean;
-  update: UpdateOffer | null;
-  unreadMessages: number;
-}
+export type { ActiveSessionSummary, AppState, UpdateOffer } from '../common/home.js';
 
 /** Replaces the file's content with ID, password and status; failures are ignored. */
 export function writeStateFile(file: string | undefined, state: AppState): void {

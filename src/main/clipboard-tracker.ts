@@ -3,18 +3,14 @@
 // clipboards do not bounce the same content back and forth.
 import { EventEmitter } from 'node:events';
 import type { ClipEvent, HelperCommand, HelperMessage } from './helper.js';
+import type { ClipboardState } from '../common/session.js';
 
 /** Longer texts are neither tracked nor written: a clipboard text must fit one channel message. */
 export const MAX_TEXT = 200 * 1024;
 /** A written content that has not come back within this time stops being expected. */
 export const EXPECT_MS = 3000;
 
-export interface ClipboardState {
-  seq: number;
-  text: string;
-  files: string[];
-  origin: 'local' | 'remote';
-}
+export type { ClipboardState } from '../common/session.js';
 
 /** What the tracker needs of the helper supervisor. */
 export interface ClipboardHelper {

@@ -6,6 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { userDir } from './paths.js';
+import { CodedError, type EnumeratedFiles, type FolderEntry, type Listing, type RootEntry, type TransferItem } from '../common/index.js';
+
+export type { EnumeratedFiles, FolderEntry, Listing, ListingEntry, RootEntry, TransferItem } from '../common/index.js';
 
 export const MAX_ITEMS = 200000;
 export const READ_LIMIT = 4 * 1024 * 1024;
@@ -13,35 +16,6 @@ export const NAME_LIMIT = 255;
 export const LIST_LIMIT = 5000;
 export const TEMP_ROOT = path.join(os.tmpdir(), 'Velgu');
 export const CLEANUP_AGE = 24 * 60 * 60 * 1000;
-
-/** A file or folder to send; also the transfer item of the file transfer protocol. */
-export interface TransferItem {
-  rel: string;
-  abs: string;
-  size: number;
-  dir: boolean;
-}
-
-export interface FolderEntry {
-  name: string;
-  path: string;
-  dir: boolean;
-  size: number;
-  mtime: number;
-}
-
-export interface RootEntry {
-  name: string;
-  path: string;
-  dir: true;
-  kind: 'folder' | 'drive';
-}
-
-export interface Listing {
-  path: string;
-  parent?: string;
-  entries: FolderEntry[] | RootEntry[];
-}
 
 export interface KnownFolder {
   label: string;
@@ -63,12 +37,6 @@ interface OpenFile {
   owner: number;
   path: string;
   mode: 'r' | 'w';
-}
-
-class BridgeError extends Error {
-  constructor(readonly code: string) {
-    super(code);
-  }
 }
 
 const collator = new Intl.Collator('tr');
@@ -103,12 +71,12 @@ function defaultVolumeParents(): string[] {
 
 /** Splits a relative path into its components, refusing anything that could leave its base. */
 export function safeRel(rel: unknown): string[] {
-  if (rel != null && typeof rel !== 'string') throw new BridgeError('invalid-path');
+  if (rel != null && typeof rel !== 'string') throw new CodedError('invalid-path');
   const parts = (rel ?? '').split(/[\\/]+/).filter((p) => p !== '');
-  if (parts.length === 0) throw new BridgeError('invalid-path');
+  if (parts.length === 0) throw new CodedError('invalid-path');
   for (const part of parts) {
     if (part === '.' || part === '..' || part.length > NAME_LIMIT || FORBIDDEN.test(part)) {
-      throw new BridgeError('invalid-path');
+      throw new CodedError('invalid-path');
     }
   }
   return parts;
@@ -121,11 +89,11 @@ function isInside(base: string, target: string): boolean {
 
 /** The absolute path of `rel` inside `base`; fails with "invalid-path" for anything outside. */
 export function join(base: unknown, rel: unknown): string {
-  if (typeof base !== 'string' || base === '') throw new BridgeError('invalid-path');
+  if (typeof base !== 'string' || base === '') throw new CodedError('invalid-path');
   const parts = safeRel(rel);
   const root = path.resolve(base);
   const target = path.resolve(root, ...parts);
-  if (!isInside(root, target)) throw new BridgeError('invalid-path');
+  if (!isInside(root, target)) throw new CodedError('invalid-path');
   return target;
 }
 
@@ -141,7 +109,7 @@ async function resolveExisting(p: string): Promise<string> {
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
       // A dangling link resolves nowhere yet; writing through it would create its target.
       const st = await fs.lstat(probe).catch(() => null);
-      if (st?.isSymbolicLink()) throw new BridgeError('invalid-path');
+      if (st?.isSymbolicLink()) throw new CodedError('invalid-path');
       const up = path.dirname(probe);
       if (up === probe) return p;
       rest.push(path.basename(probe));
@@ -154,7 +122,7 @@ function toBytes(data: unknown): Uint8Array {
   if (data instanceof Uint8Array) return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  throw new BridgeError('invalid-data');
+  throw new CodedError('invalid-data');
 }
 
 export class FileBridge {
@@ -186,7 +154,7 @@ export class FileBridge {
   }
 
   /** Lists files and folders to send, depth-first, folders before their contents; links are skipped. */
-  async enumerate(paths: unknown): Promise<{ items: TransferItem[]; total: number }> {
+  async enumerate(paths: unknown): Promise<EnumeratedFiles> {
     const items: TransferItem[] = [];
     let total = 0;
     const list = Array.isArray(paths) ? paths : [];
@@ -200,7 +168,7 @@ export class FileBridge {
     }
     while (stack.length > 0) {
       const { abs, rel } = stack.pop()!;
-      if (items.length >= this.maxItems) throw new BridgeError('too-many-files');
+      if (items.length >= this.maxItems) throw new CodedError('too-many-files');
       const st = await fs.lstat(abs);
       if (st.isSymbolicLink()) continue;
       if (st.isDirectory()) {
@@ -223,7 +191,7 @@ export class FileBridge {
   }
 
   async openRead(owner: number, file: unknown): Promise<number> {
-    if (typeof file !== 'string' || !path.isAbsolute(file)) throw new BridgeError('invalid-path');
+    if (typeof file !== 'string' || !path.isAbsolute(file)) throw new CodedError('invalid-path');
     // Non-blocking, so that a named pipe cannot tie up the file-system threads waiting for a writer.
     const fh = await fs.open(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
     return await this.register(fh, owner, file, 'r');
@@ -250,7 +218,7 @@ export class FileBridge {
 
   /** Maps each top-level name to one that clashes neither with the folder nor with an earlier name. */
   async uniqueNames(base: unknown, names: unknown): Promise<Record<string, string>> {
-    if (!Array.isArray(names)) throw new BridgeError('invalid-path');
+    if (!Array.isArray(names)) throw new CodedError('invalid-path');
     for (const name of names) {
       safeRel(name);
       join(base, name);
@@ -322,7 +290,7 @@ export class FileBridge {
 
   async list(folder?: unknown): Promise<Listing> {
     if (folder == null || folder === '') return { path: '', entries: await this.rootView() };
-    if (typeof folder !== 'string') throw new BridgeError('invalid-path');
+    if (typeof folder !== 'string') throw new CodedError('invalid-path');
     const dir = path.resolve(folder);
     const found: Dirent[] = [];
     const handle = await fs.opendir(dir);
@@ -382,7 +350,7 @@ export class FileBridge {
     if (this.gone.has(owner)) {
       // Nobody would ever close it: the file would stay open for the life of the process.
       await fh.close().catch(() => {});
-      throw new BridgeError('bad-handle');
+      throw new CodedError('bad-handle');
     }
     const id = ++this.counter;
     this.handles.set(id, { fh, owner, path: file, mode });
@@ -391,7 +359,7 @@ export class FileBridge {
 
   private owned(owner: number, handle: unknown): OpenFile {
     const entry = typeof handle === 'number' ? this.handles.get(handle) : undefined;
-    if (!entry || entry.owner !== owner) throw new BridgeError('bad-handle');
+    if (!entry || entry.owner !== owner) throw new CodedError('bad-handle');
     return entry;
   }
 
@@ -403,7 +371,7 @@ export class FileBridge {
     const target = join(base, rel);
     const realRoot = await resolveExisting(path.resolve(base as string));
     const realTarget = await resolveExisting(target);
-    if (realTarget !== realRoot && !isInside(realRoot, realTarget)) throw new BridgeError('invalid-path');
+    if (realTarget !== realRoot && !isInside(realRoot, realTarget)) throw new CodedError('invalid-path');
     return target;
   }
 

@@ -3,22 +3,29 @@
 import os from 'node:os';
 import type { Ipc } from './ipc.js';
 import type { AppWindow, Shell } from '../platform/types.js';
-import type { AccountUser, Contact, DataRecord, JsonStore, Message, RecentEntry, Settings } from './stores.js';
-import type { MessageNotice, RegistrationInfo, SignalingState } from './signaling.js';
+import type { DataRecord, JsonStore, Settings } from './stores.js';
+import type { MessageNotice, RegistrationInfo } from './signaling.js';
 import { makeUnattended, normalizePassword } from './credentials.js';
 import { MessageLog } from './messages.js';
-import { writeStateFile, type ActiveSessionSummary, type AppState, type UpdateOffer } from './app-state.js';
+import { writeStateFile } from './app-state.js';
 import { appVersion } from './version.js';
+import {
+  UserError, errorText, isRecord,
+  type AccountUser, type ActiveSessionSummary, type AppState, type Contact, type ContactDraft, type EditableSettings, type Message,
+  type OnlineMap, type OwnDevice, type RecentEntry, type SignalingState, type Timers, type UpdateOffer,
+} from '../common/index.js';
 
-export type { AppState, UpdateOffer } from './app-state.js';
+export type { AppState, EditableSettings, UpdateOffer } from '../common/index.js';
 
 /** The settings that the home window may read and change; nothing else of the store. */
 export const SETTINGS_KEYS = [
   'serverUrl', 'displayName', 'allowIncoming', 'discoverable', 'noPasswordPolicy', 'defaultPerms', 'lockOnDisconnect',
   'quality', 'codec', 'hideLocalCursor', 'downloadDir', 'clipAutoLimitMB', 'closeToTray', 'launchAtStartup',
-] as const satisfies readonly (keyof Settings)[];
+] as const satisfies readonly (keyof EditableSettings)[];
 
-export type EditableSettings = Pick<Settings, (typeof SETTINGS_KEYS)[number]>;
+// Every editable setting is listed, or this does not compile.
+const everySettingListed: Exclude<keyof EditableSettings, (typeof SETTINGS_KEYS)[number]> extends never ? true : never = true;
+void everySettingListed;
 
 export const NAME_LIMIT = 64;
 export const STATUS_QUERY_LIMIT = 500;
@@ -64,9 +71,9 @@ export interface HomeAccount {
   logout(): Promise<void>;
   user(): AccountUser | null | undefined;
   listContacts(): Promise<Contact[]>;
-  saveContact(contact: unknown): Promise<unknown>;
+  saveContact(contact: unknown): Promise<ContactDraft | null>;
   removeContact(id: string): Promise<void>;
-  myDevices(): Promise<unknown[]>;
+  myDevices(): Promise<OwnDevice[]>;
 }
 
 /** What the channels use of the update service. */
@@ -79,9 +86,7 @@ export interface HomeClipboard {
   setText(text: unknown): Promise<boolean>;
 }
 
-export interface HomeTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-}
+export type HomeTimers = Pick<Timers, 'setTimeout'>;
 
 /** App-level hooks of start-up. */
 export interface HomeAppHooks {
@@ -127,14 +132,6 @@ export interface HomeChannels {
   readonly messages: MessageLog;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function registerHomeChannels(deps: HomeChannelDeps): HomeChannels {
   const { ipc, shell, settings, data, signaling, sessions, app } = deps;
   const env = deps.env ?? process.env;
@@ -152,7 +149,7 @@ export function registerHomeChannels(deps: HomeChannelDeps): HomeChannels {
   };
 
   const account = (): HomeAccount => {
-    if (!deps.account) throw new Error(TEXTS.noAccountService);
+    if (!deps.account) throw new UserError(TEXTS.noAccountService);
     return deps.account;
   };
 
@@ -236,33 +233,33 @@ export function registerHomeChannels(deps: HomeChannelDeps): HomeChannels {
       sessions.openViewer(id, password ?? '', { remember: opts.remember === true, viewOnly: opts.viewOnly === true });
       return { ok: true };
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: errorText(err) };
     }
   });
 
   // ----- update -----
   ipc.handle('update:install', async () => {
     const offer = app.updateOffer ? app.updateOffer() : null;
-    if (!offer || !deps.updater) throw new Error(TEXTS.noUpdate);
+    if (!offer || !deps.updater) throw new UserError(TEXTS.noUpdate);
     const file = await deps.updater.download((done, total) => home()?.send('update:progress', { done, total }));
     if (!shell.isPackaged) {
       // A development build is never replaced; show what would have been installed.
       shell.showItemInFolder(file);
-      return { dev: true, file };
+      return { dev: true as const, file };
     }
     await deps.updater.launch(file);
     quitLater(INSTALL_QUIT_DELAY);
-    return { ok: true };
+    return { ok: true as const };
   });
 
   // ----- settings -----
   ipc.handle('settings:get', () => {
-    const out: Record<string, unknown> = {};
+    const out: Partial<Record<keyof EditableSettings, unknown>> = {};
     for (const key of SETTINGS_KEYS) out[key] = settings.get(key);
     return out as EditableSettings;
   });
   ipc.handle('settings:set', async (_ctx, changes) => {
-    if (!isRecord(changes)) return true;
+    if (!isRecord(changes)) return true as const;
     const patch: Partial<EditableSettings> = {};
     for (const key of SETTINGS_KEYS) {
       if (Object.hasOwn(changes, key)) (patch as Record<string, unknown>)[key] = changes[key];
@@ -275,7 +272,7 @@ export function registerHomeChannels(deps: HomeChannelDeps): HomeChannels {
     if (serverChanged) void signaling.start();
     else if (profileChanged) await signaling.updateProfile();
     pushState();
-    return true;
+    return true as const;
   });
   ipc.handle('settings:setUnattended', async (_ctx, password) => {
     // Only an absent or empty argument removes it: blanks alone are a password too short, not a removal.
@@ -283,12 +280,12 @@ export function registerHomeChannels(deps: HomeChannelDeps): HomeChannels {
       settings.set({ unattended: null });
     } else {
       const clean = normalizePassword(password);
-      if ([...clean].length < 8) throw new Error(TEXTS.shortUnattended);
+      if ([...clean].length < 8) throw new UserError(TEXTS.shortUnattended);
       settings.set({ unattended: await makeUnattended(clean) });
     }
     settings.flush();
     pushState();
-    return true;
+    return true as const;
   });
   ipc.handle('settings:chooseDownloadDir', async () => {
     const current = settings.get('downloadDir');
@@ -363,7 +360,9 @@ export function registerHomeChannels(deps: HomeChannelDeps): HomeChannels {
     if (!Array.isArray(ids)) return {};
     try {
       const answer = await signaling.invoke('QueryStatus', ids.slice(0, STATUS_QUERY_LIMIT).map(String));
-      return isRecord(answer) ? answer : {};
+      const online: OnlineMap = {};
+      if (isRecord(answer)) for (const [id, on] of Object.entries(answer)) if (typeof on === 'boolean') online[id] = on;
+      return online;
     } catch {
       return {};
     }
@@ -377,11 +376,12 @@ export function registerHomeChannels(deps: HomeChannelDeps): HomeChannels {
     const answer = await signaling.invoke('SendMessage', peerId, body);
     if (!isRecord(answer) || answer.ok !== true) {
       const code = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
-      throw new Error(Object.hasOwn(SEND_ERROR_TEXTS, code) ? SEND_ERROR_TEXTS[code] : SEND_ERROR_FALLBACK);
+      throw new UserError(Object.hasOwn(SEND_ERROR_TEXTS, code) ? SEND_ERROR_TEXTS[code]! : SEND_ERROR_FALLBACK);
     }
     const known = recent().find((e) => e.id === peerId);
-    addMessage({ peerId, peerName: known?.name || peerId, dir: 'out', text: body, at: now(), read: true, queued: answer.queued === true });
-    return answer;
+    const queued = answer.queued === true;
+    addMessage({ peerId, peerName: known?.name || peerId, dir: 'out', text: body, at: now(), read: true, queued });
+    return { ok: true as const, queued };
   });
   ipc.handle('msg:markRead', (_ctx, peerId) => {
     log.markRead(String(peerId ?? ''));

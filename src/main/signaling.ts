@@ -6,14 +6,11 @@ import { HubConnectionBuilder, LogLevel, type IRetryPolicy, type RetryContext } 
 import { seal, unseal } from './seal.js';
 import { appVersion } from './version.js';
 
-export type SignalingState = 'offline' | 'connecting' | 'online';
+import {
+  isRecord, realTimers, type IceServer, type SessionRequestNotice, type SignalPayload, type SignalingState, type Timers,
+} from '../common/index.js';
 
-/** An ICE server as the session windows receive it. */
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
+export type { IceServer, SessionRequestNotice, SignalPayload, SignalingState } from '../common/index.js';
 
 export interface RegistrationInfo {
   deviceId: string;
@@ -22,21 +19,12 @@ export interface RegistrationInfo {
   accountName: string | null;
 }
 
-export interface SessionRequestNotice {
-  sessionId: string;
-  viewerId: string;
-  viewerName: string;
-  viewerIp: string;
-}
-
 export interface MessageNotice {
   fromId: string;
   fromName: string;
   text: string;
   at: string;
 }
-
-export type SignalPayload = Record<string, unknown>;
 
 export interface SignalingEvents {
   status: [state: SignalingState];
@@ -67,14 +55,11 @@ export interface SignalingSettings {
   flush(): void;
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SignalingTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface SignalingOptions {
   createConnection?: ConnectionFactory;
-  timers?: Timers;
+  timers?: SignalingTimers;
   hostName?: () => string;
   osRelease?: () => string;
   version?: string;
@@ -107,15 +92,6 @@ export const defaultConnectionFactory: ConnectionFactory = (url, retryPolicy) =>
     .withKeepAliveInterval(KEEP_ALIVE_INTERVAL)
     .configureLogging(LogLevel.None)
     .build();
-
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
@@ -160,7 +136,7 @@ export class Signaling extends EventEmitter<SignalingEvents> {
   private retryTimer: unknown = null;
   private generation = 0;
   private readonly createConnection: ConnectionFactory;
-  private readonly timers: Timers;
+  private readonly timers: SignalingTimers;
   private readonly hostName: () => string;
   private readonly osRelease: () => string;
   private readonly version: string;

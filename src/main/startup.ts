@@ -15,7 +15,8 @@ import { ClipboardTracker } from './clipboard-tracker.js';
 import { FileBridge } from './file-bridge.js';
 import { Sessions } from './sessions/index.js';
 import { Account } from './account.js';
-import { Updater, UpdateSchedule } from './updater.js';
+import { Updater } from './updater.js';
+import { UpdateSchedule } from './update-schedule.js';
 import { registerHomeChannels, type HomeChannels, type UpdateOffer } from './home-channels.js';
 import { WindowManager } from './windows.js';
 import { AppTray, trayIconPath } from './tray.js';
@@ -194,7 +195,7 @@ export class App {
     });
     this.sessions.on('password', () => this.pushState());
     this.sessions.on('changed', () => this.pushState());
-    this.sessions.on('recent', () => this.windows.mainWindow()?.send('recent:changed'));
+    this.sessions.on('recent', (list) => this.windows.mainWindow()?.send('recent:changed', list));
     this.sessions.on('save-contact', (contact) => {
       this.showMain().send('contacts:new', { deviceId: contact.deviceId, name: contact.name });
     });

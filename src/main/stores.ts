@@ -5,13 +5,11 @@ import { dirname, join } from 'node:path';
 import { dataDir, userDir } from './paths.js';
 import { ensureSealing } from './seal.js';
 import { manifest } from './version.js';
+import { isRecord, type AccountUser, type Contact, type EditableSettings, type Message, type RecentEntry } from '../common/index.js';
 
-export interface PermissionSet {
-  control: boolean;
-  clipboard: boolean;
-  files: boolean;
-  audio: boolean;
-}
+export type {
+  AccountUser, Codec, Contact, EditableSettings, Message, NoPasswordPolicy, PermissionSet, Quality, RecentEntry,
+} from '../common/index.js';
 
 /** The unattended password, kept only as a derived key. */
 export interface UnattendedRecord {
@@ -20,70 +18,21 @@ export interface UnattendedRecord {
   key: string;
 }
 
-export interface AccountUser {
-  // Kept as the server sent it (our server numbers its users).
-  id: string | number;
-  email: string;
-  displayName: string;
-}
-
 export interface AccountRecord {
   /** Sealed bearer token. */
   token: string | null;
   user: AccountUser;
 }
 
-export type Quality = 'quality' | 'balanced' | 'speed' | 'smooth';
-export type Codec = 'auto' | 'h264' | 'vp9' | 'vp8' | 'av1';
-export type NoPasswordPolicy = 'ask' | 'deny';
-
-export interface Settings {
-  serverUrl: string;
+/** Everything of settings.json: the editable settings and what only the main process sets. */
+export interface Settings extends EditableSettings {
   deviceId: string | null;
   /** Sealed. */
   deviceSecret: string | null;
-  displayName: string;
-  allowIncoming: boolean;
-  discoverable: boolean;
-  noPasswordPolicy: NoPasswordPolicy;
   unattended: UnattendedRecord | null;
-  defaultPerms: PermissionSet;
-  lockOnDisconnect: boolean;
-  quality: Quality;
-  codec: Codec;
-  hideLocalCursor: boolean;
-  downloadDir: string;
-  clipAutoLimitMB: number;
-  closeToTray: boolean;
-  launchAtStartup: boolean;
   trayHintShown: boolean;
   account: AccountRecord | null;
   cursorDefaultV2_applied?: boolean;
-}
-
-export interface RecentEntry {
-  id: string;
-  name: string;
-  at: number;
-}
-
-export interface Contact {
-  id: string;
-  deviceId: string;
-  name: string;
-  group: string;
-  notes: string;
-}
-
-export interface Message {
-  id: string;
-  peerId: string;
-  peerName: string;
-  dir: 'in' | 'out';
-  text: string;
-  at: number;
-  read: boolean;
-  queued?: boolean;
 }
 
 export interface DataRecord {
@@ -149,10 +98,6 @@ export function SETTINGS_DEFAULTS(options: DefaultsOptions = {}): Settings {
 
 export function DATA_DEFAULTS(): DataRecord {
   return { recent: [], contacts: [], messages: [], vault: {} };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -7,9 +7,8 @@ import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { chmod, mkdir, readdir, rename, unlink } from 'node:fs/promises';
 import { once } from 'node:events';
 import { join } from 'node:path';
-import type { AppWindow, Shell } from '../platform/types.js';
-import type { UpdateOffer } from './app-state.js';
 import { appVersion } from './version.js';
+import { UserError, isRecord } from '../common/index.js';
 
 export const CHECK_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_TIMEOUT_MS = 3_600_000;
@@ -76,10 +75,6 @@ export function isNewer(a: string, b: string): boolean {
     if (d !== 0) return d > 0;
   }
   return false;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hashFile(path: string): Promise<string> {
@@ -184,7 +179,7 @@ export class Updater {
   download(progress: ProgressFn): Promise<string> {
     if (this.job) return this.job;
     const offer = this.offer;
-    if (!offer) return Promise.reject(new Error(UPDATE_TEXTS.noOffer));
+    if (!offer) return Promise.reject(new UserError(UPDATE_TEXTS.noOffer));
     const job = this.fetchInstaller({ ...offer }, progress).finally(() => {
       if (this.job === job) this.job = null;
     });
@@ -200,12 +195,12 @@ export class Updater {
     const expected = this.verified.get(installer);
     // The file may have changed on disk since it was checked: run only the verified content.
     const actual = expected ? await hashFile(installer).catch(() => null) : null;
-    if (!expected || actual !== expected) throw new Error(UPDATE_TEXTS.mismatch);
+    if (!expected || actual !== expected) throw new UserError(UPDATE_TEXTS.mismatch);
     await chmod(installer, 0o700).catch(() => undefined);
     const child = this.spawnFn(installer, [...INSTALLER_ARGS], { detached: true, stdio: 'ignore', windowsHide: false });
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', () => resolve());
-      child.once('error', () => reject(new Error(UPDATE_TEXTS.launchFailed)));
+      child.once('error', () => reject(new UserError(UPDATE_TEXTS.launchFailed)));
     });
     child.unref();
   }
@@ -254,11 +249,11 @@ export class Updater {
         signal: AbortSignal.timeout(this.downloadTimeoutMs),
       });
     } catch {
-      throw new Error(UPDATE_TEXTS.interrupted);
+      throw new UserError(UPDATE_TEXTS.interrupted);
     }
     if (!res.ok || !res.body) {
       await res.body?.cancel().catch(() => undefined);
-      throw new Error(downloadFailedText(res.status));
+      throw new UserError(downloadFailedText(res.status));
     }
     const stated = Number(res.headers.get('content-length'));
     const total = Number.isFinite(stated) && stated > 0 ? stated : offer.size;
@@ -294,118 +289,21 @@ export class Updater {
       ws.destroy();
       await closed(ws);
       await unlink(part).catch(() => undefined);
-      throw new Error(UPDATE_TEXTS.interrupted);
+      throw new UserError(UPDATE_TEXTS.interrupted);
     }
     report(done, total);
 
     if (hash.digest('hex') !== offer.sha256) {
       await unlink(part).catch(() => undefined);
-      throw new Error(UPDATE_TEXTS.mismatch);
+      throw new UserError(UPDATE_TEXTS.mismatch);
     }
     try {
       await rename(part, final);
     } catch {
       await unlink(part).catch(() => undefined);
-      throw new Error(UPDATE_TEXTS.interrupted);
+      throw new UserError(UPDATE_TEXTS.interrupted);
     }
     this.verified.set(final, offer.sha256);
     return final;
-  }
-}
-
-// ----- the schedule of checks -----
-
-export interface ScheduleTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export interface UpdateScheduleOptions {
-  updater: Pick<Updater, 'check'>;
-  shell: Pick<Shell, 'notificationsSupported' | 'notify'>;
-  /** The home window, or null when there is none. */
-  getMainWindow(): Pick<AppWindow, 'isVisible' | 'isMinimized' | 'isDestroyed'> | null;
-  /** Shows the home window (a click on the notification). */
-  showMain(): void;
-  /** The offer changed: store it in the state and push the state. */
-  onChange(offer: UpdateOffer | null): void;
-  timers?: ScheduleTimers;
-  firstDelayMs?: number;
-  intervalMs?: number;
-}
-
-const sameOffer = (a: UpdateOffer | null, b: UpdateOffer | null): boolean =>
-  a === b || (!!a && !!b && a.version === b.version && a.url === b.url && a.size === b.size);
-
-const offerKey = (o: UpdateOffer): string => `${o.version}\n${o.url}\n${o.size}`;
-
-/**
- * One check shortly after start-up and one every six hours from start-up, independent of
- * each other. A new offer is announced by a notification while the home window is out of
- * sight, once per offer.
- */
-export class UpdateSchedule {
-  private readonly opts: UpdateScheduleOptions;
-  private readonly timers: ScheduleTimers;
-  private current: UpdateOffer | null = null;
-  private readonly announced = new Set<string>();
-  private first: unknown = null;
-  private every: unknown = null;
-
-  constructor(options: UpdateScheduleOptions) {
-    this.opts = options;
-    this.timers = options.timers ?? {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-    };
-  }
-
-  /** The current offer as the state record shows it. */
-  get offer(): UpdateOffer | null {
-    return this.current ? { ...this.current } : null;
-  }
-
-  start(): void {
-    if (this.first !== null || this.every !== null) return;
-    this.first = this.timers.setTimeout(() => {
-      this.first = null;
-      void this.checkUpdate();
-    }, this.opts.firstDelayMs ?? FIRST_CHECK_DELAY_MS);
-    this.every = this.timers.setInterval(() => void this.checkUpdate(), this.opts.intervalMs ?? CHECK_INTERVAL_MS);
-  }
-
-  stop(): void {
-    if (this.first !== null) this.timers.clearTimeout(this.first);
-    if (this.every !== null) this.timers.clearInterval(this.every);
-    this.first = null;
-    this.every = null;
-  }
-
-  /** One check; failures are silent, the next scheduled check tries again. */
-  async checkUpdate(): Promise<void> {
-    let next: UpdateOffer | null;
-    try {
-      const info = await this.opts.updater.check();
-      next = info ? { version: info.version, url: info.page, size: info.size } : null;
-    } catch {
-      return;
-    }
-    if (sameOffer(next, this.current)) return;
-    this.current = next;
-    this.opts.onChange(next ? { ...next } : null);
-    if (!next || this.announced.has(offerKey(next))) return;
-    const win = this.opts.getMainWindow();
-    const visible = !!win && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
-    if (visible || !this.opts.shell.notificationsSupported()) return;
-    this.announced.add(offerKey(next));
-    this.opts.shell.notify({
-      title: UPDATE_TEXTS.notifyTitle,
-      body: notifyBody(next.version),
-      onClick: () => this.opts.showMain(),
-    });
   }
 }

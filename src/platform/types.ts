@@ -1,5 +1,6 @@
 // The desktop as the main process sees it. Services depend on these interfaces only;
 // src/platform/chromium implements them on Linux, src/platform/fake for tests.
+import type { EventArgs, EventChannel } from '../bridge/contract.js';
 
 export type WindowKind = 'main' | 'viewer' | 'host' | (string & {});
 
@@ -56,7 +57,7 @@ export interface AppWindow {
   once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this;
   off<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this;
   /** Pushes an event to the page's subscribers of `channel`, in send order. */
-  send(channel: string, ...args: unknown[]): void;
+  send<C extends EventChannel>(channel: C, ...args: EventArgs<C>): void;
   show(): void;
   hide(): void;
   focus(): void;

@@ -174,11 +174,13 @@ describe('against the real server', () => {
   test('signed in, the address book lives on the server', async () => {
     const a = install(server.url);
     await a.account.register(email(), 'parola-1234', 'Ali');
-    const created = (await a.account.saveContact({ deviceId: '444 555 666', name: '  Depo  ' })) as { id: number; name: string };
+    const created = await a.account.saveContact({ deviceId: '444 555 666', name: '  Depo  ' });
+    assert.ok(created);
     assert.equal(created.name, 'Depo');
     const id = String(created.id);
 
-    const updated = (await a.account.saveContact({ id, deviceId: '444555666', name: 'Depo 2', group: 'İş', notes: 'n' })) as { name: string };
+    const updated = await a.account.saveContact({ id, deviceId: '444555666', name: 'Depo 2', group: 'İş', notes: 'n' });
+    assert.ok(updated);
     assert.equal(updated.name, 'Depo 2');
     assert.deepEqual(await a.account.listContacts(), [{ id, deviceId: '444555666', name: 'Depo 2', group: 'İş', notes: 'n' }]);
     assert.deepEqual(a.data.get('contacts'), [], 'nothing written locally');

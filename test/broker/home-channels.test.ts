@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { FakeShell, type FakeWindow } from '../../src/platform/fake.js';
 import { Ipc } from '../../src/main/ipc.js';
+import { UserError } from '../../src/common/errors.js';
 import { createStores } from '../../src/main/stores.js';
 import { setSealKeyForTesting } from '../../src/main/seal.js';
 import { deriveKey } from '../../src/main/credentials.js';
@@ -52,7 +53,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; packaged?: boolean; offer?: U
     opened: [] as unknown[][],
     regeneratePassword() { this.tempPassword = 'wxyz6789'; return this.tempPassword; },
     openViewer(...args: unknown[]) {
-      if (args[0] === '123456789') throw new Error('Kendi bilgisayarınıza bağlanamazsınız.');
+      if (args[0] === '123456789') throw new UserError('Kendi bilgisayarınıza bağlanamazsınız.');
       this.opened.push(args);
       return {};
     },

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { IRetryPolicy } from '@microsoft/signalr';
 import {
   Signaling, reconnectDelay, defaultConnectionFactory, hubUrl, RETRY_POLICY,
-  type HubConnectionLike, type SignalingEvents, type SignalingSettings, type SignalingState, type Timers,
+  type HubConnectionLike, type SignalingEvents, type SignalingSettings, type SignalingState, type SignalingTimers,
 } from '../../src/main/signaling.js';
 import { randomBytes } from 'node:crypto';
 import { seal, unseal, setSealKeyForTesting } from '../../src/main/seal.js';
@@ -58,7 +58,7 @@ class MemorySettings implements SignalingSettings {
   flush(): void { this.log.push('flush'); }
 }
 
-class ManualTimers implements Timers {
+class ManualTimers implements SignalingTimers {
   pending = new Map<number, { fn: () => void; ms: number }>();
   private next = 1;
   setTimeout(fn: () => void, ms: number): unknown { const id = this.next++; this.pending.set(id, { fn, ms }); return id; }

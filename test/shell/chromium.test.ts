@@ -2,6 +2,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { CodedError, UserError } from '../../src/common/errors.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
 import { pageAddress } from '../../src/platform/chromium/origin.js';
 import type { WindowOptions } from '../../src/platform/types.js';
@@ -29,7 +30,10 @@ async function openProbe(extra: Partial<WindowOptions> = {}): Promise<ChromiumWi
 test('a page on the app origin reaches the main process through velgu', async () => {
   const calls: unknown[] = [];
   t.ipc.handle('app:state', (ctx, ...args) => ({ wcId: ctx.wcId, kind: ctx.window?.kind, args }));
-  t.ipc.handle('app:connect', () => { throw new Error('Bu ID bulunamadı.'); });
+  t.ipc.handle('app:connect', () => { throw new UserError('Bu ID bulunamadı.'); });
+  t.ipc.handle('fs:mkdir', () => { throw new CodedError('permission-denied'); });
+  t.ipc.handle('fs:list', () => { throw Object.assign(new Error("EEXIST: file already exists, mkdir '/home/x'"), { code: 'EEXIST' }); });
+  t.ipc.handle('fs:newFolder', () => { throw new Error("Cannot read properties of undefined (reading 'x')"); });
   t.ipc.handle('fs:write', (_ctx, handle, bytes) => {
     assert.ok(bytes instanceof Uint8Array);
     return { handle, length: bytes.length, back: Buffer.from(bytes).reverse() };
@@ -43,7 +47,13 @@ test('a page on the app origin reaches the main process through velgu', async ()
       await win.evaluate('velgu.app.state(1, "zwei", { drei: [3] }, null)'),
       { wcId: win.id, kind: 'probe', args: [1, 'zwei', { drei: [3] }, null] },
     );
-    assert.equal(await win.evaluate('velgu.app.connect("1").then(() => "ok", (e) => e.message)'), 'Bu ID bulunamadı.');
+    // A failure crosses as a sentence for the user or as a code; a raw message never reaches the page.
+    const failure = (call: string) => win.evaluate(`${call}.then(() => null, (e) => [e.name, e.code, e.message])`);
+    assert.deepEqual(await failure('velgu.app.connect("1")'), ['BridgeFailure', null, 'Bu ID bulunamadı.']);
+    assert.deepEqual(await failure('velgu.fs.mkdir("/a", "b")'), ['BridgeFailure', 'permission-denied', 'permission-denied']);
+    assert.deepEqual(await failure('velgu.fs.list("/home")'), ['BridgeFailure', 'already-exists', 'already-exists']);
+    assert.deepEqual(await failure('velgu.fs.newFolder("/a", "b")'), ['BridgeFailure', 'failed', 'failed']);
+    assert.deepEqual(await failure('velgu.fs.makeTempDir()'), ['BridgeFailure', 'no-handler', 'no-handler']);
     assert.deepEqual(
       await win.evaluate('velgu.fs.write(7, new Uint8Array([1, 2, 250])).then((r) => [r.handle, r.length, r.back instanceof Uint8Array, [...r.back]])'),
       [7, 3, true, [250, 2, 1]],

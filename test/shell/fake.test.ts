@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeShell } from '../../src/platform/fake.js';
-import { Ipc } from '../../src/main/ipc.js';
+import { RawDispatcher } from './support.js';
 import type { WindowOptions } from '../../src/platform/types.js';
 
 const opts = (kind: string): WindowOptions => ({
@@ -11,7 +11,7 @@ const opts = (kind: string): WindowOptions => ({
 
 test('fake windows reach channels with their own identity, and a cancelled close keeps them', async () => {
   const shell = new FakeShell();
-  const ipc = new Ipc((id) => shell.windowById(id));
+  const ipc = new RawDispatcher((id) => shell.windowById(id));
   shell.attach(ipc);
   const got: unknown[] = [];
   ipc.handle('x:echo', (ctx, ...args) => ({ wcId: ctx.wcId, kind: ctx.window?.kind, args }));

@@ -6,7 +6,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { ChromiumShell } from '../../src/platform/chromium/shell.js';
-import { Ipc } from '../../src/main/ipc.js';
+import type { AppWindow, BridgeDispatcher } from '../../src/platform/types.js';
 import { startXvfb, type Xvfb } from '../support/xvfb.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -23,9 +23,36 @@ export async function buildBridge(dir: string): Promise<string> {
   return file;
 }
 
+export interface CallContext { wcId: number; window: AppWindow | null }
+
+/**
+ * The transport's far end, without the application's contract: tests of the shell send what
+ * a page may send, any channel and any arguments. A channel without a handler fails as the
+ * application's does.
+ */
+export class RawDispatcher implements BridgeDispatcher {
+  private readonly handlers = new Map<string, (ctx: CallContext, ...args: unknown[]) => unknown>();
+  private readonly listeners = new Map<string, (ctx: CallContext, arg: unknown) => void>();
+
+  constructor(private readonly windowById: (id: number) => AppWindow | null) {}
+
+  handle(channel: string, handler: (ctx: CallContext, ...args: unknown[]) => unknown): void { this.handlers.set(channel, handler); }
+  on(channel: string, handler: (ctx: CallContext, arg: unknown) => void): void { this.listeners.set(channel, handler); }
+
+  async request(wcId: number, channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error('no-handler');
+    return await handler({ wcId, window: this.windowById(wcId) }, ...args);
+  }
+
+  send(wcId: number, channel: string, arg: unknown): void {
+    this.listeners.get(channel)?.({ wcId, window: this.windowById(wcId) }, arg);
+  }
+}
+
 export interface TestShell {
   shell: ChromiumShell;
-  ipc: Ipc;
+  ipc: RawDispatcher;
   dir: string;
   externals: string[];
   close(): Promise<void>;
@@ -49,7 +76,7 @@ export async function launchTestShell(options: { rendererDir?: string; isPackage
     env,
     openExternal: async (url) => { externals.push(url); },
   });
-  const ipc = new Ipc((id) => shell.windowById(id));
+  const ipc = new RawDispatcher((id) => shell.windowById(id));
   shell.attach(ipc);
   return {
     shell, ipc, dir, externals,

@@ -2,22 +2,16 @@
 // the services that the session windows call.
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
-import type { ClipboardState } from '../clipboard-tracker.js';
 import type { Ipc } from '../ipc.js';
 import { Incoming } from './incoming.js';
 import { Outgoing, type OpenViewerOptions } from './outgoing.js';
 import { registerSessionChannels } from './window-services.js';
-import type {
-  ActiveSummaryEntry, BrokerContext, HostSession, SessionsEvents, SessionsOptions, SignalPayload, Timers, ViewerSession,
-} from './types.js';
+import { realTimers } from '../../common/disposables.js';
+import type { ActiveSessionSummary, ClipboardState } from '../../common/index.js';
+import type { BrokerContext, HostSession, SessionsEvents, SessionsOptions, SignalPayload, ViewerSession } from './types.js';
 
 export * from './types.js';
 export { OFFLINE_TEXT, REQUEST_ERROR_TEXT, type OpenViewerOptions } from './outgoing.js';
-
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function defaultHostOs(): string {
   return `${process.platform === 'win32' ? 'Windows' : 'Linux'} ${os.release()}`;
@@ -94,8 +88,8 @@ export class Sessions extends EventEmitter<SessionsEvents> {
     this.outgoing.keepOrphan(sessionId, kind, payload);
   }
 
-  activeSummary(): ActiveSummaryEntry[] {
-    const out: ActiveSummaryEntry[] = [];
+  activeSummary(): ActiveSessionSummary[] {
+    const out: ActiveSessionSummary[] = [];
     for (const s of this.incoming.hosts.values()) {
       if (s.state === 'active') out.push({ role: 'host', name: s.viewerName, id: s.viewerId });
     }
@@ -107,7 +101,7 @@ export class Sessions extends EventEmitter<SessionsEvents> {
 
   /** Local clipboard changes go to active viewers and to panels allowed the clipboard. */
   private broadcastClipboard(state: ClipboardState): void {
-    const record = { seq: state.seq, origin: state.origin, text: state.text, files: [...state.files] };
+    const record: ClipboardState = { seq: state.seq, origin: state.origin, text: state.text, files: [...state.files] };
     for (const v of this.outgoing.viewers.values()) {
       if (v.state === 'active' && !v.win.isDestroyed()) v.win.send('clip:changed', record);
     }

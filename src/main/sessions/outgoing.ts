@@ -2,6 +2,7 @@
 // recent list, remembered passwords, and signals that arrive before their session is known.
 import { deriveKey, ITERATIONS, normalizePassword, proof } from '../credentials.js';
 import { seal, unseal } from '../seal.js';
+import { UserError } from '../../common/errors.js';
 import {
   NAME_MAX, ORPHAN_MAX_AGE, ORPHAN_MAX_SIGNALS, RECENT_MAX, REJECT_TEXT, isRecord, rejectText,
   type BrokerContext, type QueuedSignal, type RecentEntry, type SignalPayload, type StartResult, type ViewerSession,
@@ -68,8 +69,8 @@ export class Outgoing {
 
   openViewer(target: unknown, password: unknown, options: OpenViewerOptions = {}): ViewerSession {
     const targetId = String(target ?? '').replace(/\D/g, '');
-    if (targetId.length !== 9) throw new Error('ID 9 haneli olmalı.');
-    if (targetId === this.ctx.signaling.info?.deviceId) throw new Error('Kendi bilgisayarınıza bağlanamazsınız.');
+    if (targetId.length !== 9) throw new UserError('ID 9 haneli olmalı.');
+    if (targetId === this.ctx.signaling.info?.deviceId) throw new UserError('Kendi bilgisayarınıza bağlanamazsınız.');
     let pw = normalizePassword(password);
     let fromVault = false;
     if (!pw) {

@@ -2,21 +2,20 @@
 // window-service halves.
 import type { AppWindow, DisplayInfo, FileDialogOptions, NotificationOptions } from '../../platform/types.js';
 import type { HelperCommand, HelperMessage } from '../helper.js';
-import type { ClipboardState } from '../clipboard-tracker.js';
+import type { DataRecord, Settings } from '../stores.js';
+import type {
+  AuthMethod, ClipboardState, ContactSuggestion, EnumeratedFiles, IceServer, Listing, PermissionSet, RecentEntry,
+  SessionRequestNotice, SignalPayload, Timers,
+} from '../../common/index.js';
 
-export interface PermissionSet {
-  control: boolean;
-  clipboard: boolean;
-  files: boolean;
-  audio: boolean;
-}
-
-export type PermissionKey = keyof PermissionSet;
-export const PERMISSION_KEYS: readonly PermissionKey[] = ['control', 'clipboard', 'files', 'audio'];
+export type {
+  ActiveSessionSummary, ClipboardState, DisplayRecord, IceServer, PermissionKey, PermissionSet, RecentEntry,
+  SessionRequestNotice, SignalPayload, StartResult,
+} from '../../common/index.js';
+export { PERMISSION_KEYS, isRecord, normalizePerms } from '../../common/index.js';
 
 export type HostState = 'challenge' | 'approval' | 'active' | 'ended';
 export type ViewerState = 'idle' | 'requesting' | 'challenge' | 'active' | 'ended';
-export type SignalPayload = Record<string, unknown>;
 
 export interface QueuedSignal {
   kind: string;
@@ -38,7 +37,7 @@ export interface HostSession {
   queue: QueuedSignal[];
   displayId: string | null;
   inputGen: number;
-  authMethod: 'password' | 'approval' | null;
+  authMethod: AuthMethod | null;
   timer: unknown;
   /** A proof check is running; a second `auth` meanwhile is ignored. */
   verifying: boolean;
@@ -55,31 +54,6 @@ export interface ViewerSession {
   sessionId: string | null;
   hostName: string;
   state: ViewerState;
-}
-
-export type StartResult =
-  | { ok: true; sessionId: string; needsApproval: boolean }
-  | { ok: false; error: string; code?: string };
-
-export interface RecentEntry {
-  id: string;
-  name: string;
-  at: number;
-}
-
-export interface ActiveSummaryEntry {
-  role: 'host' | 'viewer';
-  name: string;
-  id: string;
-}
-
-export interface DisplayRecord {
-  id: string;
-  label: string;
-  primary: boolean;
-  width: number;
-  height: number;
-  sourceId: string;
 }
 
 /** A screen-capture source of the platform, tied to a display where the platform says so. */
@@ -122,19 +96,6 @@ export function rejectText(reason: unknown): string {
   return typeof reason === 'string' && Object.hasOwn(REJECT_TEXT, reason) ? REJECT_TEXT[reason]! : REJECT_FALLBACK;
 }
 
-/** Each member from the proposal, else from the defaults, else true. */
-export function normalizePerms(proposed?: unknown, defaults?: unknown): PermissionSet {
-  const p = isRecord(proposed) ? proposed : {};
-  const d = isRecord(defaults) ? defaults : {};
-  const pick = (k: PermissionKey): boolean =>
-    typeof p[k] === 'boolean' ? (p[k] as boolean) : typeof d[k] === 'boolean' ? (d[k] as boolean) : true;
-  return { control: pick('control'), clipboard: pick('clipboard'), files: pick('files'), audio: pick('audio') };
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Nine digits as three groups of three. */
 export function displayId(id: string): string {
   return id.replace(/(\d{3})(?=\d)/g, '$1 ');
@@ -142,22 +103,10 @@ export function displayId(id: string): string {
 
 // ---- what the broker uses of the other services (structural, so tests can stand in) ----
 
-export interface Store {
-  get(key: string): unknown;
-  set(patch: Record<string, unknown>): void;
-}
-
-export interface IceServerRecord {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
-
-export interface SessionRequestNotice {
-  sessionId: string;
-  viewerId: string;
-  viewerName: string;
-  viewerIp: string;
+/** A store as the broker reads and changes it (the JsonStore of the settings or data file). */
+export interface Store<T extends object> {
+  get<K extends keyof T>(key: K): T[K];
+  set(patch: Partial<T>): void;
 }
 
 export interface SignalingLike {
@@ -165,7 +114,7 @@ export interface SignalingLike {
   invoke(method: string, ...args: unknown[]): Promise<unknown>;
   signal(sessionId: string, kind: string, payload?: unknown): Promise<unknown>;
   displayName(): string;
-  iceServers(): IceServerRecord[];
+  iceServers(): IceServer[];
   on(event: 'session-request', listener: (request: SessionRequestNotice) => void): unknown;
   on(event: 'signal', listener: (sessionId: string, kind: string, payload: SignalPayload) => void): unknown;
 }
@@ -186,18 +135,18 @@ export interface ClipboardLike {
 
 /** The file bridge's operations as the `fs:` channels reach them; `owner` is the caller's page identity. */
 export interface FileBridgeLike {
-  enumerate(paths: unknown): Promise<unknown>;
-  openRead(owner: number, path: unknown): Promise<unknown>;
-  read(owner: number, handle: unknown, length: unknown): Promise<unknown>;
-  makeTempDir(): Promise<unknown>;
-  uniqueNames(base: unknown, names: unknown): Promise<unknown>;
-  mkdir(base: unknown, rel: unknown): Promise<unknown>;
-  openWrite(owner: number, base: unknown, rel: unknown): Promise<unknown>;
-  write(owner: number, handle: unknown, bytes: unknown): Promise<unknown>;
-  close(owner: number, handle: unknown, removePartial?: unknown): Promise<unknown>;
+  enumerate(paths: unknown): Promise<EnumeratedFiles>;
+  openRead(owner: number, path: unknown): Promise<number>;
+  read(owner: number, handle: unknown, length: unknown): Promise<Uint8Array | null>;
+  makeTempDir(): Promise<string>;
+  uniqueNames(base: unknown, names: unknown): Promise<Record<string, string>>;
+  mkdir(base: unknown, rel: unknown): Promise<void>;
+  openWrite(owner: number, base: unknown, rel: unknown): Promise<number>;
+  write(owner: number, handle: unknown, bytes: unknown): Promise<void>;
+  close(owner: number, handle: unknown, removePartial?: unknown): Promise<void>;
   closeAllFor(owner: number): void;
-  list(folder: unknown): Promise<unknown>;
-  newFolder(parent: unknown, name: unknown): Promise<unknown>;
+  list(folder: unknown): Promise<Listing>;
+  newFolder(parent: unknown, name: unknown): Promise<string>;
 }
 
 /** What the broker uses of the desktop shell. */
@@ -213,16 +162,14 @@ export interface ShellLike {
   displays(): DisplayInfo[];
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The timer functions the broker uses. */
+export type BrokerTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export type CreateWindow = (kind: string, query: Record<string, string>) => AppWindow;
 
 export interface SessionsOptions {
-  settings: Store;
-  data: Store;
+  settings: Store<Settings>;
+  data: Store<DataRecord>;
   signaling: SignalingLike;
   helper: HelperLike;
   clipboard: ClipboardLike;
@@ -240,7 +187,7 @@ export interface SessionsOptions {
   hostOs?: string;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
-  timers?: Timers;
+  timers?: BrokerTimers;
   /** Pause between putting files on the clipboard and pressing paste. */
   pasteDelayMs?: number;
 }
@@ -252,13 +199,13 @@ export interface SessionsEvents {
   changed: [];
   /** The recent list changed. */
   recent: [list: RecentEntry[]];
-  'save-contact': [contact: { deviceId: string; name: string }];
+  'save-contact': [contact: ContactSuggestion];
 }
 
 /** What the broker's halves share: the resolved dependencies and the broker's emitter. */
 export interface BrokerContext {
-  settings: Store;
-  data: Store;
+  settings: Store<Settings>;
+  data: Store<DataRecord>;
   signaling: SignalingLike;
   helper: HelperLike;
   clipboard: ClipboardLike;
@@ -267,6 +214,6 @@ export interface BrokerContext {
   createWindow: CreateWindow;
   hostOs: string;
   now: () => number;
-  timers: Timers;
+  timers: BrokerTimers;
   emit<E extends keyof SessionsEvents>(event: E, ...args: SessionsEvents[E]): void;
 }

@@ -4,12 +4,11 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppWindow, DisplayInfo } from '../../platform/types.js';
 import type { CallContext, Ipc } from '../ipc.js';
+import type { PanelInit } from '../../common/session.js';
 import { userDir } from '../paths.js';
 import type { Sessions } from './index.js';
-import {
-  isRecord, normalizePerms,
-  type CaptureSource, type DisplayRecord, type HostSession, type PhysicalRect, type SignalPayload, type ViewerSession,
-} from './types.js';
+import { CodedError, isRecord, normalizePerms, type DisplayRecord, type ErrorCode, type SignalPayload } from '../../common/index.js';
+import type { CaptureSource, HostSession, PhysicalRect, ViewerSession } from './types.js';
 
 const VIEWER_KINDS = new Set(['answer', 'ice', 'bye']);
 const PANEL_KINDS = new Set(['offer', 'ice', 'bye']);
@@ -19,8 +18,8 @@ const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const HELPER_PLATFORMS = new Set(['win32', 'linux']);
 const PASTE_DELAY_MS = 120;
 
-function fail(code: string): never {
-  throw new Error(code);
+function fail(code: ErrorCode): never {
+  throw new CodedError(code);
 }
 
 /** Device-independent bounds to physical pixels (the scale factor; 1 when missing). */
@@ -108,7 +107,7 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
 
   ipc.handle('viewer:init', (c) => {
     const v = needViewer(c);
-    const get = (k: string) => ctx.settings.get(k);
+    const get = ctx.settings.get.bind(ctx.settings);
     return {
       targetId: v.targetId,
       viewOnly: v.viewOnly,
@@ -170,8 +169,8 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
 
   ipc.handle('host:init', (c) => {
     const s = needPanel(c);
-    const get = (k: string) => ctx.settings.get(k);
-    const answer = {
+    const get = ctx.settings.get.bind(ctx.settings);
+    const answer: PanelInit = {
       sessionId: s.id,
       mode: s.state === 'approval' ? 'approval' : 'active',
       viewerId: s.viewerId,
@@ -263,7 +262,7 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
     if (!(await ctx.clipboard.setFiles(paths))) fail('clipboard-failed');
     await new Promise<void>((resolve) => setTimeout(resolve, pasteDelay));
     input(c, { t: 'paste' });
-    return true;
+    return true as const;
   });
 
   // ---- both roles ----

@@ -10,6 +10,7 @@ import {
   type Base64Codec, type MainMessage, type PageMessage,
 } from '../../bridge/wire.js';
 import type { XDesktop } from '../linux/x11.js';
+import { toWireFailure, type WireFailure } from '../../common/errors.js';
 
 export const nodeCodec: Base64Codec = {
   encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
@@ -229,14 +230,14 @@ export class ChromiumWindow extends WindowEmitter implements AppWindow {
         return;
       case 'r': {
         const { id } = msg;
-        if (!dispatcher) { this.deliver({ t: 'x', id, m: 'no-handler' }); return; }
+        if (!dispatcher) { this.deliver({ t: 'x', id, f: { code: 'no-handler' } }); return; }
         // A document that went meanwhile (reload, navigation, closed page) gets no answer:
         // its request numbers start again in the next one.
         const asked = this.generation;
         const reply = (m: MainMessage): void => { if (this.generation === asked) this.deliver(m); };
         dispatcher.request(this.id, msg.ch, Array.isArray(msg.a) ? msg.a : []).then(
           (v) => reply({ t: 'r', id, v: v === undefined ? null : v }),
-          (err: unknown) => reply({ t: 'x', id, m: err instanceof Error ? err.message : String(err) }),
+          (err: unknown) => reply({ t: 'x', id, f: wireFailure(msg.ch, err) }),
         );
         return;
       }
@@ -577,6 +578,13 @@ export class ChromiumWindow extends WindowEmitter implements AppWindow {
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value as T;
   }
+}
+
+/** A handler's failure as the page may see it; what the page may not see is logged here. */
+function wireFailure(channel: string, err: unknown): WireFailure {
+  const { unknown, ...failure } = toWireFailure(err);
+  if (unknown) console.error(`Kanal hatası (${channel}):`, err);
+  return failure;
 }
 
 function parseColor(hex: string): Protocol.DOM.RGBA {

@@ -2,38 +2,11 @@
 // windows need around them: framing, staleness of pointer and cursor positions, and
 // requests that wait for an answer with the same `rid`.
 import type { SendStats } from './media.js';
+import type { DisplayEntry, InputMessage, Listing, LocalInputMessage, PermissionSet } from '../../common/index.js';
 
-export interface Permissions {
-  control: boolean;
-  clipboard: boolean;
-  files: boolean;
-  audio: boolean;
-}
-
-export interface DisplayEntry {
-  id: string;
-  label: string;
-  primary: boolean;
-  width: number;
-  height: number;
-}
+export type { DisplayEntry, InputMessage, Listing, LocalInputMessage, PermissionSet } from '../../common/index.js';
 
 export type CursorMode = 'local' | 'embedded';
-
-export interface FolderEntry {
-  name: string;
-  path: string;
-  dir: boolean;
-  size?: number;
-  mtime?: number;
-  kind?: 'folder' | 'drive';
-}
-
-export interface Listing {
-  path: string;
-  parent?: string | null;
-  entries: FolderEntry[];
-}
 
 export type CaptureInfo = { kind: 'dxgi'; delayMs: number; fps: number; mbps: number } | { kind: string };
 
@@ -44,8 +17,8 @@ export interface HostStats extends SendStats {
 
 // ---- ctl: sharing side → viewer ----
 export type HostCtlMessage =
-  | { t: 'hello'; hostName: string; perms: Permissions; quality: string; displays: DisplayEntry[]; current: string; cursorMode: CursorMode; capture: string }
-  | { t: 'perms'; perms: Permissions }
+  | { t: 'hello'; hostName: string; perms: PermissionSet; quality: string; displays: DisplayEntry[]; current: string; cursorMode: CursorMode; capture: string }
+  | { t: 'perms'; perms: PermissionSet }
   | { t: 'display'; current: string; cursorMode?: CursorMode; capture?: string }
   | { t: 'cshape'; s: string; url?: string; w?: number; h?: number; hx?: number; hy?: number }
   | { t: 'clip-files'; id: number; count: number; total: number; names: string[] }
@@ -74,20 +47,7 @@ export type SharedCtlMessage =
   | { t: 'clip-text'; text: string }
   | { t: 'bye'; reason?: string };
 
-// ---- input: viewer → sharing side (also the helper's input format) ----
-export type InputMessage =
-  | { t: 'mm'; x: number; y: number; q?: number }
-  | { t: 'md'; b: number; x: number; y: number; q?: number }
-  | { t: 'mu'; b: number; x?: number; y?: number; q?: number }
-  | { t: 'mw'; dx: number; dy: number }
-  | { t: 'kd'; code: string }
-  | { t: 'ku'; code: string }
-  | { t: 'combo'; codes: string[] }
-  | { t: 'release' }
-  | { t: 'txt'; s: string };
-
-/** Input messages that the sharing window sends to the helper itself. */
-export type LocalInputMessage = { t: 'lock' } | { t: 'paste' };
+// ---- input: viewer → sharing side (also the helper's input format): InputMessage, src/common ----
 
 // ---- mouse ----
 export type MouseToHostMessage = { t: 'mm'; x: number; y: number; q?: number };

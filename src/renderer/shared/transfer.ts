@@ -1,6 +1,8 @@
 // Files and folders over the `file` data channel, both directions at once: offers as JSON text
 // messages, contents as binary chunks with flow control, writes through the window's file
 // bridge. One manager per session and channel.
+import type { EnumeratedFiles, TransferItem } from '../../common/files.js';
+import type { VelguApi } from '../../bridge/contract.js';
 
 export const MAX_CHUNK = 262080;
 export const READ_SIZE = 1048576;
@@ -23,13 +25,7 @@ export const TEXT_PEER_REFUSED = 'Karşı taraf aktarımı reddetti.';
 export const TEXT_PEER_CANCELLED = 'Karşı taraf aktarımı iptal etti.';
 export const TEXT_REFUSED = 'Aktarım reddedildi.';
 
-export interface TransferItem {
-  rel: string;
-  size: number;
-  dir: boolean;
-  /** Sending side only; never sent. */
-  abs?: string;
-}
+export type { TransferItem } from '../../common/files.js';
 
 export type TransferState = 'waiting' | 'sending' | 'pending' | 'receiving' | 'done' | 'error' | 'cancelled';
 
@@ -77,7 +73,7 @@ export interface TransferHandlers {
 
 /** The file-bridge calls that a transfer makes; the page's `velgu.fs` in a session window. */
 export interface TransferFiles {
-  enumerate(paths: string[]): Promise<{ items: TransferItem[]; total: number }>;
+  enumerate(paths: string[]): Promise<EnumeratedFiles>;
   openRead(path: string): Promise<number>;
   /** Up to `length` bytes; nothing (or no bytes) at the end of the file. */
   read(handle: number, length: number): Promise<Uint8Array | ArrayBuffer | null | undefined>;
@@ -88,11 +84,9 @@ export interface TransferFiles {
   write(handle: number, bytes: Uint8Array): Promise<unknown>;
 }
 
-type BridgeRequests = { readonly [K in keyof TransferFiles]: (...args: unknown[]) => Promise<unknown> };
-
-/** The page bridge's `velgu.fs` as the transfer uses it: the main process's results pass unchanged. */
-export function bridgeFiles(fs: BridgeRequests): TransferFiles {
-  return fs as unknown as TransferFiles;
+/** The page bridge's `velgu.fs` as the transfer uses it. */
+export function bridgeFiles(fs: VelguApi['fs']): TransferFiles {
+  return fs;
 }
 
 /** The part of RTCDataChannel that a transfer uses. */

@@ -3,9 +3,9 @@
 import { EventEmitter } from 'node:events';
 import type { HelperCommand, HelperMessage } from '../../../src/main/helper.js';
 import type { FakeShell, FakeWindow } from '../../../src/platform/fake.js';
-import type { IceServerRecord, SessionRequestNotice, SignalPayload, Timers } from '../../../src/main/sessions/index.js';
+import type { BrokerTimers, IceServer, SessionRequestNotice, SignalPayload } from '../../../src/main/sessions/index.js';
 
-export class FakeClock implements Timers {
+export class FakeClock implements BrokerTimers {
   private t = Date.UTC(2026, 11, 30, 12, 0, 0);
   private next = 1;
   private readonly timers = new Map<number, { at: number; fn: () => void }>();
@@ -113,7 +113,7 @@ export class FakeSignaling extends EventEmitter {
     return 'Test (pc)';
   }
 
-  iceServers(): IceServerRecord[] {
+  iceServers(): IceServer[] {
     return [{ urls: 'stun:127.0.0.1:3478' }];
   }
 

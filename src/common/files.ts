@@ -1,0 +1,47 @@
+// Records of files and folders: what a transfer carries and what a folder listing shows.
+
+/** A file or folder of a transfer. */
+export interface TransferItem {
+  /** Relative path with "/" between components; the first is the top-level name. */
+  rel: string;
+  size: number;
+  dir: boolean;
+  /** Sending side only: the local path. Never sent to the peer. */
+  abs?: string;
+}
+
+/** `fs:enumerate`: the items to send and their total size in bytes. */
+export interface EnumeratedFiles {
+  items: TransferItem[];
+  total: number;
+}
+
+export interface FolderEntry {
+  name: string;
+  path: string;
+  dir: boolean;
+  size: number;
+  /** Milliseconds since the epoch; 0 when unknown. */
+  mtime: number;
+}
+
+/** An entry of the root view: a labelled user folder or a drive. */
+export interface RootEntry {
+  name: string;
+  path: string;
+  dir: true;
+  kind: 'folder' | 'drive';
+}
+
+export type ListingEntry = FolderEntry | RootEntry;
+
+export interface Listing {
+  /** Empty for the root view. */
+  path: string;
+  /** The folder above; "" for a drive's root (back to the root view); absent in the root view. */
+  parent?: string;
+  entries: ListingEntry[];
+}
+
+/** `fs:defaultDir`: "downloads", or anything else for the desktop. */
+export type DefaultDirKind = 'downloads' | 'desktop';
