@@ -131,7 +131,11 @@ export class RedisCluster implements Cluster {
 
   static async connect(url: string, options: Partial<RedisClusterOptions> = {}): Promise<RedisCluster> {
     // While Redis is out of reach, commands fail at once instead of piling up behind a reconnect.
-    const redis: Redis = createClient({ url, disableOfflineQueue: true, socket: { connectTimeout: 10_000, reconnectStrategy: (n) => Math.min(2000, 100 * 2 ** n) } });
+    // At start a Redis that does not answer within about ten seconds is an error, not a silent wait.
+    let reached = false;
+    const reconnectStrategy = (n: number, cause: Error) => (reached || n < 8 ? Math.min(2000, 100 * 2 ** n) : cause);
+    const redis: Redis = createClient({ url, disableOfflineQueue: true, socket: { connectTimeout: 5000, reconnectStrategy } });
+    redis.once('ready', () => (reached = true));
     const c = new RedisCluster(redis, { ...defaultRedisClusterOptions, ...options });
     redis.on('error', (err: Error) => c.reportError(err));
     try {
