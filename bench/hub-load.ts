@@ -2,8 +2,9 @@
 // default), one node on Redis + PostgreSQL, and 2 and 4 nodes on Redis + PostgreSQL behind
 // HAProxy. N devices connect and register, then N/2 pairs open sessions and relay signals, all
 // pairs at once. Prints registrations per second, relay latency (median, p99), the nodes' CPU
-// and memory per connection. Loopback only; bounded in count and time.
-//   node scripts/build.mjs && npx tsx bench/hub-load.ts [--devices 10000] [--signals 20] [--setups memory,redis,2,4] [--clients 4]
+// and memory per connection; then the same pairs at a steady load (--rate signals per second
+// over all pairs). Loopback only; bounded in count and time.
+//   node scripts/build.mjs && npx tsx bench/hub-load.ts [--devices 10000] [--signals 20] [--setups memory,redis,2,4] [--clients 4] [--rate 10000]
 // The devices live in several client processes, so that the clients are not what is measured;
 // each pair sits in one process, whose clock times its signals.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -26,6 +27,8 @@ const DEVICES = Math.max(2, Number(arg('devices', '10000')));
 const SIGNALS = Math.max(1, Number(arg('signals', '20')));
 const SETUPS = arg('setups', 'memory,redis,2,4').split(',');
 const CLIENTS = Math.max(1, Math.min(16, Number(arg('clients', '4'))));
+/** The steady load, in signals per second over all pairs. */
+const RATE = Math.max(1, Number(arg('rate', '10000')));
 /** One HAProxy process holds two descriptors per connection; the descriptor limit caps it below this. */
 const PER_BALANCER = 8000;
 
@@ -124,7 +127,41 @@ async function relay(pairs: { viewer: Client; target: Client; sessionId: string 
   return latencies;
 }
 
-type Command = { cmd: 'open'; url: string; count: number } | { cmd: 'register' } | { cmd: 'sessions' } | { cmd: 'relay'; rounds: number; one: boolean } | { cmd: 'close' };
+/**
+ * Every pair at a steady pace: one signal each `intervalMs`, spread evenly over the interval,
+ * without waiting for the previous one to arrive, so the latency is that of a given load.
+ */
+async function relayPaced(pairs: { viewer: Client; target: Client; sessionId: string }[], rounds: number, intervalMs: number): Promise<number[]> {
+  const latencies: number[] = [];
+  const start = performance.now() + 100;
+  await Promise.all(
+    pairs.map(async ({ viewer, target, sessionId }, i) => {
+      let arrived = 0;
+      const all = new Promise<void>((resolve) => {
+        target.onSignal = (_sid, _kind, payload) => {
+          latencies.push(performance.now() - (JSON.parse(payload) as { t: number }).t);
+          if (++arrived === rounds) resolve();
+        };
+      });
+      const offset = (i / pairs.length) * intervalMs;
+      for (let r = 0; r < rounds; r++) {
+        const wait = start + offset + r * intervalMs - performance.now();
+        if (wait > 0) await new Promise((res) => setTimeout(res, wait));
+        void viewer.invoke('Signal', sessionId, 'ice', JSON.stringify({ t: performance.now(), c: { candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host', sdpMid: '0' } }));
+      }
+      await all;
+    }),
+  );
+  return latencies;
+}
+
+type Command =
+  | { cmd: 'open'; url: string; count: number }
+  | { cmd: 'register' }
+  | { cmd: 'sessions' }
+  | { cmd: 'relay'; rounds: number; one: boolean }
+  | { cmd: 'paced'; rounds: number; intervalMs: number }
+  | { cmd: 'close' };
 type Answer = { done: string; latencies?: number[] } | { error: string };
 
 function clientMain(): void {
@@ -157,6 +194,8 @@ function clientMain(): void {
           return { done: c.cmd };
         case 'relay':
           return { done: c.cmd, latencies: await relay(c.one ? pairs.slice(0, 1) : pairs, c.rounds) };
+        case 'paced':
+          return { done: c.cmd, latencies: await relayPaced(pairs, c.rounds, c.intervalMs) };
         case 'close':
           for (const cl of clients) cl.close();
           setImmediate(() => process.exit(0));
@@ -223,6 +262,9 @@ interface Figures {
   median: number;
   p99: number;
   signalsPerS: number;
+  pacedMedian: number;
+  pacedP99: number;
+  pacedCpuPerNode: number[];
   cpuPerNode: number[];
   redisCpu: number | null;
   clientCpu: number[];
@@ -285,8 +327,23 @@ async function runSetup(setup: string, backends: () => Promise<Backends>): Promi
     const balancerCpu = balancers.map((b, i) => (cpuS(b.pid) - balancers0[i]!) / relayS);
     const loaded = answers.flatMap((a) => ('latencies' in a && a.latencies) || []).sort((a, b) => a - b);
 
+    // The same pairs at a steady, lower load.
+    const pairCount = Math.floor(DEVICES / 2);
+    const intervalMs = (pairCount / RATE) * 1000;
+    const pacedRounds = Math.max(2, Math.round(5000 / intervalMs));
+    const pacedCpu0 = pids.map(cpuS);
+    t0 = performance.now();
+    const paced = (await workers.all(() => ({ cmd: 'paced', rounds: pacedRounds, intervalMs })))
+      .flatMap((a) => ('latencies' in a && a.latencies) || [])
+      .sort((a, b) => a - b);
+    const pacedS = (performance.now() - t0) / 1000;
+    const pacedCpu = pids.map((p, i) => (cpuS(p) - pacedCpu0[i]!) / pacedS);
+
     return {
       setup,
+      pacedMedian: pct(paced, 50),
+      pacedP99: pct(paced, 99),
+      pacedCpuPerNode: pacedCpu,
       connectPerS: DEVICES / connectS,
       registerPerS: DEVICES / registerS,
       singleMedian: pct(single, 50),
@@ -324,6 +381,7 @@ async function main(): Promise<void> {
       console.log(`  registrations:         ${f.registerPerS.toFixed(0)} per second`);
       console.log(`  relay, one pair alone: median ${f.singleMedian.toFixed(2)} ms, p99 ${f.singleP99.toFixed(2)} ms`);
       console.log(`  relay, all pairs:      median ${f.median.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms (${f.signalsPerS.toFixed(0)} signals/s)`);
+      console.log(`  relay at ${RATE} signals/s:  median ${f.pacedMedian.toFixed(2)} ms, p99 ${f.pacedP99.toFixed(2)} ms (node CPU ${f.pacedCpuPerNode.map((c) => `${(c * 100).toFixed(0)}%`).join(' ')})`);
       console.log(`  node CPU while relaying: ${f.cpuPerNode.map((c) => `${(c * 100).toFixed(0)}%`).join(' ')} of one core${f.redisCpu === null ? '' : `; Redis ${(f.redisCpu * 100).toFixed(0)}%`}`);
       console.log(`  client processes CPU: ${f.clientCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' ')}${f.balancerCpu.length ? `; HAProxy ${f.balancerCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' ')}` : ''}`);
       console.log(`  memory per connection: ${f.kibPerConnection.toFixed(1)} KiB (all nodes)`);
@@ -331,10 +389,12 @@ async function main(): Promise<void> {
   } finally {
     if (started) await (await (started as Promise<Backends>)).stop();
   }
-  console.log('\nsetup                        reg/s   median    p99   signals/s');
+  console.log(`\n${''.padEnd(28)}         all pairs at once            at ${RATE}/s`);
+  console.log('setup                        reg/s   median      p99  signals/s   median      p99');
   for (const f of results) {
     const name = (NAMES[f.setup] ?? `${f.setup} nodes behind HAProxy`).padEnd(28);
-    console.log(`${name} ${f.registerPerS.toFixed(0).padStart(6)} ${f.median.toFixed(1).padStart(6)} ms ${f.p99.toFixed(1).padStart(6)} ms ${f.signalsPerS.toFixed(0).padStart(9)}`);
+    const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
+    console.log(`${name} ${f.registerPerS.toFixed(0).padStart(5)} ${ms(f.median)} ${ms(f.p99)} ${f.signalsPerS.toFixed(0).padStart(9)}  ${ms(f.pacedMedian)} ${ms(f.pacedP99)}`);
   }
 }
 
