@@ -111,13 +111,20 @@ async function inBatches<T>(count: number, width: number, make: (i: number) => P
   return out;
 }
 
+/** A signal that never arrives fails the run instead of hanging it. */
+const LOST_MS = 60_000;
+
 async function relay(pairs: { viewer: Client; target: Client; sessionId: string }[], rounds: number): Promise<number[]> {
   const latencies: number[] = [];
   await Promise.all(
     pairs.map(async ({ viewer, target, sessionId }) => {
       for (let r = 0; r < rounds; r++) {
-        const arrived = new Promise<number>((resolve) => {
-          target.onSignal = (_sid, _kind, payload) => resolve(performance.now() - (JSON.parse(payload) as { t: number }).t);
+        const arrived = new Promise<number>((resolve, reject) => {
+          const lost = setTimeout(() => reject(new Error('a signal did not arrive')), LOST_MS);
+          target.onSignal = (_sid, _kind, payload) => {
+            clearTimeout(lost);
+            resolve(performance.now() - (JSON.parse(payload) as { t: number }).t);
+          };
         });
         await viewer.invoke('Signal', sessionId, 'ice', JSON.stringify({ t: performance.now(), c: { candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host', sdpMid: '0' } }));
         latencies.push(await arrived);
@@ -137,10 +144,14 @@ async function relayPaced(pairs: { viewer: Client; target: Client; sessionId: st
   await Promise.all(
     pairs.map(async ({ viewer, target, sessionId }, i) => {
       let arrived = 0;
-      const all = new Promise<void>((resolve) => {
+      const all = new Promise<void>((resolve, reject) => {
+        const lost = setTimeout(() => reject(new Error(`${rounds - arrived} signals did not arrive`)), rounds * intervalMs + LOST_MS);
         target.onSignal = (_sid, _kind, payload) => {
           latencies.push(performance.now() - (JSON.parse(payload) as { t: number }).t);
-          if (++arrived === rounds) resolve();
+          if (++arrived === rounds) {
+            clearTimeout(lost);
+            resolve();
+          }
         };
       });
       const offset = (i / pairs.length) * intervalMs;
@@ -190,6 +201,8 @@ function clientMain(): void {
             const r = (await p.viewer.invoke('RequestSession', p.target.deviceId)) as { ok: boolean; sessionId?: string; error?: string };
             if (!r.ok || !r.sessionId) throw new Error(`RequestSession: ${r.error}`);
             p.sessionId = r.sessionId;
+            // Accepted, as after a handshake: a pending session would end after its two minutes.
+            if ((await p.target.invoke('Signal', r.sessionId, 'accept', '{}')) !== true) throw new Error('accept was not relayed');
           });
           return { done: c.cmd };
         case 'relay':
