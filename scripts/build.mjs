@@ -2,11 +2,13 @@
 // each window's page, the Linux helper and the rendezvous server.
 import { build } from 'esbuild';
 import { existsSync, readdirSync, statSync, mkdirSync, copyFileSync, rmSync } from 'node:fs';
-import { join, dirname, relative } from 'node:path';
+import { join, dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist');
+// `--out=DIR` builds elsewhere (packaging stages its own copy and leaves dist/ alone).
+const outArg = process.argv.slice(2).find((a) => a.startsWith('--out='));
+const out = outArg ? resolve(outArg.slice('--out='.length)) : join(root, 'dist');
 const watchless = { logLevel: 'warning', sourcemap: 'linked', legalComments: 'none' };
 
 // Node programs keep their npm dependencies external: native modules (better-sqlite3)

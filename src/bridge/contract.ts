@@ -145,7 +145,7 @@ export type RequestResult<C extends RequestChannel> = Requests[C]['result'];
 export type EventArgs<C extends EventChannel> = Events[C];
 
 export type MemberKind = 'R' | 'S' | 'E';
-type MemberSpec = readonly [RequestChannel, 'R'] | readonly [SendChannel, 'S'] | readonly [EventChannel, 'E'];
+type MemberEntry = readonly [RequestChannel, 'R'] | readonly [SendChannel, 'S'] | readonly [EventChannel, 'E'];
 
 /** namespace (empty for the top level) → member → [channel, kind] */
 export const MEMBERS = {
@@ -257,11 +257,11 @@ export const MEMBERS = {
     newFolder: ['fs:newFolder', 'R'],
     defaultDir: ['fs:defaultDir', 'R'],
   },
-} as const satisfies Record<string, Record<string, MemberSpec>>;
+} as const satisfies Record<string, Record<string, MemberEntry>>;
 
 type Table = typeof MEMBERS;
-type Specs = { [N in keyof Table]: Table[N][keyof Table[N]] }[keyof Table];
-type MemberChannels<K extends MemberKind> = Specs extends infer S ? (S extends readonly [infer C, K] ? C : never) : never;
+type Entries = { [N in keyof Table]: Table[N][keyof Table[N]] }[keyof Table];
+type MemberChannels<K extends MemberKind> = Entries extends infer S ? (S extends readonly [infer C, K] ? C : never) : never;
 
 // Every channel of the tables has a member, or this does not compile.
 type Missing<All, Have> = [Exclude<All, Have>] extends [never] ? true : Exclude<All, Have>;
@@ -294,9 +294,9 @@ export function servedChannels(): { requests: RequestChannel[]; sends: SendChann
   const requests = new Set<RequestChannel>();
   const sends = new Set<SendChannel>();
   for (const members of Object.values(MEMBERS)) {
-    for (const spec of Object.values(members) as MemberSpec[]) {
-      if (spec[1] === 'R') requests.add(spec[0]);
-      else if (spec[1] === 'S') sends.add(spec[0]);
+    for (const entry of Object.values(members) as MemberEntry[]) {
+      if (entry[1] === 'R') requests.add(entry[0]);
+      else if (entry[1] === 'S') sends.add(entry[0]);
     }
   }
   return { requests: [...requests], sends: [...sends] };

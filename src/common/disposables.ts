@@ -30,7 +30,9 @@ interface ListenerTarget<E extends string, L> {
 }
 
 export class Disposables implements Disposable {
-  private items: Disposer[] = [];
+  // A clean-up that has run early (a timer that fired, a listener removed) leaves the set,
+  // so that a long-lived owner does not collect them.
+  private items = new Set<Disposer>();
   private done = false;
 
   constructor(private readonly timers: Timers = realTimers) {}
@@ -43,32 +45,43 @@ export class Disposables implements Disposable {
   add<T extends Disposer | Disposable>(item: T): T {
     const fn: Disposer = typeof item === 'function' ? item : () => item.dispose();
     if (this.done) fn();
-    else this.items.push(fn);
+    else this.items.add(fn);
     return item;
   }
 
   /** addEventListener that is removed on dispose(). */
   listen<E extends string, L>(target: ListenerTarget<E, L>, type: E, listener: L, options?: boolean | AddEventListenerOptions): Disposer {
     target.addEventListener(type, listener, options);
-    const off = (): void => target.removeEventListener(type, listener, options);
+    const off = (): void => {
+      this.items.delete(off);
+      target.removeEventListener(type, listener, options);
+    };
     this.add(off);
     return off;
   }
 
   timeout(fn: () => void, ms: number): Disposer {
     let live = true;
-    const handle = this.timers.setTimeout(() => { live = false; fn(); }, ms);
     const cancel = (): void => {
+      this.items.delete(cancel);
       if (live) this.timers.clearTimeout(handle);
       live = false;
     };
+    const handle = this.timers.setTimeout(() => {
+      live = false;
+      this.items.delete(cancel);
+      fn();
+    }, ms);
     this.add(cancel);
     return cancel;
   }
 
   interval(fn: () => void, ms: number): Disposer {
     const handle = this.timers.setInterval(fn, ms);
-    const cancel = (): void => this.timers.clearInterval(handle);
+    const cancel = (): void => {
+      this.items.delete(cancel);
+      this.timers.clearInterval(handle);
+    };
     this.add(cancel);
     return cancel;
   }
@@ -77,8 +90,8 @@ export class Disposables implements Disposable {
   dispose(): void {
     if (this.done) return;
     this.done = true;
-    const items = this.items.reverse();
-    this.items = [];
+    const items = [...this.items].reverse();
+    this.items = new Set();
     for (const fn of items) {
       try { fn(); } catch (err) { console.error('Kapatılamadı:', err); }
     }

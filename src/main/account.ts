@@ -167,7 +167,8 @@ export class Account extends EventEmitter<AccountEvents> {
       throw new UserError(failedText(200));
     }
     const token = answer.token;
-    const user = answer.user as unknown as AccountUser;
+    const u = answer.user;
+    const user: AccountUser = { id: typeof u.id === 'number' ? u.id : text(u.id), email: text(u.email), displayName: text(u.displayName) };
     const record: AccountRecord = { token: seal(token), user };
     this.settings.set({ account: record });
     // A sign-in must survive a crash right after it.

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { ClipEvent, HelperCommand, HelperMessage } from './helper.js';
 import type { ClipboardState } from '../common/session.js';
+import { Disposables } from '../common/disposables.js';
 
 /** Longer texts are neither tracked nor written: a clipboard text must fit one channel message. */
 export const MAX_TEXT = 200 * 1024;
@@ -17,22 +18,21 @@ export interface ClipboardHelper {
   request(cmd: HelperCommand, timeoutMs?: number): Promise<HelperMessage>;
   on(event: 'clip', listener: (msg: ClipEvent) => void): unknown;
   on(event: 'ready', listener: (msg: HelperMessage) => void): unknown;
+  off(event: 'clip', listener: (msg: ClipEvent) => void): unknown;
+  off(event: 'ready', listener: (msg: HelperMessage) => void): unknown;
 }
 
 export interface ClipboardTrackerOptions {
   now?: () => number;
-  platform?: NodeJS.Platform;
 }
 
 type Expectation = { kind: 'text'; text: string; at: number } | { kind: 'files'; files: string[]; at: number };
 
-/** Whether two file lists name the same files, in any order, as the platform compares paths. */
-export function sameList(a: readonly string[], b: readonly string[], platform: NodeJS.Platform = process.platform): boolean {
+/** Whether two file lists name the same files, in any order; Linux paths compare exactly. */
+export function sameList(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
-  // Windows paths ignore case and accept both slashes; Linux paths are exact.
-  const norm = platform === 'win32' ? (p: string) => p.replace(/\//g, '\\').toLowerCase() : (p: string) => p;
-  const x = a.map(norm).sort();
-  const y = b.map(norm).sort();
+  const x = [...a].sort();
+  const y = [...b].sort();
   return x.every((p, i) => p === y[i]);
 }
 
@@ -40,21 +40,27 @@ export class ClipboardTracker extends EventEmitter<{ change: [state: ClipboardSt
   private state: ClipboardState = { seq: 0, text: '', files: [], origin: 'local' };
   private expect: Expectation | null = null;
   private readonly now: () => number;
-  private readonly platform: NodeJS.Platform;
   private reading: Promise<void> = Promise.resolve();
+  private readonly owned = new Disposables();
 
   constructor(private readonly helper: ClipboardHelper, opts: ClipboardTrackerOptions = {}) {
     super();
     this.now = opts.now ?? Date.now;
-    this.platform = opts.platform ?? process.platform;
-    helper.on('clip', (msg) => {
+    const onClip = (msg: ClipEvent): void => {
       this.queue(() => this.read(Number(msg.seq) || 0, msg.files === true, false)).catch((err: unknown) => {
         console.warn('Pano okunamadı:', err instanceof Error ? err.message : err);
       });
-    });
-    helper.on('ready', () => {
-      this.queue(() => this.read(0, true, true)).catch(() => {});
-    });
+    };
+    // A failed first reading leaves the empty state; the next change reads again.
+    const onReady = (): void => { this.queue(() => this.read(0, true, true)).catch(() => {}); };
+    helper.on('clip', onClip);
+    helper.on('ready', onReady);
+    this.owned.add(() => { helper.off('clip', onClip); helper.off('ready', onReady); });
+  }
+
+  /** Stops listening to the helper (quit). */
+  dispose(): void {
+    this.owned.dispose();
   }
 
   // Readings run one after another: a quick second copy must not be overtaken by a slower
@@ -91,7 +97,7 @@ export class ClipboardTracker extends EventEmitter<{ change: [state: ClipboardSt
   private originOf(text: string, files: string[]): 'local' | 'remote' {
     const e = this.expect;
     if (!e) return 'local';
-    if (e.kind === 'files' && sameList(e.files, files, this.platform)) return 'remote';
+    if (e.kind === 'files' && sameList(e.files, files)) return 'remote';
     if (e.kind === 'text' && e.text === text && files.length === 0) return 'remote';
     if (this.now() - e.at > EXPECT_MS) this.expect = null;
     return 'local';

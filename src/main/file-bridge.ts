@@ -16,6 +16,8 @@ export const NAME_LIMIT = 255;
 export const LIST_LIMIT = 5000;
 export const TEMP_ROOT = path.join(os.tmpdir(), 'Velgu');
 export const CLEANUP_AGE = 24 * 60 * 60 * 1000;
+/** Closed windows remembered at most; one with an open still under way is always kept. */
+export const GONE_KEPT = 1024;
 
 export interface KnownFolder {
   label: string;
@@ -129,6 +131,8 @@ export class FileBridge {
   private readonly handles = new Map<number, OpenFile>();
   /** Windows that have gone: an open still under way for one of them must not leave a handle behind. */
   private readonly gone = new Set<number>();
+  /** Opens under way, by owner. */
+  private readonly opening = new Map<number, number>();
   private counter = 0;
   private readonly tempRoot: string;
   private readonly knownFolders: () => KnownFolder[];
@@ -192,9 +196,11 @@ export class FileBridge {
 
   async openRead(owner: number, file: unknown): Promise<number> {
     if (typeof file !== 'string' || !path.isAbsolute(file)) throw new CodedError('invalid-path');
-    // Non-blocking, so that a named pipe cannot tie up the file-system threads waiting for a writer.
-    const fh = await fs.open(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
-    return await this.register(fh, owner, file, 'r');
+    return await this.opened(owner, async () => {
+      // Non-blocking, so that a named pipe cannot tie up the file-system threads waiting for a writer.
+      const fh = await fs.open(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
+      return await this.register(fh, owner, file, 'r');
+    });
   }
 
   /** Up to `length` bytes (1 … 4 MiB) from the current position; null at the end of the file. */
@@ -246,11 +252,13 @@ export class FileBridge {
   }
 
   async openWrite(owner: number, base: unknown, rel: unknown): Promise<number> {
-    const target = await this.confined(base, rel);
-    await fs.mkdir(path.dirname(target), { recursive: true });
-    // O_NOFOLLOW: a link that appeared since the check cannot redirect the write.
-    const fh = await fs.open(target, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW, 0o666);
-    return await this.register(fh, owner, target, 'w');
+    return await this.opened(owner, async () => {
+      const target = await this.confined(base, rel);
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      // O_NOFOLLOW: a link that appeared since the check cannot redirect the write.
+      const fh = await fs.open(target, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW, 0o666);
+      return await this.register(fh, owner, target, 'w');
+    });
   }
 
   async write(owner: number, handle: unknown, data: unknown): Promise<void> {
@@ -273,12 +281,28 @@ export class FileBridge {
 
   /** Releases every handle of a window that has gone; nothing is deleted. */
   closeAllFor(owner: number): void {
+    this.gone.delete(owner);
     this.gone.add(owner);
+    for (const id of this.gone) {
+      if (this.gone.size <= GONE_KEPT) break;
+      if (!this.opening.has(id)) this.gone.delete(id);
+    }
     for (const [id, entry] of this.handles) {
       if (entry.owner !== owner) continue;
       this.handles.delete(id);
+      // Closing only releases the descriptor; a failure leaves nothing to do.
       entry.fh.close().catch(() => {});
     }
+  }
+
+  /** Closed windows still remembered (at most GONE_KEPT beside those with an open under way). */
+  goneCount(): number {
+    return this.gone.size;
+  }
+
+  /** Releases every handle (quit); nothing is deleted. */
+  dispose(): void {
+    for (const owner of new Set([...this.handles.values()].map((e) => e.owner))) this.closeAllFor(owner);
   }
 
   /** Number of open handles of one window (or of all). */
@@ -344,6 +368,18 @@ export class FileBridge {
         }
       }),
     );
+  }
+
+  /** Runs an open of `owner`, counted while it is under way. */
+  private async opened(owner: number, open: () => Promise<number>): Promise<number> {
+    this.opening.set(owner, (this.opening.get(owner) ?? 0) + 1);
+    try {
+      return await open();
+    } finally {
+      const left = (this.opening.get(owner) ?? 1) - 1;
+      if (left > 0) this.opening.set(owner, left);
+      else this.opening.delete(owner);
+    }
   }
 
   private async register(fh: FileHandle, owner: number, file: string, mode: 'r' | 'w'): Promise<number> {

@@ -38,7 +38,6 @@ export interface HelperEvents {
 }
 
 export interface FindExeOptions {
-  platform?: NodeJS.Platform;
   /** The installation's root: the folder that holds `resources` (and `native` in development). */
   appRoot?: string;
   /** A packaged installation looks only in its resources folder. */
@@ -65,30 +64,15 @@ const RESTART_DELAY_MS = 1000;
 // dist/main/index.js and src/main/helper.ts both sit two levels below the root.
 const defaultRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-export function exeName(platform: NodeJS.Platform = process.platform): string {
-  return platform === 'win32' ? 'velgu-helper.exe' : 'velgu-helper';
-}
+/** The helper's launcher in the installation (and in a development tree). */
+export const HELPER_NAME = 'velgu-helper';
 
-/** The first existing helper executable, or null. */
+/** The helper executable if it exists, or null. */
 export function findExe(opts: FindExeOptions = {}): string | null {
-  const platform = opts.platform ?? process.platform;
   const root = opts.appRoot ?? defaultRoot;
-  const name = exeName(platform);
-  const candidates: string[] = [];
-  if (opts.packaged) {
-    candidates.push(join(opts.resourcesDir ?? join(root, 'resources'), 'helper', name));
-  } else {
-    candidates.push(join(root, 'resources', 'helper', name));
-    if (platform === 'win32') {
-      const project = join(root, 'native', 'Velgu.Helper', 'bin');
-      candidates.push(join(project, 'Debug', 'win-x64', name), join(project, 'Release', 'win-x64', name));
-    }
-  }
-  return candidates.find((p) => existsSync(p)) ?? null;
-}
-
-function supported(platform: NodeJS.Platform): boolean {
-  return platform === 'win32' || platform === 'linux';
+  const resources = opts.packaged ? (opts.resourcesDir ?? join(root, 'resources')) : join(root, 'resources');
+  const exe = join(resources, 'helper', HELPER_NAME);
+  return existsSync(exe) ? exe : null;
 }
 
 export class Helper extends EventEmitter<HelperEvents> {
@@ -106,14 +90,9 @@ export class Helper extends EventEmitter<HelperEvents> {
 
   start(): void {
     if (this.proc) return;
-    const platform = this.opts.platform ?? process.platform;
-    if (!this.opts.exe && !supported(platform)) {
-      console.warn('Yardımcı süreç yalnızca Windows üzerinde çalışır.');
-      return;
-    }
     const exe = this.opts.exe ?? findExe(this.opts);
     if (!exe || !existsSync(exe)) {
-      console.error(`Yardımcı süreç bulunamadı: ${exe ?? exeName(platform)}`);
+      console.error(`Yardımcı süreç bulunamadı: ${exe ?? HELPER_NAME}`);
       this.emit('missing');
       return;
     }
@@ -122,7 +101,6 @@ export class Helper extends EventEmitter<HelperEvents> {
       // The Linux launcher runs the helper with the Node.js that runs the application.
       env: { ...(this.opts.env ?? process.env), VELGU_NODE: process.execPath },
       stdio: ['pipe', 'pipe', 'pipe'],
-      windowsHide: true,
     });
     this.proc = proc;
     proc.stdin?.on('error', () => {});

@@ -7,6 +7,17 @@ import { start, type App } from './startup.js';
 
 const env = process.env;
 let app: App | null = null;
+let quitAsked = false;
+
+// Stopped from a terminal or by the session: leave as from the tray, stores flushed. Installed
+// before start-up so that a stop that comes early still ends the browser and the helper.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (app) app.quit(0);
+    else if (quitAsked) process.exit(0); // asked twice while starting: do not wait any longer
+    else quitAsked = true;
+  });
+}
 
 start({
   argv: process.argv.slice(2),
@@ -31,8 +42,10 @@ start({
   },
 }).then((running) => {
   app = running;
-  // Stopped from a terminal or by the session: leave as from the tray, stores flushed.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => { if (app) app.quit(0); else process.exit(0); });
+  if (quitAsked) {
+    if (running) running.quit(0);
+    else process.exit(0);
+  }
 }).catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);

@@ -20,6 +20,7 @@ import { UpdateSchedule } from './update-schedule.js';
 import { registerHomeChannels, type HomeChannels, type UpdateOffer } from './home-channels.js';
 import { WindowManager } from './windows.js';
 import { AppTray, trayIconPath } from './tray.js';
+import { Disposables } from '../common/disposables.js';
 
 export const APP_USER_MODEL_ID = 'com.velgu.desktop';
 export const CONNECT_POLL_MS = 500;
@@ -102,7 +103,8 @@ export class App {
   readonly updater: Updater;
   readonly schedule: UpdateSchedule;
   readonly home: HomeChannels;
-  private connectTimers = new Set<ReturnType<typeof setInterval>>();
+  /** Every service and timer of the running application; quitting disposes them, newest first. */
+  private readonly owned = new Disposables();
   private quitDone = false;
 
   constructor(
@@ -112,7 +114,7 @@ export class App {
     readonly dataDir: string,
     readonly folders: Folders,
     readonly env: NodeJS.ProcessEnv,
-    private readonly lock: InstanceLockLike | null,
+    lock: InstanceLockLike | null,
     startHelper: boolean,
   ) {
     const { settings, data } = stores;
@@ -143,11 +145,16 @@ export class App {
       this.helper.on('dry-input', (msg) => console.log('[giriş]', JSON.stringify(msg)));
     }
     if (startHelper) this.helper.start();
+    // The lock goes last, the helper just before it: ending sessions still tells it to release keys.
+    if (lock) this.owned.add(() => lock.release());
+    this.owned.add(() => this.helper.stop());
 
     // Signaling, clipboard, files, broker, account, updates.
     this.signaling = new Signaling(settings);
     this.clipboard = new ClipboardTracker(this.helper);
+    this.owned.add(this.clipboard);
     this.files = new FileBridge();
+    this.owned.add(this.files);
     void this.files.cleanupTemp().catch(() => {});
     this.sessions = new Sessions({
       settings,
@@ -163,6 +170,9 @@ export class App {
       env,
     });
     this.sessions.registerChannels(this.ipc);
+    this.owned.add(this.sessions);
+    // Closing the windows ends their sessions, so they go before the broker.
+    this.owned.add(this.windows);
     this.account = new Account({ settings, data, signaling: this.signaling });
     this.updater = new Updater({ serverUrl: () => settings.get('serverUrl'), dataDir, env });
     void this.updater.cleanup().catch(() => {});
@@ -176,6 +186,9 @@ export class App {
         this.pushState();
       },
     });
+    this.owned.add(() => this.schedule.stop());
+    // The client logs its own failures; quitting does not wait for it.
+    this.owned.add(() => { void this.signaling.stop().catch(() => {}); });
 
     // Events.
     this.signaling.on('status', () => this.pushState());
@@ -236,6 +249,7 @@ export class App {
       },
       quit: () => this.quit(),
     });
+    this.owned.add(() => this.tray.destroy());
 
     lock?.on('second-instance', (argv) => {
       this.showMain();
@@ -306,28 +320,22 @@ export class App {
       return true;
     };
     if (tryOpen()) return;
-    const timer = setInterval(() => {
-      if (!tryOpen()) return;
-      clearInterval(timer);
-      this.connectTimers.delete(timer);
+    const stop = this.owned.interval(() => {
+      if (tryOpen()) stop();
     }, CONNECT_POLL_MS);
-    this.connectTimers.add(timer);
   }
 
-  /** Flushes both stores, stops the helper and the services, and leaves. */
+  /** Flushes both stores, disposes every service (windows and sessions included), and leaves. */
   quit(code = 0): void {
     if (this.quitDone) return;
     this.quitDone = true;
     this.quitting = true;
     this.stores.settings.flush();
     this.stores.data.flush();
-    this.helper.stop();
-    this.schedule.stop();
-    for (const t of this.connectTimers) clearInterval(t);
-    this.connectTimers.clear();
-    void this.signaling.stop().catch(() => {});
-    this.tray.destroy();
-    this.lock?.release();
+    this.owned.dispose();
+    // What ending the sessions wrote is on disk too.
+    this.stores.settings.flush();
+    this.stores.data.flush();
     this.shell.quit(code);
   }
 }

@@ -4,7 +4,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { chmod, mkdir, readdir, rename, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rename, unlink } from 'node:fs/promises';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { appVersion } from './version.js';
@@ -15,7 +15,7 @@ export const DOWNLOAD_TIMEOUT_MS = 3_600_000;
 export const PROGRESS_INTERVAL_MS = 120;
 export const FIRST_CHECK_DELAY_MS = 2500;
 export const CHECK_INTERVAL_MS = 21_600_000;
-export const DEFAULT_INSTALLER_PATH = '/indir/Velgu-Kurulum.exe';
+export const DEFAULT_INSTALLER_PATH = '/indir/Velgu-Kurulum.run';
 export const INSTALLER_ARGS: readonly string[] = ['--updated', '/S', '--force-run'];
 
 export const UPDATE_TEXTS = {
@@ -28,7 +28,8 @@ export const UPDATE_TEXTS = {
 
 export const downloadFailedText = (status: number): string => `İndirme başarısız oldu (HTTP ${status}).`;
 export const notifyBody = (version: string): string => `Sürüm ${version} yüklenebilir. Tıklayarak güncelleyin.`;
-export const installerName = (version: string): string => `Velgu-Kurulum-${version}.exe`;
+/** The per-user installer: a self-extracting shell script, hence ".run". */
+export const installerName = (version: string): string => `Velgu-Kurulum-${version}.run`;
 
 /** The last offer of the server. */
 export interface UpdateInfo {
@@ -196,8 +197,8 @@ export class Updater {
     // The file may have changed on disk since it was checked: run only the verified content.
     const actual = expected ? await hashFile(installer).catch(() => null) : null;
     if (!expected || actual !== expected) throw new UserError(UPDATE_TEXTS.mismatch);
-    await chmod(installer, 0o700).catch(() => undefined);
-    const child = this.spawnFn(installer, [...INSTALLER_ARGS], { detached: true, stdio: 'ignore', windowsHide: false });
+    // Run by the shell rather than executed: a data folder mounted noexec does not stop it.
+    const child = this.spawnFn('/bin/sh', [installer, ...INSTALLER_ARGS], { detached: true, stdio: 'ignore', windowsHide: false });
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', () => resolve());
       child.once('error', () => reject(new UserError(UPDATE_TEXTS.launchFailed)));
@@ -214,7 +215,7 @@ export class Updater {
       return;
     }
     for (const name of names) {
-      const m = /^Velgu-Kurulum-(\d+\.\d+\.\d+)\.exe$/.exec(name);
+      const m = /^Velgu-Kurulum-(\d+\.\d+\.\d+)\.run$/.exec(name);
       if (name.endsWith('.part') || (m && !isNewer(m[1]!, this.version))) {
         const path = join(this.dir, name);
         await unlink(path).catch(() => undefined);

@@ -4,6 +4,17 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow, Rect, Shell, WindowOptions } from '../platform/types.js';
 import { pageAddress } from '../platform/chromium/origin.js';
+import { Disposables, realTimers, type Timers } from '../common/disposables.js';
+
+/** Snapshot timers never keep the process alive. */
+const snapshotTimers: Timers = {
+  ...realTimers,
+  setTimeout: (fn, ms) => {
+    const timer = setTimeout(fn, ms);
+    timer.unref();
+    return timer;
+  },
+};
 
 export const BACKGROUND = '#0b1220';
 export const SNAPSHOT_DELAYS = [2500, 12000, 26000] as const;
@@ -68,6 +79,8 @@ export interface WindowManagerOptions {
 export class WindowManager {
   private main: AppWindow | null = null;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly open = new Set<AppWindow>();
+  private readonly owned = new Disposables(snapshotTimers);
   private startingHidden: boolean;
 
   constructor(private readonly o: WindowManagerOptions) {
@@ -93,6 +106,8 @@ export class WindowManager {
       iconPath: this.o.iconPath,
       startHidden: stayHidden,
     });
+    this.open.add(win);
+    win.once('closed', () => this.open.delete(win));
     win.once('ready-to-show', () => {
       if (!stayHidden) win.show();
       if (kind !== 'main' && kind !== 'viewer' && kind !== 'gallery') win.flashFrame(true);
@@ -119,16 +134,22 @@ export class WindowManager {
   private armSnapshots(win: AppWindow, kind: string, folder: string): void {
     const profile = this.o.profile || 'main';
     SNAPSHOT_DELAYS.forEach((delay, i) => {
-      const timer = setTimeout(() => {
+      const cancel = this.owned.timeout(() => {
         if (win.isDestroyed()) return;
         win.capturePage().then((png) => {
           mkdirSync(folder, { recursive: true });
           writeFileSync(join(folder, `${profile}-${kind}-${i + 1}.png`), png);
         }).catch(() => { /* snapshots are best effort */ });
       }, delay);
-      timer.unref?.();
-      win.once('closed', () => clearTimeout(timer));
+      win.once('closed', cancel);
     });
+  }
+
+  /** Stops the snapshot timers and closes every window without asking (quit). */
+  dispose(): void {
+    this.owned.dispose();
+    for (const win of [...this.open]) if (!win.isDestroyed()) win.destroy();
+    this.open.clear();
   }
 
   showMain(): AppWindow {

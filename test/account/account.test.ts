@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { Account, ACCOUNT_TEXTS } from '../../src/main/account.js';
+import { Account } from '../../src/main/account.js';
 import { Signaling } from '../../src/main/signaling.js';
 import { seal, setSealKeyForTesting, unseal } from '../../src/main/seal.js';
 import { createStores, type Settings, type AccountUser } from '../../src/main/stores.js';
@@ -134,7 +134,7 @@ describe('against the real server', () => {
     // the token ends elsewhere (another sign-out, expiry on the server)
     assert.equal((await api('/api/auth/logout', a.storedToken(), { method: 'POST' })).status, 204);
 
-    await rejectsWith(a.account.listContacts(), ACCOUNT_TEXTS.expired);
+    await rejectsWith(a.account.listContacts(), 'Oturum süresi doldu, lütfen tekrar giriş yapın.');
     assert.equal(a.account.user(), null);
     assert.equal(a.onDisk().account, null);
     assert.equal(a.changes.at(-1), null);

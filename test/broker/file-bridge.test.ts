@@ -153,6 +153,17 @@ describe('handles', () => {
     await assert.rejects(writing, { message: 'bad-handle' });
     assert.equal(fb.openCount(), 0);
   });
+
+  test('the record of closed windows stays bounded, but never forgets one with an open under way', async () => {
+    const fb = new FileBridge();
+    const dir = folder('handles/many', { 'r.txt': 'x' });
+    const reading = fb.openRead(1, pjoin(dir, 'r.txt'));
+    fb.closeAllFor(1);
+    for (let id = 2; id <= 3000; id++) fb.closeAllFor(id);
+    assert.equal(fb.goneCount(), 1024);
+    await assert.rejects(reading, { message: 'bad-handle' }, 'the window with an open under way was still known as gone');
+    assert.equal(fb.openCount(), 0);
+  });
 });
 
 describe('names and folders', () => {

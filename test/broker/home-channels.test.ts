@@ -10,7 +10,7 @@ import { UserError } from '../../src/common/errors.js';
 import { createStores } from '../../src/main/stores.js';
 import { setSealKeyForTesting } from '../../src/main/seal.js';
 import { deriveKey } from '../../src/main/credentials.js';
-import { registerHomeChannels, SETTINGS_KEYS, type HomeSignaling, type HomeUpdater, type UpdateOffer } from '../../src/main/home-channels.js';
+import { registerHomeChannels, type HomeSignaling, type HomeUpdater, type UpdateOffer } from '../../src/main/home-channels.js';
 import type { RegistrationInfo, SignalingState } from '../../src/main/signaling.js';
 
 setSealKeyForTesting(randomBytes(32));
@@ -98,7 +98,7 @@ describe('state record and push', () => {
     const file = join(dir, 'state.json');
     const withFile = setup({ env: { VELGU_STATE_FILE: file } });
     withFile.home.pushState();
-    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { deviceId: '123456789', password: 'abcd2345', status: 'online' });
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { deviceId: '123456789', password: 'abcd2345', status: 'online', version: '1.2.3' });
     assert.equal(statSync(file).mode & 0o077, 0, 'the password in it is private to the user');
     const broken = setup({ env: { VELGU_STATE_FILE: join(dir, 'no/such/dir/state.json') } });
     broken.home.pushState(); // ignored
@@ -109,7 +109,10 @@ describe('settings', () => {
   test('only the editable keys can be read or written', async () => {
     const { settings, win, signaling, hooks } = setup();
     const got = (await win.invoke('settings:get')) as Record<string, unknown>;
-    assert.deepEqual(Object.keys(got), [...SETTINGS_KEYS]);
+    assert.deepEqual(Object.keys(got), [
+      'serverUrl', 'displayName', 'allowIncoming', 'discoverable', 'noPasswordPolicy', 'defaultPerms', 'lockOnDisconnect',
+      'quality', 'codec', 'hideLocalCursor', 'downloadDir', 'clipAutoLimitMB', 'closeToTray', 'launchAtStartup',
+    ]);
     assert.equal('deviceSecret' in got, false);
 
     assert.equal(await win.invoke('settings:set', { deviceId: '000000001', unattended: { key: 'x' }, account: {}, quality: 'speed' }), true);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import {
   orderCodecs, applyCodecPreference, applyQuality, tuneRemoteSdp, readStats, readSenderStats,
-  setCaptureWidth, CODEC_ORDER, CODECS, QUALITY, type CodecEntry, type ReceiveStats,
+  setCaptureWidth, type CodecEntry, type ReceiveStats,
 } from '../../src/renderer/shared/media.js';
 
 const fixture = (name: string): string => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
@@ -18,11 +18,18 @@ const isMode1 = (c: CodecEntry): boolean => (c.sdpFmtpLine ?? '').includes('pack
 
 describe('codec preference', () => {
   test('each choice puts its order first and drops nothing', () => {
-    for (const choice of [...Object.keys(CODECS), 'hevc']) {
+    const orders: Record<string, string[]> = {
+      auto: ['video/H264', 'video/VP9', 'video/AV1', 'video/VP8'],
+      h264: ['video/H264', 'video/VP9', 'video/VP8'],
+      vp9: ['video/VP9', 'video/H264', 'video/VP8'],
+      av1: ['video/AV1', 'video/VP9', 'video/H264', 'video/VP8'],
+      vp8: ['video/VP8', 'video/H264'],
+      hevc: [],
+    };
+    for (const [choice, order] of Object.entries(orders)) {
       const sorted = orderCodecs(capabilities, choice);
       const key = (l: CodecEntry[]) => l.map((c) => JSON.stringify(c)).sort();
       assert.deepEqual(key(sorted), key(capabilities), `${choice}: same entries`);
-      const order = CODEC_ORDER[choice as keyof typeof CODEC_ORDER] ?? [];
       assert.deepEqual(mimeRuns(sorted).slice(0, order.length), [...order], choice);
       const h264 = sorted.filter((c) => c.mimeType === 'video/H264');
       assert.ok(h264.findIndex((c) => !isMode1(c)) > h264.findLastIndex(isMode1), `${choice}: mode 1 H.264 first`);
@@ -76,6 +83,13 @@ function fakeTrack(width?: number): MediaStreamTrack {
 
 describe('quality', () => {
   test('scaling, limits and priorities per preset and source width', async () => {
+    // bit rate, frame rate, degradation preference, content hint
+    const presets: Record<string, [number, number, string, string]> = {
+      balanced: [12_000_000, 60, 'balanced', 'motion'],
+      smooth: [25_000_000, 60, 'maintain-framerate', 'motion'],
+      quality: [16_000_000, 30, 'maintain-resolution', 'detail'],
+      speed: [2_500_000, 30, 'maintain-framerate', 'motion'],
+    };
     const cases: Array<[string, number | undefined, number | undefined, number]> = [
       ['balanced', 3840, undefined, 2],
       ['quality', 3840, undefined, 1],
@@ -91,12 +105,12 @@ describe('quality', () => {
       const track = fakeTrack(width);
       if (native) setCaptureWidth(track, native);
       await applyQuality(sender, track, preset);
-      const p = QUALITY[(preset in QUALITY ? preset : 'balanced') as keyof typeof QUALITY];
+      const [bitrate, fps, degradation, hint] = presets[preset] ?? presets.balanced!;
       const enc = sender.calls[0]!.encodings[0] as RTCRtpEncodingParameters & { priority?: string; networkPriority?: string };
       assert.equal(enc.scaleResolutionDownBy, scale, `${preset} ${width ?? native}`);
-      assert.deepEqual([enc.maxBitrate, enc.maxFramerate, enc.priority, enc.networkPriority, enc.active], [p.maxBitrate, p.maxFramerate, 'high', 'high', true]);
-      assert.equal(sender.calls[0]!.degradationPreference, p.degradation);
-      assert.equal(track.contentHint, p.hint);
+      assert.deepEqual([enc.maxBitrate, enc.maxFramerate, enc.priority, enc.networkPriority, enc.active], [bitrate, fps, 'high', 'high', true]);
+      assert.equal(sender.calls[0]!.degradationPreference, degradation);
+      assert.equal(track.contentHint, hint);
     }
   });
 

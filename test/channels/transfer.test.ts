@@ -76,15 +76,13 @@ describe('pure helpers', () => {
     for (const [items, text] of cases) assert.equal(summarize(items), text);
   });
 
-  test('joinPath puts exactly one separator of the platform', () => {
-    const cases: Array<[string, string, string]> = [
-      ['/home/ayşe/İndirilenler', 'linux', '/home/ayşe/İndirilenler/rapor.pdf'],
-      ['/tmp/Velgu/x//', 'linux', '/tmp/Velgu/x/rapor.pdf'],
-      ['/tmp/x\\', 'linux', '/tmp/x/rapor.pdf'],
-      ['C:\\Users\\a\\Downloads\\\\', 'win32', 'C:\\Users\\a\\Downloads\\rapor.pdf'],
-      ['C:\\Users\\a/', 'win32', 'C:\\Users\\a\\rapor.pdf'],
+  test('joinPath puts exactly one separator between folder and name', () => {
+    const cases: Array<[string, string]> = [
+      ['/home/ayşe/İndirilenler', '/home/ayşe/İndirilenler/rapor.pdf'],
+      ['/tmp/Velgu/x//', '/tmp/Velgu/x/rapor.pdf'],
+      ['/tmp/x\\', '/tmp/x/rapor.pdf'],
     ];
-    for (const [base, platform, want] of cases) assert.equal(joinPath(base, 'rapor.pdf', platform), want);
+    for (const [base, want] of cases) assert.equal(joinPath(base, 'rapor.pdf'), want);
   });
 });
 
@@ -318,6 +316,26 @@ describe('TransferManager', () => {
     close();
     assert.equal(receiver.errors.length + receiver.offers.length, 0);
     assert.deepEqual(receiver.ch.texts, []);
+  });
+
+  test('a disposed manager hears nothing more of its channel', async () => {
+    const dst = await tempDir();
+    const { sender, receiver } = pair(() => ({ accept: true, base: dst }));
+    receiver.tm.dispose();
+    sender.tm.dispose();
+    sender.ch.send(JSON.stringify({ t: 'xb', id: 7, purpose: 'upload', meta: {}, total: 0, items: [{ rel: 'a.txt', size: 0, dir: false }] }));
+    receiver.ch.close();
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(receiver.offers.length, 0, 'no offer reaches a disposed manager');
+    assert.equal(receiver.errors.length + sender.errors.length, 0, 'nor does the close');
+  });
+
+  test("a peer's reason is cut before it is shown", async () => {
+    const src = await tempDir();
+    await writeFile(join(src, 'a.txt'), 'merhaba');
+    const { sender, close } = pair(() => ({ accept: false, reason: 'x'.repeat(5000) }));
+    await assert.rejects(sender.tm.send([join(src, 'a.txt')], 'upload'), { message: 'x'.repeat(200) });
+    close();
   });
 });
 

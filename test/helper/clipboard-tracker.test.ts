@@ -47,7 +47,7 @@ class FakeClipboardHelper extends EventEmitter {
 function setup() {
   const helper = new FakeClipboardHelper();
   let now = 1_000_000;
-  const tracker = new ClipboardTracker(helper, { now: () => now, platform: 'linux' });
+  const tracker = new ClipboardTracker(helper, { now: () => now });
   const next = async (): Promise<ClipboardState> => ((await once(tracker, 'change')) as [ClipboardState])[0];
   return { helper, tracker, next, advance: (ms: number) => { now += ms; } };
 }
@@ -113,15 +113,14 @@ test('a quick second copy is not overtaken by a slower first reading', async () 
   assert.equal(tracker.getState().text, 'sonraki');
 });
 
-test('sameList folds case and slashes only where the platform does', () => {
-  const cases: [string[], string[], NodeJS.Platform, boolean][] = [
-    [['C:/Users/Ali/a.TXT'], ['c:\\users\\ali\\A.txt'], 'win32', true],
-    [['/home/ali/A.txt'], ['/home/ali/a.txt'], 'linux', false],
-    [['/home/ali/a\\b'], ['/home/ali/a/b'], 'linux', false],
-    [['/a', '/b'], ['/b', '/a'], 'linux', true],
-    [['/a'], ['/a', '/a'], 'linux', false],
+test('sameList compares paths exactly, in any order', () => {
+  const cases: [string[], string[], boolean][] = [
+    [['/home/ali/A.txt'], ['/home/ali/a.txt'], false],
+    [['/home/ali/a\\b'], ['/home/ali/a/b'], false],
+    [['/a', '/b'], ['/b', '/a'], true],
+    [['/a'], ['/a', '/a'], false],
   ];
-  for (const [a, b, platform, same] of cases) assert.equal(sameList(a, b, platform), same, `${a} ~ ${b} on ${platform}`);
+  for (const [a, b, same] of cases) assert.equal(sameList(a, b), same, `${a} ~ ${b}`);
 });
 
 test('text limits, unchanged text, and the silent reading after a helper restart', async () => {

@@ -81,7 +81,7 @@ test('after stop the helper stays down', async () => {
 });
 
 test('a missing executable emits missing once; findExe looks where the installation keeps it', async () => {
-  const h = new Helper({ appRoot: mkdtempSync(join(tmpdir(), 'velgu-noexe-')), platform: 'linux' });
+  const h = new Helper({ appRoot: mkdtempSync(join(tmpdir(), 'velgu-noexe-')) });
   let missing = 0;
   h.on('missing', () => missing++);
   h.start();
@@ -90,18 +90,15 @@ test('a missing executable emits missing once; findExe looks where the installat
 
   const root = mkdtempSync(join(tmpdir(), 'velgu-root-'));
   try {
-    const release = join(root, 'native', 'Velgu.Helper', 'bin', 'Release', 'win-x64');
-    mkdirSync(release, { recursive: true });
-    writeFileSync(join(release, 'velgu-helper.exe'), '');
-    assert.equal(findExe({ platform: 'win32', appRoot: root }), join(release, 'velgu-helper.exe'));
-    // The development build output is never used by a packaged application.
-    assert.equal(findExe({ platform: 'win32', appRoot: root, packaged: true }), null);
+    assert.equal(findExe({ appRoot: root }), null);
     mkdirSync(join(root, 'resources', 'helper'), { recursive: true });
     writeFileSync(join(root, 'resources', 'helper', 'velgu-helper'), '');
-    assert.equal(findExe({ platform: 'linux', appRoot: root }), join(root, 'resources', 'helper', 'velgu-helper'));
+    assert.equal(findExe({ appRoot: root }), join(root, 'resources', 'helper', 'velgu-helper'));
+    // A packaged application looks in its own resources folder only.
+    assert.equal(findExe({ appRoot: root, packaged: true, resourcesDir: join(root, 'elsewhere') }), null);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
   // This checkout's own launcher is found from the source location.
-  assert.match(findExe({ platform: 'linux' }) ?? '', /resources\/helper\/velgu-helper$/);
+  assert.match(findExe() ?? '', /resources\/helper\/velgu-helper$/);
 });

@@ -117,21 +117,31 @@ test('a pending action ignores further presses and closes with its result once',
   assert.deepEqual(await page.evaluate(() => (window as unknown as { closes: unknown[] }).closes), ['tamam']);
 });
 
-test('a failing action shows its message and leaves the dialog usable', async () => {
+test('a failing action shows the text for its failure, never a raw message, and leaves the dialog usable', async () => {
   const page = await kit.open();
   await page.evaluate(() => {
+    // The window's own text, then failed bridge calls as the bridge rejects them (a sentence, a code),
+    // then failures whose messages are not for the user.
+    const failure = (message: string, code: string | null) => Object.assign(new Error(message), { name: 'BridgeFailure', code });
+    const failures: unknown[] = [
+      new Error('Ad boş olamaz.'), failure('Şifre hatalı.', null), failure('offline', 'offline'), new TypeError('x is undefined'), 'bad-handle',
+    ];
     let n = 0;
     window.velguKit.modal({
       title: 'Kaydet', body: 'x',
-      actions: [{ label: 'Kaydet', onClick: async () => { if (n++ === 0) throw new Error('Ad boş olamaz.'); throw 'offline'; } }],
+      actions: [{ label: 'Kaydet', onClick: async () => { throw failures[n++]; } }],
     });
   });
   const button = page.locator('.modal-foot button');
+  for (const shown of ['Ad boş olamaz.', 'Şifre hatalı.', 'Sunucuya bağlı değilsiniz.', 'İşlem başarısız.']) {
+    await button.click();
+    await page.locator('.toast-error', { hasText: shown }).waitFor();
+    assert.equal(await button.isEnabled(), true);
+  }
   await button.click();
-  await page.locator('.toast-error', { hasText: 'Ad boş olamaz.' }).waitFor();
-  assert.equal(await button.isEnabled(), true);
-  await button.click();
-  await page.locator('.toast-error', { hasText: 'offline' }).waitFor();
+  await page.waitForFunction(() => document.querySelectorAll('.toast-error').length >= 5);
+  const texts = await page.locator('.toast-error').allTextContents();
+  assert.ok(texts.every((t) => !t.includes('bad-handle') && !t.includes('undefined')), texts.join(' | '));
   assert.equal(await count(page, '.modal'), 1);
 });
 

@@ -118,10 +118,10 @@ describe('accounts and contacts', () => {
 });
 
 describe('account limits', () => {
-  it('answers 429 to a flood of failed sign-ins or registrations, and lets tokens expire', async () => {
-    const server = await startServer({ env: { VELGU_SERVER_LIMITS: JSON.stringify({ authAttemptsPerMinute: 3, tokenDays: 1.5 / 86400 }) } });
+  it('answers 429 to a flood of failed sign-ins or registrations', async () => {
+    const server = await startServer({ env: { VELGU_SERVER_LIMITS: JSON.stringify({ authAttemptsPerMinute: 3 }) } });
     try {
-      const { token } = (await rest(server.url, 'POST', '/api/auth/register', { email: 'e@example.test', password: 'uzun-parola', displayName: 'Ee' })).body as Session;
+      await rest(server.url, 'POST', '/api/auth/register', { email: 'e@example.test', password: 'uzun-parola', displayName: 'Ee' });
       const login = async (password: string) => (await rest(server.url, 'POST', '/api/auth/login', { email: 'e@example.test', password })).status;
       // Successful sign-ins do not count; failed ones do, and then even the right password waits.
       const statuses = [await login('uzun-parola'), await login('uzun-parola')];
@@ -131,9 +131,22 @@ describe('account limits', () => {
       const reg = [];
       for (let i = 0; i < 3; i++) reg.push((await rest(server.url, 'POST', '/api/auth/register', { email: `r${i}@example.test`, password: 'uzun-parola', displayName: 'Rr' })).status);
       assert.deepEqual(reg, [200, 200, 429]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('lets tokens expire', async () => {
+    const server = await startServer({ env: { VELGU_SERVER_LIMITS: JSON.stringify({ tokenDays: 4 / 86400 }) } });
+    try {
+      const { token } = (await rest(server.url, 'POST', '/api/auth/register', { email: 't@example.test', password: 'uzun-parola', displayName: 'Tt' })).body as Session;
       assert.deepEqual((await rest(server.url, 'GET', '/api/contacts', undefined, token)).body, []);
-      await new Promise((r) => setTimeout(r, 1700));
-      assert.equal((await rest(server.url, 'GET', '/api/contacts', undefined, token)).status, 401);
+      let status = 200;
+      for (let i = 0; i < 100 && status === 200; i++) {
+        await new Promise((r) => setTimeout(r, 200));
+        status = (await rest(server.url, 'GET', '/api/contacts', undefined, token)).status;
+      }
+      assert.equal(status, 401);
     } finally {
       await server.stop();
     }

@@ -23,8 +23,10 @@ describe('installer downloads', () => {
   it('describes and serves the newest installer', async () => {
     const older = Buffer.from('eski kurulum');
     const newest = Buffer.alloc(70_000, 7);
-    writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-1.0.9.exe'), older);
-    writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-1.0.10.exe'), newest);
+    writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-1.0.9.run'), older);
+    writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-1.0.10.run'), newest);
+    // Not the Linux installer: never offered, however new.
+    writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-9.0.0.exe'), 'başka biçim');
     const res = await fetch(`${server.url}/indir/surum`);
     assert.equal(res.status, 200);
     const doc = (await res.json()) as { version: string; size: number; sha256: string; url: string };
@@ -32,25 +34,27 @@ describe('installer downloads', () => {
       version: '1.0.10',
       size: newest.length,
       sha256: createHash('sha256').update(newest).digest('hex'),
-      url: '/indir/Velgu-Kurulum-1.0.10.exe',
+      url: '/indir/Velgu-Kurulum-1.0.10.run',
     });
 
-    for (const path of [doc.url, '/indir/Velgu-Kurulum.exe']) {
+    for (const path of [doc.url, '/indir/Velgu-Kurulum.run']) {
       const file = await fetch(server.url + path);
       assert.equal(file.status, 200, path);
       assert.equal(file.headers.get('content-length'), String(newest.length));
       assert.ok(Buffer.from(await file.arrayBuffer()).equals(newest), path);
     }
-    const old = await fetch(`${server.url}/indir/Velgu-Kurulum-1.0.9.exe`);
+    const old = await fetch(`${server.url}/indir/Velgu-Kurulum-1.0.9.run`);
     assert.ok(Buffer.from(await old.arrayBuffer()).equals(older));
-    assert.match(await (await fetch(`${server.url}/indir`)).text(), /1\.0\.10/);
+    const page = await (await fetch(`${server.url}/indir`)).text();
+    assert.match(page, /1\.0\.10/);
+    assert.match(page, /sh Velgu-Kurulum-1\.0\.10\.run/);
 
     // A replaced file is hashed again.
     const rebuilt = Buffer.alloc(10, 1);
-    writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-1.0.10.exe'), rebuilt);
+    writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-1.0.10.run'), rebuilt);
     const again = (await (await fetch(`${server.url}/indir/surum`)).json()) as { size: number; sha256: string };
     assert.deepEqual([again.size, again.sha256], [10, createHash('sha256').update(rebuilt).digest('hex')]);
-    rmSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-1.0.10.exe'));
+    rmSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-1.0.10.run'));
     assert.equal(((await (await fetch(`${server.url}/indir/surum`)).json()) as { version: string }).version, '1.0.9');
   });
 
@@ -60,8 +64,9 @@ describe('installer downloads', () => {
       '/indir/..%2Fvelgu-server.db',
       '/indir/%2e%2e/velgu-server.db',
       '/indir/notlar.txt',
-      '/indir/Velgu-Kurulum-2.0.0.exe',
-      '/indir/Velgu-Kurulum-1.0.9.exe%00.db',
+      '/indir/Velgu-Kurulum-2.0.0.run',
+      '/indir/Velgu-Kurulum-1.0.9.run%00.db',
+      '/indir/Velgu-Kurulum-9.0.0.exe',
     ]) {
       const r = await fetch(server.url + path);
       assert.equal(r.status, 404, path);

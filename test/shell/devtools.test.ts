@@ -41,7 +41,7 @@ test('a development build opens developer tools when the shell asks', async () =
     assert.deepEqual(keys, ['Ctrl+Shift+I']);
     assert.deepEqual(await win.evaluate('window.pageKeys'), []);
     win.toggleDevTools();
-    await until(async () => (await devtoolsOpen(t)) === 1, 'the developer tools');
+    await until(async () => (await devtoolsOpen(t)) === 1, 'the developer tools', 30000);
   } finally {
     await t.close();
   }

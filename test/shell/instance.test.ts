@@ -51,8 +51,10 @@ test('a second start without a profile exits with 0 and hands --connect to the r
     assert.equal(first.proc.exitCode, null, 'the first instance runs on');
 
     // A test profile takes no lock: it runs beside the first.
-    const profile = launch(['--profile=yan'], env);
-    await new Promise((r) => setTimeout(r, 1500));
+    // Its own state file tells when it is up (and stops at SIGTERM as from the tray).
+    const profileState = join(dir, 'yan-state.json');
+    const profile = launch(['--profile=yan'], { ...env, VELGU_STATE_FILE: profileState });
+    await until(() => existsSync(profileState) || profile.proc.exitCode !== null, 'the profile instance to start', 30000);
     assert.equal(profile.proc.exitCode, null, profile.output());
     profile.proc.kill('SIGTERM');
     assert.equal(await profile.exit, 0);
@@ -61,7 +63,8 @@ test('a second start without a profile exits with 0 and hands --connect to the r
     const code = await first.exit;
     await server.stop();
     await xvfb?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    // The browser's last helper processes may still write into the profile for a moment.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     assert.equal(code, 0, first.output());
   }
 });

@@ -122,6 +122,29 @@ test('without closeToTray, closing the home window quits and writes both stores'
   }
 });
 
+test('quitting disposes every service: windows and their sessions, the broker, the clipboard tracker, timers', async () => {
+  const home = tempHome();
+  try {
+    const { app, shell } = await run(home, ['--profile=d', '--connect=123456789']);
+    const viewer = app.sessions.openViewer('987654321', 'parola12');
+    app.sessions.incoming.onRequest({ sessionId: 's1', viewerId: '555666777', viewerName: 'Ayşe', viewerIp: '' });
+    assert.equal(app.sessions.hosts.size, 1);
+    assert.ok(app.helper.listenerCount('clip') > 0);
+    app.quit();
+    assert.equal(shell.quitCode, 0);
+    assert.equal(viewer.win.isDestroyed(), true, 'the viewer window closed');
+    assert.equal(app.sessions.viewers.size, 0, 'its session ended with it');
+    assert.deepEqual(shell.windows(), []);
+    assert.equal(app.helper.listenerCount('clip') + app.helper.listenerCount('ready'), 0, 'the clipboard tracker let go of the helper');
+    assert.equal(app.signaling.listenerCount('signal') + app.signaling.listenerCount('session-request'), 0, 'the broker let go of the server connection');
+    assert.equal(app.clipboard.listenerCount('change'), 0);
+    assert.equal(shell.sleepBlockers.size, 0);
+    assert.equal(shell.tray?.destroyed, true);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
 test('the tray: "ID alınıyor…" and no copying before registration; rebuilt at every state push', async () => {
   const home = tempHome();
   const { app, shell } = await run(home, ['--profile=tray']);

@@ -5,9 +5,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { isNewer, Updater, UPDATE_TEXTS, type UpdateInfo } from '../../src/main/updater.js';
+import { isNewer, Updater, type UpdateInfo } from '../../src/main/updater.js';
 import { UpdateSchedule, type ScheduleTimers } from '../../src/main/update-schedule.js';
 import type { UpdateOffer } from '../../src/main/app-state.js';
 import { FakeShell } from '../../src/platform/fake.js';
@@ -75,7 +75,7 @@ describe('with the real server', () => {
       Buffer.from(`#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexit 0\n`),
       randomBytes(3 * 1024 * 1024),
     ]);
-    writeFileSync(join(releases, 'Velgu-Kurulum-1.0.10.exe'), installer);
+    writeFileSync(join(releases, 'Velgu-Kurulum-1.0.10.run'), installer);
     server = await startServer({ dataDir: serverDir });
     cleanup.push(() => server.stop());
   });
@@ -92,7 +92,7 @@ describe('with the real server', () => {
       size: installer.length,
       sha256: sha(installer),
       page: `${server.url}/indir`,
-      file: `${server.url}/indir/Velgu-Kurulum-1.0.10.exe`,
+      file: `${server.url}/indir/Velgu-Kurulum-1.0.10.run`,
     });
 
     const reports: [number, number][] = [];
@@ -101,9 +101,9 @@ describe('with the real server', () => {
     const shared = updater.download((d, t) => second.push([d, t]));
     assert.equal(shared, first);
     const path = await first;
-    assert.equal(path, join(dataDir, 'updates', 'Velgu-Kurulum-1.0.10.exe'));
+    assert.equal(path, join(dataDir, 'updates', 'Velgu-Kurulum-1.0.10.run'));
     assert.ok(readFileSync(path).equals(installer));
-    assert.deepEqual(readdirSync(join(dataDir, 'updates')), ['Velgu-Kurulum-1.0.10.exe']);
+    assert.deepEqual(readdirSync(join(dataDir, 'updates')), ['Velgu-Kurulum-1.0.10.run']);
     assert.deepEqual(reports.at(-1), [installer.length, installer.length]);
     assert.ok(reports.every(([d], i) => i === 0 || d >= reports[i - 1]![0]));
     assert.deepEqual(second, []);
@@ -120,11 +120,11 @@ describe('with the real server', () => {
 
     // the next start runs the offered version
     const updates = join(dataDir, 'updates');
-    for (const name of ['Velgu-Kurulum-1.0.9.exe', 'Velgu-Kurulum-1.0.11.exe', 'Velgu-Kurulum-1.0.11.exe.part', 'notlar.txt']) {
+    for (const name of ['Velgu-Kurulum-1.0.9.run', 'Velgu-Kurulum-1.0.11.run', 'Velgu-Kurulum-1.0.11.run.part', 'notlar.txt']) {
       writeFileSync(join(updates, name), 'x');
     }
     await new Updater({ serverUrl: () => '', dataDir, version: '1.0.10', env: {} }).cleanup();
-    assert.deepEqual(readdirSync(updates).sort(), ['Velgu-Kurulum-1.0.11.exe', 'notlar.txt']);
+    assert.deepEqual(readdirSync(updates).sort(), ['Velgu-Kurulum-1.0.11.run', 'notlar.txt']);
     await new Updater({ serverUrl: () => '', dataDir: join(dataDir, 'yok'), env: {} }).cleanup();
   });
 });
@@ -158,12 +158,12 @@ describe('with a server of the test', () => {
   test('what a version document offers', async () => {
     const u = make();
     const cases: [string, number, unknown, Partial<UpdateInfo> | null][] = [
-      ['newer', 200, { version: '1.0.10', size: 5, sha256: digest.toUpperCase(), url: '/indir/x.exe' }, { version: '1.0.10', size: 5, sha256: digest, file: `${base}/indir/x.exe`, page: `${base}/indir` }],
+      ['newer', 200, { version: '1.0.10', size: 5, sha256: digest.toUpperCase(), url: '/indir/x.run' }, { version: '1.0.10', size: 5, sha256: digest, file: `${base}/indir/x.run`, page: `${base}/indir` }],
       ['equal version', 200, { version: '1.0.9', size: 5, sha256: digest }, null],
       ['63 digits', 200, { version: '2.0.0', sha256: digest.slice(1) }, null],
       ['not hexadecimal', 200, { version: '2.0.0', sha256: `${digest.slice(1)}g` }, null],
-      ['full address', 200, { version: '2.0.0', sha256: digest, url: 'https://elsewhere.example/x.exe' }, { file: `${base}/indir/Velgu-Kurulum.exe`, size: 0 }],
-      ['no url, size not a number', 200, { version: '2.0.0', size: '5', sha256: digest }, { file: `${base}/indir/Velgu-Kurulum.exe`, size: 0 }],
+      ['full address', 200, { version: '2.0.0', sha256: digest, url: 'https://elsewhere.example/x.run' }, { file: `${base}/indir/Velgu-Kurulum.run`, size: 0 }],
+      ['no url, size not a number', 200, { version: '2.0.0', size: '5', sha256: digest }, { file: `${base}/indir/Velgu-Kurulum.run`, size: 0 }],
       ['version that is a path', 200, { version: '2.0.0/../../../x', sha256: digest }, null],
       ['no offer', 404, { error: 'not-found' }, null],
     ];
@@ -183,14 +183,14 @@ describe('with a server of the test', () => {
     const body = Buffer.alloc(400_000, 3);
     const dataDir = tempDir('velgu-upd-fail-');
     const u = make(dataDir);
-    await rejectsWith(u.download(() => {}), UPDATE_TEXTS.noOffer);
+    await rejectsWith(u.download(() => {}), 'Yeni sürüm bulunamadı.');
 
     const cases: [string, string, (req: IncomingMessage, res: ServerResponse) => void, string][] = [
       ['cut in the middle', sha(body), (_q, res) => {
         res.writeHead(200, { 'Content-Length': body.length });
         res.write(body.subarray(0, 150_000), () => setTimeout(() => res.socket?.destroy(), 50));
-      }, UPDATE_TEXTS.interrupted],
-      ['another file', sha('başka'), (_q, res) => res.end(body), UPDATE_TEXTS.mismatch],
+      }, 'İndirme yarıda kesildi. İnternet bağlantınızı kontrol edip tekrar deneyin.'],
+      ['another file', sha('başka'), (_q, res) => res.end(body), 'İndirilen dosya doğrulanamadı (SHA-256 uyuşmuyor). Lütfen tekrar deneyin.'],
       ['server error', sha(body), (_q, res) => { res.writeHead(500); res.end(); }, 'İndirme başarısız oldu (HTTP 500).'],
     ];
     for (const [name, sha256, handler, text] of cases) {
@@ -203,7 +203,7 @@ describe('with a server of the test', () => {
     }
 
     // a file under the final name that does not match is downloaded again
-    writeFileSync(join(dataDir, 'updates', 'Velgu-Kurulum-1.0.10.exe'), 'bozuk');
+    writeFileSync(join(dataDir, 'updates', 'Velgu-Kurulum-1.0.10.run'), 'bozuk');
     doc = { version: '1.0.10', size: body.length, sha256: sha(body), url: '/dosya' };
     await u.check();
     serve = (_q, res) => res.end(body);
@@ -221,15 +221,29 @@ describe('with a server of the test', () => {
         throw new Error('must not start');
       },
     });
-    await rejectsWith(u.launch('/bin/true'), UPDATE_TEXTS.mismatch);
+    await rejectsWith(u.launch('/bin/true'), 'İndirilen dosya doğrulanamadı (SHA-256 uyuşmuyor). Lütfen tekrar deneyin.');
     docStatus = 200;
     doc = { version: '1.0.10', sha256: sha(body), url: '/dosya' };
     await u.check();
     serve = (_q, res) => res.end(body);
     const path = await u.download(() => {});
     writeFileSync(path, '#!/bin/sh\necho değişti\n');
-    await rejectsWith(u.launch(path), UPDATE_TEXTS.mismatch);
+    await rejectsWith(u.launch(path), 'İndirilen dosya doğrulanamadı (SHA-256 uyuşmuyor). Lütfen tekrar deneyin.');
     assert.deepEqual(spawned, []);
+
+    // The verified script runs through the shell with the update switches, on its own.
+    writeFileSync(path, body);
+    const started: Array<{ cmd: string; args: readonly string[]; detached?: boolean }> = [];
+    const v = new Updater({
+      serverUrl: () => base, dataDir: dirname(dirname(path)), version: '1.0.9', env: {},
+      spawn: (cmd, args, options) => {
+        started.push({ cmd, args, detached: options.detached });
+        return spawn(cmd, [...args], options);
+      },
+    });
+    await v.check();
+    await v.launch(await v.download(() => {}));
+    assert.deepEqual(started, [{ cmd: '/bin/sh', args: [path, '--updated', '/S', '--force-run'], detached: true }]);
   });
 
   test('a missing installer program fails the start instead of quitting for nothing', async () => {
@@ -243,7 +257,7 @@ describe('with a server of the test', () => {
     doc = { version: '1.0.10', sha256: sha(body), url: '/dosya' };
     await u.check();
     serve = (_q, res) => res.end(body);
-    await rejectsWith(u.launch(await u.download(() => {})), UPDATE_TEXTS.launchFailed);
+    await rejectsWith(u.launch(await u.download(() => {})), 'Kurulum başlatılamadı.');
   });
 });
 
@@ -264,7 +278,7 @@ describe('the schedule of checks', () => {
     const timers = new FakeTimers();
     const shell = new FakeShell();
     const answers: (UpdateInfo | null | Error)[] = [];
-    const offer = (version: string): UpdateInfo => ({ version, size: 10, sha256: 'a'.repeat(64), page: 'http://s/indir', file: 'http://s/indir/x.exe' });
+    const offer = (version: string): UpdateInfo => ({ version, size: 10, sha256: 'a'.repeat(64), page: 'http://s/indir', file: 'http://s/indir/x.run' });
     let checks = 0;
     const win = { visible: true, minimized: false, isVisible() { return this.visible; }, isMinimized() { return this.minimized; }, isDestroyed: () => false };
     const changes: (UpdateOffer | null)[] = [];

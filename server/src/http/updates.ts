@@ -1,6 +1,7 @@
 // Installers under /indir: the version document of the newest one in <data>/releases, a small
 // download page, and the files themselves. Only names that the releases folder lists and that
 // look like installers are ever served, so a request path can never reach another file.
+// An installer is the Linux per-user one: a self-extracting shell script, "Velgu-Kurulum-{version}.run".
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
@@ -8,8 +9,8 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { sendJson } from './util.js';
 
-const INSTALLER = /^Velgu-Kurulum-(\d+(?:\.\d+){0,3})\.exe$/;
-const DEFAULT_NAME = 'Velgu-Kurulum.exe';
+const INSTALLER = /^Velgu-Kurulum-(\d+(?:\.\d+){0,3})\.run$/;
+const DEFAULT_NAME = 'Velgu-Kurulum.run';
 
 export interface Release {
   name: string;
@@ -124,7 +125,8 @@ export class Updates {
     const body = r
       ? `<p>Son sürüm: <strong>${r.version}</strong> (${(r.size / 1048576).toFixed(1)} MB)</p>
 <p><a class="btn" href="/indir/${r.name}">Velgü'yü indir</a></p>
-<p class="sum">SHA-256: <code>${r.sha256}</code></p>`
+<p class="sum">SHA-256: <code>${r.sha256}</code></p>
+<p>Kurmak için (yönetici yetkisi gerekmez): <code>sh ${r.name}</code></p>`
       : '<p>Henüz indirilebilir bir sürüm yok.</p>';
     const html = `<!doctype html>
 <html lang="tr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

@@ -282,8 +282,12 @@ export class Incoming {
     }
   }
 
-  /** Stops the timers (quit). */
+  /** Stops the timers and lets the display sleep again (quit). */
   dispose(): void {
     for (const s of this.hosts.values()) this.cancelTimer(s);
+    if (this.powerBlocker !== null) {
+      this.ctx.shell.allowDisplaySleep(this.powerBlocker);
+      this.powerBlocker = null;
+    }
   }
 }

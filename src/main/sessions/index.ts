@@ -6,21 +6,24 @@ import type { Ipc } from '../ipc.js';
 import { Incoming } from './incoming.js';
 import { Outgoing, type OpenViewerOptions } from './outgoing.js';
 import { registerSessionChannels } from './window-services.js';
-import { realTimers } from '../../common/disposables.js';
+import { Disposables, realTimers } from '../../common/disposables.js';
 import type { ActiveSessionSummary, ClipboardState } from '../../common/index.js';
-import type { BrokerContext, HostSession, SessionsEvents, SessionsOptions, SignalPayload, ViewerSession } from './types.js';
+import type {
+  BrokerContext, HostSession, SessionRequestNotice, SessionsEvents, SessionsOptions, SignalPayload, ViewerSession,
+} from './types.js';
 
 export * from './types.js';
 export { OFFLINE_TEXT, REQUEST_ERROR_TEXT, type OpenViewerOptions } from './outgoing.js';
 
 function defaultHostOs(): string {
-  return `${process.platform === 'win32' ? 'Windows' : 'Linux'} ${os.release()}`;
+  return `Linux ${os.release()}`;
 }
 
 export class Sessions extends EventEmitter<SessionsEvents> {
   readonly incoming: Incoming;
   readonly outgoing: Outgoing;
   readonly ctx: BrokerContext;
+  private readonly owned = new Disposables();
 
   constructor(readonly options: SessionsOptions) {
     super();
@@ -42,9 +45,19 @@ export class Sessions extends EventEmitter<SessionsEvents> {
     };
     this.incoming = new Incoming(this.ctx);
     this.outgoing = new Outgoing(this.ctx);
-    options.signaling.on('session-request', (req) => this.incoming.onRequest(req));
-    options.signaling.on('signal', (sessionId, kind, payload) => this.routeSignal(sessionId, kind, payload));
-    options.clipboard.on('change', (state) => this.broadcastClipboard(state));
+    const { signaling, clipboard } = options;
+    const onRequest = (req: SessionRequestNotice): void => this.incoming.onRequest(req);
+    const onSignal = (sessionId: string, kind: string, payload: SignalPayload): void => this.routeSignal(sessionId, kind, payload);
+    const onClipboard = (state: ClipboardState): void => this.broadcastClipboard(state);
+    signaling.on('session-request', onRequest);
+    signaling.on('signal', onSignal);
+    clipboard.on('change', onClipboard);
+    this.owned.add(() => {
+      signaling.off('session-request', onRequest);
+      signaling.off('signal', onSignal);
+      clipboard.off('change', onClipboard);
+    });
+    this.owned.add(this.incoming);
   }
 
   /** Serves the session windows' channels on the bridge. */
@@ -110,8 +123,8 @@ export class Sessions extends EventEmitter<SessionsEvents> {
     }
   }
 
-  /** Stops the request timers (quit). */
+  /** Stops the request timers, lets go of the display-sleep blocker and stops listening (quit). */
   dispose(): void {
-    this.incoming.dispose();
+    this.owned.dispose();
   }
 }

@@ -117,6 +117,8 @@ export interface SignalingLike {
   iceServers(): IceServer[];
   on(event: 'session-request', listener: (request: SessionRequestNotice) => void): unknown;
   on(event: 'signal', listener: (sessionId: string, kind: string, payload: SignalPayload) => void): unknown;
+  off(event: 'session-request', listener: (request: SessionRequestNotice) => void): unknown;
+  off(event: 'signal', listener: (sessionId: string, kind: string, payload: SignalPayload) => void): unknown;
 }
 
 export interface HelperLike {
@@ -131,6 +133,7 @@ export interface ClipboardLike {
   setText(text: unknown): Promise<boolean>;
   setFiles(paths: unknown): Promise<boolean>;
   on(event: 'change', listener: (state: ClipboardState) => void): unknown;
+  off(event: 'change', listener: (state: ClipboardState) => void): unknown;
 }
 
 /** The file bridge's operations as the `fs:` channels reach them; `owner` is the caller's page identity. */
@@ -203,15 +206,8 @@ export interface SessionsEvents {
 }
 
 /** What the broker's halves share: the resolved dependencies and the broker's emitter. */
-export interface BrokerContext {
-  settings: Store<Settings>;
-  data: Store<DataRecord>;
-  signaling: SignalingLike;
-  helper: HelperLike;
-  clipboard: ClipboardLike;
-  files: FileBridgeLike;
-  shell: ShellLike;
-  createWindow: CreateWindow;
+export interface BrokerContext
+  extends Pick<SessionsOptions, 'settings' | 'data' | 'signaling' | 'helper' | 'clipboard' | 'files' | 'shell' | 'createWindow'> {
   hostOs: string;
   now: () => number;
   timers: BrokerTimers;

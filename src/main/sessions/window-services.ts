@@ -14,8 +14,8 @@ const VIEWER_KINDS = new Set(['answer', 'ice', 'bye']);
 const PANEL_KINDS = new Set(['offer', 'ice', 'bye']);
 const PNG_PREFIX = 'data:image/png;base64,';
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-/** Platforms on which this project has a helper program for grants and input. */
-const HELPER_PLATFORMS = new Set(['win32', 'linux']);
+/** The platform on which this project has a helper program for grants and input. */
+const HELPER_PLATFORM = 'linux';
 const PASTE_DELAY_MS = 120;
 
 function fail(code: ErrorCode): never {
@@ -80,7 +80,7 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
     return s && s.state === 'active' ? s : null;
   };
   const live = (s: HostSession) => s.state === 'active' && broker.incoming.hosts.get(s.id) === s;
-  const helperPlatform = () => HELPER_PLATFORMS.has(ctx.shell.platform);
+  const helperPlatform = () => ctx.shell.platform === HELPER_PLATFORM;
 
   const inputRect = (s: HostSession): PhysicalRect => {
     const list = displays();

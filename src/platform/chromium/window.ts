@@ -1,24 +1,19 @@
-// One application window: a Chromium page target in its own app-style window, its page
-// answered from the app origin, its bridge calls handed to the dispatcher.
+// One application window: a Chromium page target in its own app-style window, from
+// opening to closing. Its page bridge (page-bridge.ts), the answers to its page's requests
+// (requests.ts) and its X window (x-window.ts) each live in their own module.
 import { WindowEmitter } from '../window-emitter.js';
 import type { Protocol } from 'devtools-protocol';
 import type { AppWindow, BridgeDispatcher, WindowKind, WindowOptions } from '../types.js';
+import type { EventArgs, EventChannel } from '../../bridge/contract.js';
 import type { CdpSession } from './cdp.js';
-import { APP_ORIGIN, answerFile, answerIcon, isAppAddress, notFound, type Answer } from './origin.js';
-import {
-  BINDING, BLOB_PATH, CALL_PATH, DEV_KEY, FILES, RECEIVER, WINDOW_MARK, blobMarker, decodeWire, encodeWire, unframeCall,
-  type Base64Codec, type MainMessage, type PageMessage,
-} from '../../bridge/wire.js';
+import { isAppAddress } from './origin.js';
+import { BINDING, DEV_KEY, WINDOW_MARK } from '../../bridge/wire.js';
 import type { XDesktop } from '../linux/x11.js';
-import { toWireFailure, type WireFailure } from '../../common/errors.js';
+import { PageBridge } from './page-bridge.js';
+import { answerRequest } from './requests.js';
+import { XWindow } from './x-window.js';
 
-export const nodeCodec: Base64Codec = {
-  encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-  decode: (text) => {
-    const b = Buffer.from(text, 'base64');
-    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-  },
-};
+export { nodeCodec } from './page-bridge.js';
 
 /** What a window needs of the shell that owns it. */
 export interface WindowHost {
@@ -46,26 +41,19 @@ export class ChromiumWindow extends WindowEmitter implements AppWindow {
   private session: CdpSession | null = null;
   private targetId = '';
   private browserWindowId = 0;
-  private xid: number | null = null;
-  private xidLookup: Promise<number | null> | null = null;
   private mapped = true;
   private minimized = false;
   private fullScreen = false;
   private alwaysOnTop: boolean;
   private flashing = false;
-  private bridgeReady = false;
-  private queue: string[] = [];
-  private appContexts = new Set<number>();
   private address: string;
   private readySent = false;
   private title: string;
   private token = '';
   private setupDone: () => void = () => {};
-  private readonly blobs = new Map<string, Buffer>();
-  private blobCount = 0;
-  /** Counts the documents shown in this window: a reply belongs to the one that asked. */
-  private generation = 0;
   private setupReady: Promise<void> = Promise.resolve();
+  private readonly bridge: PageBridge;
+  private readonly x: XWindow;
 
   constructor(id: number, readonly options: WindowOptions, private readonly host: WindowHost) {
     super();
@@ -74,8 +62,22 @@ export class ChromiumWindow extends WindowEmitter implements AppWindow {
     this.address = options.url;
     this.title = options.title;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.bridge = new PageBridge({
+      id,
+      dispatcher: () => host.dispatcher(),
+      keyPressed: (k) => this.emit('before-input', { ...k, type: 'keyDown', preventDefault: () => {} }),
+    });
+    this.x = new XWindow({
+      url: options.url,
+      session: () => this.session,
+      token: () => this.token,
+      title: () => this.title,
+    }, {
+      x11: () => host.x11(),
+      claimedXWindows: () => host.claimedXWindows(),
+      unresolvedLike: () => host.unresolvedLike(this),
+    });
   }
-
 
   /** The unique mark in the address by which the shell recognises this window's new target. */
   get openToken(): string { return this.token; }
@@ -84,6 +86,7 @@ export class ChromiumWindow extends WindowEmitter implements AppWindow {
   open(): void {
     if (this.state !== 'idle') return;
     this.state = 'opening';
+    this.bridge.opening();
     this.setupReady = new Promise((r) => { this.setupDone = r; });
     this.token = `${this.id}-${Math.random().toString(36).slice(2, 10)}`;
     this.mapped = true;
@@ -100,25 +103,9 @@ export class ChromiumWindow extends WindowEmitter implements AppWindow {
     this.state = 'open';
     this.session = session;
     this.targetId = targetId;
-    this.bridgeReady = false;
     this.readySent = false;
-    this.xid = null;
-    this.xidLookup = null;
-    this.appContexts.clear();
-    session.on('Runtime.bindingCalled', (e) => this.onBinding(e));
-    session.on('Runtime.executionContextCreated', (e) => {
-      // Only the page's own document speaks for the window: not its frames, not other worlds.
-      const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (e.context.origin === APP_ORIGIN && aux?.isDefault === true && aux.frameId === targetId) this.appContexts.add(e.context.id);
-    });
-    session.on('Runtime.executionContextDestroyed', (e) => { this.appContexts.delete(e.executionContextId); });
-    session.on('Runtime.executionContextsCleared', () => {
-      this.generation++;
-      this.appContexts.clear();
-      this.bridgeReady = false;
-      // Nobody is left to fetch what the old document was sent.
-      this.blobs.clear();
-    });
+    this.x.reset();
+    this.bridge.attach(session, targetId);
     session.on('Page.loadEventFired', () => this.onLoaded());
     session.on('Page.windowOpen', (e) => {
       // New windows are never opened; web addresses go to the system browser.
@@ -167,9 +154,8 @@ export class ChromiumWindow extends WindowEmitter implements AppWindow {
   targetGone(): void {
     if (this.state !== 'open' && this.state !== 'opening') return;
     this.session = null;
-    this.bridgeReady = false;
-    this.generation++;
     this.state = 'idle';
+    this.bridge.detach('idle');
     let kept = false;
     this.emit('close', { preventDefault: () => { kept = true; } });
     // A kept window stays alive without a page: show() opens it again.
@@ -179,186 +165,27 @@ export class ChromiumWindow extends WindowEmitter implements AppWindow {
   private finish(): void {
     if (this.state === 'destroyed') return;
     this.state = 'destroyed';
-    this.queue = [];
-    this.blobs.clear();
+    this.bridge.detach('closed');
     this.host.forget(this);
     this.emit('closed');
   }
 
-  send(channel: string, ...args: unknown[]): void {
-    this.deliver({ t: 'e', ch: channel, a: args });
-  }
-
-  private deliver(msg: MainMessage): void {
-    if (this.state === 'destroyed') return;
-    const text = encodeWire(msg, nodeCodec, (bytes) => blobMarker(this.stash(bytes)));
-    if (!this.bridgeReady || !this.session) {
-      if (this.state !== 'idle' || msg.t !== 'e') this.queue.push(text);
-      return;
-    }
-    this.post(text);
-  }
-
-  private post(text: string): void {
-    // Commands on one session run in the order sent: events and replies keep their order.
-    this.session?.send('Runtime.evaluate', { expression: `${RECEIVER}(${JSON.stringify(text)})` }).catch(() => {});
-  }
-
-  /** Keeps large byte arrays of a message until the page fetches them (once). */
-  private stash(bytes: Uint8Array): string {
-    const id = `${++this.blobCount}-${Math.random().toString(36).slice(2, 10)}`;
-    this.blobs.set(id, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    return id;
-  }
-
-  private onBinding(e: Protocol.Runtime.BindingCalledEvent): void {
-    if (e.name !== BINDING || !this.appContexts.has(e.executionContextId)) return;
-    let msg: PageMessage;
-    try {
-      msg = decodeWire(e.payload, nodeCodec) as PageMessage;
-    } catch {
-      return;
-    }
-    this.handleMessage(msg);
-  }
-
-  private handleMessage(msg: PageMessage): void {
-    const dispatcher = this.host.dispatcher();
-    switch (msg.t) {
-      case 'h':
-        this.bridgeHello();
-        return;
-      case 'r': {
-        const { id } = msg;
-        if (!dispatcher) { this.deliver({ t: 'x', id, f: { code: 'no-handler' } }); return; }
-        // A document that went meanwhile (reload, navigation, closed page) gets no answer:
-        // its request numbers start again in the next one.
-        const asked = this.generation;
-        const reply = (m: MainMessage): void => { if (this.generation === asked) this.deliver(m); };
-        dispatcher.request(this.id, msg.ch, Array.isArray(msg.a) ? msg.a : []).then(
-          (v) => reply({ t: 'r', id, v: v === undefined ? null : v }),
-          (err: unknown) => reply({ t: 'x', id, f: wireFailure(msg.ch, err) }),
-        );
-        return;
-      }
-      case 's':
-        dispatcher?.send(this.id, msg.ch, msg.a);
-        return;
-      case 'p':
-        void this.pathOf(msg.id, msg.f);
-        return;
-      case 'k': {
-        this.emit('before-input', { key: msg.key, ctrl: msg.ctrl, shift: msg.shift, alt: msg.alt, type: 'keyDown', preventDefault: () => {} });
-        return;
-      }
-    }
-  }
-
-  /** Called when the bridge of a new document announced itself. */
-  private bridgeHello(): void {
-    this.bridgeReady = true;
-    const queued = this.queue;
-    this.queue = [];
-    for (const text of queued) this.post(text);
-  }
-
-  private async pathOf(id: number, fileId: number): Promise<void> {
-    let path: string | null = null;
-    const session = this.session;
-    const asked = this.generation;
-    if (session) {
-      try {
-        const res = await session.send('Runtime.evaluate', { expression: `${FILES}(${Number(fileId)})` });
-        const objectId = res.result.objectId;
-        if (objectId) {
-          try {
-            path = (await session.send('DOM.getFileInfo', { objectId })).path || null;
-          } finally {
-            session.send('Runtime.releaseObject', { objectId }).catch(() => {});
-          }
-        }
-      } catch {
-        path = null;
-      }
-    }
-    if (this.generation === asked) this.deliver({ t: 'p', id, v: path });
+  send<C extends EventChannel>(channel: C, ...args: EventArgs<C>): void {
+    this.bridge.event(channel, args);
   }
 
   /**
    * Answers one request of this window's page (intercepted for the whole browser, so that
    * nothing can slip out before the page is set up). `browser` is the browser's session.
    */
-  async answerRequest(browser: CdpSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { requestId, request, resourceType } = e;
-    // The bridge must be in place before the page's document arrives.
-    if (resourceType === 'Document') await this.setupReady;
-    const session = browser;
-    let answer: Answer | 'fail' | 'cancel';
-    if (isAppAddress(request.url)) {
-      const url = new URL(request.url);
-      if (url.pathname === CALL_PATH || url.pathname.startsWith(BLOB_PATH)) {
-        answer = this.bridgeRequest(url.pathname, request);
-        await this.fulfill(session, requestId, answer);
-        return;
-      }
-      // The browser takes the window's icon from the page's favicon.
-      answer = url.pathname === '/favicon.ico' && this.options.iconPath
-        ? await answerIcon(this.options.iconPath)
-        : await answerFile(this.host.rendererDir, url.pathname, this.kind);
-    } else if (resourceType === 'Document') {
-      // A navigation away from the app: answering "no content" keeps the current page.
-      answer = 'cancel';
-    } else {
-      answer = 'fail';
-    }
-    await this.fulfill(session, requestId, answer);
-  }
-
-  /** The page's fetches that carry bridge traffic: a request with large bytes, or a blob. */
-  private bridgeRequest(pathname: string, request: Protocol.Network.Request): Answer {
-    const empty = (status: number): Answer => ({ status, headers: { 'Cache-Control': 'no-store' }, body: Buffer.alloc(0) });
-    if (pathname === CALL_PATH) {
-      if (request.method !== 'POST') return empty(405);
-      const body = Buffer.concat((request.postDataEntries ?? []).map((p) => Buffer.from(p.bytes ?? '', 'base64')));
-      const call = unframeCall(body);
-      if (!call) return empty(400);
-      let msg: PageMessage;
-      try {
-        msg = decodeWire(call.text, nodeCodec, call.parts) as PageMessage;
-      } catch {
-        return empty(400);
-      }
-      if (msg.t !== 'r') return empty(400);
-      this.handleMessage(msg);
-      return empty(204);
-    }
-    let id: string;
-    try {
-      id = decodeURIComponent(pathname.slice(BLOB_PATH.length));
-    } catch {
-      return notFound();
-    }
-    const bytes = this.blobs.get(id);
-    if (!bytes) return notFound();
-    this.blobs.delete(id);
-    return { status: 200, headers: { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' }, body: bytes };
-  }
-
-  private async fulfill(session: CdpSession, requestId: string, answer: Answer | 'fail' | 'cancel'): Promise<void> {
-    try {
-      if (answer === 'fail') {
-        await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-      } else if (answer === 'cancel') {
-        await session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] });
-      } else {
-        await session.send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: answer.status,
-          responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
-          body: session.binary(answer.body),
-        });
-      }
-    } catch { /* the page went away meanwhile */ }
+  answerRequest(browser: CdpSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    return answerRequest({
+      kind: this.kind,
+      rendererDir: this.host.rendererDir,
+      iconPath: this.options.iconPath,
+      bridge: this.bridge,
+      setupReady: () => this.setupReady,
+    }, browser, e);
   }
 
   private onLoaded(): void {
@@ -373,72 +200,20 @@ export class ChromiumWindow extends WindowEmitter implements AppWindow {
     this.emit('ready-to-show');
   }
 
-  private async applyXState(): Promise<void> {
-    const xid = await this.xWindow();
-    const X = await this.host.x11();
-    if (!xid || !X) return;
-    await X.setMinSize(xid, this.options.minWidth, this.options.minHeight).catch(() => {});
-    if (this.alwaysOnTop) await X.setState(xid, '_NET_WM_STATE_ABOVE', true).catch(() => {});
-    if (this.flashing) await X.setState(xid, '_NET_WM_STATE_DEMANDS_ATTENTION', true).catch(() => {});
-  }
-
-  /** Finds the X window by giving the page a unique title for a moment. */
-  xWindow(): Promise<number | null> {
-    if (this.xid) return Promise.resolve(this.xid);
-    if (this.xidLookup) return this.xidLookup;
-    const session = this.session;
-    if (!session) return Promise.resolve(null);
-    this.xidLookup = (async () => {
-      const X = await this.host.x11();
-      if (!X) return null;
-      // The browser names an app window's class after its address path: when only one
-      // window of this kind is not yet claimed, that one is ours.
-      const instance = `${new URL(this.options.url).host}_${new URL(this.options.url).pathname.replace(/\//g, '_')}`;
-      for (let i = 0; i < 20 && !session.isDetached; i++) {
-        const claimed = this.host.claimedXWindows();
-        // Another window of this kind still unresolved could own the single candidate.
-        if (this.host.unresolvedLike(this)) break;
-        const free = (await X.findByClass(instance).catch(() => [] as number[])).filter((x) => !claimed.has(x));
-        if (free.length === 1 && this.session === session) {
-          this.xid = free[0]!;
-          this.xidLookup = null;
-          return this.xid;
-        }
-        if (free.length > 1) break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      // Several candidates: give the page a unique title for a moment and look for it.
-      const mark = `velgu-window-${this.token}`;
-      try {
-        const before = await session.send('Runtime.evaluate', {
-          expression: `(() => { const t = document.title; document.title = ${JSON.stringify(mark)}; return t; })()`,
-          returnByValue: true,
-        });
-        let found: number | null = null;
-        for (let i = 0; i < 60 && !found && !session.isDetached; i++) {
-          await new Promise((r) => setTimeout(r, 50));
-          found = await X.findByTitle(mark).catch(() => null);
-        }
-        const old = typeof before.result.value === 'string' ? before.result.value : this.title;
-        await session.send('Runtime.evaluate', {
-          expression: `if (document.title === ${JSON.stringify(mark)}) document.title = ${JSON.stringify(old)}`,
-        }).catch(() => {});
-        if (found && this.session === session) this.xid = found;
-        return found;
-      } catch {
-        return null;
-      } finally {
-        this.xidLookup = null;
-      }
-    })();
-    return this.xidLookup;
+  private applyXState(): Promise<void> {
+    return this.x.applyHints({
+      minWidth: this.options.minWidth,
+      minHeight: this.options.minHeight,
+      above: this.alwaysOnTop,
+      attention: this.flashing,
+    });
   }
 
   /** The X window id if already known. */
-  knownXWindow(): number | null { return this.xid; }
+  knownXWindow(): number | null { return this.x.known(); }
 
   /** The X window id, once known (tests observe the hints through it). */
-  async nativeWindow(): Promise<number | null> { return this.xWindow(); }
+  async nativeWindow(): Promise<number | null> { return this.x.find(); }
 
   private async setState(windowState: Protocol.Browser.WindowState): Promise<void> {
     if (!this.browserWindowId) return;
@@ -452,10 +227,9 @@ export class ChromiumWindow extends WindowEmitter implements AppWindow {
       return;
     }
     void (async () => {
-      const xid = await this.xWindow();
-      const X = await this.host.x11();
-      if (xid && X && !this.mapped) {
-        X.map(xid);
+      const x = await this.x.resolve();
+      if (x && !this.mapped) {
+        x.X.map(x.xid);
         this.mapped = true;
         // Hints are dropped by the window manager while the window was withdrawn.
         void this.applyXState();
@@ -470,10 +244,9 @@ export class ChromiumWindow extends WindowEmitter implements AppWindow {
     if (this.state !== 'open') return;
     this.mapped = false;
     void (async () => {
-      const xid = await this.xWindow();
-      const X = await this.host.x11();
+      const x = await this.x.resolve();
       if (this.mapped) return;
-      if (xid && X) X.unmap(xid);
+      if (x) x.X.unmap(x.xid);
       else await this.setState('minimized');
     })();
   }
@@ -481,7 +254,7 @@ export class ChromiumWindow extends WindowEmitter implements AppWindow {
   focus(): void {
     if (this.state !== 'open') return;
     void this.host.browserCall('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
-    void this.xWindow().then(async (xid) => { const X = await this.host.x11(); if (xid && X) X.raise(xid); });
+    void this.x.resolve().then((x) => { x?.X.raise(x.xid); });
   }
 
   minimize(): void {
@@ -523,11 +296,10 @@ export class ChromiumWindow extends WindowEmitter implements AppWindow {
 
   setAlwaysOnTop(on: boolean, level: 'normal' | 'screen-saver' = 'normal'): void {
     this.alwaysOnTop = on;
-    void this.xWindow().then(async (xid) => {
-      const X = await this.host.x11();
-      if (!xid || !X) return;
-      await X.setState(xid, '_NET_WM_STATE_ABOVE', on);
-      if (on && level === 'screen-saver') X.raise(xid);
+    void this.x.resolve().then(async (x) => {
+      if (!x) return;
+      await x.X.setState(x.xid, '_NET_WM_STATE_ABOVE', on);
+      if (on && level === 'screen-saver') x.X.raise(x.xid);
     }).catch(() => {});
   }
 
@@ -535,9 +307,8 @@ export class ChromiumWindow extends WindowEmitter implements AppWindow {
 
   flashFrame(on: boolean): void {
     this.flashing = on;
-    void this.xWindow().then(async (xid) => {
-      const X = await this.host.x11();
-      if (xid && X) await X.setState(xid, '_NET_WM_STATE_DEMANDS_ATTENTION', on);
+    void this.x.resolve().then(async (x) => {
+      if (x) await x.X.setState(x.xid, '_NET_WM_STATE_DEMANDS_ATTENTION', on);
     }).catch(() => {});
   }
 
@@ -578,13 +349,6 @@ export class ChromiumWindow extends WindowEmitter implements AppWindow {
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value as T;
   }
-}
-
-/** A handler's failure as the page may see it; what the page may not see is logged here. */
-function wireFailure(channel: string, err: unknown): WireFailure {
-  const { unknown, ...failure } = toWireFailure(err);
-  if (unknown) console.error(`Kanal hatası (${channel}):`, err);
-  return failure;
 }
 
 function parseColor(hex: string): Protocol.DOM.RGBA {

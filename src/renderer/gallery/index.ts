@@ -1,6 +1,6 @@
 // Gallery of the interface kit: every icon by name and every building block, live.
 import {
-  h, icon, iconButton, ICON_NAMES, toast, modal, confirmDialog, popupMenu, type MenuItem, type Child,
+  h, icon, iconButton, ICON_NAMES, searchBox, toast, modal, confirmDialog, popupMenu, type MenuItem, type Child,
   formatId, formatPassword, formatBytes, formatDuration, clockTime, timeAgo, hueFor,
 } from '../shared/index.js';
 
@@ -153,6 +153,7 @@ function build(root: HTMLElement): void {
 
       card('Sekmeler ve boş durum',
         tabs(),
+        row(searchBox('Ad ya da ID ara', () => {}).el),
         h('div', { class: 'empty' }, icon('clock', 42), h('strong', null, 'Henüz bağlantı yok'), h('p', null, 'Bağlandığınız bilgisayarlar burada görünür.')),
       ),
 

@@ -2,6 +2,17 @@
 import { h, type Child } from './dom.js';
 import { icon } from './icons.js';
 import { toast } from './toast.js';
+import { errorText as failureText } from '../../common/error-texts.js';
+
+/**
+ * What a dialog shows for a failed action: a window's own error (a plain Error, whose text the
+ * window wrote) by its message; a failed bridge call by its code's text or its sentence; any
+ * other failure (a TypeError, a DOMException, a thrown value) by the general text.
+ */
+export function errorText(err: unknown): string {
+  if (err instanceof Error && (err.name === 'Error' || err.name === 'UserError') && err.message) return err.message;
+  return failureText(err);
+}
 
 export type CloseFn = (result?: unknown) => void;
 
@@ -32,14 +43,6 @@ const FIELDS = 'input:not([type=hidden]):not(:disabled), textarea:not(:disabled)
 const FOCUSABLE = 'button:not(:disabled), [href], input:not([type=hidden]):not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
 
 let nextId = 0;
-
-export function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) {
-    const message = (err as { message: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  return String(err);
-}
 
 function isTopmost(backdrop: HTMLElement): boolean {
   const all = document.querySelectorAll('.modal-backdrop');

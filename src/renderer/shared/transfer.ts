@@ -3,6 +3,9 @@
 // bridge. One manager per session and channel.
 import type { EnumeratedFiles, TransferItem } from '../../common/files.js';
 import type { VelguApi } from '../../bridge/contract.js';
+import { Disposables } from '../../common/disposables.js';
+import { errorText } from '../../common/error-texts.js';
+import { parseMessage, type Received } from './control.js';
 
 export const MAX_CHUNK = 262080;
 export const READ_SIZE = 1048576;
@@ -15,6 +18,8 @@ export const MAX_ITEMS = 200000;
 export const RETENTION_MS = 30000;
 export const PROGRESS_MS = 150;
 const MIN_CHUNK = 16384;
+/** A peer's cancel or refusal reason is cut to this many characters. */
+export const REASON_MAX = 200;
 const HEADER = 8;
 
 export const TEXT_CLOSED = 'Bağlantı kapandı.';
@@ -26,6 +31,39 @@ export const TEXT_PEER_CANCELLED = 'Karşı taraf aktarımı iptal etti.';
 export const TEXT_REFUSED = 'Aktarım reddedildi.';
 
 export type { TransferItem } from '../../common/files.js';
+
+/** An item as an offer lists it: the local path stays with the sender. */
+export type OfferedItem = Omit<TransferItem, 'abs'>;
+
+/** The text messages of the `file` channel; contents travel as binary chunks beside them. */
+export type TransferMessage =
+  /** Offer: the sender lists what it will send. */
+  | { t: 'xb'; id: number; purpose: string; meta: Record<string, unknown>; total: number; items: OfferedItem[] }
+  /** Reply to an offer. */
+  | { t: 'xr'; id: number; ok: boolean; reason?: string }
+  /** The receiver has written `n` bytes: the sender's window moves on. */
+  | { t: 'xa'; id: number; n: number }
+  /** The sender has sent everything. */
+  | { t: 'xe'; id: number }
+  /** The receiver has everything on disk. */
+  | { t: 'xd'; id: number }
+  /** Either side cancels. */
+  | { t: 'xc'; id: number; reason: string };
+
+const TRANSFER_TYPES = new Set<string>(['xb', 'xr', 'xa', 'xe', 'xd', 'xc']);
+
+/** A text frame of the `file` channel if it is one of its messages; null means ignore it. */
+export function receiveTransfer(data: unknown): Received<TransferMessage> | null {
+  const msg = parseMessage(data);
+  return msg && TRANSFER_TYPES.has(msg.t) ? (msg as unknown as Received<TransferMessage>) : null;
+}
+
+type Answer = Received<Exclude<TransferMessage, { t: 'xb' }>>;
+
+/** The peer's reason, as much of it as a row shows. */
+function reasonOf(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value ? [...value].slice(0, REASON_MAX).join('') : fallback;
+}
 
 export type TransferState = 'waiting' | 'sending' | 'pending' | 'receiving' | 'done' | 'error' | 'cancelled';
 
@@ -99,6 +137,8 @@ export interface TransferChannel {
   send(data: ArrayBufferView<ArrayBuffer>): void;
   addEventListener(type: 'message', listener: (ev: MessageEvent) => void): void;
   addEventListener(type: 'bufferedamountlow' | 'close', listener: (ev: Event) => void): void;
+  removeEventListener(type: 'message', listener: (ev: MessageEvent) => void): void;
+  removeEventListener(type: 'bufferedamountlow' | 'close', listener: (ev: Event) => void): void;
 }
 
 /** Chunk size for a transport's maximum message size (65536 when unknown). */
@@ -131,21 +171,10 @@ export function summarize(items: readonly LooseItem[]): string {
   return `${tops.length} öğe (${files} dosya)`;
 }
 
-/**
- * Joins a received top-level name to its folder. On Linux a backslash is an ordinary file-name
- * character, so the separator there is "/"; Windows peers use "\".
- */
-export function joinPath(base: string, name: string, platform: string = defaultPlatform()): string {
-  const sep = platform === 'win32' ? '\\' : '/';
+/** Joins a received top-level name to its local folder, with one "/" between them. */
+export function joinPath(base: string, name: string): string {
   const trimmed = base.replace(/[\\/]+$/, '');
-  return `${trimmed}${sep}${name}`;
-}
-
-function defaultPlatform(): string {
-  const bridge = (globalThis as { velgu?: { platform?: unknown } }).velgu;
-  if (typeof bridge?.platform === 'string') return bridge.platform;
-  const proc = (globalThis as { process?: { platform?: unknown } }).process;
-  return typeof proc?.platform === 'string' ? proc.platform : 'linux';
+  return `${trimmed}/${name}`;
 }
 
 function mapRel(rel: unknown, renamed: Record<string, string> | undefined): string {
@@ -154,7 +183,9 @@ function mapRel(rel: unknown, renamed: Record<string, string> | undefined): stri
   return parts.join('/');
 }
 
+/** The text of a failure: a failed bridge call by the code's text, this module's own by its message. */
 function textOf(err: unknown): string {
+  if (err instanceof Error && err.name === 'BridgeFailure') return errorText(err);
   if (err instanceof Error) return err.message;
   return typeof err === 'string' ? err : String(err);
 }
@@ -190,7 +221,7 @@ interface Incoming {
 export class TransferManager {
   private readonly outgoing = new Map<number, Outgoing>();
   private readonly incoming = new Map<number, Incoming>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly owned = new Disposables();
   private chunkSize: number;
 
   constructor(
@@ -202,11 +233,17 @@ export class TransferManager {
     channel.binaryType = 'arraybuffer';
     channel.bufferedAmountLowThreshold = LOW_BUFFER;
     this.chunkSize = chunkSizeFor(maxMessageSize);
-    channel.addEventListener('message', (ev) => this.onMessage(ev.data));
-    channel.addEventListener('bufferedamountlow', () => {
-      for (const out of this.outgoing.values()) out.check?.();
+    const onMessage = (ev: MessageEvent): void => this.onMessage(ev.data);
+    const onLow = (): void => { for (const out of this.outgoing.values()) out.check?.(); };
+    const onClose = (): void => this.abortAll(TEXT_CLOSED);
+    channel.addEventListener('message', onMessage);
+    channel.addEventListener('bufferedamountlow', onLow);
+    channel.addEventListener('close', onClose);
+    this.owned.add(() => {
+      channel.removeEventListener('message', onMessage);
+      channel.removeEventListener('bufferedamountlow', onLow);
+      channel.removeEventListener('close', onClose);
     });
-    channel.addEventListener('close', () => this.abortAll(TEXT_CLOSED));
   }
 
   get chunk(): number { return this.chunkSize; }
@@ -352,19 +389,17 @@ export class TransferManager {
     this.later(() => this.forget(inc));
   }
 
-  /** Stops the retention timers; the owner calls it when it drops the manager. */
+  /** Stops the retention timers and lets go of the channel; the owner calls it when it drops the manager. */
   dispose(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.owned.dispose();
   }
 
   // ---- receiving ----
 
   private onMessage(data: unknown): void {
     if (typeof data === 'string') {
-      let msg: unknown;
-      try { msg = JSON.parse(data); } catch { return; }
-      if (msg && typeof msg === 'object' && !Array.isArray(msg)) this.onControl(msg as Record<string, unknown>);
+      const msg = receiveTransfer(data);
+      if (msg) this.onControl(msg);
       return;
     }
     let bytes: Uint8Array;
@@ -436,27 +471,26 @@ export class TransferManager {
     }
   }
 
-  private onControl(msg: Record<string, unknown>): void {
-    const t = msg.t;
-    if (t === 'xb') { this.onOffer(msg).catch((err: unknown) => console.error('Aktarım teklifi işlenemedi:', err)); return; }
+  private onControl(msg: Received<TransferMessage>): void {
+    if (msg.t === 'xb') { this.onOffer(msg).catch((err: unknown) => console.error('Aktarım teklifi işlenemedi:', err)); return; }
     if (typeof msg.id !== 'number') return;
     const id = msg.id >>> 0;
     const out = this.outgoing.get(id);
-    if (out) { this.onOutgoingControl(out, t, msg); return; }
+    if (out) { this.onOutgoingControl(out, msg); return; }
     const inc = this.incoming.get(id);
-    if (inc) this.onIncomingControl(inc, t, msg);
+    if (inc) this.onIncomingControl(inc, msg);
   }
 
-  private onOutgoingControl(out: Outgoing, t: unknown, msg: Record<string, unknown>): void {
+  private onOutgoingControl(out: Outgoing, msg: Answer): void {
     const rec = out.rec;
-    switch (t) {
+    switch (msg.t) {
       case 'xr':
         if (rec.state !== 'waiting') return;
         if (msg.ok === true) {
           out.replied = true;
         } else {
           rec.state = 'error';
-          rec.error = typeof msg.reason === 'string' && msg.reason ? msg.reason : TEXT_PEER_REFUSED;
+          rec.error = reasonOf(msg.reason, TEXT_PEER_REFUSED);
         }
         out.check?.();
         return;
@@ -473,28 +507,46 @@ export class TransferManager {
       case 'xc':
         if (FINAL.has(rec.state)) return;
         rec.state = 'cancelled';
-        rec.error = typeof msg.reason === 'string' && msg.reason ? msg.reason : TEXT_PEER_CANCELLED;
+        rec.error = reasonOf(msg.reason, TEXT_PEER_CANCELLED);
         out.check?.();
         return;
-      default:
+      case 'xe':
+        // Only a receiving side hears the end of the contents.
+        return;
+      default: {
+        const unknownType: never = msg;
+        return unknownType;
+      }
     }
   }
 
-  private onIncomingControl(inc: Incoming, t: unknown, msg: Record<string, unknown>): void {
+  private onIncomingControl(inc: Incoming, msg: Answer): void {
     const rec = inc.rec;
-    if (t === 'xe') {
-      this.enqueue(inc, () => this.finishIncoming(inc));
-    } else if (t === 'xc') {
-      if (FINAL.has(rec.state)) return;
-      rec.state = 'cancelled';
-      rec.error = typeof msg.reason === 'string' && msg.reason ? msg.reason : TEXT_PEER_CANCELLED;
-      this.dropPartial(inc);
-      this.handlers.onError?.(rec, rec.error);
-      this.later(() => this.forget(inc));
+    switch (msg.t) {
+      case 'xe':
+        this.enqueue(inc, () => this.finishIncoming(inc));
+        return;
+      case 'xc':
+        if (FINAL.has(rec.state)) return;
+        rec.state = 'cancelled';
+        rec.error = reasonOf(msg.reason, TEXT_PEER_CANCELLED);
+        this.dropPartial(inc);
+        this.handlers.onError?.(rec, rec.error);
+        this.later(() => this.forget(inc));
+        return;
+      case 'xr':
+      case 'xa':
+      case 'xd':
+        // Answers to a sender: a receiving side has nothing to do with them.
+        return;
+      default: {
+        const unknownType: never = msg;
+        return unknownType;
+      }
     }
   }
 
-  private async onOffer(msg: Record<string, unknown>): Promise<void> {
+  private async onOffer(msg: Received<Extract<TransferMessage, { t: 'xb' }>>): Promise<void> {
     const items = (Array.isArray(msg.items) ? msg.items.slice(0, MAX_ITEMS) : []) as TransferItem[];
     const meta = msg.meta && typeof msg.meta === 'object' && !Array.isArray(msg.meta) ? msg.meta as Record<string, unknown> : {};
     const rec: TransferRecord = {
@@ -622,7 +674,7 @@ export class TransferManager {
 
   // ---- shared ----
 
-  private sendJson(msg: Record<string, unknown>): void {
+  private sendJson(msg: TransferMessage): void {
     if (this.channel.readyState !== 'open') return;
     try { this.channel.send(JSON.stringify(msg)); } catch { /* closing: the close event follows */ }
   }
@@ -641,7 +693,6 @@ export class TransferManager {
   }
 
   private later(fn: () => void): void {
-    const timer = setTimeout(() => { this.timers.delete(timer); fn(); }, RETENTION_MS);
-    this.timers.add(timer);
+    this.owned.timeout(fn, RETENTION_MS);
   }
 }

@@ -28,6 +28,14 @@ export class MemoryChannel extends EventTarget implements TransferChannel {
     super.addEventListener(type, listener as EventListenerOrEventListenerObject | null, options);
   }
 
+  override removeEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | ((ev: MessageEvent) => void) | null,
+    options?: boolean | EventListenerOptions,
+  ): void {
+    super.removeEventListener(type, listener as EventListenerOrEventListenerObject | null, options);
+  }
+
   send(data: string | ArrayBufferView<ArrayBuffer>): void {
     if (this.readyState !== 'open') throw new Error('InvalidStateError: channel not open');
     let item: Data;
