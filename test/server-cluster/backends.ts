@@ -95,16 +95,18 @@ export interface Backends {
   redisUrl: string;
   postgresUrl: string;
   /** For the benchmark's CPU figures. */
-  redisPid: number;
+  readonly redisPid: number;
+  /** Kills Redis and starts an empty one on the same port. */
+  restartRedis(): Promise<void>;
   /** Runs SQL on the test database, e.g. to look at what a node stored. */
   query<R extends pg.QueryResultRow>(sql: string, params?: unknown[]): Promise<R[]>;
   stop(): Promise<void>;
 }
 
-async function startRedis(dir: string): Promise<{ url: string; p: Proc }> {
+async function startRedis(dir: string, fixedPort?: number): Promise<{ url: string; p: Proc }> {
   const bin = need(onPath('redis-server'), 'redis-server', 'redis-server');
   for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
+    const port = fixedPort ?? (await freePort());
     const p = run(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir]);
     try {
       await until(() => portOpen(port), 10_000, 'redis-server', p.output, p.proc);
@@ -172,12 +174,19 @@ export async function startBackends(): Promise<Backends> {
     rmSync(pgDir, { recursive: true, force: true });
   };
   try {
-    const [redis, postgres] = await Promise.all([startRedis(redisDir), startPostgres(pgDir)]);
+    let [redis, postgres] = await Promise.all([startRedis(redisDir), startPostgres(pgDir)]);
     procs.push(redis.p, postgres.p);
     const pool = new pg.Pool({ connectionString: postgres.url, max: 2 });
     return {
       redisUrl: redis.url,
-      redisPid: redis.p.proc.pid!,
+      get redisPid() {
+        return redis.p.proc.pid!;
+      },
+      async restartRedis() {
+        await redis.p.stop('SIGKILL');
+        redis = await startRedis(redisDir, Number(new URL(redis.url).port));
+        procs.push(redis.p);
+      },
       postgresUrl: postgres.url,
       query: async (sql, params) => (await pool.query(sql, params)).rows,
       async stop() {

@@ -133,6 +133,26 @@ describe('several nodes behind a load balancer', () => {
     assert.ok(near.some((d) => d.id === other.reg.deviceId));
   });
 
+  it('puts every device back into presence after Redis lost everything in a restart', async () => {
+    const a = await on(0, { discoverable: true });
+    const b = await on(1, { discoverable: true });
+    await backends.restartRedis();
+    // Each node notices its heartbeat is gone and announces its devices again.
+    await until(async () => {
+      try {
+        const status = (await a.conn.invoke('QueryStatus', [a.reg.deviceId, b.reg.deviceId])) as Record<string, boolean>;
+        return status[a.reg.deviceId] && status[b.reg.deviceId];
+      } catch {
+        return false; // refused while the node reconnects to Redis
+      }
+    }, 15_000, 'presence back');
+    assert.ok(((await a.conn.invoke('GetNearby')) as { id: string }[]).some((d) => d.id === b.reg.deviceId));
+    const { sessionId } = (await a.conn.invoke('RequestSession', b.reg.deviceId)) as { sessionId: string };
+    await b.requests.next();
+    assert.equal(await b.conn.invoke('Signal', sessionId, 'challenge', '{}'), true);
+    assert.deepEqual(await a.signals.next(), [sessionId, 'challenge', '{}']);
+  });
+
   it('brings the devices of a node killed with SIGKILL back online on the other within 20 s, with nothing stored lost', async () => {
     const { body } = await rest(lb.url, 'POST', '/api/auth/register', { email: 'dusme@example.test', password: 'parola-123', displayName: 'Kalıcı' });
     const { token } = body as { token: string };
