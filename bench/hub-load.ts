@@ -58,6 +58,9 @@ class Client {
   deviceSecret = '';
 
   private constructor(private readonly ws: WebSocket) {
+    // Keep-alive as the application sends it: a device that only listens is dropped after 30 s of silence.
+    const ping = setInterval(() => ws.send(JSON.stringify({ type: 6 }) + RS), 10_000);
+    ws.once('close', () => clearInterval(ping));
     ws.on('message', (data) => {
       for (const rec of data.toString().split(RS)) {
         if (!rec) continue;
@@ -370,6 +373,9 @@ async function runSetup(setup: string, backends: () => Promise<Backends>): Promi
       balancerCpu,
       kibPerConnection: rssAfter.reduce((s, v, i) => s + (v - rssBefore[i]!), 0) / DEVICES,
     };
+  } catch (err) {
+    for (const [i, n] of nodes.entries()) console.error(`node ${i + 1} said:\n${n.output().slice(-2000)}`);
+    throw err;
   } finally {
     await workers.close();
     for (const b of balancers) await b.stop();
