@@ -225,9 +225,14 @@ describe(`hub (${kind.name})`, () => {
     assert.equal(await a.conn.invoke('LinkAccount', 'not-a-token'), false);
     assert.equal(await a.conn.invoke('LinkAccount', token), true);
     await a.stop();
-    await new Promise((r) => setTimeout(r, 200));
-    const later = (await rest(server.url, 'GET', '/api/devices/mine', undefined, token)).body as { online: boolean }[];
-    assert.equal(later[0]!.online, false);
+    // The close reaches the server a little after the client's stop completes.
+    const mineOnline = async () => ((await rest(server.url, 'GET', '/api/devices/mine', undefined, token)).body as { online: boolean }[])[0]!.online;
+    let online = await mineOnline();
+    for (let i = 0; i < 100 && online; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      online = await mineOnline();
+    }
+    assert.equal(online, false);
   });
 });
 
@@ -245,6 +250,8 @@ describe(`session lifetime (${kind.name})`, () => {
       const pending = await open();
       const accepted = await open();
       assert.equal(await target.conn.invoke('Signal', accepted, 'accept', '{}'), true);
+      // Arrived: the viewer's side of the relay has seen it too.
+      assert.deepEqual(await viewer.signals.next(), [accepted, 'accept', '{}']);
       await new Promise((r) => setTimeout(r, 600));
       assert.equal(await target.conn.invoke('Signal', pending, 'challenge', '{}'), false);
       assert.equal(await viewer.conn.invoke('Signal', accepted, 'answer', '{}'), true);
