@@ -292,6 +292,10 @@ const limits = JSON.stringify({
   connectionsPerAddress: DEVICES + 1000,
   newDevicesPerAddressPerHour: DEVICES * 4,
   sessionRequestsPerMinute: 1000,
+  // Every simulated device shares one address here: its per-address shares must hold them all.
+  httpConnectionsPerAddress: 1000,
+  addressFramesPerSecond: DEVICES * 100,
+  addressBytesPerSecond: DEVICES * 512 * 1024,
 });
 
 async function runSetup(setup: string, backends: () => Promise<Backends>): Promise<Figures> {

@@ -51,6 +51,11 @@ async function main(): Promise<void> {
     const { store, node } = server.backends;
     const where = node ? `düğüm ${node}, Redis + PostgreSQL` : store === 'postgres' ? 'PostgreSQL' : `veri: ${config.dataDir}`;
     console.log(`Velgü sunucusu dinliyor: http://${shown}:${port} (${where})`);
+    const { descriptors, http, hub } = server.caps;
+    const fd = descriptors
+      ? `; dosya tanıtıcısı sınırı ${descriptors.soft}${descriptors.raisedFrom !== null ? ` (${descriptors.raisedFrom} idi, üst sınıra yükseltildi)` : descriptors.soft < descriptors.hard ? ` (üst sınır ${descriptors.hard}, yükseltilemedi)` : ''}`
+      : '';
+    console.log(`Bağlantı sınırı: ${http} HTTP, ${hub} hub${fd}`);
   } catch (err) {
     await server.stop().catch(() => undefined);
     if (err instanceof PortInUseError) {

@@ -53,6 +53,8 @@ export type NodeRequest =
 export interface NodeReply {
   ok: boolean;
   error?: string;
+  /** For a message: it waits in the mailbox. */
+  queued?: boolean;
 }
 
 export interface ClusterHandlers {

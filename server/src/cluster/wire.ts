@@ -76,7 +76,10 @@ function parseEnvelope(v: unknown): Envelope | null {
     return r ? { k: 'q', from: v.from, id: v.id, r } : null;
   }
   if (v.k === 'a' && isRec(v.a) && typeof v.a.ok === 'boolean') {
-    return { k: 'a', from: v.from, id: v.id, a: str(v.a.error) ? { ok: v.a.ok, error: v.a.error } : { ok: v.a.ok } };
+    const a: NodeReply = { ok: v.a.ok };
+    if (str(v.a.error)) a.error = v.a.error;
+    if (typeof v.a.queued === 'boolean') a.queued = v.a.queued;
+    return { k: 'a', from: v.from, id: v.id, a };
   }
   return null;
 }

@@ -7,7 +7,7 @@ import { RelaySessions, type Party, type RelaySession } from './sessions.js';
 import type { Invocation } from './protocol.js';
 import type { Devices } from '../store/devices.js';
 import type { Accounts } from '../store/accounts.js';
-import type { Mailbox } from '../store/mailbox.js';
+import type { Mailbox, StoredMessage } from '../store/mailbox.js';
 import type { ServerConfig } from '../config.js';
 import type { Cluster, Limiter, NodeMessage, NodeReply, NodeRequest, Presence } from '../cluster/cluster.js';
 import { iceServersFor } from '../ice.js';
@@ -31,14 +31,27 @@ interface Client {
   discoverable: boolean;
   ip: string;
   accountId: number | null;
-  /** Hand-overs of the mailbox, one after the other, so none sends a message twice. */
-  delivering: Promise<void>;
+  /** The client acknowledges each message once it has stored it; older clients do not. */
+  acks: boolean;
+  /** Waiting messages are being handed over, paced by how fast the client reads. */
+  delivering: boolean;
 }
+
+type Message = Omit<StoredMessage, 'id'>;
 
 const DEVICE_ID = /^[1-9]\d{8}$/;
 const KIND = /^[a-z][a-z0-9-]{0,31}$/;
 const LOCK_MS = 10 * 60_000;
 const MAX_NEARBY = 100;
+const MAX_ACKS = 500;
+
+/**
+ * A message's ID for the receiver, which drops what it already has by it: the mailbox row and its
+ * time stamp, as a row number alone may come back once the newest row is deleted.
+ */
+function messageKey(m: StoredMessage): string {
+  return `${m.id}-${m.at.toString(36)}`;
+}
 
 type Method = (conn: HubConnection, args: unknown[]) => unknown;
 
@@ -74,6 +87,8 @@ export class Hub {
   private readonly methods: Record<string, Method>;
   private readonly sweeper: NodeJS.Timeout;
   private readonly node: string;
+  /** Time stamp of the last message stored here: each new one gets a later one. */
+  private lastStamp = 0;
 
   constructor(
     private readonly config: ServerConfig,
@@ -97,6 +112,7 @@ export class Hub {
       querystatus: (c, a) => this.queryStatus(c, a),
       sendmessage: (c, a) => this.sendMessage(c, a),
       linkaccount: (c, a) => this.linkAccount(c, a),
+      ackmessages: (c, a) => this.ackMessages(c, a),
     };
     this.sweeper = setInterval(() => this.sessions.expire(), 10_000);
     this.sweeper.unref();
@@ -189,6 +205,7 @@ export class Hub {
     if (r.deviceSecret !== undefined && r.deviceSecret !== null && typeof r.deviceSecret !== 'string') throw new HubError('invalid-argument: deviceSecret');
     if (r.discoverable !== undefined && r.discoverable !== null && typeof r.discoverable !== 'boolean') throw new HubError('invalid-argument: discoverable');
     if (r.accountToken !== undefined && r.accountToken !== null && typeof r.accountToken !== 'string') throw new HubError('invalid-argument: accountToken');
+    if (r.ackMessages !== undefined && r.ackMessages !== null && typeof r.ackMessages !== 'boolean') throw new HubError('invalid-argument: ackMessages');
     const profile = { name: text(r.name, 128, 'name'), os: text(r.os, 64, 'os'), version: text(r.version, 32, 'version') };
 
     let deviceId: string;
@@ -226,7 +243,8 @@ export class Hub {
       discoverable: r.discoverable === true,
       ip: conn.address,
       accountId,
-      delivering: previous?.deviceId === deviceId ? previous.delivering : Promise.resolve(),
+      acks: r.ackMessages === true,
+      delivering: false,
     };
     this.clients.set(conn, client);
     this.byConnId.set(conn.id, client);
@@ -417,27 +435,51 @@ export class Hub {
     if (body.length > 4000 && [...body].length > 4000) return { ok: false, error: 'too-long' };
     if (!DEVICE_ID.test(receiverId)) return { ok: false, error: 'not-found' };
     if (!(await this.messages.take(c.deviceId))) return { ok: false, error: 'rate-limited' };
-    const message = { fromId: c.deviceId, fromName: c.name, text: body, at: Date.now() };
+    const message: Message = { fromId: c.deviceId, fromName: c.name, text: body, at: Date.now() };
     const receiver = await this.cluster.lookup(receiverId);
-    // What a closing connection cannot take waits in the mailbox, as for an offline receiver.
-    if (receiver && (await this.handOver(receiver, message))) return { ok: true, queued: false };
     if (!receiver && !(await this.devices.exists(receiverId))) return { ok: false, error: 'not-found' };
-    if ((await this.mailbox.count(receiverId)) >= this.config.limits.mailboxSize) return { ok: false, error: 'mailbox-full' };
-    await this.mailbox.put(receiverId, message);
+    if (receiver) {
+      // The receiver's node hands it over as its own client wants it; a node that has gone leaves it to the mailbox.
+      const answer =
+        receiver.node === this.node
+          ? await this.handOver(this.byConnId.get(receiver.connId), receiverId, message)
+          : await this.cluster.request(receiver.node, { t: 'message', to: receiver.connId, deviceId: receiverId, message });
+      if (answer?.ok) return { ok: true, queued: answer.queued === true };
+      if (answer?.error === 'mailbox-full') return { ok: false, error: 'mailbox-full' };
+    }
+    if (!(await this.store(receiverId, message))) return { ok: false, error: 'mailbox-full' };
     // A receiver that registered while this was being stored has been handed its mailbox already.
     const now = await this.cluster.lookup(receiverId);
     if (now) this.kickMailbox(now);
     return { ok: true, queued: true };
   }
 
-  private async handOver(p: Presence, m: { fromId: string; fromName: string; text: string; at: number }): Promise<boolean> {
-    if (p.node !== this.node) return (await this.cluster.request(p.node, { t: 'message', to: p.connId, deviceId: p.deviceId, message: m }))?.ok === true;
-    const c = this.byConnId.get(p.connId);
-    return c !== undefined && c.deviceId === p.deviceId && this.sendMessageEvent(c, m);
+  /** Puts a message into the receiver's mailbox; null when the mailbox is full. */
+  private async store(receiverId: string, m: Message): Promise<StoredMessage | null> {
+    if ((await this.mailbox.count(receiverId)) >= this.config.limits.mailboxSize) return null;
+    const at = Math.max(m.at, this.lastStamp + 1);
+    this.lastStamp = at;
+    const id = await this.mailbox.put(receiverId, { ...m, at });
+    return { id, ...m, at };
   }
 
-  private sendMessageEvent(c: Client, m: { fromId: string; fromName: string; text: string; at: number }): boolean {
-    return c.conn.send('Message', [{ fromId: m.fromId, fromName: m.fromName, text: m.text, at: new Date(m.at).toISOString() }]);
+  /**
+   * A message for a client of this node. An older client takes it once and for all, as it always
+   * did. Everything else waits in the mailbox until the client says it has it: a connection that
+   * looks alive may be gone, or may be cut while the message is on its way.
+   */
+  private async handOver(c: Client | undefined, receiverId: string, m: Message): Promise<NodeReply> {
+    if (!c || c.deviceId !== receiverId) return { ok: false, error: 'offline' };
+    if (!c.acks) return this.sendMessageEvent(c, m, false) ? { ok: true, queued: false } : { ok: false, error: 'offline' };
+    const stored = await this.store(receiverId, m);
+    if (!stored) return { ok: false, error: 'mailbox-full' };
+    if (c.delivering || this.sendMessageEvent(c, stored, true)) return { ok: true, queued: false };
+    return { ok: true, queued: true };
+  }
+
+  private sendMessageEvent(c: Client, m: Message | StoredMessage, withId: boolean): boolean {
+    const fields = { fromId: m.fromId, fromName: m.fromName, text: m.text, at: new Date(m.at).toISOString() };
+    return c.conn.send('Message', [withId && 'id' in m ? { id: messageKey(m), ...fields } : fields]);
   }
 
   private kickMailbox(p: Presence): void {
@@ -446,19 +488,49 @@ export class Hub {
       return;
     }
     const c = this.byConnId.get(p.connId);
-    if (c && c.deviceId === p.deviceId) this.deliverMailbox(c);
+    if (c && c.deviceId === p.deviceId && !c.delivering) this.deliverMailbox(c);
   }
 
+  /**
+   * Hands the waiting messages over, oldest first, no faster than the client reads them. An
+   * acknowledging client's messages stay until it acknowledges them; an older client's go as they leave.
+   */
   private deliverMailbox(c: Client): void {
-    c.delivering = c.delivering
-      .then(async () => {
-        for (const m of await this.mailbox.waiting(c.deviceId)) {
+    let lastId = 0;
+    const current = () => this.clients.get(c.conn) === c;
+    const pump = async (): Promise<void> => {
+      // Gone, or registered again (which starts its own delivery).
+      if (!current()) return;
+      for (;;) {
+        const batch = (await this.mailbox.waiting(c.deviceId)).filter((m) => m.id > lastId);
+        if (!current()) return;
+        if (batch.length === 0) break;
+        for (const m of batch) {
+          if (c.conn.backlogged) {
+            c.conn.once('drained', () => void pump().catch(logFailure('Bekleyen mesajlar iletilemedi:')));
+            return;
+          }
           // What could not be handed over stays for the next registration.
-          if (this.clients.get(c.conn) !== c || !this.sendMessageEvent(c, m)) return;
-          await this.mailbox.remove(m.id);
+          if (!this.sendMessageEvent(c, m, c.acks)) return;
+          lastId = m.id;
+          if (!c.acks) await this.mailbox.remove(m.id);
         }
-      })
-      .catch(logFailure('Bekleyen mesajlar iletilemedi:'));
+      }
+      c.delivering = false;
+    };
+    c.delivering = true;
+    pump().catch(logFailure('Bekleyen mesajlar iletilemedi:'));
+  }
+
+  /** The receiver has stored these messages: they leave its mailbox. Unknown IDs are ignored. */
+  private async ackMessages(conn: HubConnection, args: unknown[]): Promise<null> {
+    arity(args, 1, 1);
+    const c = this.client(conn);
+    const ids = args[0];
+    if (!Array.isArray(ids) || ids.length > MAX_ACKS || !ids.every((i) => typeof i === 'string' && i.length <= 64)) throw new HubError('invalid-argument: ids');
+    const wanted = new Set(ids as string[]);
+    for (const m of await this.mailbox.waiting(c.deviceId)) if (wanted.has(messageKey(m))) await this.mailbox.remove(m.id);
+    return null;
   }
 
   // --- Accounts -----------------------------------------------------------------------
@@ -500,7 +572,7 @@ export class Hub {
         return;
       case 'mailbox': {
         const c = this.byConnId.get(m.to);
-        if (c) this.deliverMailbox(c);
+        if (c && !c.delivering) this.deliverMailbox(c);
         return;
       }
       default: {
@@ -528,10 +600,8 @@ export class Hub {
         }
         return { ok: true };
       }
-      case 'message': {
-        const c = this.byConnId.get(r.to);
-        return { ok: c !== undefined && c.deviceId === r.deviceId && this.sendMessageEvent(c, r.message) };
-      }
+      case 'message':
+        return this.handOver(this.byConnId.get(r.to), r.deviceId, r.message);
       default: {
         const never: never = r;
         return never;

@@ -10,7 +10,8 @@ export class Mailbox {
     return this.store.messageCount(receiverId);
   }
 
-  put(receiverId: string, m: Omit<StoredMessage, 'id'>): Promise<void> {
+  /** The stored message's ID. */
+  put(receiverId: string, m: Omit<StoredMessage, 'id'>): Promise<number> {
     return this.store.insertMessage(receiverId, m);
   }
 

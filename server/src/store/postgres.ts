@@ -242,14 +242,15 @@ export class PostgresStore implements Store {
     return (await this.rows<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE receiver_id = $1', [receiverId]))[0]?.n ?? 0;
   }
 
-  async insertMessage(receiverId: string, m: Omit<StoredMessage, 'id'>): Promise<void> {
-    await this.pool.query('INSERT INTO messages (receiver_id, from_id, from_name, text, at) VALUES ($1, $2, $3, $4, $5)', [
+  async insertMessage(receiverId: string, m: Omit<StoredMessage, 'id'>): Promise<number> {
+    const rows = await this.rows<{ id: number }>('INSERT INTO messages (receiver_id, from_id, from_name, text, at) VALUES ($1, $2, $3, $4, $5) RETURNING id', [
       receiverId,
       m.fromId,
       m.fromName,
       m.text,
       m.at,
     ]);
+    return rows[0]!.id;
   }
 
   async messagesFor(receiverId: string): Promise<StoredMessage[]> {

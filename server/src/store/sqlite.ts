@@ -152,8 +152,8 @@ export class SqliteStore implements Store {
     return this.q.countMessages.get(receiverId)?.n ?? 0;
   }
 
-  async insertMessage(receiverId: string, m: Omit<StoredMessage, 'id'>): Promise<void> {
-    this.q.addMessage.run(receiverId, m.fromId, m.fromName, m.text, m.at);
+  async insertMessage(receiverId: string, m: Omit<StoredMessage, 'id'>): Promise<number> {
+    return Number(this.q.addMessage.run(receiverId, m.fromId, m.fromName, m.text, m.at).lastInsertRowid);
   }
 
   async messagesFor(receiverId: string): Promise<StoredMessage[]> {

@@ -75,7 +75,8 @@ export interface Store {
 
   // Mailbox
   messageCount(receiverId: string): Promise<number>;
-  insertMessage(receiverId: string, m: Omit<StoredMessage, 'id'>): Promise<void>;
+  /** The new message's ID. */
+  insertMessage(receiverId: string, m: Omit<StoredMessage, 'id'>): Promise<number>;
   /** Oldest first. */
   messagesFor(receiverId: string): Promise<StoredMessage[]>;
   deleteMessage(id: number): Promise<void>;
