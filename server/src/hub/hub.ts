@@ -15,11 +15,14 @@ import { iceServersFor } from '../ice.js';
 /** A failure answered to the caller as the completion's error text. */
 export class HubError extends Error {}
 
-/** A result followed by work that must happen only after the caller has its answer. */
+/**
+ * A result followed by work that must happen only after the caller has its answer; the
+ * connection's next call waits for that work (e.g. the first hand-over of waiting messages).
+ */
 class ThenDo {
   constructor(
     readonly value: unknown,
-    readonly after: () => void,
+    readonly after: () => Promise<void> | void,
   ) {}
 }
 
@@ -161,13 +164,12 @@ export class Hub {
       conn.fail(m.invocationId, `Unknown method '${m.target.slice(0, 64)}'.`);
       return undefined;
     }
-    const answer = (result: unknown) => {
+    const answer = (result: unknown): Promise<void> | void => {
       if (result instanceof ThenDo) {
         conn.complete(m.invocationId, result.value);
-        result.after();
-      } else {
-        conn.complete(m.invocationId, result === undefined ? null : result);
+        return result.after();
       }
+      conn.complete(m.invocationId, result === undefined ? null : result);
     };
     const failed = (err: unknown) => {
       if (err instanceof HubError) conn.fail(m.invocationId, err.message);
@@ -179,7 +181,8 @@ export class Hub {
     try {
       const result = method(conn, m.arguments);
       if (result instanceof Promise) return result.then(answer, failed);
-      answer(result);
+      const after = answer(result);
+      if (after) return after;
     } catch (err) {
       failed(err);
     }
@@ -488,14 +491,14 @@ export class Hub {
       return;
     }
     const c = this.byConnId.get(p.connId);
-    if (c && c.deviceId === p.deviceId && !c.delivering) this.deliverMailbox(c);
+    if (c && c.deviceId === p.deviceId && !c.delivering) void this.deliverMailbox(c);
   }
 
   /**
    * Hands the waiting messages over, oldest first, no faster than the client reads them. An
    * acknowledging client's messages stay until it acknowledges them; an older client's go as they leave.
    */
-  private deliverMailbox(c: Client): void {
+  private deliverMailbox(c: Client): Promise<void> {
     let lastId = 0;
     const current = () => this.clients.get(c.conn) === c;
     const pump = async (): Promise<void> => {
@@ -519,7 +522,8 @@ export class Hub {
       c.delivering = false;
     };
     c.delivering = true;
-    pump().catch(logFailure('Bekleyen mesajlar iletilemedi:'));
+    // Settles once all that is waiting has gone out, or the hand-over waits for the client to read.
+    return pump().catch(logFailure('Bekleyen mesajlar iletilemedi:'));
   }
 
   /** The receiver has stored these messages: they leave its mailbox. Unknown IDs are ignored. */
@@ -572,7 +576,7 @@ export class Hub {
         return;
       case 'mailbox': {
         const c = this.byConnId.get(m.to);
-        if (c && !c.delivering) this.deliverMailbox(c);
+        if (c && !c.delivering) void this.deliverMailbox(c);
         return;
       }
       default: {
