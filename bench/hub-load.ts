@@ -56,8 +56,11 @@ class Client {
   onSignal: (sessionId: string, kind: string, payload: string) => void = () => undefined;
   deviceId = '';
   deviceSecret = '';
+  /** Why the server closed this connection, if it did. */
+  closedBy: string | null = null;
 
   private constructor(private readonly ws: WebSocket) {
+    ws.on('close', (code, reason) => (this.closedBy ??= `${code} ${reason.toString()}`));
     // Keep-alive as the application sends it: a device that only listens is dropped after 30 s of silence.
     const ping = setInterval(() => ws.send(JSON.stringify({ type: 6 }) + RS), 10_000);
     ws.once('close', () => clearInterval(ping));
@@ -123,7 +126,7 @@ async function relay(pairs: { viewer: Client; target: Client; sessionId: string 
     pairs.map(async ({ viewer, target, sessionId }) => {
       for (let r = 0; r < rounds; r++) {
         const arrived = new Promise<number>((resolve, reject) => {
-          const lost = setTimeout(() => reject(new Error('a signal did not arrive')), LOST_MS);
+          const lost = setTimeout(() => reject(new Error(`a signal did not arrive (viewer closed: ${viewer.closedBy}, target closed: ${target.closedBy})`)), LOST_MS);
           target.onSignal = (_sid, _kind, payload) => {
             clearTimeout(lost);
             resolve(performance.now() - (JSON.parse(payload) as { t: number }).t);
@@ -148,7 +151,10 @@ async function relayPaced(pairs: { viewer: Client; target: Client; sessionId: st
     pairs.map(async ({ viewer, target, sessionId }, i) => {
       let arrived = 0;
       const all = new Promise<void>((resolve, reject) => {
-        const lost = setTimeout(() => reject(new Error(`${rounds - arrived} signals did not arrive`)), rounds * intervalMs + LOST_MS);
+        const lost = setTimeout(
+          () => reject(new Error(`${rounds - arrived} signals did not arrive (viewer closed: ${viewer.closedBy}, target closed: ${target.closedBy})`)),
+          rounds * intervalMs + LOST_MS,
+        );
         target.onSignal = (_sid, _kind, payload) => {
           latencies.push(performance.now() - (JSON.parse(payload) as { t: number }).t);
           if (++arrived === rounds) {
@@ -292,6 +298,11 @@ const limits = JSON.stringify({
   connectionsPerAddress: DEVICES + 1000,
   newDevicesPerAddressPerHour: DEVICES * 4,
   sessionRequestsPerMinute: 1000,
+  // A bench measures throughput, not the guard against floods: one pair relays as fast as it can.
+  callsPerSecond: 10_000,
+  callBurst: 10_000,
+  framesPerSecond: 20_000,
+  frameBurst: 20_000,
   // Every simulated device shares one address here: its per-address shares must hold them all.
   httpConnectionsPerAddress: 1000,
   addressFramesPerSecond: DEVICES * 100,
