@@ -32,6 +32,9 @@ export function missingPackages(purpose) {
   if (purpose === 'test' && !onPath('redis-server')) missing.push('redis-server');
   if (purpose === 'test' && !postgresInstalled()) missing.push('postgresql');
   if (purpose === 'test' && !onPath('haproxy') && !existsSync('/usr/sbin/haproxy')) missing.push('haproxy');
+  // The session panel's sound test plays a tone into a private sound server.
+  if (purpose === 'test' && !onPath('pulseaudio')) missing.push('pulseaudio');
+  if (purpose === 'test' && !(onPath('pacat') && onPath('pactl'))) missing.push('pulseaudio-utils');
   return missing;
 }
 

@@ -16,6 +16,10 @@ export interface DisplayEntry {
 /** A display as the session panel gets it: with the capture source to use for it. */
 export interface DisplayRecord extends DisplayEntry {
   sourceId: string;
+  /** Top left corner in physical pixels: where one capture source spans several displays
+   *  (an X screen), the panel cuts its display out. */
+  x: number;
+  y: number;
 }
 
 /** A single-use grant for the helper's captured-frames endpoint. */

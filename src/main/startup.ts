@@ -24,6 +24,8 @@ import { Disposables } from '../common/disposables.js';
 
 export const APP_USER_MODEL_ID = 'com.velgu.desktop';
 export const CONNECT_POLL_MS = 500;
+/** The one desktop-capture source of an X screen. */
+export const X11_SCREEN_SOURCE = 'screen:0';
 
 export const TEXTS = {
   replacedTitle: 'Velgü',
@@ -165,6 +167,9 @@ export class App {
       files: this.files,
       shell,
       createWindow: (kind, query) => this.createWindow(kind, query),
+      // On X11 the platform's desktop capture has one source, the whole screen; the panel
+      // cuts each display's rectangle out of it.
+      captureSources: () => (shell.platform === 'linux' ? [{ id: X11_SCREEN_SOURCE }] : []),
       downloadsFolder: () => userDir('DOWNLOAD', env),
       desktopFolder: () => userDir('DESKTOP', env),
       env,

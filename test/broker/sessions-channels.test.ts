@@ -143,8 +143,8 @@ test('grants: capture and direct input only for an active panel on a ready helpe
   await withBroker({ displays, captureSources: [{ id: 'screen:a' }, { id: 'screen:b', displayId: '11' }] }, async (b) => {
     const { id, panel } = await activeHost(b);
     assert.deepEqual(await panel.invoke('host:displays'), [
-      { id: '10', label: 'Ekran 1', primary: false, width: 1280, height: 1024, sourceId: 'screen:a' },
-      { id: '11', label: 'Ekran 2 (birincil)', primary: true, width: 1920, height: 1081, sourceId: 'screen:b' },
+      { id: '10', label: 'Ekran 1', primary: false, width: 1280, height: 1024, sourceId: 'screen:a', x: 0, y: 0 },
+      { id: '11', label: 'Ekran 2 (birincil)', primary: true, width: 1920, height: 1081, sourceId: 'screen:b', x: 1920, y: 0 },
     ]);
     assert.deepEqual(await panel.invoke('host:captureGrant', '11'), { port: 41001, token: 'cap-token', width: 1920, height: 1081 });
     assert.deepEqual(b.helper.requests.at(-1), { c: 'cap-grant', x: 1920, y: 0, w: 1920, h: 1081 });

@@ -45,6 +45,9 @@ export function displayRecords(displays: DisplayInfo[], sources: CaptureSource[]
       width: rect.w,
       height: rect.h,
       sourceId: source ? source.id : '',
+      // Where one capture source spans several displays (an X screen), the panel cuts its display out.
+      x: rect.x,
+      y: rect.y,
     };
   });
 }

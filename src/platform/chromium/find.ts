@@ -63,7 +63,10 @@ export function browserFlags(o: LaunchFlags): string[] {
     '--metrics-recording-only',
     '--password-store=basic',
     '--autoplay-policy=no-user-gesture-required',
-    '--auto-select-desktop-capture-source=Entire screen',
+    // Desktop capture without a prompt. The source's title is "Entire screen" on an X screen
+    // with one monitor and "Screen 1", "Screen 2"… with several; this picks either (the first
+    // monitor then), where "Entire screen" alone would leave the capture waiting forever.
+    '--auto-select-desktop-capture-source=creen',
     // Session windows keep full speed while covered or in the background.
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',

@@ -103,7 +103,10 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     const flags: LaunchFlags = { userDataDir: o.userDataDir, features: env.VELGU_FEATURES || undefined, root: process.getuid?.() === 0 };
     const proc = spawn(browserPath, browserFlags(flags), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: { ...env },
+      // The browser lists no monitor sources of the sound server, so its default sound input
+      // is pointed at the default output's monitor: that is the desktop's sound a session
+      // panel sends. The pages ask for no microphone.
+      env: { PULSE_SOURCE: '@DEFAULT_MONITOR@', ...env },
     });
     // The browser is chatty on stderr; keep only the last lines for a failed start.
     let tail = '';

@@ -26,6 +26,7 @@ interface Client {
 }
 
 interface RandR {
+  majorOpcode?: number;
   GetScreenResources(win: number, cb: Cb<{ crtcs: number[]; config_timestamp: number }>): void;
   GetCrtcInfo(crtc: number, ts: number, cb: Cb<{ x: number; y: number; width: number; height: number }>): void;
 }
@@ -34,6 +35,13 @@ const ATOM = 4;
 const CARDINAL = 6;
 const ANY = 0;
 const SUBSTRUCTURE = (1 << 19) | (1 << 20); // SubstructureNotify | SubstructureRedirect
+
+/** The client's own request machinery, for a request the package does not wrap. */
+interface RawClient {
+  seq_num: number;
+  replies?: Record<number, [(b: Buffer, extra: number) => unknown, (err: unknown, res: unknown) => void]>;
+  pack_stream?: { pack(format: string, args: number[]): void; flush(): void };
+}
 
 function call<T>(fn: (cb: Cb<T>) => void): Promise<T> {
   return new Promise((resolve, reject) => fn((err, res) => (err ? reject(err) : resolve(res))));
@@ -195,6 +203,9 @@ export class XDesktop {
     let rects: Rect[] = [];
     try {
       const randr = await call<RandR>((cb) => this.X.require('randr', cb));
+      // RandR 1.5 monitors first: they also describe screens split by `xrandr --setmonitor`.
+      const monitors = await this.monitors(randr).catch(() => []);
+      if (monitors.length > 0) return this.withWorkArea(monitors, screen);
       const res = await call<{ crtcs: number[]; config_timestamp: number }>((cb) => randr.GetScreenResources(this.root, cb));
       for (const crtc of res.crtcs) {
         const info = await call<{ x: number; y: number; width: number; height: number }>((cb) => randr.GetCrtcInfo(crtc, res.config_timestamp, cb));
@@ -204,6 +215,38 @@ export class XDesktop {
       rects = [];
     }
     if (rects.length === 0) rects = [screen];
+    return this.withWorkArea(rects.map((r) => ({ rect: r, primary: false })), screen);
+  }
+
+  /** RRGetMonitors (active monitors only), read raw: the `x11` package has no call for it. */
+  private monitors(randr: RandR): Promise<Array<{ rect: Rect; primary: boolean }>> {
+    const X = this.X as unknown as RawClient;
+    const major = randr.majorOpcode;
+    const { replies, pack_stream: stream } = X;
+    if (typeof major !== 'number' || !stream || !replies) return Promise.resolve([]);
+    return new Promise((resolve, reject) => {
+      X.seq_num++;
+      replies[X.seq_num] = [(b: Buffer) => {
+        const n = b.readUInt32LE(4);
+        const out: Array<{ rect: Rect; primary: boolean }> = [];
+        let off = 24;
+        for (let i = 0; i < n && off + 24 <= b.length; i++) {
+          const outputs = b.readUInt16LE(off + 6);
+          out.push({
+            primary: b[off + 4] === 1,
+            rect: { x: b.readInt16LE(off + 8), y: b.readInt16LE(off + 10), width: b.readUInt16LE(off + 12), height: b.readUInt16LE(off + 14) },
+          });
+          off += 24 + outputs * 4;
+        }
+        return out;
+      }, (err: unknown, res: unknown) => (err ? reject(err) : resolve(res as Array<{ rect: Rect; primary: boolean }>))];
+      stream.pack('CCSLCxxx', [major, 42, 3, this.root, 1]);
+      stream.flush();
+    });
+  }
+
+  private async withWorkArea(list: Array<{ rect: Rect; primary: boolean }>, screen: Rect): Promise<DisplayInfo[]> {
+    const rects = list.map((m) => m.rect);
     let work: Rect = screen;
     try {
       const wa = await this.atom('_NET_WORKAREA');
@@ -212,7 +255,8 @@ export class XDesktop {
         work = { x: prop.data.readInt32LE(0), y: prop.data.readInt32LE(4), width: prop.data.readInt32LE(8), height: prop.data.readInt32LE(12) };
       }
     } catch { /* no window manager: the whole screen is usable */ }
-    const primaryIndex = Math.max(0, rects.findIndex((r) => r.x === 0 && r.y === 0));
+    const marked = list.findIndex((m) => m.primary);
+    const primaryIndex = marked >= 0 ? marked : Math.max(0, rects.findIndex((r) => r.x === 0 && r.y === 0));
     return rects.map((r, i) => ({
       id: String(i),
       name: `Ekran ${i + 1}`,

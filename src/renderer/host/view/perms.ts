@@ -1,0 +1,21 @@
+// The four permission rows: icon, title over description, and a switch.
+import { h, icon } from '../../shared/index.js';
+import type { PermissionSet as Permissions } from '../../../common/index.js';
+import { PERM_ROWS } from '../texts.js';
+
+export function permRows(values: Permissions, onChange: (key: keyof Permissions, on: boolean) => void): HTMLElement {
+  return h('div', { class: 'perm-list' }, PERM_ROWS.map((row) => {
+    const id = `perm-${String(row.key)}`;
+    const input = h('input', {
+      type: 'checkbox', role: 'switch', id, checked: values[row.key], 'aria-label': row.title,
+      onchange: (e: Event) => {
+        const target = e.currentTarget;
+        if (target instanceof HTMLInputElement) onChange(row.key, target.checked);
+      },
+    });
+    return h('label', { class: 'perm-row', for: id, dataset: { perm: row.key } },
+      h('span', { class: 'perm-icon' }, icon(row.icon, 18)),
+      h('span', { class: 'perm-text' }, h('span', { class: 'perm-title' }, row.title), h('span', { class: 'perm-desc' }, row.text)),
+      h('span', { class: 'switch' }, input, h('span', { class: 'switch-track' })));
+  }));
+}
