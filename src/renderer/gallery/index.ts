@@ -2,7 +2,7 @@
 import {
   h, icon, iconButton, ICON_NAMES, searchBox, toast, modal, confirmDialog, popupMenu, type MenuItem, type Child,
   formatId, formatPassword, formatBytes, formatDuration, clockTime, timeAgo, hueFor,
-  fieldRow, toggleRow, segmentedChoice, avatar,
+  fieldRow, toggleRow, segmentedChoice, avatar, statusCard,
 } from '../shared/index.js';
 
 const card = (title: string, ...children: Child[]): HTMLElement =>
@@ -204,6 +204,15 @@ function build(root: HTMLElement): void {
           h('button', { type: 'button', class: 'btn small primary', onclick: progressDemo }, 'İlerleme'),
         ),
       ),
+
+      card('Durum kartı',
+        h('div', { class: 'g-status-cards' },
+          statusCard({ title: 'Bağlanıyor', text: '123 456 789 aranıyor…', actions: [{ label: 'Vazgeç', onClick: () => toast('Vazgeçildi.') }] }),
+          statusCard({
+            icon: 'info', tone: 'danger', title: 'Bağlantı kurulamadı', text: 'Karşı bilgisayar şu anda çevrimdışı.',
+            actions: [{ label: 'Tekrar dene', kind: 'primary', onClick: () => toast('Yeniden deneniyor.') }, { label: 'Kapat', onClick: () => toast('Kapatıldı.') }],
+          }),
+        )),
 
       card('Pencereler ve menüler',
         h('div', { class: 'modal g-preview', role: 'presentation' },

@@ -1,9 +1,13 @@
-// The viewer window (a first version): reaches the main process and shows what it answers.
-const statusLine = document.getElementById('status')!;
-const target = new URLSearchParams(location.search).get('target') ?? '';
-statusLine.textContent = target ? `Hedef: ${target}` : 'Hazır';
-velgu.viewer.init().then(
-  () => { statusLine.textContent = `Hedef: ${target}`; },
-  (err: Error) => { statusLine.textContent = `${target ? `Hedef: ${target} · ` : ''}${err.message}`; },
-);
-export {};
+// The viewer window's composition root.
+import { bridgeApi } from './api.js';
+import { mountViewer } from './app.js';
+import { errorText } from '../shared/index.js';
+
+const root = document.getElementById('viewer') ?? document.body;
+const viewer = mountViewer(root, bridgeApi());
+viewer.controller.boot().catch((err: unknown) => {
+  // Without its start record the window has no session to show.
+  console.error('Görüntüleyici başlatılamadı:', errorText(err));
+  viewer.controller.end('Bağlantı başlatılamadı.');
+});
+addEventListener('pagehide', () => viewer.dispose());

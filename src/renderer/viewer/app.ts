@@ -1,0 +1,60 @@
+// The viewer window put together: controller, views and one render per animation frame.
+import { Disposables } from '../../common/disposables.js';
+import { h, toast, confirmDialog } from '../shared/index.js';
+import type { ViewerApi } from './api.js';
+import { ViewerController, type ControllerOptions } from './controller.js';
+import { TEXTS } from './texts.js';
+import { cursorView } from './view/cursor.js';
+import { overlayView } from './view/overlay.js';
+import { stageView } from './view/stage.js';
+import { toolbarView } from './view/toolbar.js';
+import { keyGuard } from './view/keys.js';
+
+export interface MountedViewer {
+  controller: ViewerController;
+  dispose(): void;
+}
+
+export function mountViewer(root: HTMLElement, api: ViewerApi, options: ControllerOptions = {}): MountedViewer {
+  const d = new Disposables();
+  const c = new ViewerController(api, {
+    confirmDisconnect: () => confirmDialog(TEXTS.transfersRunning, { ok: TEXTS.disconnect, danger: true }),
+    ...options,
+  });
+  d.add(() => c.dispose());
+
+  let overlayShown = () => false;
+  const toolbar = toolbarView(c);
+  const stage = stageView(c, d, () => overlayShown());
+  const overlay = overlayView(c, () => stage.focus());
+  overlayShown = () => overlay.shown;
+  const cursor = cursorView(c, d, stage.video, stage.el);
+  const dropZone = h('div', { class: 'v-drop', hidden: true });
+  stage.layers.append(cursor, overlay.el, dropZone);
+  const side = h('aside', { class: 'v-side', hidden: true });
+  root.replaceChildren(toolbar.el, h('main', { class: 'v-main' }, stage.el, side));
+  keyGuard(c, d);
+
+  let scheduled = 0;
+  const render = (): void => {
+    scheduled = 0;
+    const s = c.state;
+    toolbar.render(s);
+    stage.render(s);
+    overlay.render(s);
+    document.title = c.title;
+    document.body.dataset.phase = s.phase;
+    if (s.firstFrameAt !== null) document.body.dataset.firstFrame = String(Math.round(s.firstFrameAt));
+    else delete document.body.dataset.firstFrame;
+  };
+  const schedule = (): void => {
+    if (!scheduled) scheduled = requestAnimationFrame(render);
+  };
+  d.add(() => { if (scheduled) cancelAnimationFrame(scheduled); });
+  d.add(c.events.on('change', schedule));
+  d.add(c.events.on('stats', (s) => toolbar.renderStats(s)));
+  d.add(c.events.on('focusStage', () => stage.focus()));
+  d.add(c.events.on('toast', (t) => { toast(t.text, { type: t.type, timeout: t.ms }); }));
+  render();
+  return { controller: c, dispose: () => d.dispose() };
+}

@@ -1,0 +1,193 @@
+// Two installations as users have them: the real rendezvous server, and for each profile its own
+// X screen with a window manager, its own data folder and `bin/velgu`. The test acts on a
+// screen with xdotool, watches the other screen's X server, and reads the windows' texts.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer, type TestServer } from '../support/server.js';
+import { startXvfb, type Xvfb } from '../support/xvfb.js';
+import { findChromium } from '../support/chromium.js';
+import { Observer } from '../helper/harness.js';
+import { DevTools } from './devtools.js';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const WIDTH = 1280;
+export const HEIGHT = 800;
+
+export async function until<T>(fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 30000, every = 100): Promise<T> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() - t0 > ms) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, every));
+  }
+}
+
+export interface AppState { deviceId: string | null; password: string | null; status: string }
+
+export class Installation {
+  proc: ChildProcess | null = null;
+  private out = '';
+  readonly devtools: DevTools;
+  private exited: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly name: string,
+    readonly x: Xvfb,
+    readonly obs: Observer,
+    private readonly wm: ChildProcess,
+    readonly dir: string,
+    readonly env: NodeJS.ProcessEnv,
+  ) {
+    this.devtools = new DevTools(join(env.XDG_CONFIG_HOME!, `Velgu-${name}`, 'browser'));
+  }
+
+  /** Extra flags for this installation's browser (a dark scheme for screenshots, say). */
+  browserFlags(flags: string[]): void {
+    writeFileSync(this.env.VELGU_BROWSER!, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 --remote-allow-origins=* ${flags.join(' ')} "$@"\n`);
+  }
+
+  /** Starts `bin/velgu --profile=NAME` with extra arguments. */
+  launch(args: string[] = []): void {
+    const proc = spawn(join(ROOT, 'bin', 'velgu'), [`--profile=${this.name}`, ...args], {
+      env: this.env, stdio: ['ignore', 'pipe', 'pipe'], cwd: this.dir, detached: true,
+    });
+    this.out = '';
+    proc.stdout!.on('data', (d: Buffer) => { this.out += d.toString(); });
+    proc.stderr!.on('data', (d: Buffer) => { this.out += d.toString(); });
+    this.exited = new Promise((r) => proc.once('exit', () => r()));
+    this.proc = proc;
+  }
+
+  output(): string { return this.out; }
+
+  state(): AppState | null {
+    try {
+      return JSON.parse(readFileSync(this.env.VELGU_STATE_FILE!, 'utf8')) as AppState;
+    } catch {
+      return null;
+    }
+  }
+
+  online(): Promise<AppState & { deviceId: string; password: string }> {
+    return until(() => {
+      const s = this.state();
+      return s && s.deviceId && s.password && s.status === 'online' ? (s as AppState & { deviceId: string; password: string }) : null;
+    }, `${this.name} to register`, 60000);
+  }
+
+  /** Runs a command with this screen as its display. */
+  run(cmd: string, args: string[]): string {
+    const r = spawnSync(cmd, args, { env: { ...process.env, DISPLAY: this.x.display }, encoding: 'utf8', timeout: 20000 });
+    if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${r.stderr}`);
+    return r.stdout;
+  }
+
+  xdotool(...args: string[]): string { return this.run('xdotool', args); }
+
+  /** The screen's pixels, RGB, row by row. */
+  screen(): Buffer {
+    const r = spawnSync('import', ['-window', 'root', '-depth', '8', 'rgb:-'], { env: { ...process.env, DISPLAY: this.x.display }, maxBuffer: 64 << 20, timeout: 20000 });
+    if (r.status !== 0) throw new Error(`import: ${r.stderr}`);
+    return r.stdout;
+  }
+
+  pixel(buf: Buffer, x: number, y: number): [number, number, number] {
+    const i = (Math.round(y) * WIDTH + Math.round(x)) * 3;
+    return [buf[i]!, buf[i + 1]!, buf[i + 2]!];
+  }
+
+  /** Evaluates in the first page whose address holds `part`. */
+  eval<T = unknown>(part: string, expression: string): Promise<T | undefined> {
+    return this.devtools.evaluate<T>(part, expression);
+  }
+
+  /** Kills the browser of this installation (and only it), as a crash would. */
+  killBrowser(): void {
+    const pid = this.proc?.pid;
+    if (!pid) return;
+    const r = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
+    for (const child of r.stdout.split('\n').filter(Boolean)) {
+      const cmd = readFileSync(`/proc/${child}/cmdline`, 'utf8');
+      if (cmd.includes('--remote-debugging-pipe')) process.kill(Number(child), 'SIGKILL');
+    }
+  }
+
+  async quit(): Promise<void> {
+    const proc = this.proc;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) { this.killGroup(); return; }
+    proc.kill('SIGTERM');
+    const timer = setTimeout(() => this.killGroup(), 10000);
+    await this.exited;
+    clearTimeout(timer);
+    this.killGroup();
+    this.devtools.close();
+  }
+
+  /** Whatever is left of the installation's process group (browser helpers included). */
+  private killGroup(): void {
+    const pid = this.proc?.pid;
+    if (!pid) return;
+    try { process.kill(-pid, 'SIGKILL'); } catch { /* the group is gone */ }
+  }
+
+  async stop(): Promise<void> {
+    await this.quit();
+    this.obs.close();
+    this.wm.kill('SIGKILL');
+    await this.x.stop();
+  }
+}
+
+export interface Pair {
+  server: TestServer;
+  a: Installation;
+  b: Installation;
+  stop(): Promise<void>;
+}
+
+async function installation(name: string, server: TestServer, root: string): Promise<Installation> {
+  const x = await startXvfb(WIDTH, HEIGHT);
+  const dir = join(root, name);
+  mkdirSync(join(dir, 'run'), { recursive: true, mode: 0o700 });
+  // The browser wrapper opens a DevTools port beside the pipe, for the test's eyes only.
+  const wrapper = join(dir, 'chromium');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 --remote-allow-origins=* "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: x.display, HOME: dir }, stdio: 'ignore' });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: x.display,
+    HOME: dir,
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    XDG_RUNTIME_DIR: join(dir, 'run'),
+    VELGU_SERVER: server.url,
+    VELGU_STATE_FILE: join(dir, 'state.json'),
+    VELGU_BROWSER: wrapper,
+    // Each installation keeps to its own screen: no shared session bus between them.
+    DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
+  };
+  delete env.VELGU_SNAPSHOT;
+  delete env.VELGU_AUTOTEST;
+  const obs = await Observer.connect(x.display);
+  return new Installation(name, x, obs, wm, dir, env);
+}
+
+export async function startPair(): Promise<Pair> {
+  if (!existsSync(join(ROOT, 'dist', 'main', 'index.js'))) throw new Error('build first (npm test builds)');
+  const root = mkdtempSync(join(tmpdir(), 'velgu-e2e-'));
+  const server = await startServer();
+  const a = await installation('a', server, root);
+  const b = await installation('b', server, root);
+  return {
+    server, a, b,
+    async stop() {
+      await Promise.allSettled([a.stop(), b.stop()]);
+      await server.stop();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
