@@ -196,6 +196,11 @@ export class ViewerController {
     return TEXTS.titlePrefix + (this.state.greeted ? this.peerName : formatId(this.state.targetId));
   }
 
+  /** Whether the control channel is open (the automated test waits for it). */
+  get ctlOpen(): boolean {
+    return this.conn?.ctl?.readyState === 'open';
+  }
+
   get connection(): { pc: RTCPeerConnection; file: RTCDataChannel | null } | null {
     return this.conn ? { pc: this.conn.pc, file: this.conn.file } : null;
   }
