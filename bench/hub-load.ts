@@ -122,6 +122,10 @@ async function main(): Promise<void> {
         connectionsPerAddress: DEVICES + 300,
         newDevicesPerAddressPerHour: DEVICES * 2,
         sessionRequestsPerMinute: 1000,
+        // Every simulated device shares one address here: its per-address shares must hold them all.
+        httpConnectionsPerAddress: 1000,
+        addressFramesPerSecond: DEVICES * 100,
+        addressBytesPerSecond: DEVICES * 512 * 1024,
       }),
     },
   });

@@ -32,7 +32,9 @@ async function run(pair: Pair, label: string): Promise<void> {
   await until(() => b.eval('/main/', `velgu.app.connect(${JSON.stringify(deviceId)}, ${JSON.stringify(password)}).then(() => 1)`), 'app:connect');
   await until(async () => (await b.eval<string>('/viewer/', 'document.body.dataset.firstFrame')) || null, 'the session', 60000);
   await b.eval('/viewer/', `window.__t = []; const v = document.querySelector('video');
-    v.addEventListener('pointerdown', (e) => window.__t.push(['d', performance.timeOrigin + e.timeStamp]));
+    window.__c = 0;
+    window.addEventListener('pointerdown', (e) => { window.__c = performance.now() - e.timeStamp; }, true);
+    v.addEventListener('pointerdown', (e) => window.__t.push(['d', performance.timeOrigin + e.timeStamp, performance.now() - e.timeStamp, window.__c]));
     v.addEventListener('pointermove', (e) => window.__t.push(['m', performance.timeOrigin + e.timeStamp])); 1`);
   const box = await until(() => b.eval<{ x: number; y: number }>('/viewer/', `(() => { const r = document.querySelector('video').getBoundingClientRect();
     return { x: window.screenX + r.left + r.width * 0.2, y: window.screenY + (window.outerHeight - window.innerHeight) + r.top + r.height * 0.2 }; })()`), 'the video');
@@ -40,13 +42,17 @@ async function run(pair: Pair, label: string): Promise<void> {
   await new Promise((r) => setTimeout(r, 1500));
 
   const presses: number[] = [];
+  const inViewer: number[] = [];
+  const beforeViewer: number[] = [];
   for (let i = 0; i < PRESSES; i++) {
     const from = seen.length;
     await b.eval('/viewer/', 'window.__t = []; 1');
     b.xdotool('mousedown', '1');
     const got = await until(() => seen.slice(from).find((e) => e.name === 'ButtonPress'), 'the press on a', 10000, 1);
-    const sent = await until(() => b.eval<Array<[string, number]>>('/viewer/', 'window.__t.filter((x) => x[0] === "d")').then((l) => (l && l.length ? l : null)), 'the viewer event');
+    const sent = await until(() => b.eval<Array<[string, number, number, number]>>('/viewer/', 'window.__t.filter((x) => x[0] === "d")').then((l) => (l && l.length ? l : null)), 'the viewer event');
     presses.push(got.t - sent[0]![1]);
+    inViewer.push(Number(sent[0]![2]));
+    beforeViewer.push(Number(sent[0]![3]));
     b.xdotool('mouseup', '1');
     await new Promise((r) => setTimeout(r, 30));
   }
@@ -62,6 +68,7 @@ async function run(pair: Pair, label: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 40));
   }
   console.log(`${label}: button press, viewer event → X server of the sharing side: ${stats(presses)}`);
+  console.log(`${label}: of which in b's browser before the page sees the event: ${stats(beforeViewer)}; up to sent: ${stats(inViewer)}`);
   console.log(`${label}: pointer move (waits for the next display frame): ${stats(moves)}`);
   await b.quit();
   await a.quit();

@@ -41,6 +41,28 @@ export interface Limits {
   apiRequestsPerMinute: number;
   /** Days a sign-in token stays valid. */
   tokenDays: number;
+  /** Time and bytes a hub connection may take before its handshake is done. */
+  handshakeMs: number;
+  handshakeBytes: number;
+  /** Frames (and records) and bytes a hub connection may send: average per second and burst. */
+  framesPerSecond: number;
+  frameBurst: number;
+  bytesPerSecond: number;
+  byteBurst: number;
+  /** The same for all hub connections of one address together (the burst is two seconds' worth). */
+  addressFramesPerSecond: number;
+  addressBytesPerSecond: number;
+  /** A hub connection that stays over one of its rates this long is dropped. */
+  floodDropMs: number;
+  /** Output held for one slow hub client, and for all of them together. */
+  outputPerConnectionBytes: number;
+  outputTotalBytes: number;
+  /** Open sockets in all (lowered to what the descriptor limit allows), and plain HTTP ones among them. */
+  maxConnections: number;
+  httpConnections: number;
+  httpConnectionsPerAddress: number;
+  /** A new socket must have sent a whole request head within this time. */
+  firstRequestMs: number;
 }
 
 export interface ServerConfig {
@@ -73,6 +95,21 @@ export const defaultLimits: Limits = {
   authAttemptsPerMinute: 10,
   apiRequestsPerMinute: 300,
   tokenDays: 30,
+  handshakeMs: 5_000,
+  handshakeBytes: 4 * 1024,
+  framesPerSecond: 100,
+  frameBurst: 400,
+  bytesPerSecond: 512 * 1024,
+  byteBurst: 1024 * 1024,
+  addressFramesPerSecond: 1000,
+  addressBytesPerSecond: 4 * 1024 * 1024,
+  floodDropMs: 3_000,
+  outputPerConnectionBytes: 1024 * 1024,
+  outputTotalBytes: 64 * 1024 * 1024,
+  maxConnections: 20_000,
+  httpConnections: 2_000,
+  httpConnectionsPerAddress: 32,
+  firstRequestMs: 5_000,
 };
 
 export class ConfigError extends Error {}

@@ -49,6 +49,11 @@ async function main(): Promise<void> {
     const { host, port } = await server.listen();
     const shown = host.includes(':') ? `[${host}]` : host;
     console.log(`Velgü sunucusu dinliyor: http://${shown}:${port} (veri: ${config.dataDir})`);
+    const { descriptors, http, hub } = server.caps;
+    const fd = descriptors
+      ? `; dosya tanıtıcısı sınırı ${descriptors.soft}${descriptors.raisedFrom !== null ? ` (${descriptors.raisedFrom} idi, üst sınıra yükseltildi)` : descriptors.soft < descriptors.hard ? ` (üst sınır ${descriptors.hard}, yükseltilemedi)` : ''}`
+      : '';
+    console.log(`Bağlantı sınırı: ${http} HTTP, ${hub} hub${fd}`);
   } catch (err) {
     await server.stop().catch(() => undefined);
     if (err instanceof PortInUseError) {

@@ -1,7 +1,8 @@
 // The server program in one object: HTTP routes, the hub's WebSocket endpoint with its
-// negotiation, per-address connection limits, and an orderly stop.
+// negotiation, connection limits per address and in all, and an orderly stop.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { Socket } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -16,10 +17,29 @@ import { HubConnection, defaultConnectionOptions, type ConnectionOptions } from 
 import { Api } from './http/api.js';
 import { Updates } from './http/updates.js';
 import { clientAddress, sendJson } from './http/util.js';
+import { SocketGuard } from './http/guard.js';
 import { WindowLimiter } from './rate-limit.js';
+import { AddressMeters, DESCRIPTOR_RESERVE, OutputBudget, raiseDescriptorLimit } from './limits.js';
 
 const NEGOTIATE_TTL_MS = 30_000;
 const MAX_PENDING_NEGOTIATIONS = 10_000;
+/** A negotiation carries no body worth reading. */
+const NEGOTIATE_BODY_LIMIT = 4 * 1024;
+
+/** How many sockets this process may hold: the configured ceiling, within its descriptor limit. */
+export interface SocketCaps {
+  descriptors: { soft: number; hard: number; raisedFrom: number | null } | null;
+  http: number;
+  hub: number;
+}
+
+function socketCaps(maxConnections: number, httpConnections: number): SocketCaps {
+  const descriptors = raiseDescriptorLimit();
+  const total = Math.max(8, Math.min(maxConnections, descriptors ? descriptors.soft - DESCRIPTOR_RESERVE : maxConnections));
+  // Plain HTTP gets at most a quarter, so hub clients always find room.
+  const http = Math.max(4, Math.min(httpConnections, Math.floor(total / 4)));
+  return { descriptors, http, hub: Math.max(1, total - http) };
+}
 
 export class PortInUseError extends Error {}
 
@@ -33,6 +53,10 @@ export class VelguServer {
   private readonly accounts: Accounts;
   private readonly mailbox: Mailbox;
   private readonly connections = new Set<HubConnection>();
+  private readonly guard: SocketGuard;
+  private readonly addressMeters: AddressMeters;
+  private readonly output: OutputBudget;
+  readonly caps: SocketCaps;
   private readonly perAddress = new Map<string, number>();
   /** Connection tokens handed out by negotiation, waiting for their WebSocket. */
   private readonly negotiated = new Map<string, number>();
@@ -53,15 +77,42 @@ export class VelguServer {
     this.updates = new Updates(join(config.dataDir, 'releases'));
     this.negotiations = new WindowLimiter(Math.max(60, config.limits.connectionsPerAddress * 2), 60_000);
     const l = config.limits;
-    this.connOptions = { ...defaultConnectionOptions, maxRecordBytes: l.maxMessageBytes, callsPerSecond: l.callsPerSecond, callBurst: l.callBurst };
+    this.connOptions = {
+      ...defaultConnectionOptions,
+      handshakeTimeoutMs: l.handshakeMs,
+      handshakeBytes: l.handshakeBytes,
+      maxRecordBytes: l.maxMessageBytes,
+      maxBufferedBytes: Math.max(l.outputPerConnectionBytes, 64 * 1024),
+      callsPerSecond: l.callsPerSecond,
+      callBurst: l.callBurst,
+      // A burst must always fit the largest message.
+      rates: { framesPerSecond: l.framesPerSecond, frameBurst: Math.max(l.frameBurst, 8), bytesPerSecond: l.bytesPerSecond, byteBurst: Math.max(l.byteBurst, l.maxMessageBytes * 2) },
+      floodDropMs: l.floodDropMs,
+    };
+    this.addressMeters = new AddressMeters({
+      framesPerSecond: l.addressFramesPerSecond,
+      frameBurst: Math.max(l.addressFramesPerSecond * 2, 16),
+      bytesPerSecond: l.addressBytesPerSecond,
+      byteBurst: Math.max(l.addressBytesPerSecond * 2, l.maxMessageBytes * 4),
+    });
+    this.output = new OutputBudget(l.outputTotalBytes);
+    this.caps = socketCaps(l.maxConnections, l.httpConnections);
+    // Behind a proxy every socket comes from the proxy's address; only the total then applies.
+    this.guard = new SocketGuard({
+      httpConnections: this.caps.http,
+      httpConnectionsPerAddress: config.trustProxy ? 0 : l.httpConnectionsPerAddress,
+      firstRequestMs: l.firstRequestMs,
+    });
 
     this.wss = new WebSocketServer({ noServer: true, maxPayload: l.maxMessageBytes, perMessageDeflate: false });
-    this.http = createServer((req, res) => void this.onRequest(req, res));
-    this.http.headersTimeout = 20_000;
-    this.http.requestTimeout = 60_000;
+    this.http = createServer({ connectionsCheckingInterval: 1_000, headersTimeout: 10_000, requestTimeout: 30_000 }, (req, res) => {
+      this.guard.request(req, res);
+      void this.onRequest(req, res);
+    });
     this.http.keepAliveTimeout = 5_000;
+    this.http.on('connection', (socket: Socket) => this.guard.admit(socket));
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
-    this.http.on('clientError', (_err, socket) => socket.destroy());
+    this.http.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => this.onClientError(err, socket));
 
     this.timer = setInterval(() => this.housekeeping(), 60_000);
     this.timer.unref();
@@ -136,9 +187,34 @@ export class VelguServer {
     }
   }
 
+  /** A request that the parser refused gets its status line, not a reset. */
+  private onClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? '431 Request Header Fields Too Large'
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? '408 Request Timeout'
+          : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    setTimeout(() => socket.destroy(), 1000).unref();
+  }
+
   private negotiate(req: IncomingMessage, res: ServerResponse, address: string): void {
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'method-not-allowed' });
-    req.resume();
+    if (Number(req.headers['content-length'] ?? 0) > NEGOTIATE_BODY_LIMIT) {
+      res.setHeader('Connection', 'close');
+      return sendJson(res, 413, { error: 'too-large' });
+    }
+    // The body means nothing; it is read (to keep the socket usable) only up to the limit.
+    let bodyBytes = 0;
+    req.on('data', (chunk: Buffer) => {
+      bodyBytes += chunk.length;
+      if (bodyBytes > NEGOTIATE_BODY_LIMIT) req.socket.destroy();
+    });
     if (!this.negotiations.take(address)) return sendJson(res, 429, { error: 'rate-limited' });
     if (this.negotiated.size >= MAX_PENDING_NEGOTIATIONS) {
       this.housekeeping();
@@ -180,6 +256,8 @@ export class VelguServer {
     const address = clientAddress(req, this.config.trustProxy);
     const open = this.perAddress.get(address) ?? 0;
     if (open >= this.config.limits.connectionsPerAddress) return refuse(429, 'Too Many Requests');
+    if (this.connections.size >= this.caps.hub) return refuse(503, 'Service Unavailable');
+    this.guard.upgraded(socket as Socket);
     this.perAddress.set(address, open + 1);
     let counted = true;
     const release = () => {
@@ -191,10 +269,11 @@ export class VelguServer {
     };
     socket.once('close', release);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new HubConnection(ws, address, this.connOptions);
+      const conn = new HubConnection(ws, address, this.connOptions, { addressMeter: this.addressMeters.acquire(address, Date.now()), output: this.output });
       this.connections.add(conn);
       conn.once('closed', () => {
         this.connections.delete(conn);
+        this.addressMeters.release(address);
         release();
       });
       this.hub.attach(conn);

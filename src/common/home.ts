@@ -53,6 +53,8 @@ export interface Message {
   at: number;
   read: boolean;
   queued?: boolean;
+  /** Incoming only: the server's ID of the message, by which one handed over twice is recognised. */
+  serverId?: string;
 }
 
 /** A message before the log gives it an id; also the payload of `msg:new`. */

@@ -108,7 +108,7 @@ export function registerHomeChannels(deps: HomeChannelDeps): HomeChannels {
     appState,
     pushState,
     addMessage,
-    receiveMessage: (notice) => addMessage(log.incoming(notice)),
+    receiveMessage: (notice) => (log.has(notice.id) ? null : addMessage(log.incoming(notice))),
     messages: log,
   };
 }

@@ -30,7 +30,15 @@ export class MessageLog {
     const message: Message = { id: messageId(this.now()), ...fields };
     const messages = [...this.list(), message].slice(-MESSAGE_LIMIT);
     this.data.set({ messages });
+    // The server forgets a message once it is acknowledged, so it must be on disk first.
+    if (message.serverId !== undefined) this.data.flush();
     return message;
+  }
+
+  /** Whether an incoming message with this server ID is in the log already (handed over twice). */
+  has(serverId: string | undefined): boolean {
+    if (serverId === undefined) return false;
+    return this.list().some((m) => m.dir === 'in' && m.serverId === serverId);
   }
 
   /** The record of an incoming notice; the server's time stamp, or the arrival time when unreadable. */
@@ -43,6 +51,7 @@ export class MessageLog {
       text: notice.text,
       at: Number.isFinite(stamp) ? stamp : this.now(),
       read: false,
+      ...(notice.id !== undefined ? { serverId: notice.id } : {}),
     };
   }
 

@@ -20,6 +20,8 @@ export interface RegistrationInfo {
 }
 
 export interface MessageNotice {
+  /** The server's ID of the message; absent from servers that do not wait for acknowledgements. */
+  id?: string;
   fromId: string;
   fromName: string;
   text: string;
@@ -66,6 +68,7 @@ export interface SignalingOptions {
 }
 
 export const RESTART_DELAY = 5000;
+const MESSAGE_ID = /^[\w.-]{1,64}$/;
 export const SERVER_TIMEOUT = 40000;
 export const KEEP_ALIVE_INTERVAL = 15000;
 
@@ -192,7 +195,21 @@ export class Signaling extends EventEmitter<SignalingEvents> {
     });
     conn.on('Message', (msg: unknown) => {
       if (!current() || !isRecord(msg)) return;
-      this.emit('message', { fromId: text(msg.fromId), fromName: text(msg.fromName), text: text(msg.text), at: text(msg.at) });
+      const id = typeof msg.id === 'string' && MESSAGE_ID.test(msg.id) ? msg.id : undefined;
+      const notice: MessageNotice = { fromId: text(msg.fromId), fromName: text(msg.fromName), text: text(msg.text), at: text(msg.at) };
+      if (id !== undefined) notice.id = id;
+      try {
+        // Listeners put the message into the message log before they return.
+        this.emit('message', notice);
+      } catch (err) {
+        // Not stored, so not acknowledged: the server hands it over again at the next registration.
+        console.error('Mesaj kaydedilemedi:', messageOf(err));
+        return;
+      }
+      if (id !== undefined) {
+        // A lost acknowledgement only means the message comes again, and the log drops it by its ID.
+        conn.invoke('AckMessages', [id]).catch(() => {});
+      }
     });
     conn.on('Replaced', () => {
       if (current()) this.emit('replaced');
@@ -282,6 +299,8 @@ export class Signaling extends EventEmitter<SignalingEvents> {
       version: this.version,
       discoverable: this.settings.get('discoverable') !== false,
       accountToken,
+      // Messages are acknowledged once stored, so the server keeps them until then.
+      ackMessages: true,
     });
     if (gen !== this.generation) return;
     if (!isRecord(answer) || typeof answer.deviceId !== 'string' || typeof answer.deviceSecret !== 'string') {

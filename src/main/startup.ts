@@ -203,7 +203,7 @@ export class App {
     });
     this.signaling.on('message', (notice) => {
       const message = this.home.receiveMessage(notice);
-      if (!shell.notificationsSupported()) return;
+      if (!message || !shell.notificationsSupported()) return;
       const from = message.peerId;
       shell.notify({
         title: TEXTS.messageTitle(message.peerName || from),

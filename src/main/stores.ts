@@ -139,6 +139,15 @@ export class JsonStore<T extends object> {
     this.defaults = structuredClone(defaults);
     this.fs = fs;
     this.data = structuredClone(this.defaults);
+    // A write cut off before its rename leaves its side file behind, perhaps half-written; the
+    // file itself is always whole, so it is read and the side file dropped.
+    try {
+      nodeFs.rmSync(`${file}.tmp`, { force: true });
+    } catch (err) {
+      // No folder yet (or a file where it should be) means no side file either.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') console.error('Eski geçici dosya silinemedi:', err);
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(nodeFs.readFileSync(file, 'utf8'));

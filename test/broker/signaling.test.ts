@@ -118,6 +118,7 @@ describe('start and registration (fake hub connection)', () => {
     const reg = conns[0]!.calls.find((c) => c.method === 'Register')!;
     assert.deepEqual(reg.args[0], {
       deviceId: null, deviceSecret: null, name: 'PC-7', os: 'Linux 6.1.0', version: '1.2.3', discoverable: true, accountToken: null,
+      ackMessages: true,
     });
     assert.equal(settings.data.deviceId, '123456789');
     assert.match(settings.data.deviceSecret as string, /^enc:/, 'the secret is stored sealed');

@@ -15,10 +15,11 @@ before(async () => {
   pair = await startPair();
   ({ a, b } = pair);
   a.launch();
-  id = (await a.online()).deviceId;
+  const { deviceId, password } = await a.online();
+  id = deviceId;
   desk = await setUpDesk(a.obs);
-  b.launch();
-  await b.online();
+  // The first session comes from b's command line, as a user starting it from a shortcut.
+  b.launch([`--connect=${deviceId}`, `--password=${password}`]);
 });
 after(async () => { await pair?.stop(); });
 
@@ -63,9 +64,8 @@ async function clickPanelButton(text: string): Promise<void> {
   await until(() => a.eval<boolean>(PANEL, `(() => { const el = [...document.querySelectorAll('button')].find((x) => x.innerText.trim() === ${JSON.stringify(text)} && !x.disabled); el?.click(); return !!el; })()`), `the panel button "${text}"`, 30000);
 }
 
-test('with the password: b sees a\'s screen, moves, clicks and types on it, and the cursor follows', async () => {
-  const { password } = (await a.online());
-  await connect(password);
+test('--connect with --password: b sees a\'s screen, moves, clicks and types on it, and the cursor follows', async () => {
+  const { password } = await a.online();
   await connected();
   assert.match((await b.eval<string>(VIEWER, 'document.title'))!, /^Velgü — /);
 
@@ -109,6 +109,12 @@ test('with the password: b sees a\'s screen, moves, clicks and types on it, and 
   await until(() => desk.windows[0]!.events.find((e) => e.name === 'KeyPress' && desk.keysym(Number(e.keycode)) === 0x77), 'Ctrl+W on a', 20000);
   assert.ok(await b.devtools.page(VIEWER), 'Ctrl+W did not close the viewer');
   assert.equal(await phase(), 'connected');
+  // The window manager's Alt+F4 never reaches the page: closing asks first while b has control.
+  b.xdotool('key', 'alt+F4');
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.ok(await b.devtools.page(VIEWER), 'Alt+F4 did not close the viewer unasked');
+  b.xdotool('key', 'Escape');
+  await until(async () => (await phase()) === 'connected', 'the viewer to answer again after the question', 20000);
 
   // Closing b's viewer ends a's panel and renews a's temporary password.
   await clickViewerButton('Bağlantıyı kes');

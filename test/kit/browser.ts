@@ -37,6 +37,7 @@ export async function startKitBrowser(): Promise<KitBrowser> {
     '/favicon.ico': ['image/x-icon', ''],
     '/harness.js': ['text/javascript', harness],
     '/shared/kit.css': ['text/css', readFileSync(join(root, 'src/renderer/shared/kit.css'))],
+    '/shared/rows.css': ['text/css', readFileSync(join(root, 'src/renderer/shared/rows.css'))],
     '/gallery/': ['text/html', readFileSync(join(root, 'src/renderer/gallery/index.html'))],
     '/gallery/index.js': ['text/javascript', gallery],
     '/gallery/gallery.css': ['text/css', readFileSync(join(root, 'src/renderer/gallery/gallery.css'))],

@@ -206,7 +206,7 @@ describe('receivers whose connection is closing', () => {
 
 describe('limits per connection and address', () => {
   it('drops a receiver that stops reading instead of queueing for it without end', async () => {
-    const server = await startServer({ env: { VELGU_SERVER_LIMITS: JSON.stringify({ maxSignalBytes: 60_000, callsPerSecond: 5000, callBurst: 5000 }) } });
+    const server = await startServer({ env: { VELGU_SERVER_LIMITS: JSON.stringify({ maxSignalBytes: 60_000, callsPerSecond: 5000, callBurst: 5000, framesPerSecond: 5000, bytesPerSecond: 1 << 30, byteBurst: 1 << 30, addressBytesPerSecond: 1 << 30 }) } });
     const canary = await device(server.url);
     const sender = await device(server.url);
     const stuck = await raw(server.url);

@@ -1,47 +1,81 @@
-// One client of the hub over one WebSocket: handshake, keep-alive, time-outs, bounded send queue
-// and a flood guard, so that a misbehaving client can only ever hurt itself.
+// One client of the hub over one WebSocket: handshake, keep-alive, time-outs, metered input,
+// bounded output and a flood guard, so that a misbehaving client can only ever hurt itself.
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 import type { WebSocket, RawData } from 'ws';
-import { encode, parseHandshake, parseMessage, splitRecords, ProtocolError, type Invocation } from './protocol.js';
+import { encode, parseHandshake, parseMessage, ProtocolError, RS_BYTE, type Invocation } from './protocol.js';
+import { FloodWatch, Meter, TokenBucket, type MeterRates, type OutputBudget, type OutputHolder } from '../limits.js';
 
 export interface ConnectionOptions {
   handshakeTimeoutMs: number;
+  /** Bytes a client may send before its handshake is done. */
+  handshakeBytes: number;
   keepAliveMs: number;
   clientTimeoutMs: number;
   /** Largest single record, and largest unfinished tail kept between frames. */
   maxRecordBytes: number;
-  /** Outbound bytes the socket may hold before the client counts as too slow and is dropped. */
+  /** Outbound bytes held for the client before it counts as too slow and is dropped. */
   maxBufferedBytes: number;
   /** Invocations per second a client may make on average, and the burst above that. */
   callsPerSecond: number;
   callBurst: number;
+  /** Frames, records and bytes the client may send, whatever they are. */
+  rates: MeterRates;
+  /** A client that stays over a rate this long is dropped. */
+  floodDropMs: number;
 }
 
 export const defaultConnectionOptions: ConnectionOptions = {
-  handshakeTimeoutMs: 15_000,
+  handshakeTimeoutMs: 5_000,
+  handshakeBytes: 4 * 1024,
   keepAliveMs: 15_000,
   clientTimeoutMs: 30_000,
   maxRecordBytes: 256 * 1024,
-  maxBufferedBytes: 4 * 1024 * 1024,
+  maxBufferedBytes: 1024 * 1024,
   callsPerSecond: 50,
   callBurst: 200,
+  rates: { framesPerSecond: 100, frameBurst: 400, bytesPerSecond: 512 * 1024, byteBurst: 1024 * 1024 },
+  floodDropMs: 3_000,
 };
+
+/** What a connection shares with the others: its address's meter and the server's output budget. */
+export interface ConnectionShared {
+  addressMeter?: Meter;
+  output?: OutputBudget;
+}
+
+/** Frames before the handshake: a real client sends one. */
+const HANDSHAKE_FRAMES = 16;
+/** Roughly what one frame costs beyond its payload (header and mask), so empty frames are not free. */
+const FRAME_OVERHEAD = 8;
 
 type State = 'handshake' | 'open' | 'closed';
 
 export class HubConnection extends EventEmitter<{
   open: [];
   invocation: [message: Invocation];
+  /** The output held for the client fell to a quarter of what it may hold. */
+  drained: [];
   closed: [reason: string];
-}> {
+}> implements OutputHolder {
   readonly id = randomUUID();
   private state: State = 'handshake';
-  private pending = '';
+  /** The unfinished record: the bytes after the last separator, as received, so each byte is looked at once. */
+  private tail: Buffer[] = [];
+  private tailBytes = 0;
+  private handshakeBytes = 0;
+  private handshakeFrames = 0;
   private lastReceived = Date.now();
-  private tokens: number;
-  private lastRefill = Date.now();
-  private overLimit = 0;
+  private readonly calls: TokenBucket;
+  private readonly meter: Meter;
+  private readonly flood: FloodWatch;
+  /** Calls refused since the last one taken. */
+  private refusedInARow = 0;
+  private pausedUntil = 0;
+  /** Frame units that arrived after the connection was paused (what the socket had read already). */
+  private pausedFrames = 0;
+  private resumeTimer: NodeJS.Timeout | null = null;
+  private queued = 0;
   private readonly timers: NodeJS.Timeout[] = [];
   private handshakeTimer: NodeJS.Timeout | null;
 
@@ -49,17 +83,31 @@ export class HubConnection extends EventEmitter<{
     private readonly ws: WebSocket,
     readonly address: string,
     private readonly options: ConnectionOptions = defaultConnectionOptions,
+    private readonly shared: ConnectionShared = {},
   ) {
     super();
-    this.tokens = options.callBurst;
+    const now = Date.now();
+    this.calls = new TokenBucket(options.callsPerSecond, options.callBurst, now);
+    this.meter = new Meter(options.rates, now);
+    this.flood = new FloodWatch(options.floodDropMs);
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('close', () => this.finish('socket closed'));
     ws.on('error', () => this.finish('socket error'));
-    this.handshakeTimer = setTimeout(() => this.close('Handshake was not received in time.'), options.handshakeTimeoutMs);
+    this.handshakeTimer = setTimeout(() => this.reject('Handshake was not received in time.'), options.handshakeTimeoutMs);
   }
 
   get isOpen(): boolean {
     return this.state === 'open';
+  }
+
+  /** Bytes written for the client that have not reached its socket yet. */
+  get queuedBytes(): number {
+    return this.queued;
+  }
+
+  /** Enough output waits for the client that more should wait for `drained`. */
+  get backlogged(): boolean {
+    return this.queued > this.options.maxBufferedBytes / 4;
   }
 
   /** Sends an event to the client; false when it could not be queued. */
@@ -77,49 +125,88 @@ export class HubConnection extends EventEmitter<{
     this.write({ type: 3, invocationId, error });
   }
 
-  /** Ends the connection with a close message the client library understands. */
-  close(error?: string, allowReconnect = false): void {
+  /**
+   * Ends the connection with a close message the client library understands. `graceMs` is how
+   * long the client's own close is waited for; a client that broke a limit gets little.
+   */
+  close(error?: string, allowReconnect = false, code = error ? 1008 : 1000, graceMs = 2000): void {
     if (this.state === 'closed') return;
     if (this.state === 'open') this.write(error ? { type: 7, error, allowReconnect } : { type: 7, allowReconnect });
     this.finish(error ?? 'closed by server');
-    // Give the close message a moment to leave, then make sure the socket goes.
-    this.ws.close(error ? 1008 : 1000);
-    const t = setTimeout(() => this.ws.terminate(), 2000);
+    // Give the close message a moment to leave, then make sure the socket goes. A socket that is
+    // not being read (over its rate) will not see the client's answer, so it is not waited for long.
+    this.ws.close(code);
+    const t = setTimeout(() => this.ws.terminate(), this.ws.isPaused ? Math.min(graceMs, 250) : graceMs);
     t.unref();
+  }
+
+  /** Closes a client that broke a limit, without waiting on it. */
+  private reject(error: string, code = 1008): void {
+    // Nothing more it sends is of interest: stop reading it at once.
+    this.ws.pause();
+    this.close(error, false, code, 250);
+  }
+
+  /** The server holds too much output in all: the slowest readers go first. */
+  dropForOutput(): void {
+    this.drop('server output full');
+  }
+
+  private drop(reason: string): void {
+    if (this.state === 'closed') return;
+    this.finish(reason);
+    this.ws.terminate();
   }
 
   private write(message: object): boolean {
     if (this.state === 'closed' || this.ws.readyState !== this.ws.OPEN) return false;
-    if (this.ws.bufferedAmount > this.options.maxBufferedBytes) {
+    const data = Buffer.from(encode(message));
+    if (this.queued + data.length > this.options.maxBufferedBytes) {
       // A client that does not read must not make the server hold ever more for it.
-      this.finish('client too slow');
-      this.ws.terminate();
+      this.drop('client too slow');
       return false;
     }
-    this.ws.send(encode(message));
+    this.account(data.length);
+    // Past the server's total the slowest readers were dropped, and this one may have been among them.
+    if ((this.state as State) === 'closed') return false;
+    this.ws.send(data, { binary: false }, () => this.account(-data.length));
     return true;
+  }
+
+  private account(delta: number): void {
+    const before = this.queued;
+    this.queued += delta;
+    // Once closed, the connection's output has already left the server's total.
+    if (this.state === 'closed') return;
+    this.shared.output?.change(this, delta);
+    const low = this.options.maxBufferedBytes / 4;
+    if (delta < 0 && before > low && this.queued <= low) this.emit('drained');
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
     if (this.state === 'closed') return;
-    this.lastReceived = Date.now();
+    const now = Date.now();
+    this.lastReceived = now;
     if (isBinary) {
       this.close('Binary frames are not supported by the JSON protocol.');
       return;
     }
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
-    const { records, rest } = splitRecords(this.pending, text);
-    if (rest.length > this.options.maxRecordBytes) {
-      this.close('Message too large.');
-      return;
-    }
-    this.pending = rest;
-    for (const record of records) {
-      if ((this.state as State) === 'closed') return;
-      if (record.length > this.options.maxRecordBytes) {
-        this.close('Message too large.');
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    if (this.state === 'handshake') {
+      this.handshakeBytes += bytes.length + FRAME_OVERHEAD;
+      if (++this.handshakeFrames > HANDSHAKE_FRAMES || this.handshakeBytes > this.options.handshakeBytes) {
+        this.reject('Handshake too large.');
         return;
       }
+    }
+    const records = this.split(bytes);
+    if (records === null) {
+      this.reject('Message too large.', 1009);
+      return;
+    }
+    this.meterInput(1 + records.length, bytes.length + FRAME_OVERHEAD, now);
+    for (const record of records) {
+      if ((this.state as State) === 'closed') return;
       try {
         this.onRecord(record);
       } catch (err) {
@@ -127,6 +214,58 @@ export class HubConnection extends EventEmitter<{
         return;
       }
     }
+  }
+
+  /** The complete records that this frame ends; null when a record or the tail outgrows the limit. */
+  private split(bytes: Buffer): string[] | null {
+    const records: string[] = [];
+    let start = 0;
+    for (let i = bytes.indexOf(RS_BYTE); i !== -1; i = bytes.indexOf(RS_BYTE, start)) {
+      const piece = bytes.subarray(start, i);
+      if (this.tailBytes + piece.length > this.options.maxRecordBytes) return null;
+      const whole = this.tail.length === 0 ? piece : Buffer.concat([...this.tail, piece]);
+      records.push(whole.toString('utf8'));
+      this.tail = [];
+      this.tailBytes = 0;
+      start = i + 1;
+    }
+    if (start < bytes.length) {
+      const rest = bytes.subarray(start);
+      this.tailBytes += rest.length;
+      if (this.tailBytes > this.options.maxRecordBytes) return null;
+      this.tail.push(rest);
+    }
+    return records;
+  }
+
+  /**
+   * Every frame costs: over its own or its address's rate, the connection stops being read until
+   * it is back within them (TCP then slows the sender), and one that stays over is dropped.
+   */
+  private meterInput(frames: number, bytes: number, now: number): void {
+    // A client that had a whole burst more on the way when it was stopped is flooding: each
+    // resumption would otherwise cost the server a socket's read-ahead of tiny frames.
+    if (this.pausedUntil > 0 && (this.pausedFrames += frames) > this.options.rates.frameBurst) {
+      this.reject('rate-limited');
+      return;
+    }
+    const wait = Math.max(this.meter.charge(frames, bytes, now), this.shared.addressMeter?.charge(frames, bytes, now) ?? 0);
+    if (wait <= 0) return;
+    if (this.flood.over(now, wait)) {
+      this.reject('rate-limited');
+      return;
+    }
+    const until = now + wait;
+    if (until <= this.pausedUntil) return;
+    this.pausedUntil = until;
+    this.ws.pause();
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
+    this.resumeTimer = setTimeout(() => {
+      this.resumeTimer = null;
+      this.pausedUntil = 0;
+      this.pausedFrames = 0;
+      if (this.state !== 'closed') this.ws.resume();
+    }, wait);
   }
 
   private onRecord(record: string): void {
@@ -149,7 +288,7 @@ export class HubConnection extends EventEmitter<{
     const message = parseMessage(record);
     switch (message.type) {
       case 1:
-        if (!this.takeToken()) {
+        if (!this.takeCall()) {
           this.fail(message.invocationId, 'rate-limited');
           return;
         }
@@ -160,6 +299,7 @@ export class HubConnection extends EventEmitter<{
         this.emit('invocation', message);
         return;
       case 4:
+        if (!this.takeCall()) return;
         this.fail(message.invocationId, 'Streaming is not supported.');
         return;
       case 7:
@@ -172,17 +312,15 @@ export class HubConnection extends EventEmitter<{
     }
   }
 
-  private takeToken(): boolean {
+  private takeCall(): boolean {
     const now = Date.now();
-    this.tokens = Math.min(this.options.callBurst, this.tokens + ((now - this.lastRefill) / 1000) * this.options.callsPerSecond);
-    this.lastRefill = now;
-    if (this.tokens >= 1) {
-      this.tokens -= 1;
-      this.overLimit = 0;
+    if (this.calls.tryTake(1, now)) {
+      this.refusedInARow = 0;
       return true;
     }
-    // A client that keeps calling while refused is flooding, not bursting.
-    if (++this.overLimit > this.options.callBurst) this.close('rate-limited');
+    // A client that keeps calling while refused is flooding, not bursting: a whole burst's worth
+    // refused in a row, or calls over the rate for seconds, although some get through as tokens refill.
+    if (++this.refusedInARow > this.options.callBurst || this.flood.over(now)) this.reject('rate-limited');
     return false;
   }
 
@@ -202,7 +340,10 @@ export class HubConnection extends EventEmitter<{
     if (this.state === 'closed') return;
     this.state = 'closed';
     if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
     for (const t of this.timers) clearInterval(t);
+    this.tail = [];
+    this.shared.output?.release(this);
     this.emit('closed', reason);
   }
 }

@@ -5,7 +5,7 @@ import { RelaySessions, type RelaySession } from './sessions.js';
 import type { Invocation } from './protocol.js';
 import type { Devices } from '../store/devices.js';
 import type { Accounts } from '../store/accounts.js';
-import type { Mailbox } from '../store/mailbox.js';
+import type { Mailbox, StoredMessage } from '../store/mailbox.js';
 import type { ServerConfig } from '../config.js';
 import { iceServersFor } from '../ice.js';
 import { WindowLimiter } from '../rate-limit.js';
@@ -29,12 +29,25 @@ interface Client {
   discoverable: boolean;
   ip: string;
   accountId: number | null;
+  /** The client acknowledges each message once it has stored it; older clients do not. */
+  acks: boolean;
+  /** Waiting messages are being handed over, paced by how fast the client reads. */
+  delivering: boolean;
 }
 
 const DEVICE_ID = /^[1-9]\d{8}$/;
 const KIND = /^[a-z][a-z0-9-]{0,31}$/;
 const LOCK_MS = 10 * 60_000;
 const MAX_NEARBY = 100;
+const MAX_ACKS = 500;
+
+/**
+ * A message's ID for the receiver, which drops what it already has by it: the mailbox row and its
+ * time stamp, as a row number alone may come back once the newest row is deleted.
+ */
+function messageKey(m: StoredMessage): string {
+  return `${m.id}-${m.at.toString(36)}`;
+}
 
 type Method = (conn: HubConnection, args: unknown[]) => unknown;
 
@@ -67,6 +80,8 @@ export class Hub {
   private readonly messages: WindowLimiter;
   private readonly methods: Record<string, Method>;
   private readonly sweeper: NodeJS.Timeout;
+  /** Time stamp of the last message stored: each new one gets a later one. */
+  private lastStamp = 0;
 
   constructor(
     private readonly config: ServerConfig,
@@ -88,6 +103,7 @@ export class Hub {
       querystatus: (c, a) => this.queryStatus(c, a),
       sendmessage: (c, a) => this.sendMessage(c, a),
       linkaccount: (c, a) => this.linkAccount(c, a),
+      ackmessages: (c, a) => this.ackMessages(c, a),
     };
     this.sweeper = setInterval(() => this.sweep(), 10_000);
     this.sweeper.unref();
@@ -147,6 +163,7 @@ export class Hub {
     if (r.deviceSecret !== undefined && r.deviceSecret !== null && typeof r.deviceSecret !== 'string') throw new HubError('invalid-argument: deviceSecret');
     if (r.discoverable !== undefined && r.discoverable !== null && typeof r.discoverable !== 'boolean') throw new HubError('invalid-argument: discoverable');
     if (r.accountToken !== undefined && r.accountToken !== null && typeof r.accountToken !== 'string') throw new HubError('invalid-argument: accountToken');
+    if (r.ackMessages !== undefined && r.ackMessages !== null && typeof r.ackMessages !== 'boolean') throw new HubError('invalid-argument: ackMessages');
     const profile = { name: text(r.name, 128, 'name'), os: text(r.os, 64, 'os'), version: text(r.version, 32, 'version') };
 
     let deviceId: string;
@@ -190,6 +207,8 @@ export class Hub {
       discoverable: r.discoverable === true,
       ip: conn.address,
       accountId,
+      acks: r.ackMessages === true,
+      delivering: false,
     };
     this.clients.set(conn, client);
     this.online.set(deviceId, client);
@@ -333,25 +352,69 @@ export class Hub {
     if (body.length > 4000 && [...body].length > 4000) return { ok: false, error: 'too-long' };
     if (!DEVICE_ID.test(receiverId)) return { ok: false, error: 'not-found' };
     if (!this.messages.take(c.deviceId)) return { ok: false, error: 'rate-limited' };
-    const at = Date.now();
+    const at = Math.max(Date.now(), this.lastStamp + 1);
     const receiver = this.online.get(receiverId);
-    // What a closing connection cannot take waits in the mailbox, as for an offline receiver.
-    if (receiver?.conn.send('Message', [{ fromId: c.deviceId, fromName: c.name, text: body, at: new Date(at).toISOString() }])) {
+    if (!receiver && !this.devices.exists(receiverId)) return { ok: false, error: 'not-found' };
+    // An older receiver takes a message once and for all, as it always did.
+    if (receiver && !receiver.acks && receiver.conn.send('Message', [{ fromId: c.deviceId, fromName: c.name, text: body, at: new Date(at).toISOString() }])) {
       return { ok: true, queued: false };
     }
-    if (!receiver && !this.devices.exists(receiverId)) return { ok: false, error: 'not-found' };
+    // Everything else waits in the mailbox until the receiver says it has it: a connection that
+    // looks alive may be gone, or may be cut while the message is on its way.
     if (this.mailbox.count(receiverId) >= this.config.limits.mailboxSize) return { ok: false, error: 'mailbox-full' };
     this.mailbox.put(receiverId, { fromId: c.deviceId, fromName: c.name, text: body, at });
+    this.lastStamp = at;
+    if (receiver?.acks) {
+      if (receiver.delivering) return { ok: true, queued: false };
+      const stored = this.mailbox.waiting(receiverId).at(-1);
+      if (stored && receiver.conn.send('Message', [this.notice(stored, true)])) return { ok: true, queued: false };
+    }
     return { ok: true, queued: true };
   }
 
+  private notice(m: StoredMessage, withId: boolean): Record<string, string> {
+    const fields = { fromId: m.fromId, fromName: m.fromName, text: m.text, at: new Date(m.at).toISOString() };
+    return withId ? { id: messageKey(m), ...fields } : fields;
+  }
+
+  /**
+   * Hands the waiting messages over, oldest first, no faster than the client reads them. An
+   * acknowledging client's messages stay until it acknowledges them; an older client's go as they leave.
+   */
   private deliverMailbox(c: Client): void {
-    for (const m of this.mailbox.waiting(c.deviceId)) {
-      const sent = c.conn.send('Message', [{ fromId: m.fromId, fromName: m.fromName, text: m.text, at: new Date(m.at).toISOString() }]);
-      // What could not be handed over stays for the next registration.
-      if (!sent) return;
-      this.mailbox.remove(m.id);
-    }
+    let lastId = 0;
+    const pump = (): void => {
+      // Gone, or registered again (which starts its own delivery).
+      if (this.clients.get(c.conn) !== c) return;
+      for (;;) {
+        const batch = this.mailbox.waiting(c.deviceId).filter((m) => m.id > lastId);
+        if (batch.length === 0) break;
+        for (const m of batch) {
+          if (c.conn.backlogged) {
+            c.conn.once('drained', pump);
+            return;
+          }
+          // What could not be handed over stays for the next registration.
+          if (!c.conn.send('Message', [this.notice(m, c.acks)])) return;
+          lastId = m.id;
+          if (!c.acks) this.mailbox.remove(m.id);
+        }
+      }
+      c.delivering = false;
+    };
+    c.delivering = true;
+    pump();
+  }
+
+  /** The receiver has stored these messages: they leave its mailbox. Unknown IDs are ignored. */
+  private ackMessages(conn: HubConnection, args: unknown[]): null {
+    arity(args, 1, 1);
+    const c = this.client(conn);
+    const ids = args[0];
+    if (!Array.isArray(ids) || ids.length > MAX_ACKS || !ids.every((i) => typeof i === 'string' && i.length <= 64)) throw new HubError('invalid-argument: ids');
+    const wanted = new Set(ids as string[]);
+    for (const m of this.mailbox.waiting(c.deviceId)) if (wanted.has(messageKey(m))) this.mailbox.remove(m.id);
+    return null;
   }
 
   // --- Accounts -----------------------------------------------------------------------

@@ -1,5 +1,7 @@
 // The SignalR JSON hub protocol: record-separated JSON texts, one message type number each.
 export const RS = '\x1e';
+/** The separator as a byte: it never occurs inside a multi-byte UTF-8 character, so bytes can be split on it. */
+export const RS_BYTE = 0x1e;
 
 export const MessageType = {
   Invocation: 1,
@@ -58,14 +60,6 @@ export interface Close {
 export type ClientMessage = Invocation | StreamInvocation | CancelInvocation | StreamItem | Completion | Ping | Close;
 
 export class ProtocolError extends Error {}
-
-/** Splits a received text into complete records; the tail after the last separator is kept for the next frame. */
-export function splitRecords(pending: string, data: string): { records: string[]; rest: string } {
-  const text = pending + data;
-  const parts = text.split(RS);
-  const rest = parts.pop() ?? '';
-  return { records: parts, rest };
-}
 
 export function encode(message: object): string {
   return JSON.stringify(message) + RS;

@@ -90,8 +90,8 @@ export interface HomeChannels {
   pushState(): void;
   /** Appends a message to the log, tells the home window and pushes the state. */
   addMessage(fields: NewMessage): Message;
-  /** The signaling client's `message` event: an incoming message into the log. */
-  receiveMessage(notice: MessageNotice): Message;
+  /** The signaling client's `message` event: an incoming message into the log; null for one it has already. */
+  receiveMessage(notice: MessageNotice): Message | null;
   readonly messages: MessageLog;
 }
 

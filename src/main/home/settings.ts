@@ -1,6 +1,7 @@
 // The `settings:` channels: the editable settings and the unattended password.
+import { isAbsolute } from 'node:path';
 import { makeUnattended, normalizePassword } from '../credentials.js';
-import { UserError, isRecord, type EditableSettings } from '../../common/index.js';
+import { CodedError, UserError, isRecord, type EditableSettings } from '../../common/index.js';
 import type { HomeContext } from './context.js';
 
 /** The settings that the home window may read and change; nothing else of the store. */
@@ -18,6 +19,30 @@ export const SETTINGS_TEXTS = {
   chooseDownloadDir: 'İndirme klasörünü seçin',
 } as const;
 
+const bool = (v: unknown): boolean => typeof v === 'boolean';
+const oneOf = (...allowed: string[]) => (v: unknown): boolean => typeof v === 'string' && allowed.includes(v);
+const PERM_KEYS = ['control', 'clipboard', 'files', 'audio'] as const;
+
+/** What each editable setting must be; a page that sends anything else is refused whole. */
+const SETTING_CHECKS: Record<(typeof SETTINGS_KEYS)[number], (v: unknown) => boolean> = {
+  serverUrl: (v) => typeof v === 'string',
+  displayName: (v) => typeof v === 'string',
+  allowIncoming: bool,
+  discoverable: bool,
+  noPasswordPolicy: oneOf('ask', 'deny'),
+  // A member left out counts as granted, as everywhere else.
+  defaultPerms: (v) => isRecord(v) && PERM_KEYS.every((k) => v[k] === undefined || typeof v[k] === 'boolean'),
+  lockOnDisconnect: bool,
+  quality: oneOf('quality', 'balanced', 'speed', 'smooth'),
+  codec: oneOf('auto', 'h264', 'vp9', 'vp8', 'av1'),
+  hideLocalCursor: bool,
+  // Received files go there: only a full path (empty: not chosen).
+  downloadDir: (v) => typeof v === 'string' && (v === '' || isAbsolute(v)),
+  clipAutoLimitMB: (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0,
+  closeToTray: bool,
+  launchAtStartup: bool,
+};
+
 export function registerSettingsChannels(c: HomeContext): void {
   const { ipc, deps } = c;
   const { shell, settings, signaling, app } = deps;
@@ -33,7 +58,9 @@ export function registerSettingsChannels(c: HomeContext): void {
     if (!isRecord(changes)) return true as const;
     const patch: Partial<EditableSettings> = {};
     for (const key of SETTINGS_KEYS) {
-      if (Object.hasOwn(changes, key)) (patch as Record<string, unknown>)[key] = changes[key];
+      if (!Object.hasOwn(changes, key)) continue;
+      if (!SETTING_CHECKS[key](changes[key])) throw new CodedError('invalid-data');
+      (patch as Record<string, unknown>)[key] = changes[key];
     }
     const serverChanged = Object.hasOwn(patch, 'serverUrl') && patch.serverUrl !== settings.get('serverUrl');
     const profileChanged = Object.hasOwn(patch, 'displayName') || Object.hasOwn(patch, 'discoverable');

@@ -1,7 +1,8 @@
 // Gallery of the interface kit: every icon by name and every building block, live.
 import {
   h, icon, iconButton, ICON_NAMES, searchBox, toast, modal, confirmDialog, popupMenu, type MenuItem, type Child,
-  formatId, formatPassword, formatBytes, formatDuration, clockTime, timeAgo, hueFor, statusCard,
+  formatId, formatPassword, formatBytes, formatDuration, clockTime, timeAgo, hueFor,
+  fieldRow, toggleRow, segmentedChoice, avatar, statusCard,
 } from '../shared/index.js';
 
 const card = (title: string, ...children: Child[]): HTMLElement =>
@@ -138,6 +139,14 @@ function build(root: HTMLElement): void {
         row(switchControl('Gelen bağlantılara izin ver', true), switchControl('Ses', false)),
         row(switchControl('Devre dışı', true, true)),
         row(segmented(['Hızlı', 'Dengeli', 'Yüksek'], 1)),
+      ),
+
+      card('Ayar satırları',
+        fieldRow('Görünen ad', h('input', { type: 'text', value: 'Ayşe Yılmaz', maxLength: 64 }), 'Bağlandığınız kişilere görünür.'),
+        toggleRow({ title: 'Ağdaki bilgisayarlarda görün', description: 'Aynı ağdaki kullanıcılar bu bilgisayarı görebilir.', checked: true, onChange: () => {} }),
+        toggleRow({ title: 'Pano paylaşımı', checked: false, onChange: () => {} }),
+        fieldRow('Şifresiz bağlantı istekleri', segmentedChoice({ label: 'Şifresiz bağlantı istekleri', choices: [['ask', 'Bana sor'], ['deny', 'Reddet']], value: 'ask', onChange: () => {} })),
+        row(...['123456789', '987654321', '555111222'].map((id) => avatar(id)), avatar('100000000', 28)),
       ),
 
       card('Rozetler ve durum',

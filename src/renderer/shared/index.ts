@@ -6,4 +6,5 @@ export { toast, type ToastHandle, type ToastOptions, type ToastType, type ToastA
 export { modal, confirmDialog, errorText, type ModalOptions, type ModalHandle, type ModalAction, type ConfirmOptions, type CloseFn } from './modal.js';
 export { popupMenu, type MenuItem, type MenuEntry } from './menu.js';
 export { statusCard, type StatusCardOptions, type StatusAction } from './status-card.js';
+export { fieldRow, toggleRow, segmentedChoice, avatar, type ToggleRowOptions, type SegmentedOptions } from './rows.js';
 export { searchBox, type SearchBox } from './search-box.js';

@@ -345,11 +345,12 @@ export class ViewerController {
   private earlyIce: RTCIceCandidateInit[] = [];
 
   private createPeer(servers: RTCIceServer[]): void {
+    // Candidates that came before the accept belong to this connection: keep them over the reset.
+    const early = this.earlyIce;
     this.resetConnection();
     const pc = this.createPeerConnection({ iceServers: servers, bundlePolicy: 'max-bundle' });
     const d = new Disposables(this.timers);
-    const conn: Connection = { pc, d, ctl: null, input: null, mouse: null, file: null, pendingIce: this.earlyIce, statsPrev: null, disconnectTimer: null };
-    this.earlyIce = [];
+    const conn: Connection = { pc, d, ctl: null, input: null, mouse: null, file: null, pendingIce: early, statsPrev: null, disconnectTimer: null };
     this.conn = conn;
     this.cursorSeq.reset();
     this.state.firstFrameAt = null;

@@ -1,6 +1,11 @@
-// Keys the browser keeps for itself. In full screen the keyboard lock hands them to the page;
-// in a window, a combination the browser still acts on (closing the window among them) must
-// never end a session that has control without the user confirming it.
+// Keys the browser or the window manager keep for themselves. Measured on this Chromium in an
+// app window under openbox: Ctrl+W/N/T (with or without Shift), Ctrl+Q, F5, F11, Esc and the
+// Meta key do reach the page and are passed on; Ctrl+Tab and Ctrl+Shift+Tab never do (the
+// browser), nor Alt+Tab and Alt+F4 (the window manager; Alt+F4 closes the window), nor the
+// developer-tools keys that the bridge takes. The keyboard lock hands Alt+Tab, Alt+F4 and Esc to
+// the page, but only in the page's own full screen (the Fullscreen API), not in a window that
+// the shell made full screen. So: lock whenever full screen, and while the viewer has control
+// ask before the window closes, so that a kept combination never ends the session unasked.
 import { listen } from '../listen.js';
 import type { Disposables } from '../../../common/disposables.js';
 import type { ViewerController } from '../controller.js';

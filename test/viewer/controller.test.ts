@@ -1,0 +1,145 @@
+// The viewer's controller with a fake peer connection and a clock the test moves: the grace of
+// a weak connection, the failure text, the order of early ICE candidates and stale offers.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Timers } from '../../src/common/index.js';
+import { ViewerController } from '../../src/renderer/viewer/controller.js';
+import type { SignalListener, ViewerApi } from '../../src/renderer/viewer/api.js';
+
+class Clock implements Timers {
+  t = 0;
+  private next = 1;
+  private readonly jobs = new Map<number, { at: number; fn: () => void; every: number }>();
+  now(): number { return this.t; }
+  setTimeout(fn: () => void, ms: number): unknown { const id = this.next++; this.jobs.set(id, { at: this.t + ms, fn, every: 0 }); return id; }
+  clearTimeout(h: unknown): void { this.jobs.delete(h as number); }
+  setInterval(fn: () => void, ms: number): unknown { const id = this.next++; this.jobs.set(id, { at: this.t + ms, fn, every: ms }); return id; }
+  clearInterval(h: unknown): void { this.jobs.delete(h as number); }
+  advance(ms: number): void {
+    const end = this.t + ms;
+    for (;;) {
+      const due = [...this.jobs.entries()].filter(([, j]) => j.at <= end).sort((x, y) => x[1].at - y[1].at)[0];
+      if (!due) break;
+      const [id, job] = due;
+      this.t = job.at;
+      if (job.every) job.at += job.every; else this.jobs.delete(id);
+      job.fn();
+    }
+    this.t = end;
+  }
+}
+
+class FakePeer {
+  connectionState = 'new';
+  remoteDescription: { sdp: string } | null = null;
+  localDescription: { sdp: string } | null = null;
+  readonly added: string[] = [];
+  onicecandidate: unknown = null;
+  ontrack: unknown = null;
+  ondatachannel: unknown = null;
+  onconnectionstatechange: (() => void) | null = null;
+  private release: (() => void) | null = null;
+  closed = false;
+  constructor(readonly config: RTCConfiguration) {}
+  /** The offer is applied only when the test says so, to let candidates arrive meanwhile. */
+  setRemoteDescription(d: { sdp: string }): Promise<void> {
+    return new Promise((resolve) => { this.release = () => { this.remoteDescription = d; resolve(); }; });
+  }
+  applyOffer(): void { this.release?.(); }
+  async createAnswer() { return { type: 'answer', sdp: 'v=0 answer' }; }
+  async setLocalDescription(d: { sdp: string }) { this.localDescription = d; }
+  async addIceCandidate(c: { candidate: string }) { this.added.push(c.candidate); }
+  getTransceivers() { return []; }
+  async getStats() { return new Map(); }
+  close() { this.closed = true; }
+  state(s: string) { this.connectionState = s; this.onconnectionstatechange?.(); }
+}
+
+function setUp() {
+  const clock = new Clock();
+  let listener: SignalListener = () => {};
+  const sent: Array<[string, Record<string, unknown>]> = [];
+  const peers: FakePeer[] = [];
+  const api: ViewerApi = {
+    init: async () => ({ targetId: '123456789', viewOnly: false, hasPassword: true, myName: 'B', settings: { quality: 'balanced', codec: 'auto', hideLocalCursor: false, clipAutoLimitMB: 100, downloadDir: '' } }),
+    autotest: async () => null,
+    clipboard: async () => null,
+    start: async () => ({ ok: true, sessionId: 's1', needsApproval: false }),
+    retry: async () => ({ ok: true, sessionId: 's2', needsApproval: false }),
+    signal: async (kind, payload) => { sent.push([kind, payload]); return true; },
+    end: async () => {},
+    close: async () => {},
+    onSignal: (l) => { listener = l; return () => {}; },
+  };
+  const c = new ViewerController(api, {
+    timers: clock,
+    nextFrame: (fn) => { fn(); },
+    createPeer: (config) => { const p = new FakePeer(config); peers.push(p); return p as unknown as RTCPeerConnection; },
+  });
+  const flush = () => new Promise((r) => setImmediate(r));
+  return { clock, c, peers, sent, signal: (k: string, p: Record<string, unknown> = {}) => listener(k, p), flush };
+}
+
+test('ICE candidates before and during the offer are added after the answer, in order; an early offer is ignored', async () => {
+  const { c, peers, sent, signal, flush } = setUp();
+  await c.boot();
+  await flush();
+  signal('offer', { sdp: 'too early' });
+  signal('ice', { c: { candidate: 'a', sdpMid: '0', sdpMLineIndex: 0 } });
+  signal('accept', { perms: { control: true }, iceServers: [{ urls: 'stun:x' }, { urls: 5 }, 'junk'] });
+  assert.equal(peers.length, 1);
+  assert.deepEqual(peers[0]!.config.iceServers, [{ urls: ['stun:x'] }]);
+  assert.equal(peers[0]!.config.bundlePolicy, 'max-bundle');
+  signal('ice', { c: { candidate: 'b' } });
+  signal('offer', { sdp: 'v=0 offer' });
+  signal('ice', { c: { candidate: 'c' } });
+  signal('ice', {});
+  peers[0]!.applyOffer();
+  await flush();
+  await flush();
+  assert.deepEqual(sent.map(([k]) => k), ['answer']);
+  assert.deepEqual(sent[0]![1], { type: 'answer', sdp: 'v=0 answer' });
+  assert.deepEqual(peers[0]!.added, ['a', 'b', 'c']);
+  signal('ice', { c: { candidate: 'd' } });
+  await flush();
+  assert.deepEqual(peers[0]!.added, ['a', 'b', 'c', 'd']);
+  c.dispose();
+});
+
+test('a weak connection: 14 s of it go on, 15 s end the session; a failure names TURN', async () => {
+  const { clock, c, peers, signal, flush } = setUp();
+  await c.boot();
+  await flush();
+  signal('accept', { perms: { control: true } });
+  const p = peers[0]!;
+  p.state('connected');
+  assert.equal(c.state.phase, 'connected');
+  assert.equal(c.state.overlay, null);
+  p.state('disconnected');
+  assert.equal(c.state.notice, 'Bağlantı zayıfladı, yeniden kuruluyor…');
+  assert.equal(c.state.dot, 'connecting');
+  clock.advance(14_000);
+  p.state('connected');
+  assert.deepEqual([c.state.phase, c.state.notice, c.state.dot], ['connected', null, 'online']);
+  clock.advance(10_000);
+  assert.equal(c.state.phase, 'connected', 'the grace timer went with the recovery');
+  p.state('disconnected');
+  clock.advance(15_000);
+  assert.equal(c.state.phase, 'ended');
+  assert.deepEqual(c.state.overlay, { kind: 'ended', message: 'Bağlantı koptu.' });
+  assert.equal(p.closed, true);
+  // A later failure of the old connection cannot end anything twice.
+  p.state('failed');
+  assert.deepEqual(c.state.overlay, { kind: 'ended', message: 'Bağlantı koptu.' });
+
+  // Reconnect in the same window, then fail.
+  await c.retry(null, false);
+  signal('accept', { perms: { control: true } });
+  peers[1]!.state('failed');
+  assert.match((c.state.overlay as { message: string }).message, /TURN sunucusu gerekebilir/);
+  // peer-offline before connecting ends; after the end it changes nothing.
+  await c.retry(null, false);
+  signal('peer-offline');
+  assert.deepEqual(c.state.overlay, { kind: 'ended', message: 'Karşı bilgisayarın bağlantısı koptu.' });
+  c.dispose();
+});
