@@ -500,7 +500,9 @@ export class ViewerController {
   }
 
   private sendHello(): void {
-    this.sendCtl({ t: 'hello', viewOnly: this.state.viewOnly, quality: this.state.quality, caps: ['local-cursor'] });
+    // Without the local cursor the sharing side captures through the platform (a benchmark's choice).
+    const caps = this.autotest?.capture === 'platform' ? [] : ['local-cursor'];
+    this.sendCtl({ t: 'hello', viewOnly: this.state.viewOnly, quality: this.state.quality, caps });
   }
 
   private onCtl(data: unknown): void {
