@@ -21,6 +21,9 @@ export function missingPackages(purpose) {
   if (!browser) missing.push('chromium');
   if (purpose === 'test' && !onPath('Xvfb')) missing.push('xvfb');
   if (purpose === 'test' && !onPath('xauth')) missing.push('xauth');
+  // The session panel's sound test plays a tone into a private sound server.
+  if (purpose === 'test' && !onPath('pulseaudio')) missing.push('pulseaudio');
+  if (purpose === 'test' && !(onPath('pacat') && onPath('pactl'))) missing.push('pulseaudio-utils');
   // The end-to-end tests: a window manager per screen, input and screenshots on each.
   if (purpose === 'test' && !onPath('openbox')) missing.push('openbox');
   if (purpose === 'test' && !onPath('xdotool')) missing.push('xdotool');

@@ -100,9 +100,12 @@ async function pong(s: Session, ts: number): Promise<void> {
 }
 
 test('a session by password: offer and channels, the screen, input on the X server, checks, display switch, recovery, withdrawal and the end', async (t) => {
-  await paint(0xff00ff, 0x00ff00);
   const s = await openSession(browser, viewer, host.deviceId, host.app.sessions.tempPassword);
   try {
+    // The known picture goes up once the panel's window is open, so no window covers it.
+    await until(() => host.panel(), 'the panel window');
+    host.app.windows.mainWindow()?.hide();
+    await paint(0xff00ff, 0x00ff00);
     // The four channels, in their order and with their options.
     const st = await until(async () => {
       const v = await call(s.page, 'state');
@@ -175,6 +178,20 @@ test('a session by password: offer and channels, the screen, input on the X serv
     assert.deepEqual(mkdir, { t: 'fs-mkdir', rid: 5, ok: false, error: 'İşlem başarısız.' });
     assert.equal((await call(s.page, 'state')).conn, 'connected');
 
+    // The clipboard both ways: the viewer's text lands on the X clipboard and is not echoed;
+    // text copied here reaches the viewer.
+    await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'clip-text', text: 'Uzaktan gelen metin' }));
+    await until(async () => (await obs.readSelection('UTF8_STRING'))?.toString('utf8') === 'Uzaktan gelen metin', 'the viewer’s text on the X clipboard');
+    await obs.ownSelection({ UTF8_STRING: Buffer.from('Burada kopyalandı', 'utf8') });
+    await until(async () => (await call(s.page, 'messages', 'ctl', 'clip-text')).some((m) => m.text === 'Burada kopyalandı'), 'the local copy at the viewer');
+    assert.ok(!(await call(s.page, 'messages', 'ctl', 'clip-text')).some((m) => m.text === 'Uzaktan gelen metin'), 'the viewer’s own text is not sent back');
+
+    // The file manager's top level, with the files permission.
+    await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'fs-list', rid: 7, path: '' }));
+    const listing = await until(async () => (await call(s.page, 'messages', 'ctl', 'fs-list')).find((m) => m.rid === 7), 'the listing');
+    assert.equal(listing.ok, true);
+    assert.ok(Array.isArray((listing.result as { entries?: unknown }).entries));
+
     // The second monitor, on the same sender: no new offer.
     const second = (hello.displays as Array<{ id: string }>)[1]!.id;
     await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'display', id: second }));
@@ -224,6 +241,10 @@ test('a session by password: offer and channels, the screen, input on the X serv
       tone.stdin!.end(samples);
       try {
         await until(async () => ((await call(s.page, 'energy', 500)) ?? 0) > 0.02, 'the tone at the peer', 20000);
+        // The sound permission withdrawn: the track stays, silent.
+        await inPanel(host, 'document.querySelector("#perm-audio").click()');
+        await until(async () => ((await call(s.page, 'energy', 400)) ?? 1) < 0.005, 'silence with the permission off', 10000);
+        assert.ok(await call(s.page, 'hasAudio'));
       } finally {
         tone.kill();
       }
@@ -231,8 +252,8 @@ test('a session by password: offer and channels, the screen, input on the X serv
 
     // Control withdrawn in the panel: the viewer is told and input stops.
     await inPanel(host, 'document.querySelector("#perm-control").click()');
-    await until(async () => (await call(s.page, 'messages', 'ctl', 'perms')).at(-1), 'the perms message');
-    assert.deepEqual((await call(s.page, 'messages', 'ctl', 'perms')).at(-1), { t: 'perms', perms: { control: false, clipboard: true, files: true, audio: true } });
+    await until(async () => (await call(s.page, 'messages', 'ctl', 'perms')).some((m) => (m.perms as { control?: boolean }).control === false), 'the perms message');
+    assert.deepEqual((await call(s.page, 'messages', 'ctl', 'perms')).at(-1), { t: 'perms', perms: { control: false, clipboard: true, files: true, audio: !pulse } });
     await call(s.page, 'send', 'mouse', JSON.stringify({ t: 'mm', x: 0.1, y: 0.1, q: 40 }));
     await call(s.page, 'send', 'input', JSON.stringify({ t: 'kd', code: 'KeyB' }));
     await pong(s, 3);

@@ -16,6 +16,7 @@ export const TEXTS = {
   refuse: 'Reddet',
   accept: 'Kabul et',
   perms: 'İzinler',
+  duration: 'Süre',
   transfers: 'Dosya aktarımları',
   chat: 'Sohbet',
   chatPlaceholder: 'Mesaj yazın…',
@@ -42,7 +43,7 @@ export const TEXTS = {
   cancel: 'İptal et',
   idLabel: 'ID',
   viaPassword: 'Şifreyle',
-  viaApproval: 'Onayla',
+  viaApproval: 'Onay ile',
 } as const;
 
 export const PERM_ROWS: ReadonlyArray<{ key: keyof Permissions; icon: string; title: string; text: string }> = [

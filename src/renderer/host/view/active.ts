@@ -12,7 +12,7 @@ export function activeView(c: PanelController, onDispose: (fn: () => void) => vo
   const head = header(desc, c.state.status, c.state.live);
   onDispose(c.on('status', (text, live) => head.setLive(text, live)));
 
-  const duration = h('span', { class: 'duration mono', 'aria-label': 'Süre' });
+  const duration = h('span', { class: 'duration mono', 'aria-label': TEXTS.duration });
   const tick = (): void => {
     duration.textContent = c.state.connectedAt ? formatDuration(Date.now() - c.state.connectedAt) : '';
   };

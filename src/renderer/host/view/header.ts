@@ -18,8 +18,10 @@ export function header(desc: SessionDescription, status: string, live: boolean):
     pill.classList.toggle('live', on);
   };
   setLive(status, live);
-  const who = h('div', { class: 'viewer-id mono' }, `${TEXTS.idLabel} ${formatId(desc.viewerId)}`,
-    desc.viewerIp ? ` · ${desc.viewerIp}` : null);
+  const method = desc.authMethod === 'password' ? TEXTS.viaPassword : desc.authMethod === 'approval' ? TEXTS.viaApproval : null;
+  const who = h('div', { class: 'viewer-id' },
+    h('span', { class: 'mono' }, `${TEXTS.idLabel} ${formatId(desc.viewerId)}`, desc.viewerIp ? ` · ${desc.viewerIp}` : null),
+    method && h('span', { class: 'method' }, ` · ${method}`));
   const el = h('header', { class: 'panel-head' },
     h('div', { class: 'brand' }, icon('brand', 18), h('span', null, TEXTS.brand)),
     h('div', { class: 'viewer' },
