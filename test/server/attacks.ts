@@ -304,7 +304,7 @@ export class HealthProbe {
       const p: Promise<void> = getOnce(this.url, '/api/health', PROBE).then((r) => {
         this.inFlight.delete(p);
         if (r && r.status === 200) this.latencies.push(r.ms);
-        else this.failures++;
+        else { this.failures++; console.error("health probe failed:", r ? r.status : "no answer"); }
       });
       this.inFlight.add(p);
     }, everyMs);
