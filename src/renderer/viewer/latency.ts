@@ -23,6 +23,7 @@ export const LATENCY_TEXTS = { noMarker: 'işaretçi görüntüde bulunamadı' }
 const SIZE = 40;
 const SETTLE_MS = 800;
 const TRY_MS = 2000;
+const SEARCH_MS = 3000;
 const GAP_MS = 250;
 const GAP_RANDOM_MS = 150;
 const MAGENTA = '#ff00ff';
@@ -71,8 +72,22 @@ export async function measureLatency(video: HTMLVideoElement, options: LatencyOp
     full.height = h;
     const fctx = full.getContext('2d', { willReadFrequently: true });
     if (!fctx) return { ...summarizeSamples([]), error: LATENCY_TEXTS.noMarker };
-    fctx.drawImage(video, 0, 0, w, h);
-    const found = findMarker(fctx.getImageData(0, 0, w, h).data, w, h);
+    const search = (): { x: number; y: number } | null => {
+      fctx.drawImage(video, 0, 0, w, h);
+      return findMarker(fctx.getImageData(0, 0, w, h).data, w, h);
+    };
+    // On a busy computer the square may reach the picture later than the settling time: the
+    // search goes on over the next shown frames for a while before it gives up.
+    const found = search() ?? await new Promise<{ x: number; y: number } | null>((resolve) => {
+      let handle = 0;
+      const give = timers.setTimeout(() => { video.cancelVideoFrameCallback(handle); resolve(null); }, SEARCH_MS);
+      const onFrame = (): void => {
+        const at = search();
+        if (at) { timers.clearTimeout(give); resolve(at); return; }
+        handle = video.requestVideoFrameCallback(onFrame);
+      };
+      handle = video.requestVideoFrameCallback(onFrame);
+    });
     if (!found) return { ...summarizeSamples([]), error: LATENCY_TEXTS.noMarker };
     const px = Math.min(w - 1, found.x + 8);
     const py = Math.min(h - 1, found.y + 8);
