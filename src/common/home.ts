@@ -144,6 +144,8 @@ export interface AutotestSettings {
   file: string | null;
   dest: string | null;
   latency: boolean;
+  /** "platform" has the sharing side capture the screen without the helper (benchmarks). */
+  capture?: 'platform' | null;
 }
 
 /** A report of the automated test mode; `done` true ends the run. */

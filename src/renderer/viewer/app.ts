@@ -9,6 +9,8 @@ import { overlayView } from './view/overlay.js';
 import { stageView } from './view/stage.js';
 import { toolbarView } from './view/toolbar.js';
 import { keyGuard } from './view/keys.js';
+import { diagnosticsView } from './view/diagnostics.js';
+import { autotestHook } from './autotest.js';
 
 export interface MountedViewer {
   controller: ViewerController;
@@ -34,6 +36,8 @@ export function mountViewer(root: HTMLElement, api: ViewerApi, options: Controll
   const side = h('aside', { class: 'v-side', hidden: true });
   root.replaceChildren(toolbar.el, h('main', { class: 'v-main' }, stage.el, side));
   keyGuard(c, d);
+  diagnosticsView(c, d, stage.layers, toolbar.tools);
+  d.add(autotestHook({ controller: c, video: stage.video, send: (report) => globalThis.velgu.autotest(report) }));
 
   let scheduled = 0;
   const render = (): void => {
