@@ -39,6 +39,8 @@ export function missingPackages(purpose) {
   if (purpose === 'test' && !onPath('openbox')) missing.push('openbox');
   if (purpose === 'test' && !onPath('xdotool')) missing.push('xdotool');
   if (purpose === 'test' && !onPath('import')) missing.push('imagemagick');
+  // The relay tests start their own TURN server.
+  if (purpose === 'test' && !onPath('turnserver')) missing.push('coturn');
   return missing;
 }
 

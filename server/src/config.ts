@@ -188,7 +188,7 @@ export const usage = `Kullanım: velgu-server [--host ADRES] [--port PORT] [--da
   --postgres  kayıtlar için PostgreSQL, ör. postgres://velgu@127.0.0.1/velgu (VELGU_SERVER_POSTGRES)
   --ensure-local  o adreste sunucu yanıt vermiyorsa arka planda başlatır ve çıkar
 Diğer ayarlar: <veri>/config.json (iceServers, turnSecret, turnTtlSeconds, trustProxy, limits)
-ve VELGU_SERVER_ICE, VELGU_TURN_SECRET, VELGU_SERVER_TRUST_PROXY, VELGU_SERVER_LIMITS.`;
+ve VELGU_SERVER_ICE, VELGU_TURN_SECRET, VELGU_TURN_TTL, VELGU_SERVER_TRUST_PROXY, VELGU_SERVER_LIMITS.`;
 
 export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env): ServerConfig | 'help' {
   const cli: { host?: string; port?: string; data?: string; redis?: string; postgres?: string } = {};
@@ -243,6 +243,10 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env)
   if (env.VELGU_SERVER_TRUST_PROXY !== undefined) config.trustProxy = parseBool(env.VELGU_SERVER_TRUST_PROXY);
   if (env.VELGU_SERVER_ICE !== undefined) config.iceServers = parseIce(env.VELGU_SERVER_ICE, 'VELGU_SERVER_ICE');
   if (env.VELGU_TURN_SECRET) config.turnSecret = env.VELGU_TURN_SECRET;
+  if (env.VELGU_TURN_TTL) {
+    if (!/^\d+$/.test(env.VELGU_TURN_TTL.trim()) || Number(env.VELGU_TURN_TTL) < 1) throw new ConfigError('VELGU_TURN_TTL pozitif bir saniye sayısı olmalı.');
+    config.turnTtlSeconds = Number(env.VELGU_TURN_TTL);
+  }
   if (env.VELGU_SERVER_LIMITS) {
     let v: unknown;
     try {

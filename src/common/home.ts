@@ -111,6 +111,8 @@ export interface EditableSettings {
   clipAutoLimitMB: number;
   closeToTray: boolean;
   launchAtStartup: boolean;
+  /** Sessions only through the TURN relay: for networks where a direct attempt only wastes time. */
+  forceRelay: boolean;
 }
 
 export interface ConnectOptions {

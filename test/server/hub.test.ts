@@ -4,7 +4,7 @@ import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { device, rest, statusOnceOffline, type Device } from './client.js';
+import { connect, device, rest, statusOnceOffline, type Device } from './client.js';
 import { singleProcess, twoNodes, type HubSetup, type SetupKind } from '../server-cluster/backends.js';
 
 const ROOMY = JSON.stringify({ newDevicesPerAddressPerHour: 10_000, sessionRequestsPerMinute: 1000, messagesPerMinute: 1000 });
@@ -65,6 +65,25 @@ describe(`hub (${kind.name})`, () => {
     assert.equal(id, a.reg.deviceId);
     assert.ok(Number(expiry) > Date.now() / 1000 + 3600);
     assert.equal(turn!.credential, createHmac('sha1', 'turn-test-secret').update(turn!.username!).digest('base64'));
+    assert.equal((a.reg as unknown as { iceTtl: unknown }).iceTtl, 7 * 24 * 3600, 'the lifetime, as a duration');
+    assert.ok(!JSON.stringify(a.reg).includes('turn-test-secret'), 'the secret stays on the server');
+
+    // Renewal: the same servers, credentials for the same device with a lifetime from now.
+    const renewed = (await a.conn.invoke('IceServers')) as { iceServers: { urls: unknown; username?: string; credential?: string }[]; iceTtl: number };
+    assert.equal(renewed.iceTtl, 7 * 24 * 3600);
+    assert.deepEqual(renewed.iceServers[0], { urls: 'stun:stun.example.test:3478' });
+    const again = renewed.iceServers[1]!;
+    assert.equal(again.username!.split(':')[1], a.reg.deviceId);
+    assert.ok(Number(again.username!.split(':')[0]) >= Number(expiry));
+    assert.equal(again.credential, createHmac('sha1', 'turn-test-secret').update(again.username!).digest('base64'));
+    await assert.rejects(a.conn.invoke('IceServers', 'extra'), /invalid-argument/);
+
+    const stranger = await connect(server.url);
+    try {
+      await assert.rejects(stranger.invoke('IceServers'), /not-registered/, 'no credentials before a registration');
+    } finally {
+      await stranger.stop();
+    }
   });
 
   it('tells the first connection it was replaced when the same device registers again, and closes it', async () => {

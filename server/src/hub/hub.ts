@@ -10,7 +10,7 @@ import type { Accounts } from '../store/accounts.js';
 import type { Mailbox, StoredMessage } from '../store/mailbox.js';
 import type { ServerConfig } from '../config.js';
 import type { Cluster, Limiter, NodeMessage, NodeReply, NodeRequest, Presence } from '../cluster/cluster.js';
-import { iceServersFor } from '../ice.js';
+import { iceGrant } from '../ice.js';
 
 /** A failure answered to the caller as the completion's error text. */
 export class HubError extends Error {}
@@ -116,6 +116,7 @@ export class Hub {
       sendmessage: (c, a) => this.sendMessage(c, a),
       linkaccount: (c, a) => this.linkAccount(c, a),
       ackmessages: (c, a) => this.ackMessages(c, a),
+      iceservers: (c, a) => this.iceServers(c, a),
     };
     this.sweeper = setInterval(() => this.sessions.expire(), 10_000);
     this.sweeper.unref();
@@ -258,7 +259,7 @@ export class Hub {
     const answer = {
       deviceId,
       deviceSecret,
-      iceServers: iceServersFor(deviceId, this.config.iceServers, this.config.turnSecret, this.config.turnTtlSeconds),
+      ...iceGrant(deviceId, this.config),
       publicIp: client.ip,
       accountName,
     };
@@ -548,6 +549,12 @@ export class Hub {
     c.accountId = user?.id ?? null;
     await this.devices.link(c.deviceId, c.accountId);
     return token == null || user !== null;
+  }
+
+  /** Fresh TURN credentials for a registered device whose earlier ones are close to their end. */
+  private iceServers(conn: HubConnection, args: unknown[]): unknown {
+    arity(args, 0, 0);
+    return iceGrant(this.client(conn).deviceId, this.config);
   }
 
   // --- Other nodes --------------------------------------------------------------------
