@@ -1,7 +1,7 @@
 // The Debian packages that running or testing Velgü needs. Run as root with apt-get at
 // hand they are installed; otherwise we stop with the exact command to run.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
@@ -14,6 +14,13 @@ export function onPath(cmd) {
   return null;
 }
 
+/** PostgreSQL's programs sit in a folder named after the major version on Debian (/usr/lib/postgresql/15/bin). */
+function postgresInstalled() {
+  const base = '/usr/lib/postgresql';
+  if (existsSync(base) && readdirSync(base).some((v) => existsSync(join(base, v, 'bin', 'initdb')))) return true;
+  return onPath('initdb') !== null;
+}
+
 /** What a purpose needs: 'run' (the application) or 'test' (the test suite). */
 export function missingPackages(purpose) {
   const missing = [];
@@ -21,6 +28,10 @@ export function missingPackages(purpose) {
   if (!browser) missing.push('chromium');
   if (purpose === 'test' && !onPath('Xvfb')) missing.push('xvfb');
   if (purpose === 'test' && !onPath('xauth')) missing.push('xauth');
+  // The server's cluster tests start real ones of these.
+  if (purpose === 'test' && !onPath('redis-server')) missing.push('redis-server');
+  if (purpose === 'test' && !postgresInstalled()) missing.push('postgresql');
+  if (purpose === 'test' && !onPath('haproxy') && !existsSync('/usr/sbin/haproxy')) missing.push('haproxy');
   // The session panel's sound test plays a tone into a private sound server.
   if (purpose === 'test' && !onPath('pulseaudio')) missing.push('pulseaudio');
   if (purpose === 'test' && !(onPath('pacat') && onPath('pactl'))) missing.push('pulseaudio-utils');
@@ -28,6 +39,8 @@ export function missingPackages(purpose) {
   if (purpose === 'test' && !onPath('openbox')) missing.push('openbox');
   if (purpose === 'test' && !onPath('xdotool')) missing.push('xdotool');
   if (purpose === 'test' && !onPath('import')) missing.push('imagemagick');
+  // The relay tests start their own TURN server.
+  if (purpose === 'test' && !onPath('turnserver')) missing.push('coturn');
   return missing;
 }
 

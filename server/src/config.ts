@@ -76,6 +76,10 @@ export interface ServerConfig {
   turnSecret: string | null;
   turnTtlSeconds: number;
   limits: Limits;
+  /** Redis for presence, routing and limits shared by several nodes; null for one process. */
+  redisUrl: string | null;
+  /** PostgreSQL for what is stored; null for the SQLite file in the data folder. */
+  postgresUrl: string | null;
 }
 
 export const defaultLimits: Limits = {
@@ -164,24 +168,38 @@ function mergeLimits(base: Limits, patch: unknown, from: string): Limits {
   return out;
 }
 
-export const usage = `Kullanım: velgu-server [--host ADRES] [--port PORT] [--data KLASÖR] [--ensure-local]
+/** A connection address of the given schemes; anything else is refused before it reaches a client library. */
+function parseUrl(text: string, schemes: string[], from: string): string {
+  let u: URL;
+  try {
+    u = new URL(text.trim());
+  } catch {
+    throw new ConfigError(`Geçersiz adres (${from}).`);
+  }
+  if (!schemes.includes(u.protocol)) throw new ConfigError(`Adres ${schemes.map((s) => s + '//').join(' veya ')} ile başlamalı (${from}).`);
+  return text.trim();
+}
+
+export const usage = `Kullanım: velgu-server [--host ADRES] [--port PORT] [--data KLASÖR] [--redis URL --postgres URL] [--ensure-local]
   --host  dinlenecek adres (VELGU_SERVER_HOST, varsayılan 127.0.0.1)
   --port  port, 0 boş bir port seçer (VELGU_SERVER_PORT, varsayılan 5080)
   --data  veri klasörü (VELGU_SERVER_DATA, varsayılan $XDG_DATA_HOME/velgu-server)
+  --redis     birden çok düğüm için Redis, ör. redis://127.0.0.1:6379 (VELGU_SERVER_REDIS)
+  --postgres  kayıtlar için PostgreSQL, ör. postgres://velgu@127.0.0.1/velgu (VELGU_SERVER_POSTGRES)
   --ensure-local  o adreste sunucu yanıt vermiyorsa arka planda başlatır ve çıkar
 Diğer ayarlar: <veri>/config.json (iceServers, turnSecret, turnTtlSeconds, trustProxy, limits)
-ve VELGU_SERVER_ICE, VELGU_TURN_SECRET, VELGU_SERVER_TRUST_PROXY, VELGU_SERVER_LIMITS.`;
+ve VELGU_SERVER_ICE, VELGU_TURN_SECRET, VELGU_TURN_TTL, VELGU_SERVER_TRUST_PROXY, VELGU_SERVER_LIMITS.`;
 
 export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env): ServerConfig | 'help' {
-  const cli: { host?: string; port?: string; data?: string } = {};
+  const cli: { host?: string; port?: string; data?: string; redis?: string; postgres?: string } = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--help' || arg === '-h') return 'help';
-    const m = /^--(host|port|data)(?:=(.*))?$/.exec(arg);
+    const m = /^--(host|port|data|redis|postgres)(?:=(.*))?$/.exec(arg);
     if (!m) throw new ConfigError(`Bilinmeyen seçenek: ${arg}\n${usage}`);
     const value = m[2] ?? argv[++i];
     if (value === undefined) throw new ConfigError(`${arg} bir değer ister.`);
-    cli[m[1] as 'host' | 'port' | 'data'] = value;
+    cli[m[1] as 'host' | 'port' | 'data' | 'redis' | 'postgres'] = value;
   }
 
   const dataDir = resolve(cli.data ?? env.VELGU_SERVER_DATA ?? defaultDataDir(env));
@@ -194,6 +212,8 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env)
     turnSecret: null,
     turnTtlSeconds: 7 * 24 * 3600,
     limits: { ...defaultLimits },
+    redisUrl: null,
+    postgresUrl: null,
   };
 
   const file = join(dataDir, 'config.json');
@@ -223,6 +243,10 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env)
   if (env.VELGU_SERVER_TRUST_PROXY !== undefined) config.trustProxy = parseBool(env.VELGU_SERVER_TRUST_PROXY);
   if (env.VELGU_SERVER_ICE !== undefined) config.iceServers = parseIce(env.VELGU_SERVER_ICE, 'VELGU_SERVER_ICE');
   if (env.VELGU_TURN_SECRET) config.turnSecret = env.VELGU_TURN_SECRET;
+  if (env.VELGU_TURN_TTL) {
+    if (!/^\d+$/.test(env.VELGU_TURN_TTL.trim()) || Number(env.VELGU_TURN_TTL) < 1) throw new ConfigError('VELGU_TURN_TTL pozitif bir saniye sayısı olmalı.');
+    config.turnTtlSeconds = Number(env.VELGU_TURN_TTL);
+  }
   if (env.VELGU_SERVER_LIMITS) {
     let v: unknown;
     try {
@@ -235,5 +259,14 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env)
 
   if (cli.host) config.host = cli.host;
   if (cli.port !== undefined) config.port = parsePort(cli.port, '--port');
+
+  const redis = cli.redis ?? (env.VELGU_SERVER_REDIS || undefined);
+  const postgres = cli.postgres ?? (env.VELGU_SERVER_POSTGRES || undefined);
+  if (redis !== undefined) config.redisUrl = parseUrl(redis, ['redis:', 'rediss:'], cli.redis !== undefined ? '--redis' : 'VELGU_SERVER_REDIS');
+  if (postgres !== undefined) {
+    config.postgresUrl = parseUrl(postgres, ['postgres:', 'postgresql:'], cli.postgres !== undefined ? '--postgres' : 'VELGU_SERVER_POSTGRES');
+  }
+  // Several nodes each with its own SQLite file would each know only part of the devices and accounts.
+  if (config.redisUrl && !config.postgresUrl) throw new ConfigError('--redis, --postgres ile birlikte kullanılmalı: düğümler kayıtları tek bir veritabanında paylaşır.');
   return config;
 }

@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   }
   let server: VelguServer;
   try {
-    server = new VelguServer(config);
+    server = await VelguServer.open(config);
   } catch (err) {
     console.error(`Sunucu başlatılamadı: ${(err as Error).message}`);
     process.exit(1);
@@ -48,7 +48,9 @@ async function main(): Promise<void> {
   try {
     const { host, port } = await server.listen();
     const shown = host.includes(':') ? `[${host}]` : host;
-    console.log(`Velgü sunucusu dinliyor: http://${shown}:${port} (veri: ${config.dataDir})`);
+    const { store, node } = server.backends;
+    const where = node ? `düğüm ${node}, Redis + PostgreSQL` : store === 'postgres' ? 'PostgreSQL' : `veri: ${config.dataDir}`;
+    console.log(`Velgü sunucusu dinliyor: http://${shown}:${port} (${where})`);
     const { descriptors, http, hub } = server.caps;
     const fd = descriptors
       ? `; dosya tanıtıcısı sınırı ${descriptors.soft}${descriptors.raisedFrom !== null ? ` (${descriptors.raisedFrom} idi, üst sınıra yükseltildi)` : descriptors.soft < descriptors.hard ? ` (üst sınır ${descriptors.hard}, yükseltilemedi)` : ''}`

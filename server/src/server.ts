@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer } from 'ws';
 import type { ServerConfig } from './config.js';
-import { openDatabase, type Db } from './store/db.js';
+import type { Store } from './store/store.js';
+import { SqliteStore } from './store/sqlite.js';
+import { PostgresStore } from './store/postgres.js';
 import { Devices } from './store/devices.js';
 import { Accounts } from './store/accounts.js';
 import { Mailbox } from './store/mailbox.js';
@@ -20,9 +22,11 @@ import { clientAddress, sendJson } from './http/util.js';
 import { SocketGuard } from './http/guard.js';
 import { WindowLimiter } from './rate-limit.js';
 import { AddressMeters, DESCRIPTOR_RESERVE, OutputBudget, raiseDescriptorLimit } from './limits.js';
+import type { Cluster } from './cluster/cluster.js';
+import { LocalCluster } from './cluster/local.js';
+import { RedisCluster } from './cluster/redis.js';
 
 const NEGOTIATE_TTL_MS = 30_000;
-const MAX_PENDING_NEGOTIATIONS = 10_000;
 /** A negotiation carries no body worth reading. */
 const NEGOTIATE_BODY_LIMIT = 4 * 1024;
 
@@ -46,7 +50,8 @@ export class PortInUseError extends Error {}
 export class VelguServer {
   private readonly http: Server;
   private readonly wss: WebSocketServer;
-  private readonly db: Db;
+  private readonly store: Store;
+  private readonly cluster: Cluster;
   private readonly hub: Hub;
   private readonly api: Api;
   private readonly updates: Updates;
@@ -58,22 +63,53 @@ export class VelguServer {
   private readonly output: OutputBudget;
   readonly caps: SocketCaps;
   private readonly perAddress = new Map<string, number>();
-  /** Connection tokens handed out by negotiation, waiting for their WebSocket. */
-  private readonly negotiated = new Map<string, number>();
   private readonly negotiations: WindowLimiter;
   private readonly connOptions: ConnectionOptions;
   private readonly timer: NodeJS.Timeout;
   private stopping: Promise<void> | null = null;
 
-  constructor(private readonly config: ServerConfig) {
+  /**
+   * Opens the store and joins the cluster: SQLite and memory by default; PostgreSQL and Redis
+   * when their addresses are configured.
+   */
+  static async open(config: ServerConfig): Promise<VelguServer> {
     mkdirSync(config.dataDir, { recursive: true });
     mkdirSync(join(config.dataDir, 'releases'), { recursive: true });
-    this.db = openDatabase(join(config.dataDir, 'velgu-server.db'));
-    const devices = new Devices(this.db);
-    this.accounts = new Accounts(this.db, config.limits.tokenDays);
-    this.mailbox = new Mailbox(this.db);
-    this.hub = new Hub(config, devices, this.accounts, this.mailbox);
-    this.api = new Api(this.accounts, devices, (id) => this.hub.isOnline(id), config.limits);
+    const store = config.postgresUrl ? await PostgresStore.open(config.postgresUrl) : new SqliteStore(join(config.dataDir, 'velgu-server.db'));
+    let cluster: Cluster;
+    try {
+      cluster = config.redisUrl ? await RedisCluster.connect(config.redisUrl) : new LocalCluster();
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
+    const server = new VelguServer(config, store, cluster);
+    try {
+      await server.hub.start();
+    } catch (err) {
+      await server.stop();
+      throw err;
+    }
+    return server;
+  }
+
+  /** Which store and cluster this server runs on, for the start-up line (no addresses: they may hold passwords). */
+  get backends(): { store: Store['engine']; node: string | null } {
+    return { store: this.store.engine, node: this.cluster.shared ? this.cluster.nodeId : null };
+  }
+
+  private constructor(
+    private readonly config: ServerConfig,
+    store: Store,
+    cluster: Cluster,
+  ) {
+    this.store = store;
+    this.cluster = cluster;
+    const devices = new Devices(store);
+    this.accounts = new Accounts(store, config.limits.tokenDays);
+    this.mailbox = new Mailbox(store);
+    this.hub = new Hub(config, devices, this.accounts, this.mailbox, cluster);
+    this.api = new Api(this.accounts, devices, (ids) => this.hub.online(ids), config.limits, cluster);
     this.updates = new Updates(join(config.dataDir, 'releases'));
     this.negotiations = new WindowLimiter(Math.max(60, config.limits.connectionsPerAddress * 2), 60_000);
     const l = config.limits;
@@ -141,22 +177,22 @@ export class VelguServer {
     this.stopping ??= (async () => {
       clearInterval(this.timer);
       this.hub.stop();
-      this.api.stop();
       const closed = new Promise<void>((r) => this.http.close(() => r()));
       for (const c of this.connections) c.close('Server is shutting down.', true);
       this.http.closeAllConnections();
       await Promise.race([closed, new Promise((r) => setTimeout(r, 3000).unref())]);
       this.wss.close();
-      this.db.close();
+      await this.cluster.stop().catch((err: unknown) => console.error('Küme bağlantısı kapatılamadı:', err));
+      await this.store.close().catch((err: unknown) => console.error('Veritabanı kapatılamadı:', err));
     })();
     return this.stopping;
   }
 
   private housekeeping(): void {
     const now = Date.now();
-    this.accounts.pruneTokens(now);
-    this.mailbox.prune(now - this.config.limits.mailboxDays * 86_400_000);
-    for (const [t, exp] of this.negotiated) if (exp <= now) this.negotiated.delete(t);
+    const failed = (err: unknown) => console.error('Bakım hatası:', err instanceof Error ? err.message : err);
+    this.accounts.pruneTokens(now).catch(failed);
+    this.mailbox.prune(now - this.config.limits.mailboxDays * 86_400_000).catch(failed);
     this.negotiations.sweep(now);
   }
 
@@ -170,7 +206,7 @@ export class VelguServer {
     }
     const address = clientAddress(req, this.config.trustProxy);
     try {
-      if (path === '/hub/negotiate') return this.negotiate(req, res, address);
+      if (path === '/hub/negotiate') return await this.negotiate(req, res, address);
       if (path === '/hub') return sendJson(res, 400, { error: 'WebSocket required' });
       if (path === '/api' || path.startsWith('/api/')) return await this.api.handle(req, res, path, address);
       if (path === '/indir' || path.startsWith('/indir/')) return await this.updates.handle(req, res, path);
@@ -203,7 +239,7 @@ export class VelguServer {
     setTimeout(() => socket.destroy(), 1000).unref();
   }
 
-  private negotiate(req: IncomingMessage, res: ServerResponse, address: string): void {
+  private async negotiate(req: IncomingMessage, res: ServerResponse, address: string): Promise<void> {
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'method-not-allowed' });
     if (Number(req.headers['content-length'] ?? 0) > NEGOTIATE_BODY_LIMIT) {
       res.setHeader('Connection', 'close');
@@ -216,14 +252,11 @@ export class VelguServer {
       if (bodyBytes > NEGOTIATE_BODY_LIMIT) req.socket.destroy();
     });
     if (!this.negotiations.take(address)) return sendJson(res, 429, { error: 'rate-limited' });
-    if (this.negotiated.size >= MAX_PENDING_NEGOTIATIONS) {
-      this.housekeeping();
-      if (this.negotiated.size >= MAX_PENDING_NEGOTIATIONS) return sendJson(res, 503, { error: 'busy' });
-    }
     const version = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('negotiateVersion') ?? 0);
     const connectionId = randomBytes(16).toString('base64url');
     const token = version >= 1 ? randomBytes(16).toString('base64url') : connectionId;
-    this.negotiated.set(token, Date.now() + NEGOTIATE_TTL_MS);
+    // Kept in the cluster: behind a load balancer the WebSocket may reach another node.
+    if (!(await this.cluster.tokens.add(token, NEGOTIATE_TTL_MS))) return sendJson(res, 503, { error: 'busy' });
     const transports = [{ transport: 'WebSockets', transferFormats: ['Text'] }];
     sendJson(
       res,
@@ -235,6 +268,13 @@ export class VelguServer {
   }
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.upgrade(req, socket, head).catch((err: unknown) => {
+      console.error('Bağlantı kabul edilemedi:', err instanceof Error ? err.message : err);
+      socket.destroy();
+    });
+  }
+
+  private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
@@ -249,9 +289,10 @@ export class VelguServer {
     if (url.pathname !== '/hub') return refuse(404, 'Not Found');
     const id = url.searchParams.get('id');
     if (id !== null) {
-      const exp = this.negotiated.get(id);
-      if (exp === undefined || exp <= Date.now()) return refuse(404, 'Not Found');
-      this.negotiated.delete(id);
+      // Out of the plain share before waiting for the cluster, so that it is not taken for an idle socket meanwhile.
+      this.guard.upgraded(socket as Socket);
+      if (id.length > 64 || !(await this.cluster.tokens.take(id))) return refuse(404, 'Not Found');
+      if (socket.destroyed) return;
     }
     const address = clientAddress(req, this.config.trustProxy);
     const open = this.perAddress.get(address) ?? 0;

@@ -111,6 +111,8 @@ export interface EditableSettings {
   clipAutoLimitMB: number;
   closeToTray: boolean;
   launchAtStartup: boolean;
+  /** Sessions only through the TURN relay: for networks where a direct attempt only wastes time. */
+  forceRelay: boolean;
 }
 
 export interface ConnectOptions {
@@ -142,6 +144,8 @@ export interface AutotestSettings {
   file: string | null;
   dest: string | null;
   latency: boolean;
+  /** "platform" has the sharing side capture the screen without the helper (benchmarks). */
+  capture?: 'platform' | null;
 }
 
 /** A report of the automated test mode; `done` true ends the run. */

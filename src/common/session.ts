@@ -1,7 +1,7 @@
 // Records of the session windows' channels: start records, displays, grants, the clipboard.
 import type { Codec, Quality } from './home.js';
 import type { PermissionSet } from './permissions.js';
-import type { IceServer } from './signals.js';
+import type { IceServer, IceTransportPolicy } from './signals.js';
 
 /** A display as the viewer learns of it over `ctl`. */
 export interface DisplayEntry {
@@ -53,6 +53,8 @@ export interface ViewerInit {
   viewOnly: boolean;
   hasPassword: boolean;
   myName: string;
+  /** "relay" when the `forceRelay` setting or VELGU_FORCE_RELAY=1 says so; for the peer connection. */
+  iceTransportPolicy: IceTransportPolicy;
   settings: {
     quality: Quality;
     /** A codec choice; the automated test mode may name any codec here. */
@@ -74,9 +76,10 @@ export interface PanelInit {
   authMethod: AuthMethod | null;
   perms: PermissionSet;
   iceServers: IceServer[];
+  iceTransportPolicy: IceTransportPolicy;
   hostName: string;
   settings: { quality: Quality; codec: Codec; clipAutoLimitMB: number };
 }
 
 /** `host:decide`. */
-export type Decision = { ok: false } | { ok: true; perms: PermissionSet; iceServers: IceServer[] };
+export type Decision = { ok: false } | { ok: true; perms: PermissionSet; iceServers: IceServer[]; iceTransportPolicy: IceTransportPolicy };

@@ -18,6 +18,9 @@ export interface IceServer {
   credential?: string;
 }
 
+/** What a session window passes to its peer connection as `iceTransportPolicy`. */
+export type IceTransportPolicy = 'all' | 'relay';
+
 /** The kinds a viewer window may hand to the server. */
 export type ViewerSignalKind = 'answer' | 'ice' | 'bye';
 /** The kinds a session panel may hand to the server. */

@@ -65,12 +65,26 @@ export interface SignalingOptions {
   hostName?: () => string;
   osRelease?: () => string;
   version?: string;
+  /** Wall-clock time, for the lifetime of TURN credentials. */
+  now?: () => number;
 }
 
 export const RESTART_DELAY = 5000;
 const MESSAGE_ID = /^[\w.-]{1,64}$/;
 export const SERVER_TIMEOUT = 40000;
 export const KEEP_ALIVE_INTERVAL = 15000;
+/**
+ * A relayed session keeps using its TURN credentials for every refresh of its allocation, so
+ * they are renewed while at least this much of their life is left (or half of it, for short ones).
+ */
+export const ICE_RENEW_MARGIN = 24 * 3600_000;
+/** How long a renewal may take before a session goes ahead with what it has. */
+export const ICE_RENEW_TIMEOUT = 5000;
+
+/** A lifetime in seconds from the server; anything else means the credentials do not expire. */
+function ttlMs(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v * 1000 : null;
+}
 
 /** Delay before automatic reconnection attempt n (0 for the first after a loss): 1, 2, 4, 8, then 15 s. */
 export function reconnectDelay(n: number): number {
@@ -143,6 +157,11 @@ export class Signaling extends EventEmitter<SignalingEvents> {
   private readonly hostName: () => string;
   private readonly osRelease: () => string;
   private readonly version: string;
+  private readonly now: () => number;
+  /** When the TURN credentials in `registration` run out, by this computer's clock; null: never. */
+  private iceExpiresAt: number | null = null;
+  private iceLifetime = 0;
+  private renewing: Promise<void> | null = null;
 
   constructor(private readonly settings: SignalingSettings, options: SignalingOptions = {}) {
     super();
@@ -151,6 +170,7 @@ export class Signaling extends EventEmitter<SignalingEvents> {
     this.hostName = options.hostName ?? (() => os.hostname());
     this.osRelease = options.osRelease ?? (() => os.release());
     this.version = options.version ?? appVersion();
+    this.now = options.now ?? Date.now;
   }
 
   get state(): SignalingState {
@@ -284,6 +304,50 @@ export class Signaling extends EventEmitter<SignalingEvents> {
     return this.registration ? this.registration.iceServers.map((s) => ({ ...s })) : [];
   }
 
+  /**
+   * The ICE servers for a session about to start: when their TURN credentials are close to
+   * their end, new ones are fetched first (bounded in time). A failed renewal leaves the old
+   * ones, which the next registration replaces.
+   */
+  async freshIceServers(): Promise<IceServer[]> {
+    if (this.iceNeedsRenewal()) {
+      this.renewing ??= this.renewIce().finally(() => { this.renewing = null; });
+      await this.renewing;
+    }
+    return this.iceServers();
+  }
+
+  private iceNeedsRenewal(): boolean {
+    // Offline, the session cannot start anyway; the next registration brings new ones.
+    if (this.iceExpiresAt === null || !this.registration || this.currentState !== 'online') return false;
+    const margin = Math.min(ICE_RENEW_MARGIN, this.iceLifetime / 2);
+    return this.now() >= this.iceExpiresAt - margin;
+  }
+
+  private async renewIce(): Promise<void> {
+    const gen = this.generation;
+    let timer: unknown = null;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = this.timers.setTimeout(() => reject(new Error('timeout')), ICE_RENEW_TIMEOUT);
+    });
+    try {
+      const answer = await Promise.race([this.invoke('IceServers'), timeout]);
+      if (gen !== this.generation || !this.registration || !isRecord(answer)) return;
+      this.registration = { ...this.registration, iceServers: toIceServers(answer.iceServers) };
+      this.setIceLifetime(answer.iceTtl);
+    } catch (err) {
+      console.warn('TURN bilgileri yenilenemedi:', messageOf(err));
+    } finally {
+      if (timer !== null) this.timers.clearTimeout(timer);
+    }
+  }
+
+  private setIceLifetime(ttl: unknown): void {
+    const ms = ttlMs(ttl);
+    this.iceLifetime = ms ?? 0;
+    this.iceExpiresAt = ms === null ? null : this.now() + ms;
+  }
+
   private async register(gen: number, conn: HubConnectionLike): Promise<void> {
     const storedId = this.settings.get('deviceId');
     const deviceId = typeof storedId === 'string' && storedId !== '' ? storedId : null;
@@ -317,6 +381,7 @@ export class Signaling extends EventEmitter<SignalingEvents> {
       publicIp: text(answer.publicIp),
       accountName: typeof answer.accountName === 'string' ? answer.accountName : null,
     };
+    this.setIceLifetime(answer.iceTtl);
     this.setState('online');
     this.emit('registered', this.registration);
   }

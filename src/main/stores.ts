@@ -91,6 +91,7 @@ export function SETTINGS_DEFAULTS(options: DefaultsOptions = {}): Settings {
     clipAutoLimitMB: 512,
     closeToTray: true,
     launchAtStartup: false,
+    forceRelay: false,
     trayHintShown: false,
     account: null,
   };

@@ -111,7 +111,7 @@ describe('settings', () => {
     const got = (await win.invoke('settings:get')) as Record<string, unknown>;
     assert.deepEqual(Object.keys(got), [
       'serverUrl', 'displayName', 'allowIncoming', 'discoverable', 'noPasswordPolicy', 'defaultPerms', 'lockOnDisconnect',
-      'quality', 'codec', 'hideLocalCursor', 'downloadDir', 'clipAutoLimitMB', 'closeToTray', 'launchAtStartup',
+      'quality', 'codec', 'hideLocalCursor', 'downloadDir', 'clipAutoLimitMB', 'closeToTray', 'launchAtStartup', 'forceRelay',
     ]);
     assert.equal('deviceSecret' in got, false);
 

@@ -86,7 +86,7 @@ test('each role reaches only its own channels', () => withBroker({}, async (b) =
   assert.equal(await viewer.invoke('session:signal', 'answer', { type: 'answer', sdp: 'y' }), true);
 
   const init = (await viewer.invoke('viewer:init')) as Record<string, unknown>;
-  assert.deepEqual({ ...init, settings: undefined }, { targetId: '987654321', viewOnly: false, hasPassword: true, myName: 'Test (pc)', settings: undefined });
+  assert.deepEqual({ ...init, settings: undefined }, { targetId: '987654321', viewOnly: false, hasPassword: true, myName: 'Test (pc)', iceTransportPolicy: 'all', settings: undefined });
 }));
 
 test('a panel without files is refused every guarded file channel but may still close', () => withBroker({}, async (b) => {
@@ -228,7 +228,7 @@ test('approval: the panel decides once; the viewer gets the proposal completed f
   assert.equal(await panel.invoke('host:updatePerms', { control: false }), null, 'not while asking');
   await assert.rejects(panel.invoke('fs:list', b.dir), { message: 'permission-denied' });
   const decided = await panel.invoke('host:decide', true, { files: false });
-  assert.deepEqual(decided, { ok: true, perms: { control: true, clipboard: false, files: false, audio: true }, iceServers: [{ urls: 'stun:127.0.0.1:3478' }] });
+  assert.deepEqual(decided, { ok: true, perms: { control: true, clipboard: false, files: false, audio: true }, iceServers: [{ urls: 'stun:127.0.0.1:3478' }], iceTransportPolicy: 'all' });
   assert.deepEqual(await panel.invoke('host:decide', true, {}), { ok: false });
   assert.deepEqual(b.signaling.signalsOf('accept', id).map((s) => s.payload), [{ perms: { control: true, clipboard: false, files: false, audio: true }, hostName: 'Test (pc)' }]);
 
@@ -350,4 +350,46 @@ test('the screenshot folder is created when missing', () => withBroker({}, async
   b.settings.set({ downloadDir: '' });
   const file = (await win.invoke('viewer:screenshot', 'data:image/png;base64,iVBORw==')) as string;
   assert.equal(file.startsWith(join(b.dir, 'Downloads')), true);
+}));
+
+test('forced relay: the setting or VELGU_FORCE_RELAY=1 reaches both windows; each session start gets renewed credentials', async () => {
+  const turn = [{ urls: 'turn:127.0.0.1:3478', username: '1:111111111', credential: 'yeni' }];
+  const cases: Array<[string, BrokerOptions, 'all' | 'relay']> = [
+    ['neither', {}, 'all'],
+    ['the setting', { settings: { forceRelay: true } }, 'relay'],
+    ['the environment', { env: { VELGU_FORCE_RELAY: '1' } }, 'relay'],
+    ['another value in the environment', { env: { VELGU_FORCE_RELAY: 'yes' } }, 'all'],
+  ];
+  for (const [name, opts, policy] of cases) {
+    await withBroker(opts, async (b) => {
+      b.signaling.fresh = () => turn;
+      const viewer = await activeViewer(b);
+      const init = (await viewer.invoke('viewer:init')) as Record<string, unknown>;
+      assert.equal(init.iceTransportPolicy, policy, `${name}: viewer:init`);
+      const accept = signalsTo(viewer).find(([kind]) => kind === 'accept')![1];
+      assert.equal(accept.iceTransportPolicy, policy, `${name}: the viewer's accept`);
+      assert.equal(b.signaling.renewals, 1, `${name}: the viewer's start renewed first`);
+
+      const { panel } = await activeHost(b);
+      const hostInit = (await panel.invoke('host:init')) as Record<string, unknown>;
+      assert.deepEqual([hostInit.iceTransportPolicy, hostInit.iceServers], [policy, turn], `${name}: host:init`);
+      const asked = approvalHost(b);
+      const decided = (await asked.panel.invoke('host:decide', true, {})) as Record<string, unknown>;
+      assert.deepEqual([decided.iceTransportPolicy, decided.iceServers], [policy, turn], `${name}: host:decide`);
+    });
+  }
+});
+
+test('a panel that goes while its credentials are being renewed gets no start record', () => withBroker({}, async (b) => {
+  let release!: () => void;
+  b.signaling.fresh = () => new Promise((r) => { release = () => r([]); });
+  const id = `h-${nextSession++}`;
+  b.signaling.request({ sessionId: id });
+  b.signaling.deliver(id, 'auth', { name: 'Uzak' });
+  const panel = b.panels().find((w) => w.url().includes(id))!;
+  const init = panel.invoke('host:init');
+  b.signaling.deliver(id, 'bye', {});
+  await settle();
+  release();
+  await assert.rejects(init, { message: 'no-session' });
 }));

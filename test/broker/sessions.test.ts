@@ -63,7 +63,7 @@ test('the temporary password: challenge, proofs, accept, relay both ways, and th
   const sid = result.sessionId;
   assert.deepEqual(await signalOf(win, 'challenge'), { hostName: 'Bora (pc-Bora)', hostOs: 'Linux 6.1-test', needsApproval: false });
   const accept = await signalOf(win, 'accept');
-  assert.deepEqual(accept, { perms: { control: true, clipboard: true, files: true, audio: true }, hostName: 'Bora (pc-Bora)', iceServers: a.signaling.iceServers() });
+  assert.deepEqual(accept, { perms: { control: true, clipboard: true, files: true, audio: true }, hostName: 'Bora (pc-Bora)', iceServers: a.signaling.iceServers(), iceTransportPolicy: 'all' });
 
   const host = b.sessions.hosts.get(sid)!;
   assert.equal(host.state, 'active');

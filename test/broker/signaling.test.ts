@@ -313,6 +313,80 @@ describe('calls and profile', () => {
   });
 });
 
+describe('TURN credentials', () => {
+  function renewing(ttl: unknown) {
+    const settings = new MemorySettings({ serverUrl: 'http://example.test', displayName: '', discoverable: true });
+    const timers = new ManualTimers();
+    let now = 1_000_000;
+    const conn = { current: null as FakeConnection | null };
+    const turn = (n: number) => [{ urls: 'turn:turn.test:3478', username: `${n}:123456789`, credential: `k${n}` }];
+    let renewAnswer: () => unknown = () => ({ iceServers: turn(2), iceTtl: ttl });
+    const sig = new Signaling(settings, {
+      createConnection: (url, policy) => {
+        const c = new FakeConnection(url, policy);
+        c.answer = (method) => method === 'Register'
+          ? { deviceId: '123456789', deviceSecret: 'c2VjcmV0', iceServers: turn(1), iceTtl: ttl, publicIp: '10.0.0.9', accountName: null }
+          : renewAnswer();
+        c.opening.resolve();
+        conn.current = c;
+        return c;
+      },
+      timers, now: () => now, hostName: () => 'PC-7', osRelease: () => '6.1.0', version: '1.2.3',
+    });
+    return {
+      sig, timers, turn,
+      at: (ms: number) => { now = 1_000_000 + ms; },
+      renewals: () => conn.current!.calls.filter((c) => c.method === 'IceServers').length,
+      answerWith: (fn: () => unknown) => { renewAnswer = fn; },
+    };
+  }
+
+  test('renewed once half the lifetime is gone (at most a day before the end), by one call for concurrent sessions', async () => {
+    const r = renewing(600);
+    await r.sig.start();
+    assert.deepEqual(await r.sig.freshIceServers(), r.turn(1));
+    r.at(299_000);
+    assert.deepEqual(await r.sig.freshIceServers(), r.turn(1), 'more than half of ten minutes left');
+    assert.equal(r.renewals(), 0);
+    r.at(300_000);
+    const [a, b] = await Promise.all([r.sig.freshIceServers(), r.sig.freshIceServers()]);
+    assert.deepEqual([a, b], [r.turn(2), r.turn(2)]);
+    assert.equal(r.renewals(), 1, 'one call for both');
+    assert.deepEqual(r.sig.iceServers(), r.turn(2));
+    assert.deepEqual(await r.sig.freshIceServers(), r.turn(2), 'the new ones count from their arrival');
+    assert.equal(r.renewals(), 1);
+
+    const week = renewing(7 * 24 * 3600);
+    await week.sig.start();
+    week.at(5 * 24 * 3600_000);
+    await week.sig.freshIceServers();
+    assert.equal(week.renewals(), 0, 'two days left of a week: enough for any session');
+    week.at(6 * 24 * 3600_000);
+    await week.sig.freshIceServers();
+    assert.equal(week.renewals(), 1, 'a day left: renewed');
+  });
+
+  test('credentials without a lifetime are never renewed; a failed or hanging renewal keeps the old ones', async () => {
+    const forever = renewing(null);
+    await forever.sig.start();
+    forever.at(365 * 24 * 3600_000);
+    await forever.sig.freshIceServers();
+    assert.equal(forever.renewals(), 0);
+
+    const r = renewing(600);
+    await r.sig.start();
+    r.at(590_000);
+    r.answerWith(() => { throw new Error("Unknown method 'IceServers'."); });
+    assert.deepEqual(await r.sig.freshIceServers(), r.turn(1), 'a server without the method');
+    r.answerWith(() => new Promise(() => {}));
+    const waiting = r.sig.freshIceServers();
+    await tick();
+    r.timers.fire();
+    assert.deepEqual(await waiting, r.turn(1), 'a server that does not answer');
+    assert.equal(r.renewals(), 2);
+  });
+});
+
 // ---------- against the real server process ----------
 
 describe('against the real server', () => {

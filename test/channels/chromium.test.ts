@@ -59,9 +59,13 @@ test('video: codec order, quality and both statistics records on a real connecti
   assert.equal(typeof s.decodeMs, 'number');
   prev = s;
 
+  // A loaded machine can leave one interval without a sent packet: read a few intervals.
   const first = await call(pages.a, 'senderStats');
-  await new Promise((r) => setTimeout(r, 1200));
-  const second = await call(pages.a, 'senderStats', first);
+  let second = first;
+  for (let i = 0; i < 8 && !((second.kbps ?? 0) > 0); i++) {
+    await new Promise((r) => setTimeout(r, 1200));
+    second = await call(pages.a, 'senderStats', first);
+  }
   assert.ok((second.framesEncoded ?? 0) > (first.framesEncoded ?? 0));
   assert.equal(second.captureW, 640);
   assert.ok((second.kbps ?? 0) > 0 && typeof second.encodeMs === 'number', JSON.stringify(second));

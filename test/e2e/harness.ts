@@ -176,10 +176,11 @@ async function installation(name: string, server: TestServer, root: string): Pro
   return new Installation(name, x, obs, wm, dir, env);
 }
 
-export async function startPair(): Promise<Pair> {
+/** `serverEnv` configures the rendezvous server (its ICE servers and TURN secret, say). */
+export async function startPair(options: { serverEnv?: Record<string, string> } = {}): Promise<Pair> {
   if (!existsSync(join(ROOT, 'dist', 'main', 'index.js'))) throw new Error('build first (npm test builds)');
   const root = mkdtempSync(join(tmpdir(), 'velgu-e2e-'));
-  const server = await startServer();
+  const server = await startServer(options.serverEnv ? { env: options.serverEnv } : {});
   const a = await installation('a', server, root);
   const b = await installation('b', server, root);
   return {

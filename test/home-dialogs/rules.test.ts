@@ -46,12 +46,14 @@ test('the working copy puts what this version does not know back to its default,
     serverUrl: 'https://sunucu', displayName: 'Ayşe', allowIncoming: false, discoverable: 'evet', noPasswordPolicy: 'never',
     defaultPerms: { control: false, extra: 1 }, lockOnDisconnect: true, quality: 'ultra', codec: 'h265', hideLocalCursor: null,
     downloadDir: '/home/ayse/İndirilenler', clipAutoLimitMB: '64', closeToTray: false, launchAtStartup: true,
+    forceRelay: 'evet',
   } as unknown as EditableSettings;
   const copy = workingCopy(stored);
   assert.deepEqual(copy, {
     serverUrl: 'https://sunucu', displayName: 'Ayşe', allowIncoming: false, discoverable: true, noPasswordPolicy: 'ask',
     defaultPerms: { control: false, clipboard: true, files: true, audio: true }, lockOnDisconnect: true, quality: 'balanced', codec: 'auto',
     hideLocalCursor: true, downloadDir: '/home/ayse/İndirilenler', clipAutoLimitMB: 512, closeToTray: false, launchAtStartup: true,
+    forceRelay: false,
   });
   copy.defaultPerms.audio = false;
   assert.equal((stored.defaultPerms as unknown as Record<string, unknown>).audio, undefined);

@@ -38,7 +38,7 @@ function fakeMain() {
   const calls: Array<[string, ...unknown[]]> = [];
   const desc: PanelInit = {
     sessionId: 's1', mode: 'approval', viewerId: '123456789', viewerName: 'Ayşe', viewerIp: '10.0.0.5', authMethod: 'approval',
-    perms: PERMS, iceServers: [], hostName: 'Ofis', settings: { quality: 'balanced', codec: 'auto', clipAutoLimitMB: 50 },
+    perms: PERMS, iceServers: [], iceTransportPolicy: 'all', hostName: 'Ofis', settings: { quality: 'balanced', codec: 'auto', clipAutoLimitMB: 50 },
   };
   const unused = (): never => { throw new Error('not in this test'); };
   const api: HostApi = {

@@ -4,22 +4,29 @@ import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type TestServer } from '../support/server.js';
-import { device, rest, statusOnceOffline, type Device } from './client.js';
+import { connect, device, rest, statusOnceOffline, type Device } from './client.js';
+import { singleProcess, twoNodes, type HubSetup, type SetupKind } from '../server-cluster/backends.js';
 
 const ROOMY = JSON.stringify({ newDevicesPerAddressPerHour: 10_000, sessionRequestsPerMinute: 1000, messagesPerMinute: 1000 });
 
-describe('hub', () => {
-  let server: TestServer;
+// Every case runs against one process and against two nodes, where consecutive devices sit on
+// different nodes, so each path between two devices also crosses from one node to the other.
+const kinds: SetupKind[] = [singleProcess, twoNodes()];
+after(() => Promise.all(kinds.map((k) => k.close())));
+
+for (const kind of kinds) {
+describe(`hub (${kind.name})`, () => {
+  let server: HubSetup;
+  let placed = 0;
   const open: Device[] = [];
   const dev = async (...args: Parameters<typeof device> extends [string, ...infer R] ? R : never) => {
-    const d = await device(server.url, ...args);
+    const d = await device(server.nodeUrls[placed++ % server.nodeUrls.length]!, ...args);
     open.push(d);
     return d;
   };
 
   before(async () => {
-    server = await startServer({
+    server = await kind.start({
       env: {
         VELGU_SERVER_LIMITS: ROOMY,
         VELGU_SERVER_ICE: JSON.stringify([{ urls: 'stun:stun.example.test:3478' }, { urls: ['turn:turn.example.test:3478'] }]),
@@ -58,6 +65,25 @@ describe('hub', () => {
     assert.equal(id, a.reg.deviceId);
     assert.ok(Number(expiry) > Date.now() / 1000 + 3600);
     assert.equal(turn!.credential, createHmac('sha1', 'turn-test-secret').update(turn!.username!).digest('base64'));
+    assert.equal((a.reg as unknown as { iceTtl: unknown }).iceTtl, 7 * 24 * 3600, 'the lifetime, as a duration');
+    assert.ok(!JSON.stringify(a.reg).includes('turn-test-secret'), 'the secret stays on the server');
+
+    // Renewal: the same servers, credentials for the same device with a lifetime from now.
+    const renewed = (await a.conn.invoke('IceServers')) as { iceServers: { urls: unknown; username?: string; credential?: string }[]; iceTtl: number };
+    assert.equal(renewed.iceTtl, 7 * 24 * 3600);
+    assert.deepEqual(renewed.iceServers[0], { urls: 'stun:stun.example.test:3478' });
+    const again = renewed.iceServers[1]!;
+    assert.equal(again.username!.split(':')[1], a.reg.deviceId);
+    assert.ok(Number(again.username!.split(':')[0]) >= Number(expiry));
+    assert.equal(again.credential, createHmac('sha1', 'turn-test-secret').update(again.username!).digest('base64'));
+    await assert.rejects(a.conn.invoke('IceServers', 'extra'), /invalid-argument/);
+
+    const stranger = await connect(server.url);
+    try {
+      await assert.rejects(stranger.invoke('IceServers'), /not-registered/, 'no credentials before a registration');
+    } finally {
+      await stranger.stop();
+    }
   });
 
   it('tells the first connection it was replaced when the same device registers again, and closes it', async () => {
@@ -218,18 +244,23 @@ describe('hub', () => {
     assert.equal(await a.conn.invoke('LinkAccount', 'not-a-token'), false);
     assert.equal(await a.conn.invoke('LinkAccount', token), true);
     await a.stop();
-    await new Promise((r) => setTimeout(r, 200));
-    const later = (await rest(server.url, 'GET', '/api/devices/mine', undefined, token)).body as { online: boolean }[];
-    assert.equal(later[0]!.online, false);
+    // The close reaches the server a little after the client's stop completes.
+    const mineOnline = async () => ((await rest(server.url, 'GET', '/api/devices/mine', undefined, token)).body as { online: boolean }[])[0]!.online;
+    let online = await mineOnline();
+    for (let i = 0; i < 100 && online; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      online = await mineOnline();
+    }
+    assert.equal(online, false);
   });
 });
 
-describe('session lifetime', () => {
+describe(`session lifetime (${kind.name})`, () => {
   it('ends a session nobody accepted after its pending time, and an accepted one after its lifetime', async () => {
-    const server = await startServer({ env: { VELGU_SERVER_LIMITS: JSON.stringify({ sessionPendingMs: 400, sessionLifetimeMs: 1200 }) } });
+    const server = await kind.start({ env: { VELGU_SERVER_LIMITS: JSON.stringify({ sessionPendingMs: 400, sessionLifetimeMs: 1200 }) } });
     try {
-      const viewer = await device(server.url);
-      const target = await device(server.url);
+      const viewer = await device(server.nodeUrls[0]!);
+      const target = await device(server.nodeUrls.at(-1)!);
       const open = async () => {
         const { sessionId } = (await viewer.conn.invoke('RequestSession', target.reg.deviceId)) as { sessionId: string };
         await target.requests.next();
@@ -238,6 +269,8 @@ describe('session lifetime', () => {
       const pending = await open();
       const accepted = await open();
       assert.equal(await target.conn.invoke('Signal', accepted, 'accept', '{}'), true);
+      // Arrived: the viewer's side of the relay has seen it too.
+      assert.deepEqual(await viewer.signals.next(), [accepted, 'accept', '{}']);
       await new Promise((r) => setTimeout(r, 600));
       assert.equal(await target.conn.invoke('Signal', pending, 'challenge', '{}'), false);
       assert.equal(await viewer.conn.invoke('Signal', accepted, 'answer', '{}'), true);
@@ -251,19 +284,19 @@ describe('session lifetime', () => {
   });
 });
 
-describe('hub state across restarts', () => {
+describe(`hub state across restarts (${kind.name})`, () => {
   it('keeps device identities and waiting messages, not presence', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velgu-restart-'));
-    let s = await startServer({ dataDir });
+    let s = await kind.start({ dataDir });
     try {
-      const a = await device(s.url);
-      const b = await device(s.url);
+      const a = await device(s.nodeUrls[0]!);
+      const b = await device(s.nodeUrls.at(-1)!);
       await b.stop();
       assert.deepEqual(await a.conn.invoke('SendMessage', b.reg.deviceId, 'kalıcı'), { ok: true, queued: true });
       await a.stop();
       await s.stop();
-      s = await startServer({ dataDir });
-      const b2 = await device(s.url, { deviceId: b.reg.deviceId, deviceSecret: b.reg.deviceSecret });
+      s = await kind.start({ dataDir });
+      const b2 = await device(s.nodeUrls[0]!, { deviceId: b.reg.deviceId, deviceSecret: b.reg.deviceSecret });
       assert.equal(b2.reg.deviceId, b.reg.deviceId);
       assert.equal(((await b2.messages.next())[0] as { text: string }).text, 'kalıcı');
       assert.deepEqual(await b2.conn.invoke('QueryStatus', [a.reg.deviceId]), { [a.reg.deviceId]: false });
@@ -274,3 +307,4 @@ describe('hub state across restarts', () => {
     }
   });
 });
+}

@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type TestServer } from '../support/server.js';
+import { singleProcess, twoNodes, type HubSetup, type SetupKind } from '../server-cluster/backends.js';
 import { RawHub, HONEST } from './attacks.js';
 import { Signaling, defaultConnectionFactory, type HubConnectionLike, type MessageNotice } from '../../src/main/signaling.js';
 import { createStores } from '../../src/main/stores.js';
@@ -31,40 +32,49 @@ async function receiver(url: string, identity: { deviceId?: string; deviceSecret
   return { hub, got };
 }
 
-describe('message hand-over on the server', () => {
-  let server: TestServer;
+// With two nodes the sender sits on the first and each receiver on the next node in turn, so a
+// receiver that comes back does so on the other node.
+const kinds: SetupKind[] = [singleProcess, twoNodes()];
+after(() => Promise.all(kinds.map((k) => k.close())));
+
+for (const kind of kinds) {
+describe(`message hand-over on the server (${kind.name})`, () => {
+  let setup: HubSetup;
   let sender: RawHub;
+  let placed = 0;
+  /** Where the next receiver connects. */
+  const nextNode = () => setup.nodeUrls[placed++ % setup.nodeUrls.length]!;
   before(async () => {
-    server = await startServer({ env: { VELGU_SERVER_LIMITS: ROOMY } });
-    sender = await RawHub.open(server.url, HONEST);
+    setup = await kind.start({ env: { VELGU_SERVER_LIMITS: ROOMY } });
+    sender = await RawHub.open(setup.nodeUrls[0]!, HONEST);
     await sender.register({ name: 'Gönderen' });
   });
   after(async () => {
     sender.terminate();
-    await server.stop();
+    await setup.stop();
   });
 
   it('keeps a message for a receiver that vanished without closing until it comes back and acknowledges it', async () => {
-    const first = await receiver(server.url);
+    const first = await receiver(nextNode());
     const identity = { deviceId: first.hub.deviceId, deviceSecret: first.hub.deviceSecret };
     // Gone without a word: the socket stays open, nothing is read, the server still counts it online.
     first.hub.stopReading();
     assert.deepEqual((await sender.invoke('SendMessage', identity.deviceId, 'kaybolmasın')).result, { ok: true, queued: false }, 'the sender is answered at once');
 
-    const back = await receiver(server.url, identity);
+    const back = await receiver(nextNode(), identity);
     assert.deepEqual(back.got.map((m) => m.text), ['kaybolmasın']);
     assert.match(back.got[0]!.id ?? '', /^[\w.-]{1,64}$/);
     assert.equal((await back.hub.invoke('AckMessages', [back.got[0]!.id])).error, undefined);
     back.hub.terminate();
     first.hub.terminate();
 
-    const again = await receiver(server.url, identity);
+    const again = await receiver(nextNode(), identity);
     assert.deepEqual(again.got, [], 'an acknowledged message is not handed over again');
     again.hub.terminate();
   });
 
   it('hands an unacknowledged message over again, with the same ID, and only its receiver can acknowledge it', async () => {
-    const first = await receiver(server.url);
+    const first = await receiver(nextNode());
     const identity = { deviceId: first.hub.deviceId, deviceSecret: first.hub.deviceSecret };
     assert.deepEqual((await sender.invoke('SendMessage', identity.deviceId, 'bir')).result, { ok: true, queued: false });
     await sender.invoke('QueryStatus', []);
@@ -77,22 +87,22 @@ describe('message hand-over on the server', () => {
     assert.equal((await sender.invoke('AckMessages', [id])).error, undefined);
     assert.deepEqual((await sender.invoke('SendMessage', identity.deviceId, 'iki')).result, { ok: true, queued: true });
 
-    const back = await receiver(server.url, identity);
+    const back = await receiver(nextNode(), identity);
     assert.deepEqual(back.got.map((m) => [m.id === id, m.text]), [[true, 'bir'], [false, 'iki']]);
     await back.hub.invoke('AckMessages', back.got.map((m) => m.id));
     back.hub.terminate();
-    assert.deepEqual((await receiver(server.url, identity)).got, []);
+    assert.deepEqual((await receiver(nextNode(), identity)).got, []);
   });
 
   it('gives a receiver that does not acknowledge its messages once, as before', async () => {
-    const old = await receiver(server.url, {}, false);
+    const old = await receiver(nextNode(), {}, false);
     const identity = { deviceId: old.hub.deviceId, deviceSecret: old.hub.deviceSecret };
     assert.deepEqual((await sender.invoke('SendMessage', identity.deviceId, 'eski')).result, { ok: true, queued: false });
     await old.hub.invoke('QueryStatus', []);
     assert.deepEqual(old.got.map((m) => [m.fromId, m.text, 'id' in m]), [[sender.deviceId, 'eski', false]]);
     old.hub.terminate();
     await old.hub.closed;
-    assert.deepEqual((await receiver(server.url, identity, false)).got, []);
+    assert.deepEqual((await receiver(nextNode(), identity, false)).got, []);
   });
 
   it('refuses malformed acknowledgements', async () => {
@@ -101,6 +111,7 @@ describe('message hand-over on the server', () => {
     }
   });
 });
+}
 
 describe('the installation receiving messages', () => {
   let server: TestServer;

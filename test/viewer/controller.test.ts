@@ -61,7 +61,7 @@ function setUp() {
   const sent: Array<[string, Record<string, unknown>]> = [];
   const peers: FakePeer[] = [];
   const api: ViewerApi = {
-    init: async () => ({ targetId: '123456789', viewOnly: false, hasPassword: true, myName: 'B', settings: { quality: 'balanced', codec: 'auto', hideLocalCursor: false, clipAutoLimitMB: 100, downloadDir: '' } }),
+    init: async () => ({ targetId: '123456789', viewOnly: false, hasPassword: true, myName: 'B', iceTransportPolicy: 'all', settings: { quality: 'balanced', codec: 'auto', hideLocalCursor: false, clipAutoLimitMB: 100, downloadDir: '' } }),
     autotest: async () => null,
     clipboard: async () => null,
     start: async () => ({ ok: true, sessionId: 's1', needsApproval: false }),

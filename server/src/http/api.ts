@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AccountError, type Accounts, type ContactFields, type User } from '../store/accounts.js';
 import type { Devices } from '../store/devices.js';
 import type { Limits } from '../config.js';
-import { WindowLimiter } from '../rate-limit.js';
+import type { Cluster, Limiter } from '../cluster/cluster.js';
 import { HttpError, readJson, sendJson } from './util.js';
 
 const BODY_LIMIT = 64 * 1024;
@@ -11,34 +11,24 @@ const MAX_CONTACTS = 2000;
 
 export class Api {
   /** Registrations per address, and failed sign-ins per address (guessing, not signing in, is limited). */
-  private readonly registrations: WindowLimiter;
-  private readonly failedLogins: WindowLimiter;
+  private readonly registrations: Limiter;
+  private readonly failedLogins: Limiter;
   /** Every sign-in runs scrypt on the shared thread pool, so even right passwords have a ceiling. */
-  private readonly logins: WindowLimiter;
-  private readonly apiLimiter: WindowLimiter;
-  private readonly sweeper: NodeJS.Timeout;
+  private readonly logins: Limiter;
+  private readonly apiLimiter: Limiter;
 
   constructor(
     private readonly accounts: Accounts,
     private readonly devices: Devices,
-    private readonly isOnline: (deviceId: string) => boolean,
+    private readonly online: (deviceIds: string[]) => Promise<boolean[]>,
     limits: Limits,
+    cluster: Cluster,
   ) {
-    this.registrations = new WindowLimiter(limits.authAttemptsPerMinute, 60_000);
-    this.failedLogins = new WindowLimiter(limits.authAttemptsPerMinute, 60_000);
-    this.logins = new WindowLimiter(limits.authAttemptsPerMinute * 5, 60_000);
-    this.apiLimiter = new WindowLimiter(limits.apiRequestsPerMinute, 60_000);
-    this.sweeper = setInterval(() => {
-      this.registrations.sweep();
-      this.failedLogins.sweep();
-      this.logins.sweep();
-      this.apiLimiter.sweep();
-    }, 60_000);
-    this.sweeper.unref();
-  }
-
-  stop(): void {
-    clearInterval(this.sweeper);
+    // Shared by all nodes: behind a load balancer each node would otherwise grant the full quota.
+    this.registrations = cluster.limiter('registrations', limits.authAttemptsPerMinute, 60_000);
+    this.failedLogins = cluster.limiter('failed-logins', limits.authAttemptsPerMinute, 60_000);
+    this.logins = cluster.limiter('logins', limits.authAttemptsPerMinute * 5, 60_000);
+    this.apiLimiter = cluster.limiter('api', limits.apiRequestsPerMinute, 60_000);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, address: string): Promise<void> {
@@ -62,38 +52,38 @@ export class Api {
     if (path === '/api/auth/login' || path === '/api/auth/register') {
       if (method !== 'POST') throw new HttpError(405, 'method-not-allowed');
       if (path === '/api/auth/register') {
-        if (!this.registrations.take(address)) throw new HttpError(429, 'rate-limited');
+        if (!(await this.registrations.take(address))) throw new HttpError(429, 'rate-limited');
         const body = asRecord(await readJson(req, BODY_LIMIT));
         return { status: 200, body: await this.accounts.register(body.email, body.password, body.displayName) };
       }
-      if (this.failedLogins.exhausted(address) || !this.logins.take(address)) throw new HttpError(429, 'rate-limited');
+      if ((await this.failedLogins.exhausted(address)) || !(await this.logins.take(address))) throw new HttpError(429, 'rate-limited');
       const body = asRecord(await readJson(req, BODY_LIMIT));
       try {
         return { status: 200, body: await this.accounts.login(body.email, body.password) };
       } catch (err) {
-        if (err instanceof AccountError) this.failedLogins.take(address);
+        if (err instanceof AccountError) await this.failedLogins.take(address);
         throw err;
       }
     }
 
-    if (!this.apiLimiter.take(address)) throw new HttpError(429, 'rate-limited');
+    if (!(await this.apiLimiter.take(address))) throw new HttpError(429, 'rate-limited');
     const token = bearer(req);
-    const user = this.accounts.userForToken(token);
+    const user = await this.accounts.userForToken(token);
 
     if (path === '/api/auth/logout') {
       if (method !== 'POST') throw new HttpError(405, 'method-not-allowed');
       if (!user || !token) throw new HttpError(401, 'unauthorized');
-      this.accounts.logout(token);
+      await this.accounts.logout(token);
       return { status: 204 };
     }
 
     if (path === '/api/contacts') {
       const u = signedIn(user);
-      if (method === 'GET') return { status: 200, body: this.accounts.contacts(u.id) };
+      if (method === 'GET') return { status: 200, body: await this.accounts.contacts(u.id) };
       if (method !== 'POST') throw new HttpError(405, 'method-not-allowed');
       const fields = contactFields(await readJson(req, BODY_LIMIT));
-      if (this.accounts.contactCount(u.id) >= MAX_CONTACTS) throw new HttpError(400, 'too-many-contacts');
-      return { status: 201, body: this.accounts.addContact(u.id, fields) };
+      if ((await this.accounts.contactCount(u.id)) >= MAX_CONTACTS) throw new HttpError(400, 'too-many-contacts');
+      return { status: 201, body: await this.accounts.addContact(u.id, fields) };
     }
 
     const m = /^\/api\/contacts\/([^/]+)$/.exec(path);
@@ -103,12 +93,12 @@ export class Api {
       if (method === 'PUT') {
         const fields = contactFields(await readJson(req, BODY_LIMIT));
         // Someone else's contact looks exactly like one that does not exist.
-        const c = Number.isSafeInteger(id) ? this.accounts.updateContact(u.id, id, fields) : null;
+        const c = Number.isSafeInteger(id) ? await this.accounts.updateContact(u.id, id, fields) : null;
         if (!c) throw new HttpError(404, 'not-found');
         return { status: 200, body: c };
       }
       if (method === 'DELETE') {
-        if (!Number.isSafeInteger(id) || !this.accounts.removeContact(u.id, id)) throw new HttpError(404, 'not-found');
+        if (!Number.isSafeInteger(id) || !(await this.accounts.removeContact(u.id, id))) throw new HttpError(404, 'not-found');
         return { status: 204 };
       }
       throw new HttpError(405, 'method-not-allowed');
@@ -118,11 +108,13 @@ export class Api {
       const u = signedIn(user);
       if (method !== 'GET') throw new HttpError(405, 'method-not-allowed');
       const now = Date.now();
+      const mine = await this.devices.ofAccount(u.id);
+      const online = await this.online(mine.map((d) => d.id));
       return {
         status: 200,
-        body: this.devices.ofAccount(u.id).map((d) => {
-          const online = this.isOnline(d.id);
-          return { id: d.id, name: d.name, online, lastSeenAt: new Date(online ? now : d.lastSeenAt).toISOString() };
+        body: mine.map((d, i) => {
+          const on = online[i] === true;
+          return { id: d.id, name: d.name, online: on, lastSeenAt: new Date(on ? now : d.lastSeenAt).toISOString() };
         }),
       };
     }

@@ -71,6 +71,7 @@ export function registerAppChannels(c: HomeContext): void {
       file: env.VELGU_AUTOTEST_FILE || null,
       dest: env.VELGU_AUTOTEST_DEST || null,
       latency: env.VELGU_AUTOTEST_LATENCY === '1',
+      ...(env.VELGU_AUTOTEST_CAPTURE === 'platform' ? { capture: 'platform' as const } : {}),
     };
   });
   ipc.on('autotest:report', (_ctx, report) => {

@@ -8,6 +8,7 @@ import type { HomeContext } from './context.js';
 export const SETTINGS_KEYS = [
   'serverUrl', 'displayName', 'allowIncoming', 'discoverable', 'noPasswordPolicy', 'defaultPerms', 'lockOnDisconnect',
   'quality', 'codec', 'hideLocalCursor', 'downloadDir', 'clipAutoLimitMB', 'closeToTray', 'launchAtStartup',
+  'forceRelay',
 ] as const satisfies readonly (keyof EditableSettings)[];
 
 // Every editable setting is listed, or this does not compile.
@@ -41,6 +42,7 @@ const SETTING_CHECKS: Record<(typeof SETTINGS_KEYS)[number], (v: unknown) => boo
   clipAutoLimitMB: (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0,
   closeToTray: bool,
   launchAtStartup: bool,
+  forceRelay: bool,
 };
 
 export function registerSettingsChannels(c: HomeContext): void {

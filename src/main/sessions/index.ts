@@ -8,8 +8,10 @@ import { Outgoing, type OpenViewerOptions } from './outgoing.js';
 import { registerSessionChannels } from './window-services.js';
 import { Disposables, realTimers } from '../../common/disposables.js';
 import type { ActiveSessionSummary, ClipboardState } from '../../common/index.js';
-import type {
-  BrokerContext, HostSession, SessionRequestNotice, SessionsEvents, SessionsOptions, SignalPayload, ViewerSession,
+import {
+  iceTransportPolicy,
+  type BrokerContext, type HostSession, type SessionRequestNotice, type SessionsEvents, type SessionsOptions, type SignalPayload,
+  type ViewerSession,
 } from './types.js';
 
 export * from './types.js';
@@ -39,6 +41,7 @@ export class Sessions extends EventEmitter<SessionsEvents> {
       hostOs: options.hostOs ?? defaultHostOs(),
       now: options.now ?? Date.now,
       timers: options.timers ?? realTimers,
+      iceTransportPolicy: () => iceTransportPolicy(options.settings.get('forceRelay'), options.env ?? process.env),
       emit: (event, ...args) => {
         (this as EventEmitter).emit(event, ...args);
       },

@@ -115,6 +115,8 @@ export class Outgoing {
     v.state = 'requesting';
     v.sessionId = null;
     extra.replay = null;
+    // The window gets the ICE servers with the accept: credentials near their end are renewed now.
+    await this.ctx.signaling.freshIceServers();
     let answer: unknown;
     try {
       answer = await this.ctx.signaling.invoke('RequestSession', v.targetId);
@@ -204,7 +206,7 @@ export class Outgoing {
           if (sealed) this.ctx.data.set({ vault: { ...this.vault(), [v.targetId]: sealed } });
         }
         this.ctx.emit('changed');
-        this.toWindow(v, 'accept', { ...payload, iceServers: this.ctx.signaling.iceServers() });
+        this.toWindow(v, 'accept', { ...payload, iceServers: this.ctx.signaling.iceServers(), iceTransportPolicy: this.ctx.iceTransportPolicy() });
         return;
       }
       case 'reject': {

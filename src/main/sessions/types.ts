@@ -4,7 +4,7 @@ import type { AppWindow, DisplayInfo, FileDialogOptions, NotificationOptions } f
 import type { HelperCommand, HelperMessage } from '../helper.js';
 import type { DataRecord, Settings } from '../stores.js';
 import type {
-  AuthMethod, ClipboardState, ContactSuggestion, EnumeratedFiles, IceServer, Listing, PermissionSet, RecentEntry,
+  AuthMethod, ClipboardState, ContactSuggestion, EnumeratedFiles, IceServer, IceTransportPolicy, Listing, PermissionSet, RecentEntry,
   SessionRequestNotice, SignalPayload, Timers,
 } from '../../common/index.js';
 
@@ -92,6 +92,11 @@ export const REJECT_TEXT: Readonly<Record<string, string>> = {
 };
 export const REJECT_FALLBACK = 'Bağlantı reddedildi.';
 
+/** The `forceRelay` setting, or VELGU_FORCE_RELAY=1, makes both session windows use only the relay. */
+export function iceTransportPolicy(forceRelay: unknown, env: NodeJS.ProcessEnv): IceTransportPolicy {
+  return forceRelay === true || env.VELGU_FORCE_RELAY === '1' ? 'relay' : 'all';
+}
+
 export function rejectText(reason: unknown): string {
   return typeof reason === 'string' && Object.hasOwn(REJECT_TEXT, reason) ? REJECT_TEXT[reason]! : REJECT_FALLBACK;
 }
@@ -115,6 +120,8 @@ export interface SignalingLike {
   signal(sessionId: string, kind: string, payload?: unknown): Promise<unknown>;
   displayName(): string;
   iceServers(): IceServer[];
+  /** The ICE servers with TURN credentials renewed first when they are close to their end; never fails. */
+  freshIceServers(): Promise<IceServer[]>;
   on(event: 'session-request', listener: (request: SessionRequestNotice) => void): unknown;
   on(event: 'signal', listener: (sessionId: string, kind: string, payload: SignalPayload) => void): unknown;
   off(event: 'session-request', listener: (request: SessionRequestNotice) => void): unknown;
@@ -211,5 +218,7 @@ export interface BrokerContext
   hostOs: string;
   now: () => number;
   timers: BrokerTimers;
+  /** "relay" while the relay is forced (setting or environment), read afresh for every session. */
+  iceTransportPolicy(): IceTransportPolicy;
   emit<E extends keyof SessionsEvents>(event: E, ...args: SessionsEvents[E]): void;
 }

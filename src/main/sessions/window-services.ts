@@ -116,6 +116,7 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
       viewOnly: v.viewOnly,
       hasPassword: !!v.password,
       myName: ctx.signaling.displayName(),
+      iceTransportPolicy: ctx.iceTransportPolicy(),
       settings: {
         quality: get('quality'),
         codec: env.VELGU_AUTOTEST_CODEC ? env.VELGU_AUTOTEST_CODEC : get('codec'),
@@ -170,8 +171,11 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
 
   // ---- session panels ----
 
-  ipc.handle('host:init', (c) => {
+  ipc.handle('host:init', async (c) => {
     const s = needPanel(c);
+    // A session days after the registration must not start on expired TURN credentials.
+    const iceServers = await ctx.signaling.freshIceServers();
+    if (panelOf(c) !== s) fail('no-session');
     const get = ctx.settings.get.bind(ctx.settings);
     const answer: PanelInit = {
       sessionId: s.id,
@@ -181,7 +185,8 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
       viewerIp: s.viewerIp,
       authMethod: s.authMethod,
       perms: s.perms ?? normalizePerms(undefined, get('defaultPerms')),
-      iceServers: ctx.signaling.iceServers(),
+      iceServers,
+      iceTransportPolicy: ctx.iceTransportPolicy(),
       hostName: ctx.signaling.displayName(),
       settings: { quality: get('quality'), codec: get('codec'), clipAutoLimitMB: get('clipAutoLimitMB') },
     };
@@ -192,9 +197,12 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
     return answer;
   });
 
-  ipc.handle('host:decide', (c, accept, proposed) => {
+  ipc.handle('host:decide', async (c, accept, proposed) => {
     const s = panelOf(c);
     if (!s || s.state !== 'approval') return { ok: false };
+    // The user may have pondered for a while; the credentials go to the panel now.
+    const iceServers = accept === true ? await ctx.signaling.freshIceServers() : [];
+    if (panelOf(c) !== s || s.state !== 'approval') return { ok: false };
     if (accept !== true) {
       ctx.signaling.signal(s.id, 'reject', { reason: 'denied' }).catch(() => {});
       broker.incoming.end(s, 'denied', false);
@@ -202,7 +210,7 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
     }
     const perms = normalizePerms(proposed, ctx.settings.get('defaultPerms'));
     broker.incoming.accept(s, perms);
-    return { ok: true, perms, iceServers: ctx.signaling.iceServers() };
+    return { ok: true, perms, iceServers, iceTransportPolicy: ctx.iceTransportPolicy() };
   });
 
   ipc.handle('host:updatePerms', (c, proposed) => {

@@ -13,6 +13,8 @@ import { ClipboardSync } from './clipboard.js';
 import { bridgeToolsApi, type ToolsApi } from './tools-api.js';
 import { ViewerTransfers } from './transfers.js';
 import { sessionTools, type SessionTools, type ToolsOptions } from './view/menus.js';
+import { diagnosticsView, toggleDiag } from './view/diagnostics.js';
+import { autotestHook } from './autotest.js';
 
 export interface MountedViewer {
   controller: ViewerController;
@@ -53,8 +55,11 @@ export function mountViewer(root: HTMLElement, api: ViewerApi, options: Controll
   const sessionParts = sessionTools({
     c, d, api: toolsApi, clip: clipboard, transfers, toolRow: toolbar.tools, toolbar: toolbar.el, stage: stage.el,
     video: stage.video, dropZone, side, focusStage: () => stage.focus(),
-  }, toolsOptions);
+  }, { openDiagnostics: () => toggleDiag(c), ...toolsOptions });
   tools = sessionParts;
+  // After the tool row is built: the diagnostics panel takes its `diag` button from there.
+  diagnosticsView(c, d, stage.layers, toolbar.tools);
+  d.add(autotestHook({ controller: c, video: stage.video, send: (report) => globalThis.velgu.autotest(report) }));
 
   let scheduled = 0;
   const render = (): void => {

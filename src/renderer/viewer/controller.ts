@@ -203,6 +203,11 @@ export class ViewerController {
     return TEXTS.titlePrefix + (this.state.greeted ? this.peerName : formatId(this.state.targetId));
   }
 
+  /** Whether the control channel is open (the automated test waits for it). */
+  get ctlOpen(): boolean {
+    return this.conn?.ctl?.readyState === 'open';
+  }
+
   get connection(): { pc: RTCPeerConnection; file: RTCDataChannel | null } | null {
     return this.conn ? { pc: this.conn.pc, file: this.conn.file } : null;
   }
@@ -503,7 +508,9 @@ export class ViewerController {
   }
 
   private sendHello(): void {
-    this.sendCtl({ t: 'hello', viewOnly: this.state.viewOnly, quality: this.state.quality, caps: ['local-cursor'] });
+    // Without the local cursor the sharing side captures through the platform (a benchmark's choice).
+    const caps = this.autotest?.capture === 'platform' ? [] : ['local-cursor'];
+    this.sendCtl({ t: 'hello', viewOnly: this.state.viewOnly, quality: this.state.quality, caps });
   }
 
   private onCtl(data: unknown): void {

@@ -117,6 +117,15 @@ export class FakeSignaling extends EventEmitter {
     return [{ urls: 'stun:127.0.0.1:3478' }];
   }
 
+  /** Renewals asked for before sessions; a test may hold them up or hand out other servers. */
+  renewals = 0;
+  fresh: () => IceServer[] | Promise<IceServer[]> = () => this.iceServers();
+
+  async freshIceServers(): Promise<IceServer[]> {
+    this.renewals++;
+    return await this.fresh();
+  }
+
   /** The server announces a viewer. */
   request(req: Partial<SessionRequestNotice> & { sessionId: string }): void {
     this.emit('session-request', { viewerId: '222222222', viewerName: 'Uzak', viewerIp: '10.0.0.2', ...req });

@@ -115,7 +115,7 @@ export interface PagePair {
 }
 
 /** Page a offers (like the sharing side), page b answers; resolves once all channels are open. */
-export async function connectedPages(opts: { video?: boolean; codec?: string } = {}): Promise<PagePair> {
+export async function connectedPages(opts: { video?: boolean; codec?: string; rtc?: RTCConfiguration } = {}): Promise<PagePair> {
   const browser = await launchChromium();
   const [hostA, hostB] = await Promise.all([startPageHost(), startPageHost()]);
   try {
@@ -123,7 +123,7 @@ export async function connectedPages(opts: { video?: boolean; codec?: string } =
     const [a, b] = await Promise.all([ctx.newPage(), ctx.newPage()]);
     await Promise.all([a.goto(hostA.url), b.goto(hostB.url)]);
     const offer = await call(a, 'offer', opts);
-    const answer = await call(b, 'answer', offer, opts);
+    const answer = await call(b, 'answer', offer, { ...(opts.codec ? { codec: opts.codec } : {}), ...(opts.rtc ? { rtc: opts.rtc } : {}) });
     await call(a, 'accept', answer);
     const [maxMessageSize] = await Promise.all([call(a, 'ready'), call(b, 'ready')]);
     return {

@@ -10,6 +10,7 @@ import {
   applyCodecPreference, applyQuality, tuneRemoteSdp, readStats, readSenderStats,
   type ReceiveStats, type SendStats,
 } from '../../../src/renderer/shared/media.js';
+import { watchConnection, type ConnectOutcome } from '../../../src/renderer/shared/connect-watch.js';
 
 /**
  * The page's file bridge: calls over a WebSocket to the test process, which hands them to the
@@ -116,7 +117,26 @@ const state: {
   receiveBase: string;
   video: MediaStreamTrack | null;
   sender: RTCRtpSender | null;
-} = { pc: null, channels: new Map(), tm: null, received: [], errors: [], receiveBase: '', video: null, sender: null };
+  outcome: Promise<ConnectOutcome> | null;
+  iceErrors: { url: string; errorCode: number; errorText: string }[];
+} = { pc: null, channels: new Map(), tm: null, received: [], errors: [], receiveBase: '', video: null, sender: null, outcome: null, iceErrors: [] };
+
+/** ICE servers and transport policy, as a session window passes them on; watched from the start. */
+export interface PeerOptions {
+  rtc?: RTCConfiguration;
+  timeoutMs?: number;
+}
+
+function newPeer(opts: PeerOptions): RTCPeerConnection {
+  const pc = new RTCPeerConnection(opts.rtc);
+  state.pc = pc;
+  state.outcome = watchConnection(pc, { relayOnly: opts.rtc?.iceTransportPolicy === 'relay', timeoutMs: opts.timeoutMs ?? 30_000 }).outcome;
+  pc.addEventListener('icecandidateerror', (ev) => {
+    const e = ev as RTCPeerConnectionIceErrorEvent;
+    state.iceErrors.push({ url: e.url, errorCode: e.errorCode, errorText: e.errorText });
+  });
+  return pc;
+}
 
 function gathered(pc: RTCPeerConnection): Promise<void> {
   if (pc.iceGatheringState === 'complete') return Promise.resolve();
@@ -161,9 +181,8 @@ function paintCanvas(): MediaStreamTrack {
 
 const harness = {
   /** The offering side: creates the channels (and a video sender when asked) and its offer. */
-  async offer(opts: { video?: boolean; codec?: string; quality?: string } = {}): Promise<string> {
-    const pc = new RTCPeerConnection();
-    state.pc = pc;
+  async offer(opts: { video?: boolean; codec?: string; quality?: string } & PeerOptions = {}): Promise<string> {
+    const pc = newPeer(opts);
     for (const [label, init] of [['ctl', {}], ['file', {}], ['raw', {}]] as const) {
       state.channels.set(label, pc.createDataChannel(label, init));
     }
@@ -181,9 +200,8 @@ const harness = {
   },
 
   /** The answering side. */
-  async answer(offer: string, opts: { codec?: string } = {}): Promise<string> {
-    const pc = new RTCPeerConnection();
-    state.pc = pc;
+  async answer(offer: string, opts: { codec?: string } & PeerOptions = {}): Promise<string> {
+    const pc = newPeer(opts);
     pc.addEventListener('datachannel', (ev) => {
       state.channels.set(ev.channel.label, ev.channel);
       if (ev.channel.label === 'file') attachTransfer(ev.channel);
@@ -229,6 +247,46 @@ const harness = {
   senderStats(prev?: SendStats): Promise<SendStats> { return readSenderStats(state.pc!, prev); },
 
   receiveInto(base: string): void { state.receiveBase = base; },
+
+  /** How the connection watch ended, with the TURN errors the stack reported. */
+  async outcome(): Promise<{ outcome: ConnectOutcome; iceErrors: typeof state.iceErrors }> {
+    return { outcome: await state.outcome!, iceErrors: state.iceErrors };
+  },
+
+  /** Answers every message on `ctl` with the same bytes, for round trips measured by the other end. */
+  echo(): void {
+    const ch = state.channels.get('ctl')!;
+    ch.addEventListener('message', (ev: MessageEvent<string>) => ch.send(ev.data));
+  },
+
+  /** Round trips over `ctl` to a page that echoes, one at a time; milliseconds each. */
+  async ping(count: number): Promise<number[]> {
+    const ch = state.channels.get('ctl')!;
+    const out: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const t0 = performance.now();
+      await new Promise<void>((resolve) => {
+        const back = (ev: MessageEvent<string>): void => {
+          if (ev.data !== String(i)) return;
+          ch.removeEventListener('message', back);
+          resolve();
+        };
+        ch.addEventListener('message', back);
+        ch.send(String(i));
+      });
+      out.push(performance.now() - t0);
+    }
+    return out;
+  },
+
+  /** Whether the remote video has frames: the decoded count of the inbound video stream. */
+  async framesDecoded(): Promise<number> {
+    let n = 0;
+    (await state.pc!.getStats()).forEach((v: { type?: string; kind?: string; framesDecoded?: number }) => {
+      if (v.type === 'inbound-rtp' && v.kind === 'video') n = v.framesDecoded ?? 0;
+    });
+    return n;
+  },
 
   /** A second manager on the `raw` channel whose file bridge does no I/O (see NoIoFiles). */
   withoutIo(): void {

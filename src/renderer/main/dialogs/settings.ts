@@ -71,6 +71,7 @@ export function workingCopy(stored: EditableSettings): EditableSettings {
     clipAutoLimitMB: limit,
     closeToTray: flag(s.closeToTray, true),
     launchAtStartup: flag(s.launchAtStartup, false),
+    forceRelay: flag(s.forceRelay, false),
   };
 }
 
@@ -128,7 +129,7 @@ export function settingsDialog(ctx: DialogContext): SettingsDialog {
       }
     }
 
-    const toggle = (title: string, key: 'discoverable' | 'launchAtStartup' | 'closeToTray' | 'allowIncoming' | 'lockOnDisconnect' | 'hideLocalCursor', description?: string): HTMLElement =>
+    const toggle = (title: string, key: 'discoverable' | 'launchAtStartup' | 'closeToTray' | 'allowIncoming' | 'lockOnDisconnect' | 'hideLocalCursor' | 'forceRelay', description?: string): HTMLElement =>
       toggleRow({ title, description, checked: copy[key], onChange: (on) => { copy[key] = on; } });
     const perm = (title: string, key: keyof PermissionSet): HTMLElement =>
       toggleRow({ title, checked: copy.defaultPerms[key], onChange: (on) => { copy.defaultPerms[key] = on; } });
@@ -176,7 +177,9 @@ export function settingsDialog(ctx: DialogContext): SettingsDialog {
       return [
         fieldRow(TEXTS.quality, quality, TEXTS.qualityHint),
         fieldRow(TEXTS.codec, codec, TEXTS.codecHint),
-        h('div', { class: 'toggle-group' }, toggle(TEXTS.hideLocalCursor, 'hideLocalCursor', TEXTS.hideLocalCursorHint)),
+        h('div', { class: 'toggle-group' },
+          toggle(TEXTS.hideLocalCursor, 'hideLocalCursor', TEXTS.hideLocalCursorHint),
+          toggle(TEXTS.forceRelay, 'forceRelay', TEXTS.forceRelayHint)),
       ];
     }
 

@@ -67,6 +67,8 @@ export const TEXTS = {
   launchAtStartupHint: 'Bilgisayar açıldığında Velgü arka planda başlar (kurulu sürümde).',
   closeToTray: 'Kapatınca sistem tepsisinde çalış',
   closeToTrayHint: 'Pencere kapatıldığında bu bilgisayar bağlantı almaya devam eder.',
+  forceRelay: 'Bağlantıları aktarma sunucusundan (TURN) geçir',
+  forceRelayHint: 'Doğrudan bağlantının kurulamadığı ağlarda oturum daha çabuk başlar; görüntü biraz daha yavaş akar.',
   allowIncoming: 'Gelen bağlantılara izin ver',
   allowIncomingHint: 'Kapalıyken kimse bu bilgisayara bağlanamaz.',
   noPasswordPolicy: 'Şifresiz bağlantı istekleri',

@@ -1,0 +1,160 @@
+// The automated test mode: once the session is connected, a fixed script exercises the control
+// channel, the remote listing, an optional upload and latency measurement, the input channel,
+// the video and the cursor, and hands one report to the main process, which prints it and quits.
+import { realTimers, type AutotestReport, type AutotestSettings, type Timers } from '../../common/index.js';
+import { readStats } from '../shared/media.js';
+import { TransferManager, bridgeFiles } from '../shared/transfer.js';
+import type { ViewerController } from './controller.js';
+import { measureLatency, type LatencyResult } from './latency.js';
+import { currentDiagnosis, openDiagnostics } from './view/diagnostics.js';
+
+export interface AutotestDeps {
+  controller: ViewerController;
+  video: HTMLVideoElement;
+  settings: AutotestSettings;
+  /** The window's transfer manager, when it has one. */
+  transfers?: () => TransferManager | null;
+  send: (report: AutotestReport) => void;
+  timers?: Timers;
+  monotonic?: () => number;
+  measure?: (video: HTMLVideoElement) => Promise<LatencyResult>;
+}
+
+const READY_EVERY_MS = 100;
+const READY_TRIES = 50;
+const PONG_MS = 3000;
+const SETTLE_MS = 3000;
+const DIAG_WAIT_MS = 1000;
+const FRAME_W = 160;
+const FRAME_H = 100;
+
+export const AUTOTEST_TEXTS = { noVideo: 'Görüntü okunamadı.' } as const;
+
+/** Mean brightness and the number of 4-bit-per-channel colour classes of an RGBA picture. */
+export function frameSummary(data: Uint8ClampedArray): { meanBrightness: number; distinctColors: number } {
+  const classes = new Set<number>();
+  let sum = 0;
+  const pixels = Math.floor(data.length / 4);
+  for (let i = 0; i < pixels * 4; i += 4) {
+    const r = data[i]!;
+    const g = data[i + 1]!;
+    const b = data[i + 2]!;
+    sum += r + g + b;
+    classes.add((r >> 4) * 256 + (g >> 4) * 16 + (b >> 4));
+  }
+  return { meanBrightness: pixels ? Math.round(sum / pixels / 3) : 0, distinctColors: classes.size };
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export async function runAutotest(deps: AutotestDeps): Promise<AutotestReport> {
+  const c = deps.controller;
+  const timers = deps.timers ?? realTimers;
+  const monotonic = deps.monotonic ?? (() => performance.now());
+  const sleep = (ms: number): Promise<void> => new Promise((r) => { timers.setTimeout(r, ms); });
+  const report: AutotestReport = { phase: 'connected' };
+  let own = null as TransferManager | null;
+  const transfers = (): TransferManager | null => {
+    const theirs = deps.transfers?.() ?? null;
+    if (theirs) return theirs;
+    if (own) return own;
+    const file = c.connection?.file;
+    if (!file || file.readyState !== 'open') return null;
+    // Without a file manager in the window, the test brings its own; it takes no offers.
+    own = new TransferManager(file, bridgeFiles(globalThis.velgu.fs), { onOffer: () => ({ accept: false }) });
+    return own;
+  };
+  try {
+    for (let i = 0; i < READY_TRIES && !(c.ctlOpen && transfers()); i++) await sleep(READY_EVERY_MS);
+
+    const rtt = await new Promise<number | null>((resolve) => {
+      let off = (): void => {};
+      const timer = timers.setTimeout(() => { off(); resolve(null); }, PONG_MS);
+      off = c.events.on('pong', (ms) => {
+        off();
+        timers.clearTimeout(timer);
+        resolve(Math.round(ms));
+      });
+      c.sendCtl({ t: 'ping', ts: monotonic() });
+    });
+    report.rtt = rtt;
+
+    const listing = await c.requests.request('fs-list', { path: '' });
+    report.remoteRoots = listing.entries.length;
+
+    const { file, dest } = deps.settings;
+    if (file && dest) {
+      const manager = transfers();
+      if (!manager) throw new Error('Dosya kanalı açılmadı.');
+      const t0 = monotonic();
+      const rec = await manager.send([file], 'upload', { dest });
+      report.upload = { bytes: rec.total, ms: Math.round(monotonic() - t0) };
+    }
+
+    if (deps.settings.latency) {
+      openDiagnostics(c);
+      report.latency = await (deps.measure ?? measureLatency)(deps.video);
+    }
+
+    c.input.send({ t: 'mm', x: 0.5, y: 0.5 });
+    c.input.keyDown('ShiftLeft');
+    c.input.keyUp('ShiftLeft');
+
+    await sleep(SETTLE_MS);
+
+    const conn = c.connection;
+    const s = c.state;
+    const stats = conn ? await readStats(conn.pc, s.statsHistory[s.statsHistory.length - 1] ?? null) : null;
+    const video = {
+      width: stats?.width ?? 0, height: stats?.height ?? 0, fps: Math.round(stats?.fps ?? 0),
+      codec: stats?.codec ?? '', route: stats?.route ?? '', decoder: stats?.decoder ?? '',
+    };
+    report.video = video;
+    report.cursor = {
+      mode: s.cursorMode,
+      capture: s.captureKind,
+      shape: s.remoteShape.s,
+      remote: s.remoteCursor ? { x: s.remoteCursor.x, y: s.remoteCursor.y, v: s.remoteCursor.v } : null,
+      css: s.cursorMode === 'local' ? deps.video.style.cursor.slice(0, 40) : '',
+    };
+
+    const canvas = document.createElement('canvas');
+    canvas.width = FRAME_W;
+    canvas.height = FRAME_H;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error(AUTOTEST_TEXTS.noVideo);
+    ctx.drawImage(deps.video, 0, 0, FRAME_W, FRAME_H);
+    const frame = frameSummary(ctx.getImageData(0, 0, FRAME_W, FRAME_H).data);
+    report.frame = frame;
+
+    report.host = s.hostStats ?? null;
+
+    if (deps.settings.latency) {
+      await sleep(DIAG_WAIT_MS);
+      report.diag = currentDiagnosis(c.state).map((i) => `${i.level}:${i.title}=${i.value}`);
+    }
+
+    report.ok = video.width > 0 && rtt !== null && frame.distinctColors > 8;
+  } catch (err) {
+    report.ok = false;
+    report.error = messageOf(err);
+  } finally {
+    own?.dispose();
+  }
+  report.done = true;
+  deps.send(report);
+  return report;
+}
+
+/** Runs the test once per connection, when the window was started in the automated test mode. */
+export function autotestHook(deps: Omit<AutotestDeps, 'settings'>): () => void {
+  const c = deps.controller;
+  let ran: RTCPeerConnection | null = null;
+  return c.events.on('change', (s) => {
+    const settings = c.autotest;
+    const pc = c.connection?.pc ?? null;
+    if (!settings || s.phase !== 'connected' || !pc || ran === pc) return;
+    ran = pc;
+    runAutotest({ ...deps, settings }).catch((err: unknown) => console.error('Otomatik test çalışamadı:', err));
+  });
+}
