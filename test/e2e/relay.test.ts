@@ -11,12 +11,8 @@ const VIEWER = '/viewer/';
 let turn: TestTurn;
 let pair: Pair;
 
-// The two windows pass `iceTransportPolicy` on to their peer connections at integration; until
-// then both would connect directly and this shows "Yerel ağ".
-const WINDOWS_PASS_POLICY = false;
 
 before(async () => {
-  if (!WINDOWS_PASS_POLICY) return;
   turn = await startTurn();
   pair = await startPair({ serverEnv: { VELGU_SERVER_ICE: turn.url, VELGU_TURN_SECRET: turn.secret } });
 });
@@ -25,9 +21,7 @@ after(async () => {
   await turn?.stop();
 });
 
-test('forced relay: the session connects, the picture arrives and the route is the relay', {
-  skip: WINDOWS_PASS_POLICY ? false : 'the session windows do not yet hand iceTransportPolicy to RTCPeerConnection',
-}, async () => {
+test('forced relay: the session connects, the picture arrives and the route is the relay', async () => {
   const { a, b } = pair;
   a.env.VELGU_FORCE_RELAY = '1';
   b.env.VELGU_FORCE_RELAY = '1';

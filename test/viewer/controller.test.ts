@@ -31,6 +31,9 @@ class Clock implements Timers {
 
 class FakePeer {
   connectionState = 'new';
+  iceGatheringState = 'new';
+  addEventListener(): void { /* the connection watch listens; this fake raises no events */ }
+  removeEventListener(): void { /* as above */ }
   remoteDescription: { sdp: string } | null = null;
   localDescription: { sdp: string } | null = null;
   readonly added: string[] = [];

@@ -240,7 +240,7 @@ export class PanelController {
     const stream = new MediaStream([first.video]);
     this.stream = stream;
 
-    const pc = new RTCPeerConnection({ iceServers: desc.iceServers, bundlePolicy: 'max-bundle' });
+    const pc = new RTCPeerConnection({ iceServers: desc.iceServers, iceTransportPolicy: desc.iceTransportPolicy, bundlePolicy: 'max-bundle' });
     this.pc = pc;
     pc.onicecandidate = (ev) => {
       if (ev.candidate) void this.api.signal('ice', { c: ev.candidate.toJSON() }).catch(() => { /* a lost candidate: others follow */ });

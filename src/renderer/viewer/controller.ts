@@ -9,6 +9,7 @@ import {
 } from '../shared/control.js';
 import { applyCodecPreference, isQualityName, readStats, DEFAULT_QUALITY, type ReceiveStats } from '../shared/media.js';
 import { formatId } from '../shared/format.js';
+import { CONNECT_TEXT, watchConnection } from '../shared/connect-watch.js';
 import { isRecord, type StartResult, type ViewerApi, type SignalPayload, type ViewerInit } from './api.js';
 import { readCursor, readShape, type CursorShape, type RemoteCursor } from './cursor.js';
 import { Emitter } from './emitter.js';
@@ -355,8 +356,16 @@ export class ViewerController {
     // Candidates that came before the accept belong to this connection: keep them over the reset.
     const early = this.earlyIce;
     this.resetConnection();
-    const pc = this.createPeerConnection({ iceServers: servers, bundlePolicy: 'max-bundle' });
+    const policy = this.record?.iceTransportPolicy ?? 'all';
+    const pc = this.createPeerConnection({ iceServers: servers, iceTransportPolicy: policy, bundlePolicy: 'max-bundle' });
     const d = new Disposables(this.timers);
+    // Says in plain words why a connection did not come up (a forced relay that refuses us ends
+    // the attempt at once instead of leaving the window connecting).
+    const watch = watchConnection(pc, { relayOnly: policy === 'relay', timers: this.timers });
+    d.add(watch);
+    void watch.outcome.then((o) => {
+      if (o !== 'connected' && this.conn === conn && this.state.phase !== 'ended') this.end(CONNECT_TEXT[o]);
+    });
     const conn: Connection = { pc, d, ctl: null, input: null, mouse: null, file: null, pendingIce: early, statsPrev: null, disconnectTimer: null };
     this.conn = conn;
     this.cursorSeq.reset();
