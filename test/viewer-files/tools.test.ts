@@ -92,6 +92,7 @@ test('chat: a line from each side, unread count and toast while closed, spaces n
   await input.fill('Evet, teşekkürler');
   await input.press('Enter');
   await page.locator('.v-bubble.out', { hasText: 'Evet, teşekkürler' }).waitFor();
+  await until(async () => (await ctlOf(page, 'chat')).length > 0, 'the chat line at the sharing side');
   assert.deepEqual(await ctlOf(page, 'chat'), [{ t: 'chat', text: 'Evet, teşekkürler' }]);
   // Typing in the chat sends no keys to the sharing side.
   assert.equal((await inputOf(page, 'kd')).length, 0);
