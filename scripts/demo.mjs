@@ -2,12 +2,12 @@
 // answers, starts two profiles of Velgü and connects the second to the first with its password,
 // so that the viewer shows this very screen with control. Closing the viewer ends the demo; only
 // the server stays, as after `npm start`.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureSystemPackages } from './system-deps.mjs';
+import { prepareLocalRun } from './local-run.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SHARING = 'demo-paylasan';
@@ -30,19 +30,11 @@ async function until(fn, ms, what) {
   }
 }
 
-ensureSystemPackages('run');
 if (!process.env.DISPLAY) {
   console.error('Demo bir masaüstü ister: DISPLAY tanımlı değil.');
   process.exit(1);
 }
-if (!['dist/main/index.js', 'dist/server/index.js', 'dist/helper/index.js'].every((f) => existsSync(join(root, f)))) {
-  const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-}
-if (!process.env.VELGU_SERVER) {
-  const srv = spawnSync(join(root, 'bin/velgu-server'), ['--ensure-local'], { stdio: 'inherit' });
-  if (srv.status !== 0) process.exit(srv.status ?? 1);
-}
+prepareLocalRun(root);
 
 const dir = mkdtempSync(join(tmpdir(), 'velgu-demo-'));
 const apps = [];

@@ -149,29 +149,37 @@ export interface Pair {
   stop(): Promise<void>;
 }
 
-async function installation(name: string, server: TestServer, root: string): Promise<Installation> {
-  const x = await startXvfb(WIDTH, HEIGHT);
-  const dir = join(root, name);
+/**
+ * The folder and environment of one installation: its own HOME, data and runtime folders, the
+ * test's server, a state file to read, and a browser wrapper that opens a DevTools port beside the
+ * pipe, for the test's eyes only. Each keeps to its own session bus (none), so that two on one
+ * machine do not meet there.
+ */
+export function installationEnv(dir: string, display: string, server: TestServer): NodeJS.ProcessEnv {
   mkdirSync(join(dir, 'run'), { recursive: true, mode: 0o700 });
-  // The browser wrapper opens a DevTools port beside the pipe, for the test's eyes only.
   const wrapper = join(dir, 'chromium');
   writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 --remote-allow-origins=* "$@"\n`);
   chmodSync(wrapper, 0o755);
-  const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: x.display, HOME: dir }, stdio: 'ignore' });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    DISPLAY: x.display,
+    DISPLAY: display,
     HOME: dir,
     XDG_CONFIG_HOME: join(dir, 'config'),
     XDG_RUNTIME_DIR: join(dir, 'run'),
     VELGU_SERVER: server.url,
     VELGU_STATE_FILE: join(dir, 'state.json'),
     VELGU_BROWSER: wrapper,
-    // Each installation keeps to its own screen: no shared session bus between them.
     DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
   };
-  delete env.VELGU_SNAPSHOT;
-  delete env.VELGU_AUTOTEST;
+  for (const k of Object.keys(env)) if (k.startsWith('VELGU_AUTOTEST') || k === 'VELGU_SNAPSHOT') delete env[k];
+  return env;
+}
+
+async function installation(name: string, server: TestServer, root: string): Promise<Installation> {
+  const x = await startXvfb(WIDTH, HEIGHT);
+  const dir = join(root, name);
+  const env = installationEnv(dir, x.display, server);
+  const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: x.display, HOME: dir }, stdio: 'ignore' });
   const obs = await Observer.connect(x.display);
   return new Installation(name, x, obs, wm, dir, env);
 }

@@ -2,15 +2,14 @@
 // the viewer shows the screen of its own computer. The screen holds a picture of many colours,
 // none of them near the latency marker's magenta.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type TestServer } from '../support/server.js';
 import { startXvfb, type Xvfb } from '../support/xvfb.js';
-import { findChromium } from '../support/chromium.js';
 import { Observer } from '../helper/harness.js';
-import { Installation, until } from './harness.js';
+import { Installation, installationEnv, until } from './harness.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -109,23 +108,7 @@ export async function oneScreen(width = 1280, height = 800): Promise<OneScreen> 
   await paint(obs, width, height);
   const make = (name: string): Installation => {
     const dir = join(root, name);
-    mkdirSync(join(dir, 'run'), { recursive: true, mode: 0o700 });
-    const wrapper = join(dir, 'chromium');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 --remote-allow-origins=* "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      DISPLAY: x.display,
-      HOME: dir,
-      XDG_CONFIG_HOME: join(dir, 'config'),
-      XDG_RUNTIME_DIR: join(dir, 'run'),
-      VELGU_SERVER: server.url,
-      VELGU_STATE_FILE: join(dir, 'state.json'),
-      VELGU_BROWSER: wrapper,
-      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
-    };
-    for (const k of Object.keys(env)) if (k.startsWith('VELGU_AUTOTEST') || k === 'VELGU_SNAPSHOT') delete env[k];
-    return new Installation(name, x, obs, wm, dir, env);
+    return new Installation(name, x, obs, wm, dir, installationEnv(dir, x.display, server));
   };
   const a = make('a');
   const b = make('b');
