@@ -17,7 +17,7 @@ const CSP = [
 ].join('; ');
 
 const HTML = `<!doctype html><html lang="tr"><head><meta charset="utf-8"><title>Velgü — Bağlanıyor</title>
-<link rel="stylesheet" href="/shared/kit.css"><link rel="stylesheet" href="/viewer/viewer.css"></head>
+<link rel="stylesheet" href="/shared/kit.css"><link rel="stylesheet" href="/viewer/viewer.css"><link rel="stylesheet" href="/viewer/tools.css"></head>
 <body data-kind="viewer"><div id="viewer" class="v-root"></div><script src="/page.js"></script></body></html>`;
 
 export interface ViewerBrowser {
@@ -37,6 +37,7 @@ export async function startViewerBrowser(): Promise<ViewerBrowser> {
     '/page.js': ['text/javascript', out.outputFiles[0]!.text],
     '/shared/kit.css': ['text/css', readFileSync(join(root, 'src/renderer/shared/kit.css'))],
     '/viewer/viewer.css': ['text/css', readFileSync(join(root, 'src/renderer/viewer/viewer.css'))],
+    '/viewer/tools.css': ['text/css', readFileSync(join(root, 'src/renderer/viewer/tools.css'))],
   };
   const server: Server = createServer((req, res) => {
     const file = files[new URL(req.url ?? '/', 'http://x').pathname];

@@ -216,6 +216,15 @@ interface Incoming {
   pendingLen: number;
   queue: Promise<void>;
   lastReport: number;
+  /** Bytes received for the file being written: never more than its declared size. */
+  fileDone: number;
+}
+
+/** An offered item as the receiver can trust it: a relative path and a whole, non-negative size. */
+function soundItem(i: unknown): boolean {
+  if (typeof i !== 'object' || i === null) return false;
+  const item = i as Record<string, unknown>;
+  return typeof item.rel === 'string' && item.rel !== '' && (item.dir === true || (Number.isSafeInteger(item.size) && (item.size as number) >= 0));
 }
 
 export class TransferManager {
@@ -423,9 +432,11 @@ export class TransferManager {
     const rec = inc.rec;
     if (rec.state !== 'receiving') return;
     if (index !== inc.index) {
-      // Checked before the open file is closed, so that a bad index deletes that file as partial.
+      // Checked before the open file is closed, so that a bad index deletes that file as partial;
+      // files come in order, each whole, so the one being left must hold all its bytes.
       const item = rec.items[index];
-      if (!item || item.dir) throw new Error(TEXT_BAD_DATA);
+      if (!item || item.dir || index < inc.index) throw new Error(TEXT_BAD_DATA);
+      if (inc.index >= 0 && inc.fileDone !== rec.items[inc.index]!.size) throw new Error(TEXT_BAD_DATA);
       await this.flush(inc);
       if (inc.handle !== null) {
         const h = inc.handle;
@@ -441,7 +452,10 @@ export class TransferManager {
       }
       inc.handle = handle;
       inc.index = index;
+      inc.fileDone = 0;
     }
+    inc.fileDone += data.byteLength;
+    if (inc.fileDone > rec.items[index]!.size) throw new Error(TEXT_BAD_DATA);
     inc.pending.push(data.slice());
     inc.pendingLen += data.byteLength;
     rec.done += data.byteLength;
@@ -555,7 +569,7 @@ export class TransferManager {
       done: 0, state: 'pending', name: summarize(items), count: items.filter((i) => !i?.dir).length,
       current: '', startedAt: 0, rate: 0, written: 0, lastAck: 0,
     };
-    const inc: Incoming = { rec, index: -1, handle: null, pending: [], pendingLen: 0, queue: Promise.resolve(), lastReport: -Infinity };
+    const inc: Incoming = { rec, index: -1, handle: null, pending: [], pendingLen: 0, queue: Promise.resolve(), lastReport: -Infinity, fileDone: 0 };
     const previous = this.incoming.get(rec.id);
     if (previous && !FINAL.has(previous.rec.state)) {
       // The peer reused a running transfer's ID: that transfer can no longer be told apart.
@@ -573,6 +587,7 @@ export class TransferManager {
       decision = { accept: false, reason: textOf(err) };
     }
     if (rec.state !== 'pending') return; // cancelled or aborted while the owner decided
+    if (decision?.accept && !items.every(soundItem)) decision = { accept: false, reason: TEXT_BAD_DATA };
     if (!decision || !decision.accept) {
       rec.state = 'error';
       rec.error = decision?.reason || TEXT_REFUSED;
@@ -613,6 +628,10 @@ export class TransferManager {
   private async finishIncoming(inc: Incoming): Promise<void> {
     const rec = inc.rec;
     if (rec.state !== 'receiving') return;
+    // The end of the contents: the last file whole, and every byte the offer declared arrived.
+    if (inc.index >= 0 && inc.fileDone !== rec.items[inc.index]!.size) throw new Error(TEXT_BAD_DATA);
+    const declared = rec.items.reduce((n, i) => n + (i.dir ? 0 : i.size), 0);
+    if (rec.done !== declared) throw new Error(TEXT_BAD_DATA);
     await this.flush(inc);
     if (inc.handle !== null) {
       const h = inc.handle;

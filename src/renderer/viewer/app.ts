@@ -9,15 +9,21 @@ import { overlayView } from './view/overlay.js';
 import { stageView } from './view/stage.js';
 import { toolbarView } from './view/toolbar.js';
 import { keyGuard } from './view/keys.js';
-import { diagnosticsView } from './view/diagnostics.js';
+import { ClipboardSync } from './clipboard.js';
+import { bridgeToolsApi, type ToolsApi } from './tools-api.js';
+import { ViewerTransfers } from './transfers.js';
+import { sessionTools, type SessionTools, type ToolsOptions } from './view/menus.js';
+import { diagnosticsView, toggleDiag } from './view/diagnostics.js';
 import { autotestHook } from './autotest.js';
 
 export interface MountedViewer {
   controller: ViewerController;
+  tools: SessionTools;
+  clipboard: ClipboardSync;
   dispose(): void;
 }
 
-export function mountViewer(root: HTMLElement, api: ViewerApi, options: ControllerOptions = {}): MountedViewer {
+export function mountViewer(root: HTMLElement, api: ViewerApi, options: ControllerOptions = {}, toolsApi: ToolsApi = bridgeToolsApi(), toolsOptions: ToolsOptions = {}): MountedViewer {
   const d = new Disposables();
   const c = new ViewerController(api, {
     confirmDisconnect: () => confirmDialog(TEXTS.transfersRunning, { ok: TEXTS.disconnect, danger: true }),
@@ -36,6 +42,22 @@ export function mountViewer(root: HTMLElement, api: ViewerApi, options: Controll
   const side = h('aside', { class: 'v-side', hidden: true });
   root.replaceChildren(toolbar.el, h('main', { class: 'v-main' }, stage.el, side));
   keyGuard(c, d);
+
+  const transfers = new ViewerTransfers(c, toolsApi);
+  d.add(() => transfers.dispose());
+  let tools: SessionTools | null = null;
+  const clipboard = new ClipboardSync(c, toolsApi, transfers, toast, {
+    folder: () => tools?.files().cwd ?? null,
+    openFiles: () => tools?.openSide('files'),
+    refreshFiles: () => tools?.files().refresh(),
+  });
+  d.add(() => clipboard.dispose());
+  const sessionParts = sessionTools({
+    c, d, api: toolsApi, clip: clipboard, transfers, toolRow: toolbar.tools, toolbar: toolbar.el, stage: stage.el,
+    video: stage.video, dropZone, side, focusStage: () => stage.focus(),
+  }, { openDiagnostics: () => toggleDiag(c), ...toolsOptions });
+  tools = sessionParts;
+  // After the tool row is built: the diagnostics panel takes its `diag` button from there.
   diagnosticsView(c, d, stage.layers, toolbar.tools);
   d.add(autotestHook({ controller: c, video: stage.video, send: (report) => globalThis.velgu.autotest(report) }));
 
@@ -46,6 +68,7 @@ export function mountViewer(root: HTMLElement, api: ViewerApi, options: Controll
     toolbar.render(s);
     stage.render(s);
     overlay.render(s);
+    sessionParts.render(s);
     document.title = c.title;
     document.body.dataset.phase = s.phase;
     if (s.firstFrameAt !== null) document.body.dataset.firstFrame = String(Math.round(s.firstFrameAt));
@@ -60,5 +83,5 @@ export function mountViewer(root: HTMLElement, api: ViewerApi, options: Controll
   d.add(c.events.on('focusStage', () => stage.focus()));
   d.add(c.events.on('toast', (t) => { toast(t.text, { type: t.type, timeout: t.ms }); }));
   render();
-  return { controller: c, dispose: () => d.dispose() };
+  return { controller: c, tools: sessionParts, clipboard, dispose: () => d.dispose() };
 }

@@ -72,6 +72,13 @@ export interface ViewerEvents {
   toast: { text: string; type: 'info' | 'success' | 'warning' | 'error'; ms: number };
   focusStage: null;
   pong: number;
+  /** The file channel of a new connection (the transfer manager takes it). */
+  file: RTCDataChannel;
+  /** Clipboard messages of the sharing side, for clipboard following. */
+  clip: { t: 'clip-text'; text: unknown } | { t: 'clip-files'; id: unknown; count: unknown; total: unknown };
+  /** The window lost the focus, after held input was released. */
+  blurred: null;
+  chatLine: ChatLine;
 }
 
 
@@ -408,6 +415,7 @@ export class ViewerController {
       case 'file':
         // The transfer manager of the file features takes it over.
         conn.file = ch;
+        this.events.emit('file', ch);
         break;
       default:
         return;
@@ -551,8 +559,10 @@ export class ViewerController {
           if (typeof msg.text === 'string' && msg.text) this.addChat('in', msg.text.slice(0, CHAT_MAX));
           return;
         case 'clip-text':
+          this.events.emit('clip', { t: 'clip-text', text: msg.text });
+          return;
         case 'clip-files':
-          // Clipboard following handles these.
+          this.events.emit('clip', { t: 'clip-files', id: msg.id, count: msg.count, total: msg.total });
           return;
         case 'fs-list':
         case 'fs-mkdir':
@@ -584,11 +594,16 @@ export class ViewerController {
     }
   }
 
+  /** Whether the chat panel is shown (its lines are read as they come). */
+  chatShown = false;
+
   addChat(dir: 'in' | 'out', text: string): void {
     const log = this.state.chatLog;
-    log.push({ dir, text, at: this.timers.now() });
+    const line: ChatLine = { dir, text, at: this.timers.now() };
+    log.push(line);
     if (log.length > CHAT_KEEP) log.splice(0, log.length - CHAT_KEEP);
-    if (dir === 'in') this.state.unreadChat++;
+    if (dir === 'in' && !this.chatShown) this.state.unreadChat++;
+    this.events.emit('chatLine', line);
     this.changed();
   }
 
@@ -686,7 +701,10 @@ export class ViewerController {
   }
 
   /** True when the key went to the sharing side. */
-  keyDown(code: string, mods: { ctrl: boolean; alt: boolean; shift: boolean; meta: boolean }, tryPasteFiles: () => boolean = () => false): boolean {
+  /** Asked on Ctrl+V: true when the press carries local files over (clipboard following sets it). */
+  pasteFiles: () => boolean = () => false;
+
+  keyDown(code: string, mods: { ctrl: boolean; alt: boolean; shift: boolean; meta: boolean }, tryPasteFiles: () => boolean = () => this.pasteFiles()): boolean {
     if (!this.canControl || this.state.overlay || !code) return false;
     if (code === 'KeyV' && mods.ctrl && !mods.alt && !mods.shift && !mods.meta && tryPasteFiles()) {
       this.input.pressed.add(SWALLOW_V);
@@ -710,6 +728,7 @@ export class ViewerController {
   blur(): void {
     if (this.canControl) this.input.releaseAll();
     else this.input.pressed.clear();
+    this.events.emit('blurred', null);
   }
 
   setViewOnly(on: boolean): void {

@@ -1,0 +1,207 @@
+// The viewer's session tools against a scripted sharing side in a real Chromium: the toolbar as
+// the session moves, menus, chat both ways, clipboard text without echo, the remote file manager
+// with hostile listings, and the file-list offer rules.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startViewerBrowser, call, type ViewerBrowser } from '../viewer/browser.js';
+
+let vb: ViewerBrowser;
+before(async () => { vb = await startViewerBrowser(); });
+after(async () => { await vb?.close(); });
+
+async function until<T>(fn: () => Promise<T | null | undefined | false>, what: string, ms = 15000): Promise<T> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const tool = (page: Page, name: string) => page.locator(`.v-tool[data-tool="${name}"]`);
+const ctlOf = async (page: Page, t: string) => ((await call(page, 'received', 'ctl')) as Array<Record<string, unknown>>).filter((m) => m.t === t);
+const inputOf = async (page: Page, t: string) => ((await call(page, 'received', 'input')) as Array<Record<string, unknown>>).filter((m) => m.t === t);
+
+test('toolbar: only full screen before the session, marks and menus while connected, disabled again after the end', async () => {
+  const page = await vb.open();
+  await call(page, 'boot');
+  await tool(page, 'full').waitFor();
+  for (const name of ['display', 'quality', 'fit', 'control', 'keys', 'clip', 'audio', 'files', 'chat', 'shot', 'diag', 'more']) {
+    assert.equal(await tool(page, name).isDisabled(), true, `${name} before connecting`);
+  }
+  assert.equal(await tool(page, 'full').isDisabled(), false);
+
+  await call(page, 'connect', { perms: { control: true, clipboard: true, files: false, audio: false } });
+  await until(async () => !(await tool(page, 'quality').isDisabled()), 'tools enabled');
+  // One display: no choice; no files permission: no file panel; no audio: the muted icon.
+  assert.equal(await tool(page, 'display').isDisabled(), true);
+  assert.equal(await tool(page, 'files').isDisabled(), true);
+  assert.equal(await tool(page, 'audio').getAttribute('data-icon'), 'volumeX');
+  assert.equal(await tool(page, 'control').getAttribute('title'), 'Kontrol açık — yalnızca izlemek için tıklayın');
+
+  // The quality menu sends the preset and marks it.
+  await tool(page, 'quality').click();
+  await page.locator('.menu, [role=menu]').getByText('Yavaş bağlantı').click();
+  await until(async () => (await ctlOf(page, 'quality')).length === 1, 'quality sent');
+  assert.deepEqual((await ctlOf(page, 'quality'))[0], { t: 'quality', preset: 'speed' });
+
+  // The key menu carries the combinations the browser keeps; one goes out as a combo.
+  await tool(page, 'keys').click();
+  const menu = page.locator('.menu, [role=menu]');
+  for (const hint of ['Ctrl+Shift+Esc', 'Alt+Tab', 'Alt+F4', 'Ctrl+Tab', 'Ctrl+Shift+Tab', 'F12', 'Ctrl+Shift+I', 'Ctrl+Shift+J']) await menu.getByText(hint, { exact: true }).waitFor();
+  await menu.getByText('Ctrl+Tab', { exact: true }).click();
+  await until(async () => (await inputOf(page, 'combo')).length === 1, 'combo sent');
+  assert.deepEqual((await inputOf(page, 'combo'))[0], { t: 'combo', codes: ['ControlLeft', 'Tab'] });
+
+  // View-only while a key is held: the release goes out first, then nothing more.
+  await page.locator('.v-stage').focus();
+  await page.keyboard.down('ShiftLeft');
+  await until(async () => (await inputOf(page, 'kd')).some((m) => m.code === 'ShiftLeft'), 'shift down');
+  await tool(page, 'control').click();
+  await until(async () => (await inputOf(page, 'ku')).some((m) => m.code === 'ShiftLeft'), 'shift released');
+  await page.keyboard.up('ShiftLeft');
+  assert.equal(await tool(page, 'control').getAttribute('title'), 'Yalnızca izleme — kontrol için tıklayın');
+
+  // Full screen through the shell: the icon turns and comes back.
+  await tool(page, 'full').click();
+  await until(async () => (await tool(page, 'full').getAttribute('data-icon')) === 'minimize', 'minimize icon');
+  await tool(page, 'full').click();
+  await until(async () => (await tool(page, 'full').getAttribute('data-icon')) === 'maximize', 'maximize icon');
+
+  call(page, 'send', 'ctl', JSON.stringify({ t: 'bye' }));
+  await until(async () => (await page.evaluate(() => document.body.dataset.phase)) === 'ended', 'ended');
+  await until(async () => tool(page, 'quality').isDisabled(), 'disabled after the end');
+  await page.context().close();
+});
+
+test('chat: a line from each side, unread count and toast while closed, spaces not sent', async () => {
+  const page = await vb.open();
+  await call(page, 'boot');
+  await call(page, 'connect');
+  await call(page, 'send', 'ctl', JSON.stringify({ t: 'chat', text: 'Merhaba, dosyayı gördün mü?' }));
+  await until(async () => (await tool(page, 'chat').getAttribute('title')) === 'Sohbet (1 yeni)', 'unread count');
+  await page.locator('.toast', { hasText: 'Muhasebe: Merhaba, dosyayı gördün mü?' }).waitFor();
+
+  await tool(page, 'chat').click();
+  await page.locator('.v-bubble.in', { hasText: 'Merhaba, dosyayı gördün mü?' }).waitFor();
+  assert.equal(await tool(page, 'chat').getAttribute('title'), 'Sohbet');
+  const input = page.locator('.v-chat-row input');
+  await input.fill('   ');
+  await input.press('Enter');
+  await input.fill('Evet, teşekkürler');
+  await input.press('Enter');
+  await page.locator('.v-bubble.out', { hasText: 'Evet, teşekkürler' }).waitFor();
+  await until(async () => (await ctlOf(page, 'chat')).length > 0, 'the chat line at the sharing side');
+  assert.deepEqual(await ctlOf(page, 'chat'), [{ t: 'chat', text: 'Evet, teşekkürler' }]);
+  // Typing in the chat sends no keys to the sharing side.
+  assert.equal((await inputOf(page, 'kd')).length, 0);
+  // While the chat is open, incoming lines are read at once.
+  await call(page, 'send', 'ctl', JSON.stringify({ t: 'chat', text: 'Tamam' }));
+  await page.locator('.v-bubble.in', { hasText: 'Tamam' }).waitFor();
+  assert.equal(await tool(page, 'chat').getAttribute('title'), 'Sohbet');
+  await page.context().close();
+});
+
+test('clipboard text both ways, each text sent once and never echoed; following off stops it', async () => {
+  const page = await vb.open();
+  await call(page, 'boot');
+  await call(page, 'connect');
+  await call(page, 'copy', 'yerel metin');
+  await call(page, 'copy', 'yerel metin');
+  await until(async () => (await ctlOf(page, 'clip-text')).length === 1, 'clip-text sent');
+  await call(page, 'send', 'ctl', JSON.stringify({ t: 'clip-text', text: 'uzak metin' }));
+  await until(async () => (await call(page, 'toolCalls')).includes('setText:uzak metin'), 'written locally');
+  // The local clipboard reports the written text (marked remote): nothing goes back.
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(await ctlOf(page, 'clip-text'), [{ t: 'clip-text', text: 'yerel metin' }]);
+
+  // A file list of 64 MiB is fetched at once; one byte more waits for the blur (limit 100 MiB here);
+  // above the limit a toast offers it.
+  await call(page, 'send', 'ctl', JSON.stringify({ t: 'clip-files', id: 7, count: 2, total: 64 * 1024 * 1024, names: [] }));
+  await until(async () => (await ctlOf(page, 'clip-get')).length === 1, 'clip-get at once');
+  await call(page, 'send', 'ctl', JSON.stringify({ t: 'clip-files', id: 8, count: 1, total: 64 * 1024 * 1024 + 1, names: [] }));
+  await call(page, 'send', 'ctl', JSON.stringify({ t: 'clip-files', id: 9, count: 3, total: 600 * 1024 * 1024, names: [] }));
+  await page.locator('.toast', { hasText: 'Uzak panoda 3 dosya var (600 MB).' }).waitFor();
+  assert.equal((await ctlOf(page, 'clip-get')).length, 1);
+
+  await tool(page, 'clip').click();
+  await page.locator('.toast', { hasText: 'Pano eşitleme kapalı.' }).waitFor();
+  await call(page, 'copy', 'kapalıyken');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal((await ctlOf(page, 'clip-text')).length, 1);
+  await page.context().close();
+});
+
+test('file manager: top level, a folder, hostile names left out, selection, download, new folder errors', async () => {
+  const page = await vb.open();
+  await call(page, 'boot');
+  await call(page, 'connect');
+  await tool(page, 'files').click();
+  const list = await until(async () => (await ctlOf(page, 'fs-list'))[0], 'first listing');
+  assert.equal(list.path, '');
+  const reply = (rid: unknown, result: unknown) => call(page, 'send', 'ctl', JSON.stringify({ t: 'fs-list', rid, ok: true, result }));
+  await reply(list.rid, { path: '', entries: [
+    { name: 'Belgeler', path: '/home/a/Belgeler', dir: true, size: 0, kind: 'folder', mtime: 0 },
+    { name: 'Sistem (/)', path: '/', dir: true, size: 0, kind: 'drive', mtime: 0 },
+  ] });
+  await page.locator('.v-file', { hasText: 'Belgeler' }).waitFor();
+  assert.equal(await page.locator('.v-files-path').innerText(), 'Bu bilgisayar');
+
+  await page.locator('.v-file', { hasText: 'Belgeler' }).dblclick();
+  const second = await until(async () => (await ctlOf(page, 'fs-list')).find((m) => m.path === '/home/a/Belgeler'), 'folder listing');
+  const long = 'ğ'.repeat(128);
+  await reply(second.rid, { path: '/home/a/Belgeler', parent: '/home/a', entries: [
+    { name: 'Alt', path: '/home/a/Belgeler/Alt', dir: true, size: 0, mtime: 0 },
+    { name: 'a.txt', path: '/home/a/Belgeler/a.txt', dir: false, size: 2048, mtime: 0 },
+    { name: 'b.txt', path: '/home/a/Belgeler/b.txt', dir: false, size: 10, mtime: 0 },
+    { name: 'c.txt', path: '/home/a/Belgeler/c.txt', dir: false, size: 10, mtime: 0 },
+    { name: '../../etc', path: '/etc', dir: true, size: 0, mtime: 0 },
+    { name: '..', path: '/home', dir: true, size: 0, mtime: 0 },
+    { name: 'kötü\nad', path: '/home/a/Belgeler/x', dir: false, size: 1, mtime: 0 },
+    { name: long, path: `/home/a/Belgeler/${long}`, dir: false, size: 1, mtime: 0 },
+    { name: 42, path: '/x', dir: false, size: 1 },
+  ] });
+  await page.locator('.v-file', { hasText: 'a.txt' }).waitFor();
+  assert.equal(await page.locator('.v-file').count(), 4);
+  await page.locator('.toast', { hasText: '5 geçersiz adlı öğe gösterilmedi.' }).waitFor();
+  assert.equal(await page.locator('.v-files-path').innerText(), '/home/a/Belgeler');
+  assert.equal(await page.locator('.v-file', { hasText: 'a.txt' }).locator('.v-file-size').innerText(), '2.0 KB');
+
+  // Click row 1, Shift-click row 3, Ctrl-click row 2: rows 1 and 3 stay.
+  const rows = page.locator('.v-file');
+  await rows.nth(1).click();
+  await rows.nth(3).click({ modifiers: ['Shift'] });
+  assert.equal(await page.locator('.v-file.selected').count(), 3);
+  await rows.nth(2).click({ modifiers: ['Control'] });
+  assert.equal(await page.locator('.v-file.selected').count(), 2);
+  await rows.nth(3).click({ button: 'right' });
+  await page.locator('.menu, [role=menu]').getByText('İndir (2)').click();
+  const get = await until(async () => (await ctlOf(page, 'fs-get'))[0], 'fs-get');
+  assert.deepEqual(get.paths, ['/home/a/Belgeler/a.txt', '/home/a/Belgeler/c.txt']);
+  await page.locator('.toast', { hasText: '2 öğe indiriliyor → İndirilenler' }).waitFor();
+
+  // New folder: spaces keep the dialog; the sharing side's refusal shows and keeps it too.
+  await page.getByRole('button', { name: 'Yeni klasör' }).click();
+  const field = page.locator('.modal input');
+  await field.fill('   ');
+  await page.locator('.modal').getByRole('button', { name: 'Oluştur' }).click();
+  assert.equal((await ctlOf(page, 'fs-mkdir')).length, 0);
+  await field.fill('Raporlar');
+  await page.locator('.modal').getByRole('button', { name: 'Oluştur' }).click();
+  const mk = await until(async () => (await ctlOf(page, 'fs-mkdir'))[0], 'fs-mkdir');
+  assert.equal(mk.parent, '/home/a/Belgeler');
+  assert.equal(mk.name, 'Raporlar');
+  await call(page, 'send', 'ctl', JSON.stringify({ t: 'fs-mkdir', rid: mk.rid, ok: false, error: 'Bu adla bir öğe zaten var.' }));
+  await page.locator('.toast', { hasText: 'Bu adla bir öğe zaten var.' }).waitFor();
+  assert.equal(await page.locator('.modal').isVisible(), true);
+
+  // A refused listing shows its text in the list and keeps the folder.
+  await page.locator('.modal').getByRole('button', { name: 'Vazgeç' }).click();
+  await page.getByRole('button', { name: 'Yenile' }).click();
+  const third = await until(async () => (await ctlOf(page, 'fs-list'))[2], 'refresh');
+  await call(page, 'send', 'ctl', JSON.stringify({ t: 'fs-list', rid: third.rid, ok: false, error: 'Dosya erişimine izin verilmedi.' }));
+  await page.locator('.v-files-list .empty', { hasText: 'Dosya erişimine izin verilmedi.' }).waitFor();
+  assert.equal(await page.locator('.v-files-path').innerText(), '/home/a/Belgeler');
+  await page.context().close();
+});
