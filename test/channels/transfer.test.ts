@@ -133,6 +133,28 @@ describe('TransferManager', () => {
     assert.ok(receiver.progress.length < 20);
   });
 
+  test('a folder of 10 000 files, whose list outgrows one message of the transport, arrives whole', { timeout: 120_000 }, async () => {
+    const src = await tempDir();
+    const dst = await tempDir();
+    await mkdir(join(src, 'küçükler'));
+    for (let i = 0; i < 10000; i++) await writeFile(join(src, 'küçükler', `dosya-${i}.txt`), `içerik ${i}`);
+    const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }));
+    // Like a real transport: a message over its maximum size is refused, not delivered.
+    sender.ch.onSend = (data) => {
+      const size = typeof data === 'string' ? Buffer.byteLength(data) : data.byteLength;
+      if (size > 262144) throw new TypeError(`message of ${size} bytes is over the limit`);
+    };
+    const rec = await sender.tm.send([join(src, 'küçükler')], 'download');
+    close();
+    assert.equal(rec.state, 'done');
+    assert.equal(receiver.offers.length, 1);
+    assert.equal(receiver.offers[0]!.count, 10000);
+    assert.ok(sender.ch.sentTypes().includes('xi'), 'the list went in parts');
+    const names = await readdir(join(dst, 'küçükler'));
+    assert.equal(names.length, 10000);
+    assert.equal(await readFile(join(dst, 'küçükler', 'dosya-9999.txt'), 'utf8'), 'içerik 9999');
+  });
+
   test('folders and empty files only: offer, ready, end, done; all exist before ready', async () => {
     const src = await tempDir();
     const dst = await tempDir();

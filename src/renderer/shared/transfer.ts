@@ -37,8 +37,13 @@ export type OfferedItem = Omit<TransferItem, 'abs'>;
 
 /** The text messages of the `file` channel; contents travel as binary chunks beside them. */
 export type TransferMessage =
-  /** Offer: the sender lists what it will send. */
-  | { t: 'xb'; id: number; purpose: string; meta: Record<string, unknown>; total: number; items: OfferedItem[] }
+  /**
+   * Offer: the sender lists what it will send. A list too long for one message of the channel
+   * (its transport takes 256 KiB at most) goes on in `xi` messages, announced by `more`.
+   */
+  | { t: 'xb'; id: number; purpose: string; meta: Record<string, unknown>; total: number; items: OfferedItem[]; more?: boolean }
+  /** The rest of an offer's item list, in order; `last` on the final part. */
+  | { t: 'xi'; id: number; items: OfferedItem[]; last: boolean }
   /** Reply to an offer. */
   | { t: 'xr'; id: number; ok: boolean; reason?: string }
   /** The receiver has written `n` bytes: the sender's window moves on. */
@@ -50,7 +55,7 @@ export type TransferMessage =
   /** Either side cancels. */
   | { t: 'xc'; id: number; reason: string };
 
-const TRANSFER_TYPES = new Set<string>(['xb', 'xr', 'xa', 'xe', 'xd', 'xc']);
+const TRANSFER_TYPES = new Set<string>(['xb', 'xi', 'xr', 'xa', 'xe', 'xd', 'xc']);
 
 /** A text frame of the `file` channel if it is one of its messages; null means ignore it. */
 export function receiveTransfer(data: unknown): Received<TransferMessage> | null {
@@ -58,7 +63,7 @@ export function receiveTransfer(data: unknown): Received<TransferMessage> | null
   return msg && TRANSFER_TYPES.has(msg.t) ? (msg as unknown as Received<TransferMessage>) : null;
 }
 
-type Answer = Received<Exclude<TransferMessage, { t: 'xb' }>>;
+type Answer = Received<Exclude<TransferMessage, { t: 'xb' | 'xi' }>>;
 
 /** The peer's reason, as much of it as a row shows. */
 function reasonOf(value: unknown, fallback: string): string {
@@ -139,6 +144,12 @@ export interface TransferChannel {
   addEventListener(type: 'bufferedamountlow' | 'close', listener: (ev: Event) => void): void;
   removeEventListener(type: 'message', listener: (ev: MessageEvent) => void): void;
   removeEventListener(type: 'bufferedamountlow' | 'close', listener: (ev: Event) => void): void;
+}
+
+const utf8 = new TextEncoder();
+
+function byteLength(text: string): number {
+  return utf8.encode(text).length;
 }
 
 /** Chunk size for a transport's maximum message size (65536 when unknown). */
@@ -230,6 +241,8 @@ function soundItem(i: unknown): boolean {
 export class TransferManager {
   private readonly outgoing = new Map<number, Outgoing>();
   private readonly incoming = new Map<number, Incoming>();
+  /** Offers whose item list is still arriving in parts. */
+  private readonly assembling = new Map<number, { msg: Received<Extract<TransferMessage, { t: 'xb' }>>; items: unknown[] }>();
   private readonly owned = new Disposables();
   private chunkSize: number;
 
@@ -283,10 +296,7 @@ export class TransferManager {
     this.outgoing.set(rec.id, out);
     this.report(out);
     try {
-      this.sendJson({
-        t: 'xb', id: rec.id, purpose, meta, total,
-        items: items.map((i) => ({ rel: i.rel, size: i.size, dir: i.dir })),
-      });
+      this.sendOffer(rec.id, purpose, meta, total, items.map((i) => ({ rel: i.rel, size: i.size, dir: i.dir })));
       await this.park(out, 'waiting', () => out.replied);
       rec.state = 'sending';
       rec.startedAt = now();
@@ -486,7 +496,7 @@ export class TransferManager {
   }
 
   private onControl(msg: Received<TransferMessage>): void {
-    if (msg.t === 'xb') { this.onOffer(msg).catch((err: unknown) => console.error('Aktarım teklifi işlenemedi:', err)); return; }
+    if (msg.t === 'xb' || msg.t === 'xi') { this.onOfferPart(msg); return; }
     if (typeof msg.id !== 'number') return;
     const id = msg.id >>> 0;
     const out = this.outgoing.get(id);
@@ -675,6 +685,7 @@ export class TransferManager {
   }
 
   private abortAll(reason: string): void {
+    this.assembling.clear();
     for (const out of this.outgoing.values()) {
       if (FINAL.has(out.rec.state)) continue;
       out.rec.state = 'error';
@@ -692,6 +703,54 @@ export class TransferManager {
   }
 
   // ---- shared ----
+
+  /** `xb`, and `xi` parts after it when the list does not fit into one message of `chunk` bytes. */
+  private sendOffer(id: number, purpose: string, meta: Record<string, unknown>, total: number, items: OfferedItem[]): void {
+    const budget = this.chunkSize;
+    const head = byteLength(JSON.stringify({ t: 'xb', id, purpose, meta, total, items: [], more: true }));
+    const parts: OfferedItem[][] = [[]];
+    let used = head;
+    for (const item of items) {
+      const size = byteLength(JSON.stringify(item)) + 1;
+      // Parts after the first carry a smaller envelope; the first one's bounds them all.
+      if (used + size > budget && parts[parts.length - 1]!.length > 0) {
+        parts.push([]);
+        used = head;
+      }
+      parts[parts.length - 1]!.push(item);
+      used += size;
+    }
+    if (parts.length === 1) {
+      this.sendJson({ t: 'xb', id, purpose, meta, total, items: parts[0]! });
+      return;
+    }
+    this.sendJson({ t: 'xb', id, purpose, meta, total, items: parts[0]!, more: true });
+    for (let i = 1; i < parts.length; i++) this.sendJson({ t: 'xi', id, items: parts[i]!, last: i === parts.length - 1 });
+  }
+
+  /** Collects an offer's item list from `xb` and its `xi` parts; the whole offer is then handled as one. */
+  private onOfferPart(msg: Received<Extract<TransferMessage, { t: 'xb' | 'xi' }>>): void {
+    const id = Number(msg.id) >>> 0;
+    const items = Array.isArray(msg.items) ? msg.items : [];
+    if (msg.t === 'xb') {
+      this.assembling.delete(id);
+      if (msg.more !== true) { this.startOffer(msg); return; }
+      this.assembling.set(id, { msg, items: items.slice(0, MAX_ITEMS) });
+      return;
+    }
+    const part = this.assembling.get(id);
+    if (!part) return; // no offer announced these
+    // The list is cut at the item limit as a single offer would be; the parts are still awaited.
+    const room = MAX_ITEMS - part.items.length;
+    if (room > 0) part.items.push(...items.slice(0, room));
+    if (msg.last !== true) return;
+    this.assembling.delete(id);
+    this.startOffer({ ...part.msg, items: part.items as OfferedItem[] });
+  }
+
+  private startOffer(msg: Received<Extract<TransferMessage, { t: 'xb' }>>): void {
+    this.onOffer(msg).catch((err: unknown) => console.error('Aktarım teklifi işlenemedi:', err));
+  }
 
   private sendJson(msg: TransferMessage): void {
     if (this.channel.readyState !== 'open') return;
