@@ -140,6 +140,7 @@ export function messageDialogs(ctx: DialogContext): MessageDialogs {
         throw new Error(failureText(err));
       }
       input.value = '';
+      // The message is sent; a list that cannot be read now is read again with the next one.
       await redraw().catch(() => {});
       return false;
     };
@@ -169,6 +170,7 @@ export function messageDialogs(ctx: DialogContext): MessageDialogs {
     offNew = ctx.api.onMessage((m) => {
       if (m.peerId !== peerId) return;
       markRead();
+      // As after sending: the next message or opening reads the list again.
       void redraw().catch(() => {});
     });
     void redraw().catch((err: unknown) => toast(failureText(err), { type: 'error' }));
