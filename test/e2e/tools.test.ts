@@ -55,8 +55,10 @@ test('clipboard text copied on either screen appears on the other, each sent onc
   await a.obs.ownSelection({ UTF8_STRING: Buffer.from('a kopyaladı: ğüşiöç') });
   await until(async () => (await b.obs.readSelection('UTF8_STRING'))?.toString() === 'a kopyaladı: ğüşiöç', 'a\'s text on b', 30000);
   await b.obs.ownSelection({ UTF8_STRING: Buffer.from('b kopyaladı') });
-  // a's clipboard as a's own clipboard reader sees it (the tracker reads the X selection).
+  // a's own clipboard reader has it, and so does any other program on a's desktop: the X
+  // CLIPBOARD selection is read by an independent client.
   await until(async () => (await a.eval<{ text: string }>(PANEL, 'velgu.clip.get()'))?.text === 'b kopyaladı', 'b\'s text on a', 30000);
+  await until(async () => (await a.obs.readSelection('UTF8_STRING'))?.toString('utf8') === 'b kopyaladı', 'b\'s text in a\'s X clipboard', 30000);
   // Time for an echo to show if there were one.
   await new Promise((r) => setTimeout(r, 2000));
   assert.deepEqual(await a.eval(PANEL, 'window.__clipSent'), ['a kopyaladı: ğüşiöç']);

@@ -97,7 +97,15 @@ export class Observer {
 
   static connect(display: string): Promise<Observer> {
     return new Promise((resolve, reject) => {
-      const client = x11.createClient({ display }, (err, disp) => (err ? reject(err) : resolve(new Observer(client, disp))));
+      const client = x11.createClient({ display }, (err, disp) => {
+        if (err) return reject(err);
+        // The package caches interned atoms in one object shared by every connection of the
+        // process; atom numbers differ between servers, so each connection keeps its own cache
+        // holding only the predefined atoms (1..68), which are the same on every server.
+        const c = client as unknown as { atoms: Record<string, number> };
+        c.atoms = Object.fromEntries(Object.entries(c.atoms).filter(([, v]) => v <= 68));
+        resolve(new Observer(client, disp));
+      });
       client.on('error', (err: Error) => reject(err));
     });
   }
