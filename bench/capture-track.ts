@@ -1,6 +1,6 @@
 // Native capture (the helper's frames turned into a track) against the platform's capture
 // (Chromium's getDisplayMedia) of the same 1920×1080 Xvfb screen, in one run: frames a second
-// that reach the track while part of the screen keeps changing, the time from a screen
+// that reach the track while a small area and then the whole screen keep changing, the time from a screen
 // change to the frame that shows it, and the CPU of the helper and of the browser.
 // Run: node scripts/build.mjs && npx tsx bench/capture-track.ts
 import { readFileSync } from 'node:fs';
@@ -48,12 +48,16 @@ async function watch(track) {
 g.startNative = async (grant) => {
   const cap = await openNativeCapture(grant, { fps: 60 });
   g.stopCapture = () => cap.stop();
+  g.messages = () => cap.frames;
+  g.delay = () => cap.delayMs;
   void watch(cap.track);
 };
 g.startPlatform = async () => {
   const s = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { max: 60 }, width: { max: ${W} }, height: { max: ${H} } } });
   const t = s.getVideoTracks()[0];
   g.stopCapture = () => t.stop();
+  g.messages = () => 0;
+  g.delay = () => null;
   void watch(t);
   return t.getSettings();
 };
@@ -84,18 +88,24 @@ async function browserCpu(cdp: { send(m: 'SystemInfo.getProcessInfo'): Promise<{
   return info.processInfo.reduce((s, p) => s + p.cpuTime, 0);
 }
 
-async function measure(label: string, page: Page, obs: Observer, helperPid: number, cdp: Parameters<typeof browserCpu>[0]): Promise<void> {
-  // Frames a second while the spot keeps changing.
+type Area = { x: number; y: number; w: number; h: number };
+
+async function measure(label: string, page: Page, obs: Observer, helperPid: number, cdp: Parameters<typeof browserCpu>[0], area: Area): Promise<void> {
+  // Frames a second while the area keeps changing (every 8 ms, faster than any frame rate).
   let shade = 0;
-  const animate = setInterval(() => { shade = (shade + 37) & 255; void obs.fill(SPOT.x, SPOT.y, SPOT.w, SPOT.h, shade * 0x010101); }, 8);
+  const animate = setInterval(() => { shade = (shade + 37) & 255; void obs.fill(area.x, area.y, area.w, area.h, shade * 0x010101); }, 8);
   await new Promise((r) => setTimeout(r, 500));
-  const f0 = await page.evaluate(() => (globalThis as unknown as { frames: number }).frames);
+  type G = { frames: number; messages(): number; delay(): number | null };
+  const f0 = await page.evaluate(() => (globalThis as unknown as G).frames);
+  const m0 = await page.evaluate(() => (globalThis as unknown as G).messages());
   const h0 = cpuTicks(helperPid);
   const b0 = await browserCpu(cdp);
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, RUN_MS));
   const secs = (performance.now() - t0) / 1000;
-  const f1 = await page.evaluate(() => (globalThis as unknown as { frames: number }).frames);
+  const f1 = await page.evaluate(() => (globalThis as unknown as G).frames);
+  const m1 = await page.evaluate(() => (globalThis as unknown as G).messages());
+  const sent = await page.evaluate(() => (globalThis as unknown as G).delay());
   const helperPct = ((cpuTicks(helperPid) - h0) * TICK_MS) / 10 / secs;
   const browserPct = ((await browserCpu(cdp)) - b0) * 100 / secs;
   clearInterval(animate);
@@ -104,18 +114,19 @@ async function measure(label: string, page: Page, obs: Observer, helperPid: numb
   const delays: number[] = [];
   for (let i = 0; i < TRIES; i++) {
     const bright = i % 2;
-    await obs.fill(SPOT.x, SPOT.y, SPOT.w, SPOT.h, bright ? 0x000000 : 0xffffff);
+    await obs.fill(area.x, area.y, area.w, area.h, bright ? 0x000000 : 0xffffff);
     await new Promise((r) => setTimeout(r, 150));
     await page.evaluate((b) => { const g = globalThis as unknown as { want: number; seen: number }; g.seen = 0; g.want = b; }, bright);
     const at = Date.now();
-    await obs.fill(SPOT.x, SPOT.y, SPOT.w, SPOT.h, bright ? 0xffffff : 0x000000);
+    await obs.fill(area.x, area.y, area.w, area.h, bright ? 0xffffff : 0x000000);
     const seen = await page.waitForFunction(() => (globalThis as unknown as { seen: number }).seen, undefined, { timeout: 5000, polling: 5 }).then((h) => h.jsonValue());
     delays.push(Number(seen) - at);
   }
   delays.sort((a, b) => a - b);
   const median = delays[Math.floor(delays.length / 2)]!;
   const p90 = delays[Math.floor(delays.length * 0.9)]!;
-  console.log(`${label}: ${((f1 - f0) / secs).toFixed(1)} frames/s on the track; change → frame median ${median} ms, p90 ${p90} ms; CPU helper ${helperPct.toFixed(0)} %, browser (all processes) ${browserPct.toFixed(0)} %`);
+  const fromHelper = m1 > m0 ? ` (${((m1 - m0) / secs).toFixed(1)} a second from the helper, ${sent?.toFixed(0)} ms from its GetImage to the page)` : '';
+  console.log(`${label}: ${((f1 - f0) / secs).toFixed(1)} frames/s on the track${fromHelper}; change → frame median ${median} ms, p90 ${p90} ms; CPU helper ${helperPct.toFixed(0)} %, browser (all processes) ${browserPct.toFixed(0)} %`);
 }
 
 async function main(): Promise<void> {
@@ -134,16 +145,20 @@ async function main(): Promise<void> {
     await page.goto(site.url);
     await page.addScriptTag({ content: await pageScript() });
     const pid = helper.proc.pid!;
-    console.log(`screen ${W}×${H}, ${RUN_MS / 1000} s of changes in a ${SPOT.w}×${SPOT.h} area, ${TRIES} timed changes each`);
+    // The small area, then the whole screen (the browser's window is drawn over part of it, but
+    // the rest changes on every fill, so every capture is a full frame).
+    const areas: Array<[string, Area]> = [[`a ${SPOT.w}×${SPOT.h} area`, SPOT], ['the whole screen', { x: 0, y: 0, w: W, h: H }]];
+    for (const [what, area] of areas) {
+      console.log(`screen ${W}×${H}, ${RUN_MS / 1000} s of changes in ${what}, ${TRIES} timed changes each`);
+      const grant = await helper.request({ c: 'cap-grant', x: 0, y: 0, w: W, h: H });
+      await page.evaluate((g) => (globalThis as unknown as { startNative(g: unknown): Promise<void> }).startNative(g), { port: grant.port, token: grant.token });
+      await measure('native capture (helper → MediaStreamTrackGenerator)', page, obs, pid, cdp, area);
+      await page.evaluate(() => (globalThis as unknown as { stopCapture(): void }).stopCapture());
 
-    const grant = await helper.request({ c: 'cap-grant', x: 0, y: 0, w: W, h: H });
-    await page.evaluate((g) => (globalThis as unknown as { startNative(g: unknown): Promise<void> }).startNative(g), { port: grant.port, token: grant.token });
-    await measure('native capture (helper → MediaStreamTrackGenerator)', page, obs, pid, cdp);
-    await page.evaluate(() => (globalThis as unknown as { stopCapture(): void }).stopCapture());
-
-    const settings = await page.evaluate(() => (globalThis as unknown as { startPlatform(): Promise<MediaTrackSettings> }).startPlatform());
-    await measure(`platform capture (getDisplayMedia, ${settings.width}×${settings.height})`, page, obs, pid, cdp);
-    await page.evaluate(() => (globalThis as unknown as { stopCapture(): void }).stopCapture());
+      const settings = await page.evaluate(() => (globalThis as unknown as { startPlatform(): Promise<MediaTrackSettings> }).startPlatform());
+      await measure(`platform capture (getDisplayMedia, ${settings.width}×${settings.height})`, page, obs, pid, cdp, area);
+      await page.evaluate(() => (globalThis as unknown as { stopCapture(): void }).stopCapture());
+    }
   } finally {
     await browser.close();
     site.server.close();

@@ -37,6 +37,31 @@ async function captureRun(helper: Awaited<ReturnType<typeof startHelper>>, obs: 
   ws.close();
 }
 
+// The helper's own pacing: the screen changes faster than the frame rate asked for, frames are
+// acknowledged as they come, so the rate delivered should be the rate asked for.
+async function pacedRun(helper: Awaited<ReturnType<typeof startHelper>>, obs: Observer, fps: number) {
+  const grant: Msg = await helper.request({ c: 'cap-grant', x: 0, y: 0, w: W, h: H });
+  const ws = new WebSocket(`ws://127.0.0.1:${grant.port as number}/?t=${encodeURIComponent(grant.token as string)}`);
+  let n = 0;
+  ws.on('message', (_data: Buffer, binary: boolean) => {
+    if (!binary) return;
+    n++;
+    ws.send('{"t":"ack"}');
+  });
+  await once(ws, 'open');
+  ws.send(JSON.stringify({ t: 'start', fps }));
+  let shade = 0;
+  const animate = setInterval(() => { shade = (shade + 37) & 255; void obs.fill(0, 0, W, H, shade * 0x010101); }, 8);
+  await new Promise((r) => setTimeout(r, 500));
+  const n0 = n;
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, 4000));
+  const secs = (performance.now() - t0) / 1000;
+  clearInterval(animate);
+  console.log(`paced at ${fps} fps, whole screen changing every 8 ms: ${((n - n0) / secs).toFixed(1)} frames/s`);
+  ws.close();
+}
+
 async function main() {
   const xvfb = await withX(W, H);
   const helper = await startHelper(xvfb.display);
@@ -44,6 +69,7 @@ async function main() {
   try {
     await captureRun(helper, obs, 'full frames (whole screen changed)', 60, (i) => obs.fill(0, 0, W, H, i % 2 ? 0x204080 : 0x804020));
     await captureRun(helper, obs, 'small areas (64×64 changed)', 300, (i) => obs.fill((i * 97) % (W - 64), (i * 53) % (H - 64), 64, 64, i * 4099));
+    for (const fps of [60, 30]) await pacedRun(helper, obs, fps);
 
     const n = 5000;
     let t = performance.now();

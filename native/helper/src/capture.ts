@@ -54,7 +54,9 @@ export class CaptureStream {
   private dirty = false;
   private busy = false;
   private unacked = 0;
-  private lastSent = 0;
+  // When the last capture began: frames are paced from there, so that the time GetImage takes
+  // is part of the frame interval and not added to it.
+  private lastStart = 0;
   private frameNo = 0;
   private timer: NodeJS.Timeout | null = null;
   private damage = 0;
@@ -180,6 +182,7 @@ export class CaptureStream {
     const r = this.rect!;
     if (first && this.damage) await this.takeDamage();
     const time = Date.now();
+    this.lastStart = performance.now();
     const pixels = await this.x.getImage(r);
     this.send(r.w, r.h, time, [{ x: 0, y: 0, w: r.w, h: r.h }], [pixels]);
   }
@@ -187,13 +190,12 @@ export class CaptureStream {
   private send(w: number, h: number, time: number, rects: Rect[], pixels: Buffer[]): void {
     if (this.stopped || this.ws.readyState !== this.ws.OPEN) return;
     this.unacked++;
-    this.lastSent = Date.now();
     this.ws.send(encodeFrame(++this.frameNo, w, h, time, rects, pixels));
   }
 
   private schedule(): void {
     if (this.stopped || !this.rect || this.timer || this.busy || !this.dirty || this.unacked >= MAX_UNACKED) return;
-    const wait = Math.max(0, this.lastSent + 1000 / this.fps - Date.now());
+    const wait = Math.max(0, this.lastStart + 1000 / this.fps - performance.now());
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.tick();
@@ -207,6 +209,7 @@ export class CaptureStream {
     try {
       const r = this.rect!;
       const time = Date.now();
+      const started = performance.now();
       const damaged = await this.takeDamage();
       let rects = damaged.map((d) => clip(d, r)).filter((d): d is Rect => d !== null).map((d) => ({ x: d.x - r.x, y: d.y - r.y, w: d.w, h: d.h }));
       if (rects.length > 0) {
@@ -219,6 +222,8 @@ export class CaptureStream {
         }
         const area = rects.reduce((s, q) => s + q.w * q.h, 0);
         if (area >= FULL_SHARE * r.w * r.h) rects = [{ x: 0, y: 0, w: r.w, h: r.h }];
+        // Only a capture that is sent counts: damage wholly outside the rectangle delays nothing.
+        this.lastStart = started;
         const pixels = await Promise.all(rects.map((q) => this.x.getImage({ x: q.x + r.x, y: q.y + r.y, w: q.w, h: q.h })));
         this.send(r.w, r.h, time, rects, pixels);
       }
