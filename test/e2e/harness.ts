@@ -11,20 +11,13 @@ import { startXvfb, type Xvfb } from '../support/xvfb.js';
 import { findChromium } from '../support/chromium.js';
 import { Observer } from '../helper/harness.js';
 import { DevTools } from './devtools.js';
+import { until as waitUntil, type Probe } from '../support/until.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const WIDTH = 1280;
 export const HEIGHT = 800;
 
-export async function until<T>(fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 30000, every = 100): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() - t0 > ms) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, every));
-  }
-}
+export const until = <T>(fn: Probe<T>, what: string, ms = 30000, every = 100): Promise<T> => waitUntil(fn, what, ms, every);
 
 export interface AppState { deviceId: string | null; password: string | null; status: string }
 

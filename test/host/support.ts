@@ -15,22 +15,11 @@ import { findChromium } from '../support/chromium.js';
 import { installation } from '../broker/support/installation.js';
 import type { Observer } from '../helper/harness.js';
 import type { Peer } from './fixtures/peer.js';
+import { until as waitUntil, type Probe } from '../support/until.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export function until<T>(fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 20000): Promise<T> {
-  const deadline = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = async (): Promise<void> => {
-      let v: T | null | undefined | false;
-      try { v = await fn(); } catch { v = null; }
-      if (v) { resolve(v); return; }
-      if (Date.now() > deadline) { reject(new Error(`timed out waiting for ${what}`)); return; }
-      setTimeout(() => void tick(), 50);
-    };
-    void tick();
-  });
-}
+export const until = <T>(fn: Probe<T>, what: string, ms = 20000): Promise<T> => waitUntil(fn, what, ms);
 
 export interface HostApp {
   app: App;

@@ -8,23 +8,11 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { findChromium } from '../support/chromium.js';
+import { until as waitUntil, type Probe } from '../support/until.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export function until<T>(fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 10000): Promise<T> {
-  const deadline = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    let last = '';
-    const tick = async () => {
-      let v: T | null | undefined | false;
-      try { v = await fn(); } catch (err) { v = null; last = err instanceof Error ? err.message : String(err); }
-      if (v) { resolve(v); return; }
-      if (Date.now() > deadline) { reject(new Error(`timed out waiting for ${what}${last ? ` (last: ${last})` : ''}`)); return; }
-      setTimeout(tick, 50);
-    };
-    void tick();
-  });
-}
+export const until = <T>(fn: Probe<T>, what: string, ms = 10000): Promise<T> => waitUntil(fn, what, ms);
 
 /** Runs `npm run package` for one version into `out`; resolves to the files it made. */
 export function buildPackage(version: string, out: string, extra: string[] = []): Promise<{ run: string; deb: string | null; log: string }> {

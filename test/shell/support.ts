@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { ChromiumShell } from '../../src/platform/chromium/shell.js';
 import type { AppWindow, BridgeDispatcher } from '../../src/platform/types.js';
 import { startXvfb, type Xvfb } from '../support/xvfb.js';
+import { until as waitUntil, type Probe } from '../support/until.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const FIXTURES = join(ROOT, 'test', 'shell', 'fixtures');
@@ -88,16 +89,4 @@ export async function launchTestShell(options: { rendererDir?: string; isPackage
   };
 }
 
-export function until<T>(fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 10000): Promise<T> {
-  const deadline = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = async () => {
-      let v: T | null | undefined | false;
-      try { v = await fn(); } catch { v = null; }
-      if (v) { resolve(v); return; }
-      if (Date.now() > deadline) { reject(new Error(`timed out waiting for ${what}`)); return; }
-      setTimeout(tick, 25);
-    };
-    void tick();
-  });
-}
+export const until = <T>(fn: Probe<T>, what: string, ms = 10000): Promise<T> => waitUntil(fn, what, ms);

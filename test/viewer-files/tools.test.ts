@@ -5,20 +5,13 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startViewerBrowser, call, type ViewerBrowser } from '../viewer/browser.js';
+import { until as waitUntil, type Probe } from '../support/until.js';
 
 let vb: ViewerBrowser;
 before(async () => { vb = await startViewerBrowser(); });
 after(async () => { await vb?.close(); });
 
-async function until<T>(fn: () => Promise<T | null | undefined | false>, what: string, ms = 15000): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = <T>(fn: Probe<T>, what: string, ms = 15000): Promise<T> => waitUntil(fn, what, ms);
 const tool = (page: Page, name: string) => page.locator(`.v-tool[data-tool="${name}"]`);
 const ctlOf = async (page: Page, t: string) => ((await call(page, 'received', 'ctl')) as Array<Record<string, unknown>>).filter((m) => m.t === t);
 const inputOf = async (page: Page, t: string) => ((await call(page, 'received', 'input')) as Array<Record<string, unknown>>).filter((m) => m.t === t);

@@ -4,6 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startViewerBrowser, call, type ViewerBrowser } from './browser.js';
+import { until as waitUntil, type Probe } from '../support/until.js';
 
 let vb: ViewerBrowser;
 before(async () => { vb = await startViewerBrowser(); });
@@ -13,15 +14,7 @@ const card = (page: Page) => page.locator('.v-overlay:not([hidden]) .status-card
 async function waitOverlay(page: Page, text: string): Promise<void> {
   await page.locator('.v-overlay:not([hidden]) .status-card', { hasText: text }).waitFor({ timeout: 15000 });
 }
-async function until<T>(fn: () => Promise<T | null | undefined | false>, what: string, ms = 15000): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = <T>(fn: Probe<T>, what: string, ms = 15000): Promise<T> => waitUntil(fn, what, ms);
 const tick = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 30))));
 
 /** The colour of one pixel of the real screen of the page. */
