@@ -10,6 +10,7 @@ import {
   applyCodecPreference, applyQuality, isQualityName, qualityPreset, readSenderStats, setCaptureWidth, tuneRemoteSdp,
   DEFAULT_QUALITY, type SendStats,
 } from '../shared/media.js';
+import { LinkRecovery } from '../shared/link-recovery.js';
 import { TransferManager, chunkSizeFor, type TransferHandlers, type TransferRecord } from '../shared/transfer.js';
 import type { HostInput } from '../../common/index.js';
 import type { ClipChange, Display, HostApi, SessionDescription } from './api.js';
@@ -112,6 +113,10 @@ export class PanelController {
   private link: InputLink<HostInput> | null = null;
   private transfers: TransferManager | null = null;
   private pending: RTCIceCandidateInit[] = [];
+  /** The link's recovery once the session has been connected. */
+  private recovery: LinkRecovery | null = null;
+  /** Own candidates of an ICE restart, held until its offer has gone out (so they never overtake it). */
+  private heldIce: RTCIceCandidateInit[] | null = null;
   private cursor: CursorMessage | null = null;
   private shape: CursorShape | null = null;
   private cursorSeq = 0;
@@ -243,7 +248,10 @@ export class PanelController {
     const pc = new RTCPeerConnection({ iceServers: desc.iceServers, iceTransportPolicy: desc.iceTransportPolicy, bundlePolicy: 'max-bundle' });
     this.pc = pc;
     pc.onicecandidate = (ev) => {
-      if (ev.candidate) void this.api.signal('ice', { c: ev.candidate.toJSON() }).catch(() => { /* a lost candidate: others follow */ });
+      if (!ev.candidate) return;
+      const c = ev.candidate.toJSON();
+      if (this.heldIce) this.heldIce.push(c);
+      else this.sendIce(c);
     };
     pc.onconnectionstatechange = () => this.onConnState(pc.connectionState);
 
@@ -275,14 +283,58 @@ export class PanelController {
       if (this.transfers) this.transfers.chunk = chunkSizeFor(pc.sctp?.maxMessageSize);
     });
 
+    this.recovery = this.d.add(new LinkRecovery({
+      restart: () => this.restartIce(),
+      onDown: () => this.onLinkDown(),
+      onTick: (left) => this.setLive(TEXTS.reconnecting(left), false),
+      onBack: () => this.setLive(TEXTS.live, true),
+      onGiveUp: () => this.giveUp(),
+    }, { timers: this.timers }));
+
     try {
-      const offer = await pc.createOffer();
-      await pc.setLocalDescription(offer);
-      await this.api.signal('offer', { type: 'offer', sdp: offer.sdp ?? '' });
+      await this.sendOffer(pc);
     } catch (err) {
       console.error('Teklif gönderilemedi:', err);
     }
     await applyQuality(this.videoTx.sender, first.video, this.state.quality);
+  }
+
+  /** The first offer and every ICE restart's go out the same way; false when not handed on. */
+  private async sendOffer(pc: RTCPeerConnection, restart = false): Promise<boolean> {
+    const offer = await pc.createOffer(restart ? { iceRestart: true } : {});
+    await pc.setLocalDescription(offer);
+    return this.api.signal('offer', { type: 'offer', sdp: offer.sdp ?? '' });
+  }
+
+  private sendIce(c: RTCIceCandidateInit): void {
+    void this.api.signal('ice', { c }).catch(() => { /* a lost candidate: others follow */ });
+  }
+
+  /** New ICE credentials and candidates over the same peer connection: its channels and media stay. */
+  private async restartIce(): Promise<boolean> {
+    const pc = this.pc;
+    if (!pc || this.ended) return false;
+    this.heldIce = [];
+    try {
+      pc.restartIce();
+      return await this.sendOffer(pc, true);
+    } finally {
+      const held = this.heldIce;
+      this.heldIce = null;
+      for (const c of held) this.sendIce(c);
+    }
+  }
+
+  /** Nothing the viewer held may stay pressed while it cannot send the release itself. */
+  private onLinkDown(): void {
+    if (this.state.perms.control) this.link?.send({ t: 'release' });
+  }
+
+  private giveUp(): void {
+    if (this.endCalled) return;
+    this.endCalled = true;
+    this.cleanup();
+    this.renderEnded(TEXTS.linkLost, 'connection-lost');
   }
 
   private nativeAllowed(): boolean {
@@ -462,7 +514,8 @@ export class PanelController {
           this.renderEnded(TEXTS.peerEnded);
           break;
         case 'peer-offline':
-          if (this.pc?.connectionState === 'connected') return;
+          // Once connected, the peer connection itself says whether the viewer is still there.
+          if (this.pc?.connectionState === 'connected' || this.state.connectedAt) return;
           this.cleanup();
           this.renderEnded(TEXTS.peerLost);
           break;
@@ -476,6 +529,8 @@ export class PanelController {
   private async onAnswer(payload: Record<string, unknown>): Promise<void> {
     const pc = this.pc;
     if (!pc || typeof payload.sdp !== 'string' || payload.sdp.length > MAX_SDP) return;
+    // An answer with no offer of ours waiting (a repeated one) has nothing to complete.
+    if (pc.signalingState !== 'have-local-offer') return;
     try {
       await pc.setRemoteDescription({ type: 'answer', sdp: tuneRemoteSdp(payload.sdp) });
     } catch (err) {
@@ -497,8 +552,9 @@ export class PanelController {
     if (typeof raw.sdpMLineIndex === 'number') init.sdpMLineIndex = raw.sdpMLineIndex;
     if (typeof raw.usernameFragment === 'string') init.usernameFragment = raw.usernameFragment;
     const pc = this.pc;
-    if (!pc || !pc.remoteDescription) {
-      this.pending.push(init);
+    // While a restart's offer waits for its answer, the viewer's new candidates wait too.
+    if (!pc || !pc.remoteDescription || pc.signalingState === 'have-local-offer') {
+      if (this.pending.length < 500) this.pending.push(init);
       return;
     }
     pc.addIceCandidate(init).catch(() => { /* ignored one by one */ });
@@ -508,6 +564,12 @@ export class PanelController {
     this.disconnectTimer?.();
     this.disconnectTimer = null;
     if (this.ended) return;
+    if (this.state.connectedAt && this.recovery) {
+      // Once connected, a lost link is brought back rather than ended.
+      this.recovery.onState(state);
+      if (state === 'connected') this.statsTimer ??= this.d.interval(() => { void this.sendStats(); }, STATS_MS);
+      return;
+    }
     if (state === 'connected') {
       if (!this.state.connectedAt) {
         this.state.connectedAt = this.timers.now();
@@ -816,6 +878,7 @@ export class PanelController {
   }
 
   cleanup(): void {
+    this.recovery?.dispose();
     this.disconnectTimer?.();
     this.disconnectTimer = null;
     this.statsTimer?.();
@@ -826,17 +889,23 @@ export class PanelController {
       try { t.stop(); } catch { /* already stopped */ }
     }
     try { this.audioTrack?.stop(); } catch { /* already stopped */ }
+    // Running transfers fail here, and what was half received is deleted.
+    this.transfers?.abort();
     try { this.pc?.close(); } catch { /* already closed */ }
     this.transfers?.dispose();
   }
 
-  private renderEnded(text: string): void {
+  /** With a reason, the session is ended with it once the screen has been read; else the window closes. */
+  private renderEnded(text: string, reason?: string): void {
     this.ended = true;
     this.countdownTimer?.();
     this.countdownTimer = null;
     this.state.endedText = text;
     this.setScreen('ended');
-    this.d.timeout(() => { void this.api.close().catch(() => { /* already closing */ }); }, ENDED_CLOSE_MS);
+    this.d.timeout(() => {
+      const done = reason ? this.api.end(reason) : this.api.close();
+      void done.catch(() => { /* already closing */ });
+    }, ENDED_CLOSE_MS);
   }
 
   /** The window goes: everything it holds stops. */

@@ -9,6 +9,8 @@ export const TEXTS = {
   connecting: 'Bağlantı kuruluyor…',
   live: 'Ekranınız paylaşılıyor',
   weak: 'Bağlantı zayıf, yeniden deneniyor…',
+  reconnecting: (left: number) => `Yeniden bağlanılıyor… ${left} sn kaldı`,
+  linkLost: 'Bağlantı koptu ve bir dakika içinde yeniden kurulamadı.',
   seconds: (n: number) => `${n} sn`,
   toGrant: 'İzin verilecekler',
   warnBold: 'Yalnızca tanıdığınız kişilere izin verin. ',

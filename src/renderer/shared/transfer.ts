@@ -408,6 +408,11 @@ export class TransferManager {
     this.later(() => this.forget(inc));
   }
 
+  /** Fails every running transfer (its partly written files deleted): the session is over. */
+  abort(reason: string = TEXT_CLOSED): void {
+    this.abortAll(reason);
+  }
+
   /** Stops the retention timers and lets go of the channel; the owner calls it when it drops the manager. */
   dispose(): void {
     this.owned.dispose();

@@ -10,6 +10,7 @@ import {
 import { applyCodecPreference, isQualityName, readStats, DEFAULT_QUALITY, type ReceiveStats } from '../shared/media.js';
 import { formatId } from '../shared/format.js';
 import { CONNECT_TEXT, watchConnection } from '../shared/connect-watch.js';
+import { LinkRecovery } from '../shared/link-recovery.js';
 import { isRecord, type StartResult, type ViewerApi, type SignalPayload, type ViewerInit } from './api.js';
 import { readCursor, readShape, type CursorShape, type RemoteCursor } from './cursor.js';
 import { Emitter } from './emitter.js';
@@ -117,6 +118,8 @@ interface Connection {
   pendingIce: RTCIceCandidateInit[];
   statsPrev: ReceiveStats | null;
   disconnectTimer: (() => void) | null;
+  /** Counts down while a lost link is brought back (the sharing side restarts ICE). */
+  recovery: LinkRecovery;
 }
 
 function iceServers(v: unknown): RTCIceServer[] {
@@ -192,7 +195,9 @@ export class ViewerController {
   // ---- derived ----
 
   get canControl(): boolean {
-    return this.state.phase === 'connected' && !this.state.viewOnly && this.state.hostPerms.control && this.conn?.input?.readyState === 'open';
+    // Nothing typed into a lost link is kept for later: it would land when no one expects it.
+    return this.state.phase === 'connected' && !this.state.viewOnly && this.state.hostPerms.control && this.conn?.input?.readyState === 'open'
+      && !this.conn.recovery.recovering;
   }
 
   /** The name shown for the peer: the host name once known, else the formatted ID. */
@@ -319,7 +324,7 @@ export class ViewerController {
         this.addIce(p.c);
         return;
       case 'bye':
-        this.end(TEXTS.peerEnded);
+        this.end(p.reason === 'connection-lost' ? TEXTS.linkLost : TEXTS.peerEnded);
         return;
       case 'peer-offline':
         if (s.phase !== 'connected') this.end(TEXTS.peerOffline);
@@ -366,7 +371,17 @@ export class ViewerController {
     void watch.outcome.then((o) => {
       if (o !== 'connected' && this.conn === conn && this.state.phase !== 'ended') this.end(CONNECT_TEXT[o]);
     });
-    const conn: Connection = { pc, d, ctl: null, input: null, mouse: null, file: null, pendingIce: early, statsPrev: null, disconnectTimer: null };
+    const recovery = d.add(new LinkRecovery({
+      onDown: () => {
+        // The sharing side lets go of what was held; here it is only forgotten.
+        this.input.forget();
+        this.state.dot = 'connecting';
+      },
+      onTick: (left) => { if (this.conn === conn) this.setNotice(TEXTS.reconnecting(left), 0); },
+      onBack: () => {},
+      onGiveUp: () => { if (this.conn === conn) this.end(TEXTS.linkLost); },
+    }, { timers: this.timers }));
+    const conn: Connection = { pc, d, ctl: null, input: null, mouse: null, file: null, pendingIce: early, statsPrev: null, disconnectTimer: null, recovery };
     this.conn = conn;
     this.cursorSeq.reset();
     this.state.firstFrameAt = null;
@@ -448,7 +463,9 @@ export class ViewerController {
   private onConnectionState(conn: Connection): void {
     conn.disconnectTimer?.();
     conn.disconnectTimer = null;
-    switch (conn.pc.connectionState) {
+    const state = conn.pc.connectionState;
+    if (this.state.phase === 'connected') conn.recovery.onState(state);
+    switch (state) {
       case 'connected':
         if (this.state.phase !== 'connected') this.onConnected(conn);
         this.state.dot = 'online';
@@ -456,14 +473,14 @@ export class ViewerController {
         this.changed();
         return;
       case 'disconnected':
-        if (this.state.phase === 'ended') return;
+        if (this.state.phase === 'ended' || conn.recovery.recovering) return;
         this.state.dot = 'connecting';
         this.setNotice(TEXTS.weak, 0);
         conn.disconnectTimer = conn.d.timeout(() => this.end(TEXTS.lost), DISCONNECT_GRACE_MS);
         this.changed();
         return;
       case 'failed':
-        this.end(TEXTS.failed);
+        if (!conn.recovery.recovering) this.end(TEXTS.failed);
         return;
       default:
         return;

@@ -32,6 +32,8 @@ export class ViewerTransfers {
   constructor(private readonly c: ViewerController, private readonly api: ToolsApi) {
     this.d.add(c.events.on('file', (channel) => this.attach(channel)));
     c.transfersRunning = () => (this.manager?.active().length ?? 0) > 0;
+    // A session that ended takes its running transfers with it: no half-written file stays.
+    this.d.add(c.events.on('change', (s) => { if (s.phase === 'ended') this.manager?.abort(); }));
   }
 
   add(listener: TransferListener): void { this.listeners.push(listener); }
@@ -80,6 +82,7 @@ export class ViewerTransfers {
   }
 
   dispose(): void {
+    this.manager?.abort();
     this.manager?.dispose();
     this.manager = null;
     this.d.dispose();
