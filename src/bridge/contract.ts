@@ -91,6 +91,11 @@ export interface Requests {
 
   'session:signal': Req<[kind: ViewerSignalKind | PanelSignalKind, payload?: SignalPayload], boolean>;
   'session:end': Req<[reason?: string], void>;
+  /**
+   * The session's resumption key (Base64 of 32 bytes), agreed by the two windows inside the
+   * session: it lets the session come back through a new server session without a new prompt.
+   */
+  'session:resumeKey': Req<[key: string], boolean>;
   'session:close': Req<[], void>;
   'session:attention': Req<[], void>;
 
@@ -234,6 +239,7 @@ export const MEMBERS = {
     signal: ['session:signal', 'R'],
     onSignal: ['session:signal', 'E'],
     end: ['session:end', 'R'],
+    resumeKey: ['session:resumeKey', 'R'],
     close: ['session:close', 'R'],
     attention: ['session:attention', 'R'],
   },

@@ -10,6 +10,7 @@ import { dataDir as userDataDir, userDir } from './paths.js';
 import { createStores, type Stores } from './stores.js';
 import { initSealing } from './seal.js';
 import { Helper } from './helper.js';
+import { NetworkWatch } from './network-watch.js';
 import { Signaling } from './signaling.js';
 import { ClipboardTracker } from './clipboard-tracker.js';
 import { FileBridge } from './file-bridge.js';
@@ -269,6 +270,13 @@ export class App {
     this.showMain();
     // The client logs its own connection failures and keeps retrying.
     void this.signaling.start().catch(() => {});
+    // A new address means the hub connection rides on one that may be gone: start it over now
+    // rather than after its time-out, so that sessions waiting for the signaling come back sooner.
+    const watch = this.owned.add(new NetworkWatch());
+    watch.on('change', () => {
+      console.warn('Ağ adresleri değişti; sunucuya yeniden bağlanılıyor.');
+      void this.signaling.start().catch(() => {});
+    });
     this.handleConnectArgs(this.cli.raw);
     if (!this.shell.isPackaged && this.cli.raw.includes('--gallery')) this.createWindow('gallery');
     this.schedule.start();

@@ -26,6 +26,8 @@ export class Installation {
   private out = '';
   readonly devtools: DevTools;
   private exited: Promise<void> = Promise.resolve();
+  /** A network namespace to run in, or none (this machine's own network). */
+  netns: string | null = null;
 
   constructor(
     readonly name: string,
@@ -45,7 +47,9 @@ export class Installation {
 
   /** Starts `bin/velgu --profile=NAME` with extra arguments. */
   launch(args: string[] = []): void {
-    const proc = spawn(join(ROOT, 'bin', 'velgu'), [`--profile=${this.name}`, ...args], {
+    const argv = [join(ROOT, 'bin', 'velgu'), `--profile=${this.name}`, ...args];
+    const [cmd, rest] = this.netns ? ['ip', ['netns', 'exec', this.netns, ...argv]] : [argv[0]!, argv.slice(1)];
+    const proc = spawn(cmd, rest, {
       env: this.env, stdio: ['ignore', 'pipe', 'pipe'], cwd: this.dir, detached: true,
     });
     this.out = '';
@@ -168,7 +172,7 @@ export function installationEnv(dir: string, display: string, server: TestServer
   return env;
 }
 
-async function installation(name: string, server: TestServer, root: string): Promise<Installation> {
+export async function installation(name: string, server: TestServer, root: string): Promise<Installation> {
   const x = await startXvfb(WIDTH, HEIGHT);
   const dir = join(root, name);
   const env = installationEnv(dir, x.display, server);

@@ -21,12 +21,17 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** `nofile` runs the server under that descriptor limit (soft and hard), through util-linux's prlimit. */
-export async function startServer(options: { dataDir?: string; env?: Record<string, string>; nofile?: number } = {}): Promise<TestServer> {
+/**
+ * `nofile` runs the server under that descriptor limit (soft and hard), through util-linux's prlimit;
+ * `netns` runs it inside a network namespace of the test's own, listening on `host`.
+ */
+export async function startServer(options: { dataDir?: string; env?: Record<string, string>; nofile?: number; netns?: string; host?: string } = {}): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velgu-server-'));
-  const args = [join(root, 'dist/server/index.js'), '--host', '127.0.0.1', '--port', '0', '--data', dataDir];
-  const [command, argv] = options.nofile === undefined ? [process.execPath, args] : ['prlimit', [`--nofile=${options.nofile}:${options.nofile}`, process.execPath, ...args]];
+  const host = options.host ?? '127.0.0.1';
+  const args = [join(root, 'dist/server/index.js'), '--host', host, '--port', '0', '--data', dataDir];
+  let [command, argv] = options.nofile === undefined ? [process.execPath, args] : ['prlimit', [`--nofile=${options.nofile}:${options.nofile}`, process.execPath, ...args]];
+  if (options.netns) [command, argv] = ['ip', ['netns', 'exec', options.netns, command, ...argv]];
   const proc = spawn(command, argv, {
     env: { ...process.env, VELGU_SERVER_HOST: '', VELGU_SERVER_PORT: '', VELGU_SERVER_DATA: '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -55,7 +60,7 @@ export async function startServer(options: { dataDir?: string; env?: Record<stri
   });
   let stopped: Promise<void> | null = null;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     port,
     dataDir,
     proc,

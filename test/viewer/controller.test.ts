@@ -71,6 +71,7 @@ function setUp() {
     retry: async () => ({ ok: true, sessionId: 's2', needsApproval: false }),
     signal: async (kind, payload) => { sent.push([kind, payload]); return true; },
     end: async () => {},
+    resumeKey: async () => true,
     close: async () => {},
     onSignal: (l) => { listener = l; return () => {}; },
   };

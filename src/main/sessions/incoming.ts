@@ -1,6 +1,7 @@
 // The sharing side of the broker: answers session requests with a challenge, checks the
 // viewer's proofs or asks the local user, and opens, tracks and ends the session panels.
 import { deriveKey, ITERATIONS, proof, randomB64, randomPassword, safeEqual } from '../credentials.js';
+import { resumeProof } from './resume.js';
 import {
   FAILURE_LIMIT, FAILURE_WINDOW, GLOBAL_FAILURE_LIMIT, MAX_HOST_SESSIONS, NAME_MAX, PANEL_QUEUE_MAX, REQUEST_TIMEOUT,
   displayId, isRecord, normalizePerms,
@@ -128,6 +129,10 @@ export class Incoming {
 
   async onAuth(s: HostSession, payload: SignalPayload): Promise<void> {
     if (s.state !== 'challenge' || s.verifying) return;
+    if (isRecord(payload.resume)) {
+      this.resume(s, payload.resume);
+      return;
+    }
     if (typeof payload.name === 'string' && payload.name !== '') s.viewerName = payload.name.slice(0, NAME_MAX);
 
     if (present(payload.proofTemp) || present(payload.proofPerm)) {
@@ -171,6 +176,33 @@ export class Incoming {
         },
       });
     }
+  }
+
+  /**
+   * A new server session that proves the key of an active session of the same viewer takes the
+   * old one's place: same panel, same permissions, no prompt. A wrong proof counts as a failure.
+   */
+  private resume(s: HostSession, r: Record<string, unknown>): void {
+    const old = typeof r.sid === 'string' ? this.hosts.get(r.sid) : undefined;
+    const ok = !!old && old !== s && old.state === 'active' && old.viewerId === s.viewerId && !!old.resumeKey
+      && safeEqual(r.proof, resumeProof(old.resumeKey, old.id, s.id, s.nonce));
+    if (!old || !ok) {
+      this.recordFailure(s.viewerId);
+      this.send(s.id, 'reject', { reason: 'resume-failed' });
+      this.end(s, 'resume-failed', false);
+      return;
+    }
+    this.cancelTimer(s);
+    this.hosts.delete(s.id);
+    // Input of the old route is let go; the panel's direct link comes back under the new one.
+    this.ctx.helper.send({ c: 'input-end', tag: old.id });
+    this.ctx.helper.send({ c: 'input-revoke', tag: old.id });
+    this.hosts.delete(old.id);
+    old.id = s.id;
+    this.hosts.set(old.id, old);
+    this.send(old.id, 'resumed', {});
+    this.forward(old, 'resumed', {});
+    this.ctx.emit('changed');
   }
 
   /** The temporary password first, then the unattended key; both compared in constant time. */

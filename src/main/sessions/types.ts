@@ -41,6 +41,8 @@ export interface HostSession {
   timer: unknown;
   /** A proof check is running; a second `auth` meanwhile is ignored. */
   verifying: boolean;
+  /** The key that lets the session come back through a new server session; set by the panel. */
+  resumeKey?: Buffer | null;
 }
 
 export interface ViewerSession {
@@ -54,6 +56,8 @@ export interface ViewerSession {
   sessionId: string | null;
   hostName: string;
   state: ViewerState;
+  /** The key that lets the session come back through a new server session; set by the window. */
+  resumeKey?: Buffer | null;
 }
 
 /** A screen-capture source of the platform, tied to a display where the platform says so. */
@@ -124,8 +128,10 @@ export interface SignalingLike {
   freshIceServers(): Promise<IceServer[]>;
   on(event: 'session-request', listener: (request: SessionRequestNotice) => void): unknown;
   on(event: 'signal', listener: (sessionId: string, kind: string, payload: SignalPayload) => void): unknown;
+  on(event: 'registered', listener: () => void): unknown;
   off(event: 'session-request', listener: (request: SessionRequestNotice) => void): unknown;
   off(event: 'signal', listener: (sessionId: string, kind: string, payload: SignalPayload) => void): unknown;
+  off(event: 'registered', listener: () => void): unknown;
 }
 
 export interface HelperLike {

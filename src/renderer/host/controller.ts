@@ -117,6 +117,7 @@ export class PanelController {
   private recovery: LinkRecovery | null = null;
   /** Own candidates of an ICE restart, held until its offer has gone out (so they never overtake it). */
   private heldIce: RTCIceCandidateInit[] | null = null;
+  private resumeShared = false;
   private cursor: CursorMessage | null = null;
   private shape: CursorShape | null = null;
   private cursorSeq = 0;
@@ -269,7 +270,10 @@ export class PanelController {
     const mouse = pc.createDataChannel('mouse', { ordered: false, maxRetransmits: 0 });
     this.ctl = ctl;
     this.mouse = mouse;
-    ctl.onopen = () => this.onCtlOpen();
+    ctl.onopen = () => {
+      this.onCtlOpen();
+      this.shareResumeKey();
+    };
     ctl.onmessage = (ev) => this.onCtlData(ev.data);
     mouse.onopen = () => this.sendCursor();
     input.onmessage = (ev) => this.onInputData(ev.data, 'input');
@@ -509,6 +513,8 @@ export class PanelController {
       switch (kind) {
         case 'answer': void this.onAnswer(payload); break;
         case 'ice': this.onIce(payload); break;
+        // The session has a new route through the server: the next restart need not wait.
+        case 'resumed': this.recovery?.restartNow(); break;
         case 'bye':
           this.cleanup();
           this.renderEnded(TEXTS.peerEnded);
@@ -627,6 +633,17 @@ export class PanelController {
     sendMessage(this.ctl, hello);
     if (this.capture?.native && this.shape) sendMessage(this.ctl, { t: 'cshape', ...this.shape });
     this.sendCursor();
+  }
+
+  /**
+   * A fresh key for this session only, sent inside it: the two main processes prove it to each
+   * other when the session has to come back through a new server session (signaling lost too).
+   */
+  private shareResumeKey(): void {
+    if (this.resumeShared) return;
+    this.resumeShared = true;
+    const k = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))));
+    if (sendMessage(this.ctl, { t: 'resume-key', k })) void this.api.resumeKey(k).catch(() => false);
   }
 
   private drop(why: string): void {

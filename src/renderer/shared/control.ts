@@ -26,7 +26,8 @@ export type HostCtlMessage =
   | { t: 'fs-mkdir'; rid: number; ok: boolean; error?: string }
   | { t: 'notice'; text: string }
   | { t: 'hstats'; s: HostStats }
-  | { t: 'pong'; ts: number };
+  | { t: 'pong'; ts: number }
+  | { t: 'resume-key'; k: string };
 
 // ---- ctl: viewer → sharing side ----
 export type ViewerCtlMessage =
@@ -61,7 +62,7 @@ export type AnyMessage = HostCtlMessage | ViewerCtlMessage | SharedCtlMessage | 
  */
 export type Received<M> = M extends { t: infer T } ? { t: T } & { [K in Exclude<keyof M, 't'>]?: unknown } : never;
 
-const HOST_CTL = ['hello', 'perms', 'display', 'cshape', 'clip-files', 'fs-list', 'fs-mkdir', 'notice', 'hstats', 'pong'] as const;
+const HOST_CTL = ['hello', 'perms', 'display', 'cshape', 'clip-files', 'fs-list', 'fs-mkdir', 'notice', 'hstats', 'pong', 'resume-key'] as const;
 const VIEWER_CTL = ['hello', 'quality', 'display', 'refresh-displays', 'clip-get', 'fs-list', 'fs-mkdir', 'fs-get', 'lock', 'ping'] as const;
 const SHARED_CTL = ['chat', 'clip-text', 'bye'] as const;
 const INPUT = ['mm', 'md', 'mu', 'mw', 'kd', 'ku', 'combo', 'release', 'txt'] as const;

@@ -130,6 +130,11 @@ export class LinkRecovery {
     if (this.down && !this.stopped) this.schedule(sent ? ATTEMPT_MS : RESEND_MS);
   }
 
+  /** Tries at once (a new route to the peer is known) unless an attempt is under way. */
+  restartNow(): void {
+    if (this.down && !this.inFlight && !this.stopped) this.schedule(0);
+  }
+
   private back(): void {
     this.down = false;
     this.nextAttempt?.();

@@ -601,6 +601,10 @@ export class ViewerController {
         case 'bye':
           this.end(TEXTS.peerEnded);
           return;
+        case 'resume-key':
+          // Kept by the main process, which proves it when the session must come back over a new server session.
+          if (typeof msg.k === 'string' && msg.k.length <= 64) this.api.resumeKey(msg.k).catch(() => false);
+          return;
         default: {
           const never: never = msg;
           return never;
