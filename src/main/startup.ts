@@ -269,7 +269,7 @@ export class App {
     this.showMain();
     // The client logs its own connection failures and keeps retrying.
     void this.signaling.start().catch(() => {});
-    this.handleConnectArgs(this.cli.raw);
+    this.handleConnectArgs(this.cli.handover);
     if (!this.shell.isPackaged && this.cli.raw.includes('--gallery')) this.createWindow('gallery');
     this.schedule.start();
   }
@@ -352,12 +352,12 @@ export class App {
  */
 export async function start(o: StartOptions): Promise<App | null> {
   const env = o.env ?? process.env;
-  const cli = parseCommandLine(o.argv);
+  const cli = parseCommandLine(o.argv, env);
   const dir = userDataDir(cli.profile, env);
   // A test profile runs beside the others, without the lock.
   let lock: InstanceLockLike | null = null;
   if (!cli.profile && o.acquireLock) {
-    lock = await o.acquireLock(o.argv);
+    lock = await o.acquireLock(cli.handover);
     if (!lock) {
       (o.exit ?? process.exit)(0);
       return null;
