@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Shell } from '../platform/types.js';
 import { Ipc } from './ipc.js';
 import { parseCommandLine, optionValue, hasSwitch, type CommandLine } from './cli.js';
-import { dataDir as userDataDir, userDir } from './paths.js';
+import { dataDir as userDataDir, tempRootDir, userDir } from './paths.js';
 import { createStores, type Stores } from './stores.js';
 import { initSealing } from './seal.js';
 import { Helper } from './helper.js';
@@ -155,7 +155,7 @@ export class App {
     this.signaling = new Signaling(settings);
     this.clipboard = new ClipboardTracker(this.helper);
     this.owned.add(this.clipboard);
-    this.files = new FileBridge();
+    this.files = new FileBridge({ tempRoot: tempRootDir(env) });
     this.owned.add(this.files);
     void this.files.cleanupTemp().catch(() => {});
     this.sessions = new Sessions({
