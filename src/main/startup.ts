@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Shell } from '../platform/types.js';
 import { Ipc } from './ipc.js';
 import { parseCommandLine, optionValue, hasSwitch, type CommandLine } from './cli.js';
-import { dataDir as userDataDir, userDir } from './paths.js';
+import { dataDir as userDataDir, tempRootDir, userDir } from './paths.js';
 import { createStores, type Stores } from './stores.js';
 import { initSealing } from './seal.js';
 import { Helper } from './helper.js';
@@ -155,7 +155,7 @@ export class App {
     this.signaling = new Signaling(settings);
     this.clipboard = new ClipboardTracker(this.helper);
     this.owned.add(this.clipboard);
-    this.files = new FileBridge();
+    this.files = new FileBridge({ tempRoot: tempRootDir(env) });
     this.owned.add(this.files);
     void this.files.cleanupTemp().catch(() => {});
     this.sessions = new Sessions({
@@ -269,7 +269,7 @@ export class App {
     this.showMain();
     // The client logs its own connection failures and keeps retrying.
     void this.signaling.start().catch(() => {});
-    this.handleConnectArgs(this.cli.raw);
+    this.handleConnectArgs(this.cli.handover);
     if (!this.shell.isPackaged && this.cli.raw.includes('--gallery')) this.createWindow('gallery');
     this.schedule.start();
   }
@@ -352,12 +352,12 @@ export class App {
  */
 export async function start(o: StartOptions): Promise<App | null> {
   const env = o.env ?? process.env;
-  const cli = parseCommandLine(o.argv);
+  const cli = parseCommandLine(o.argv, env);
   const dir = userDataDir(cli.profile, env);
   // A test profile runs beside the others, without the lock.
   let lock: InstanceLockLike | null = null;
   if (!cli.profile && o.acquireLock) {
-    lock = await o.acquireLock(o.argv);
+    lock = await o.acquireLock(cli.handover);
     if (!lock) {
       (o.exit ?? process.exit)(0);
       return null;

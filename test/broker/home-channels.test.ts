@@ -167,6 +167,43 @@ describe('settings', () => {
   });
 });
 
+describe('only the home window changes the installation', () => {
+  test('a viewer or panel page gets permission-denied and changes nothing', async () => {
+    const { settings, shell, win, signaling, hooks } = setup({ offer: { version: '9.9.9', url: 'x', size: 1 } });
+    const before = { serverUrl: settings.get('serverUrl'), allowIncoming: settings.get('allowIncoming'), displayName: settings.get('displayName') };
+    for (const kind of ['viewer', 'host'] as const) {
+      const page = shell.createWindow({
+        kind, url: `app://velgu/${kind}/index`, title: 'Velgü', width: 800, height: 600, minWidth: 400, minHeight: 300,
+        backgroundThrottling: false, backgroundColor: '#000', iconPath: '',
+      });
+      const calls: Array<[string, ...unknown[]]> = [
+        ['settings:set', { serverUrl: 'http://198.51.100.7:5080', allowIncoming: true }],
+        ['settings:setUnattended', 'kotu niyetli sifre'],
+        ['settings:chooseDownloadDir'],
+        ['app:setAllowIncoming', true],
+        ['app:setDisplayName', 'Kötü'],
+        ['account:login', 'a@b.c', 'x'],
+        ['account:register', 'a@b.c', 'x', 'y'],
+        ['account:logout'],
+        ['contacts:save', { deviceId: '111222333', name: 'x' }],
+        ['contacts:remove', 'x'],
+        ['update:install'],
+      ];
+      for (const [channel, ...args] of calls) {
+        await assert.rejects(page.invoke(channel, ...args), { code: 'permission-denied' }, `${kind} ${channel}`);
+      }
+      // Reading stays open to every page.
+      assert.equal(typeof (await page.invoke('app:state')), 'object');
+    }
+    assert.deepEqual({ serverUrl: settings.get('serverUrl'), allowIncoming: settings.get('allowIncoming'), displayName: settings.get('displayName') }, before);
+    assert.equal(settings.get('unattended'), null);
+    assert.equal(signaling.starts + signaling.profileUpdates + hooks.quits, 0);
+    // The home window itself still may.
+    assert.equal(await win.invoke('settings:set', { quality: 'speed' }), true);
+    assert.equal(settings.get('quality'), 'speed');
+  });
+});
+
 describe('messages', () => {
   test('msg:send: offline, every server error text, and success with the recent name', async () => {
     const { data, win, signaling, home } = setup();

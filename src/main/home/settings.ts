@@ -56,7 +56,8 @@ export function registerSettingsChannels(c: HomeContext): void {
     for (const key of SETTINGS_KEYS) out[key] = settings.get(key);
     return out as EditableSettings;
   });
-  ipc.handle('settings:set', async (_ctx, changes) => {
+  ipc.handle('settings:set', async (call, changes) => {
+    c.onlyHome(call);
     if (!isRecord(changes)) return true as const;
     const patch: Partial<EditableSettings> = {};
     for (const key of SETTINGS_KEYS) {
@@ -74,7 +75,8 @@ export function registerSettingsChannels(c: HomeContext): void {
     pushState();
     return true as const;
   });
-  ipc.handle('settings:setUnattended', async (_ctx, password) => {
+  ipc.handle('settings:setUnattended', async (call, password) => {
+    c.onlyHome(call);
     // Only an absent or empty argument removes it: blanks alone are a password too short, not a removal.
     if (password === null || password === undefined || password === '') {
       settings.set({ unattended: null });
@@ -87,7 +89,8 @@ export function registerSettingsChannels(c: HomeContext): void {
     pushState();
     return true as const;
   });
-  ipc.handle('settings:chooseDownloadDir', async () => {
+  ipc.handle('settings:chooseDownloadDir', async (call) => {
+    c.onlyHome(call);
     const current = settings.get('downloadDir');
     return await shell.chooseFolder(home(), {
       title: SETTINGS_TEXTS.chooseDownloadDir,
