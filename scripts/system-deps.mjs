@@ -41,6 +41,20 @@ export function missingPackages(purpose) {
   if (purpose === 'test' && !onPath('import')) missing.push('imagemagick');
   // The relay tests start their own TURN server.
   if (purpose === 'test' && !onPath('turnserver')) missing.push('coturn');
+  // The network tests build namespaces with faults: nftables for loss and cuts, vde for delay.
+  if (purpose === 'test') {
+    for (const [cmd, pkg] of [['nft', 'nftables'], ['vde_switch', 'vde2'], ['wirefilter', 'vde2'], ['ip', 'iproute2']]) {
+      if (!onPath(cmd) && !existsSync(`/usr/sbin/${cmd}`) && !missing.includes(pkg)) missing.push(pkg);
+    }
+  }
+  // The Wayland tests run a headless GNOME session: the compositor with Xwayland, PipeWire
+  // with its session manager, and the desktop portal with its GNOME backend.
+  if (purpose === 'test') {
+    for (const [cmd, pkg] of [['mutter', 'mutter'], ['Xwayland', 'xwayland'], ['pipewire', 'pipewire'], ['wireplumber', 'wireplumber'],
+      ['/usr/libexec/xdg-desktop-portal', 'xdg-desktop-portal'], ['/usr/libexec/xdg-desktop-portal-gnome', 'xdg-desktop-portal-gnome']]) {
+      if (!onPath(cmd)) missing.push(pkg);
+    }
+  }
   return missing;
 }
 
