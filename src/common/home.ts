@@ -146,6 +146,8 @@ export interface AutotestSettings {
   latency: boolean;
   /** "platform" has the sharing side capture the screen without the helper (benchmarks). */
   capture?: 'platform' | null;
+  /** How long the shown frames are watched for gaps (benchmarks on slow links); 3 s when absent. */
+  watchMs?: number;
 }
 
 /** A report of the automated test mode; `done` true ends the run. */

@@ -75,6 +75,7 @@ export function registerAppChannels(c: HomeContext): void {
       dest: env.VELGU_AUTOTEST_DEST || null,
       latency: env.VELGU_AUTOTEST_LATENCY === '1',
       ...(env.VELGU_AUTOTEST_CAPTURE === 'platform' ? { capture: 'platform' as const } : {}),
+      ...(Number(env.VELGU_AUTOTEST_WATCH_MS) > 0 ? { watchMs: Math.min(600_000, Number(env.VELGU_AUTOTEST_WATCH_MS)) } : {}),
     };
   });
   ipc.on('autotest:report', (_ctx, report) => {

@@ -27,6 +27,8 @@ const SETTLE_MS = 3000;
 const DIAG_WAIT_MS = 1000;
 const FRAME_W = 160;
 const FRAME_H = 100;
+/** A gap between two shown frames longer than this counts as a freeze. */
+const FREEZE_MS = 500;
 
 export const AUTOTEST_TEXTS = { noVideo: 'Görüntü okunamadı.' } as const;
 
@@ -100,7 +102,7 @@ export async function runAutotest(deps: AutotestDeps): Promise<AutotestReport> {
     c.input.keyDown('ShiftLeft');
     c.input.keyUp('ShiftLeft');
 
-    await sleep(SETTLE_MS);
+    report.frames = await watchFrames(deps.video, deps.settings.watchMs ?? SETTLE_MS, sleep);
 
     const conn = c.connection;
     const s = c.state;
@@ -144,6 +146,27 @@ export async function runAutotest(deps: AutotestDeps): Promise<AutotestReport> {
   report.done = true;
   deps.send(report);
   return report;
+}
+
+/** Frames shown while waiting: how many, the longest gap between two, and the gaps over 500 ms. */
+async function watchFrames(video: HTMLVideoElement, ms: number, sleep: (ms: number) => Promise<void>): Promise<{ shown: number; fps: number; maxGapMs: number; freezes: number }> {
+  const times: number[] = [];
+  let on = true;
+  const each = (now: number): void => {
+    times.push(now);
+    if (on) video.requestVideoFrameCallback(each);
+  };
+  if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(each);
+  await sleep(ms);
+  on = false;
+  let maxGap = 0;
+  let freezes = 0;
+  for (let i = 1; i < times.length; i++) {
+    const gap = times[i]! - times[i - 1]!;
+    maxGap = Math.max(maxGap, gap);
+    if (gap > FREEZE_MS) freezes++;
+  }
+  return { shown: times.length, fps: Math.round((times.length / ms) * 10000) / 10, maxGapMs: Math.round(maxGap), freezes };
 }
 
 /** Runs the test once per connection, when the window was started in the automated test mode. */
