@@ -110,6 +110,8 @@ export async function runAutotest(deps: AutotestDeps): Promise<AutotestReport> {
     const video = {
       width: stats?.width ?? 0, height: stats?.height ?? 0, fps: Math.round(stats?.fps ?? 0),
       codec: stats?.codec ?? '', route: stats?.route ?? '', decoder: stats?.decoder ?? '',
+      // The ICE pair's own round trip: the raw channel beside the control channel's `rtt`.
+      rtt: stats?.rtt ?? null,
     };
     report.video = video;
     report.cursor = {
