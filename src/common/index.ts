@@ -9,3 +9,5 @@ export * from './input.js';
 export * from './errors.js';
 export * from './error-texts.js';
 export * from './disposables.js';
+export * from './names.js';
+export * from './sdp.js';

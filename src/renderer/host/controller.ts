@@ -459,7 +459,7 @@ export class PanelController {
         case 'ice': this.onIce(payload); break;
         case 'bye':
           this.cleanup();
-          this.renderEnded(TEXTS.peerEnded);
+          this.renderEnded(payload.reason === 'unverified' ? TEXTS.unverified : TEXTS.peerEnded);
           break;
         case 'peer-offline':
           if (this.pc?.connectionState === 'connected') return;

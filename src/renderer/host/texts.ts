@@ -25,6 +25,8 @@ export const TEXTS = {
   closing: 'Bu pencere kapanacak.',
   refused: 'Bağlantı isteği reddedildi.',
   peerEnded: 'Karşı taraf bağlantıyı sonlandırdı.',
+  /** A session description or the negotiated certificate that the session key does not vouch for. */
+  unverified: 'Bağlantı doğrulanamadı; güvenliğiniz için oturum sonlandırıldı.',
   peerLost: 'Karşı tarafın bağlantısı koptu.',
   noDisplay: 'Ekran bulunamadı.',
   captureFailed: (m: string) => `Ekran yakalanamadı: ${m}`,

@@ -319,7 +319,7 @@ export class ViewerController {
         this.addIce(p.c);
         return;
       case 'bye':
-        this.end(TEXTS.peerEnded);
+        this.end(p.reason === 'unverified' ? TEXTS.unverified : TEXTS.peerEnded);
         return;
       case 'peer-offline':
         if (s.phase !== 'connected') this.end(TEXTS.peerOffline);

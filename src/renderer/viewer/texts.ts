@@ -25,6 +25,8 @@ export const TEXTS = {
   askApproval: 'Onay iste',
   connect: 'Bağlan',
   peerEnded: 'Karşı taraf bağlantıyı sonlandırdı.',
+  /** A session description or the negotiated certificate that the session key does not vouch for. */
+  unverified: 'Bağlantı doğrulanamadı; güvenliğiniz için oturum sonlandırıldı.',
   peerOffline: 'Karşı bilgisayarın bağlantısı koptu.',
   weak: 'Bağlantı zayıfladı, yeniden kuruluyor…',
   lost: 'Bağlantı koptu.',
