@@ -11,3 +11,4 @@ export * from './error-texts.js';
 export * from './disposables.js';
 export * from './names.js';
 export * from './sdp.js';
+export * from './server-address.js';
