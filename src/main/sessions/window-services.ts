@@ -292,7 +292,9 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
     const s = panelOf(c);
     if (!s || typeof kind !== 'string' || !PANEL_KINDS.has(kind)) return false;
     if (kind === 'bye') {
-      broker.incoming.end(s, typeof body.reason === 'string' && body.reason ? body.reason : 'host-closed', true);
+      const reason = typeof body.reason === 'string' && body.reason ? body.reason : 'host-closed';
+      // A panel that found the link unverified says so on its ended screen and closes itself.
+      broker.incoming.end(s, reason, true, reason === 'unverified');
       return true;
     }
     // Only an accepted session's offer goes out, bound to its keys.
