@@ -44,6 +44,12 @@ export const TEXTS = {
   perSecond: '/sn',
   cancel: 'İptal et',
   idLabel: 'ID',
+  newDevice: 'Yeni cihaz',
+  knownDevice: 'Bilinen cihaz',
+  contact: (name: string) => `Kişi: ${name}`,
+  claimedName: (name: string) => `Kendine verdiği ad: “${name}”`,
+  codeTitle: 'Doğrulama kodu',
+  codeHint: 'Bağlanan kişiyle bu kodu karşılaştırın; onun ekranındakiyle aynı değilse reddedin.',
   viaPassword: 'Şifreyle',
   viaApproval: 'Onay ile',
 } as const;
