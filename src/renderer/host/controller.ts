@@ -826,8 +826,10 @@ export class PanelController {
       try { t.stop(); } catch { /* already stopped */ }
     }
     try { this.audioTrack?.stop(); } catch { /* already stopped */ }
-    try { this.pc?.close(); } catch { /* already closed */ }
+    // Before the connection goes: its channel's close would come too late to end the transfers.
     this.transfers?.dispose();
+    this.transfers = null;
+    try { this.pc?.close(); } catch { /* already closed */ }
   }
 
   private renderEnded(text: string): void {
