@@ -4,11 +4,11 @@ import {
   chmodSync, chownSync, lutimesSync, mkdtempSync, mkdirSync, writeFileSync, symlinkSync, existsSync, readFileSync, rmSync, statSync, utimesSync,
   readdirSync,
 } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { join as pjoin } from 'node:path';
 import { tmpdir } from 'node:os';
 import { FileBridge, safeRel, join, type FolderEntry } from '../../src/main/file-bridge.js';
 import { tempRootDir } from '../../src/main/paths.js';
+import { withTmpfs } from '../support/tmpfs.js';
 
 let root: string;
 before(() => { root = mkdtempSync(pjoin(tmpdir(), 'velgu-fb-')); });
@@ -276,13 +276,7 @@ describe('the temporary root belongs to this user alone', () => {
 describe('free space and unfinished writes', () => {
   test('a transfer larger than a small disk is refused before anything is written', async (t) => {
     const mnt = folder('tmpfs');
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', mnt], { stdio: 'ignore' });
-    } catch {
-      t.skip('mounting a tmpfs needs root');
-      return;
-    }
-    try {
+    await withTmpfs(t, mnt, '8m', async () => {
       const fb = new FileBridge();
       const MiB = 1024 * 1024;
       await assert.rejects(fb.checkSpace(mnt, 20 * MiB), { code: 'no-space' });
@@ -292,9 +286,7 @@ describe('free space and unfinished writes', () => {
       await assert.rejects(fb.checkSpace(mnt, 2 * MiB), { code: 'no-space' }, 'what is already there counts');
       await assert.rejects(fb.checkSpace('göreli', 1), invalid);
       await assert.rejects(fb.checkSpace(mnt, -1), { code: 'invalid-data' });
-    } finally {
-      execFileSync('umount', [mnt], { stdio: 'ignore' });
-    }
+    });
   });
 
   test('a window that goes with a file open for writing leaves no partial file; finished and read files stay', async () => {

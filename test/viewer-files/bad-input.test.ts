@@ -5,7 +5,6 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TransferManager, type TransferFiles, type TransferRecord } from '../../src/renderer/shared/transfer.js';
@@ -14,6 +13,7 @@ import { bridgeFailure, toWireFailure } from '../../src/common/errors.js';
 import { transferText } from '../../src/renderer/viewer/transfers.js';
 import { readListing } from '../../src/renderer/viewer/view/files.js';
 import { channelPair, type MemoryChannel } from '../channels/helpers/channel-pair.js';
+import { withTmpfs } from '../support/tmpfs.js';
 
 const roots: string[] = [];
 after(async () => { for (const r of roots) await rm(r, { recursive: true, force: true }); });
@@ -127,13 +127,7 @@ for (const c of cases) {
 test('an offer larger than the free space of a small disk is refused before a byte is written', async (t) => {
   const mnt = await mkdtemp(join(tmpdir(), 'velgu-small-'));
   roots.push(mnt);
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', mnt], { stdio: 'ignore' });
-  } catch {
-    t.skip('mounting a tmpfs needs root');
-    return;
-  }
-  try {
+  await withTmpfs(t, mnt, '4m', async () => {
     const r = await receiver(mnt);
     const items = [{ rel: 'Yedek', size: 0, dir: true }, { rel: 'Yedek/a.bin', size: 3 * 1024 * 1024, dir: false }, { rel: 'Yedek/b.bin', size: 3 * 1024 * 1024, dir: false }];
     r.peer.send(JSON.stringify({ t: 'xb', id: 3, purpose: 'download', meta: {}, total: 1, items }));
@@ -148,9 +142,7 @@ test('an offer larger than the free space of a small disk is refused before a by
     r.peer.send(JSON.stringify({ t: 'xe', id: 4 }));
     await until(() => r.done.length === 1);
     r.tm.dispose();
-  } finally {
-    execFileSync('umount', [mnt], { stdio: 'ignore' });
-  }
+  });
 });
 
 test('an offer of another purpose is refused with its text', async () => {
