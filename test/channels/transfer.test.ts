@@ -325,7 +325,9 @@ describe('TransferManager', () => {
         });
       };
       await assert.rejects(sender.tm.send([join(src, 'uzun.bin')], 'upload'), { message: 'Kullanıcı vazgeçti.' });
-      await until(() => !existsSync(join(dst, 'uzun.bin')));
+      // The cancel is still on its way to the receiver when the sender's send fails; closing
+      // before it arrives would end the transfer as a lost connection instead.
+      await until(() => receiver.errors.length > 0 && !existsSync(join(dst, 'uzun.bin')));
       close();
       assert.equal(canceller.ch.sentTypes().filter((t) => t === 'xc').length, 1);
       const other = who === 'sender' ? receiver : sender;
