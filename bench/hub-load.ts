@@ -4,7 +4,7 @@
 // pairs at once. Prints registrations per second, relay latency (median, p99), the nodes' CPU
 // and memory per connection; then the same pairs at a steady load (--rate signals per second
 // over all pairs). Loopback only; bounded in count and time.
-//   node scripts/build.mjs && npx tsx bench/hub-load.ts [--devices 10000] [--signals 20] [--setups memory,redis,2,4] [--clients 4] [--rate 10000]
+//   node scripts/build.mjs && npx tsx bench/hub-load.ts [--devices 10000] [--signals 20] [--setups memory,redis,2,4] [--clients 4] [--rate 10000] [--cpu-prof DIR]
 // The devices live in several client processes, so that the clients are not what is measured;
 // each pair sits in one process, whose clock times its signals.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -29,6 +29,9 @@ const SETUPS = arg('setups', 'memory,redis,2,4').split(',');
 const CLIENTS = Math.max(1, Math.min(16, Number(arg('clients', '4'))));
 /** The steady load, in signals per second over all pairs. */
 const RATE = Math.max(1, Number(arg('rate', '10000')));
+/** With --cpu-prof DIR, every node writes a V8 CPU profile there when it stops. */
+const PROFILE_DIR = arg('cpu-prof', '');
+const NODE_ARGS = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
 /** One HAProxy process holds two descriptors per connection; the descriptor limit caps it below this. */
 const PER_BALANCER = 8000;
 
@@ -313,8 +316,8 @@ async function runSetup(setup: string, backends: () => Promise<Backends>): Promi
   const nodeCount = setup === 'memory' || setup === 'redis' ? 1 : Number(setup);
   const nodes: TestServer[] =
     setup === 'memory'
-      ? [await startServer({ env: { VELGU_SERVER_LIMITS: limits } })]
-      : await startNodes(await backends(), nodeCount, { VELGU_SERVER_LIMITS: limits });
+      ? [await startServer({ env: { VELGU_SERVER_LIMITS: limits }, nodeArgs: NODE_ARGS })]
+      : await startNodes(await backends(), nodeCount, { VELGU_SERVER_LIMITS: limits }, NODE_ARGS);
   const balancers: Balancer[] = [];
   const workers = new Workers(CLIENTS);
   try {

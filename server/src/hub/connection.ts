@@ -51,6 +51,28 @@ const FRAME_OVERHEAD = 8;
 
 type State = 'handshake' | 'open' | 'closed';
 
+/** Connections with records waiting, flushed once the event loop has handled what it read. */
+class Outbox {
+  private readonly waiting: HubConnection[] = [];
+  private scheduled = false;
+
+  add(conn: HubConnection): void {
+    this.waiting.push(conn);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flushAll());
+  }
+
+  private flushAll(): void {
+    this.scheduled = false;
+    // A flush may write again (a completion's callback); those wait for the next turn.
+    const now = this.waiting.splice(0);
+    for (const conn of now) conn.flush();
+  }
+}
+
+const outbox = new Outbox();
+
 export class HubConnection extends EventEmitter<{
   open: [];
   invocation: [message: Invocation];
@@ -76,6 +98,9 @@ export class HubConnection extends EventEmitter<{
   private pausedFrames = 0;
   private resumeTimer: NodeJS.Timeout | null = null;
   private queued = 0;
+  /** Records written in this turn of the event loop, sent together by `flush`. */
+  private pending: string[] = [];
+  private pendingBytes = 0;
   private readonly timers: NodeJS.Timeout[] = [];
   private handshakeTimer: NodeJS.Timeout | null;
 
@@ -132,6 +157,7 @@ export class HubConnection extends EventEmitter<{
   close(error?: string, allowReconnect = false, code = error ? 1008 : 1000, graceMs = 2000): void {
     if (this.state === 'closed') return;
     if (this.state === 'open') this.write(error ? { type: 7, error, allowReconnect } : { type: 7, allowReconnect });
+    this.flush();
     this.finish(error ?? 'closed by server');
     // Give the close message a moment to leave, then make sure the socket goes. A socket that is
     // not being read (over its rate) will not see the client's answer, so it is not waited for long.
@@ -160,17 +186,37 @@ export class HubConnection extends EventEmitter<{
 
   private write(message: object): boolean {
     if (this.state === 'closed' || this.ws.readyState !== this.ws.OPEN) return false;
-    const data = Buffer.from(encode(message));
-    if (this.queued + data.length > this.options.maxBufferedBytes) {
+    const text = encode(message);
+    const size = Buffer.byteLength(text);
+    if (this.queued + size > this.options.maxBufferedBytes) {
       // A client that does not read must not make the server hold ever more for it.
       this.drop('client too slow');
       return false;
     }
-    this.account(data.length);
+    this.account(size);
     // Past the server's total the slowest readers were dropped, and this one may have been among them.
     if ((this.state as State) === 'closed') return false;
-    this.ws.send(data, { binary: false }, () => this.account(-data.length));
+    if (this.pending.length === 0) outbox.add(this);
+    this.pending.push(text);
+    this.pendingBytes += size;
     return true;
+  }
+
+  /**
+   * Sends what this turn of the event loop wrote as one WebSocket message: the protocol allows
+   * several records in one message, and one socket write per message was most of a busy node's time.
+   */
+  flush(): void {
+    if (this.pending.length === 0) return;
+    const text = this.pending.length === 1 ? this.pending[0]! : this.pending.join('');
+    const bytes = this.pendingBytes;
+    this.pending = [];
+    this.pendingBytes = 0;
+    if (this.ws.readyState !== this.ws.OPEN) {
+      this.account(-bytes);
+      return;
+    }
+    this.ws.send(text, { binary: false }, () => this.account(-bytes));
   }
 
   private account(delta: number): void {
@@ -303,6 +349,7 @@ export class HubConnection extends EventEmitter<{
         this.fail(message.invocationId, 'Streaming is not supported.');
         return;
       case 7:
+        this.flush();
         this.finish('client closed');
         this.ws.close(1000);
         return;
@@ -343,6 +390,9 @@ export class HubConnection extends EventEmitter<{
     if (this.resumeTimer) clearTimeout(this.resumeTimer);
     for (const t of this.timers) clearInterval(t);
     this.tail = [];
+    // What was not flushed never reaches a closed socket; the server's total forgets it with the rest.
+    this.pending = [];
+    this.pendingBytes = 0;
     this.shared.output?.release(this);
     this.emit('closed', reason);
   }
