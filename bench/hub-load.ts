@@ -291,6 +291,8 @@ interface Figures {
   pacedP99: number;
   pacedCpuPerNode: number[];
   cpuPerNode: number[];
+  /** Node CPU time per relayed signal over all nodes: steadier than a rate on a busy machine. */
+  cpuUsPerSignal: number;
   redisCpu: number | null;
   clientCpu: number[];
   balancerCpu: number[];
@@ -355,7 +357,8 @@ async function runSetup(setup: string, backends: () => Promise<Backends>): Promi
     const balancers0 = balancers.map((b) => cpuS(b.pid));
     const answers = await workers.all(() => ({ cmd: 'relay', rounds: SIGNALS, one: false }));
     const relayS = (performance.now() - t0) / 1000;
-    const cpu = pids.map((p, i) => (cpuS(p) - cpu0[i]!) / relayS);
+    const cpuUsed = pids.map((p, i) => cpuS(p) - cpu0[i]!);
+    const cpu = cpuUsed.map((c) => c / relayS);
     const redisCpu = redisPid ? (cpuS(redisPid) - redis0) / relayS : null;
     const clientCpu = workers.pids.map((p, i) => (cpuS(p) - clients0[i]!) / relayS);
     const balancerCpu = balancers.map((b, i) => (cpuS(b.pid) - balancers0[i]!) / relayS);
@@ -378,6 +381,7 @@ async function runSetup(setup: string, backends: () => Promise<Backends>): Promi
       pacedMedian: pct(paced, 50),
       pacedP99: pct(paced, 99),
       pacedCpuPerNode: pacedCpu,
+      cpuUsPerSignal: (cpuUsed.reduce((a, b) => a + b, 0) / Math.max(1, loaded.length)) * 1e6,
       connectPerS: DEVICES / connectS,
       registerPerS: DEVICES / registerS,
       singleMedian: pct(single, 50),
@@ -420,6 +424,7 @@ async function main(): Promise<void> {
       console.log(`  relay, all pairs:      median ${f.median.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms (${f.signalsPerS.toFixed(0)} signals/s)`);
       console.log(`  relay at ${RATE} signals/s:  median ${f.pacedMedian.toFixed(2)} ms, p99 ${f.pacedP99.toFixed(2)} ms (node CPU ${f.pacedCpuPerNode.map((c) => `${(c * 100).toFixed(0)}%`).join(' ')})`);
       console.log(`  node CPU while relaying: ${f.cpuPerNode.map((c) => `${(c * 100).toFixed(0)}%`).join(' ')} of one core${f.redisCpu === null ? '' : `; Redis ${(f.redisCpu * 100).toFixed(0)}%`}`);
+      console.log(`  node CPU per signal:   ${f.cpuUsPerSignal.toFixed(1)} µs (one core at that cost: ${(1e6 / f.cpuUsPerSignal).toFixed(0)} signals/s)`);
       console.log(`  client processes CPU: ${f.clientCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' ')}${f.balancerCpu.length ? `; HAProxy ${f.balancerCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' ')}` : ''}`);
       console.log(`  memory per connection: ${f.kibPerConnection.toFixed(1)} KiB (all nodes)`);
     }
