@@ -159,7 +159,10 @@ async function relayPaced(pairs: { viewer: Client; target: Client; sessionId: st
           rounds * intervalMs + LOST_MS,
         );
         target.onSignal = (_sid, _kind, payload) => {
-          latencies.push(performance.now() - (JSON.parse(payload) as { t: number }).t);
+          const m = JSON.parse(payload) as { t: number; n: number };
+          // Several signals of a pair are in flight here: each must come once and in order.
+          if (m.n !== arrived) reject(new Error(`signal ${m.n} of a pair arrived where ${arrived} was due`));
+          latencies.push(performance.now() - m.t);
           if (++arrived === rounds) {
             clearTimeout(lost);
             resolve();
@@ -170,7 +173,7 @@ async function relayPaced(pairs: { viewer: Client; target: Client; sessionId: st
       for (let r = 0; r < rounds; r++) {
         const wait = start + offset + r * intervalMs - performance.now();
         if (wait > 0) await new Promise((res) => setTimeout(res, wait));
-        void viewer.invoke('Signal', sessionId, 'ice', JSON.stringify({ t: performance.now(), c: { candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host', sdpMid: '0' } }));
+        void viewer.invoke('Signal', sessionId, 'ice', JSON.stringify({ t: performance.now(), n: r, c: { candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host', sdpMid: '0' } }));
       }
       await all;
     }),
