@@ -102,6 +102,8 @@ export const ORPHAN_MAX_AGE = 15_000;
 export const ORPHAN_MAX_SIGNALS = 50;
 /** Signals kept for a panel that has not initialised; a session not yet authenticated must not grow it without end. */
 export const PANEL_QUEUE_MAX = 200;
+/** A panel kept for its ended screen (which closes itself after 2.5 s) goes at the latest after this. */
+export const ENDED_PANEL_MS = 8000;
 export const RECENT_MAX = 60;
 export const NAME_MAX = 128;
 
@@ -117,6 +119,7 @@ export const REJECT_TEXT: Readonly<Record<string, string>> = {
   'identity-changed': 'Bu cihazın kimliği değişti; bağlantı güvenlik için reddedildi. Cihaz yeniden kurulmadıysa biri araya girmeye çalışıyor olabilir.',
   'weak-challenge': 'Karşı tarafın bağlantı isteği güvenli değil (anahtar türetme ayarları kabul edilemez); bağlantı kurulmadı.',
   unverified: 'Bağlantı doğrulanamadı; güvenliğiniz için oturum sonlandırıldı.',
+  'host-closed': 'Karşı bilgisayarda Velgü kapatıldı.',
 };
 /** The viewer's text when the sharing side could not prove that it knows the password. */
 export const UNPROVEN_TEXT = 'Şifre doğrulanamadı: şifre hatalı ya da karşı bilgisayar şifreyi bildiğini kanıtlayamadı.';

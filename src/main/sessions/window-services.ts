@@ -313,7 +313,9 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
       return;
     }
     const s = panelOf(c);
-    if (s) broker.incoming.end(s, why ?? 'host-closed', true);
+    // `viewer-closed`: the viewer said goodbye on the control channel and the panel shows its
+    // ended screen, which closes the window itself.
+    if (s) broker.incoming.end(s, why ?? 'host-closed', true, why === 'viewer-closed');
   });
 
   ipc.handle('session:close', (c) => {
