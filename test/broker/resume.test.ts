@@ -1,5 +1,5 @@
 // An active session whose server session is lost with a signaling connection comes back through
-// a new one, without a prompt, when the viewer proves the key the two windows agreed; a proof with
+// a new one, without a prompt, when the viewer proves the session's resumption key; a proof with
 // another key is refused and leaves the session as it was. Real server, two brokers.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -58,7 +58,8 @@ test('a viewer that registers again resumes with the session key: same panel, ne
   await waitFor(() => signalsTo(win).find(([k, p]) => k === 'offer' && p.sdp === 'v=0 neu'), 'the restart offer at the viewer');
 
   // A proof made with another key: refused, counted, and the session stays where it is.
-  v.resumeKey = randomBytes(32);
+  assert.ok(v.keys, 'a password session has the exchange\'s keys');
+  v.keys = { ...v.keys, resumption: randomBytes(32) };
   await a.signaling.start();
   await settle(1500);
   await waitFor(() => ([...b.sessions.hosts.values()].filter((s) => s !== host).length === 0 ? true : null), 'the refused request gone', 20000);

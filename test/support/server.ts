@@ -23,13 +23,14 @@ export interface TestServer {
 
 /**
  * `nofile` runs the server under that descriptor limit (soft and hard), through util-linux's prlimit;
+ * `nodeArgs` go to Node before the server's script, e.g. `--cpu-prof` for a benchmark;
  * `netns` runs it inside a network namespace of the test's own, listening on `host`.
  */
-export async function startServer(options: { dataDir?: string; env?: Record<string, string>; nofile?: number; netns?: string; host?: string } = {}): Promise<TestServer> {
+export async function startServer(options: { dataDir?: string; env?: Record<string, string>; nofile?: number; nodeArgs?: string[]; netns?: string; host?: string } = {}): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velgu-server-'));
   const host = options.host ?? '127.0.0.1';
-  const args = [join(root, 'dist/server/index.js'), '--host', host, '--port', '0', '--data', dataDir];
+  const args = [...(options.nodeArgs ?? []), join(root, 'dist/server/index.js'), '--host', host, '--port', '0', '--data', dataDir];
   let [command, argv] = options.nofile === undefined ? [process.execPath, args] : ['prlimit', [`--nofile=${options.nofile}:${options.nofile}`, process.execPath, ...args]];
   if (options.netns) [command, argv] = ['ip', ['netns', 'exec', options.netns, command, ...argv]];
   const proc = spawn(command, argv, {

@@ -2,9 +2,12 @@
 // of either side was lost too (the server forgets a session with the connection it belonged to).
 // The viewer asks for a new server session; instead of a password or an approval its answer to
 // the challenge proves the session's resumption key over the old and the new session ID and the
-// challenge's fresh nonce. The key was agreed by the two windows inside the session, so the server
-// never saw it, and a proof it relayed once is worth nothing in any other session or challenge.
+// challenge's fresh nonce. The key comes from the password exchange's session key, or, in a
+// session approved without a password, was agreed by the two windows inside the session (whose
+// certificates the device keys vouch for): the server never saw it, and a proof it relayed once
+// is worth nothing in any other session or challenge.
 import { createHmac } from 'node:crypto';
+import type { SessionKeys } from '../pake.js';
 
 /** How long the viewer keeps asking: as long as the windows wait for their link. */
 export const RESUME_WINDOW_MS = 60_000;
@@ -19,6 +22,11 @@ export function readResumeKey(value: unknown): Buffer | null {
   if (typeof value !== 'string' || value.length > 64) return null;
   const key = Buffer.from(value, 'base64');
   return key.length === KEY_BYTES && key.toString('base64') === value ? key : null;
+}
+
+/** The session's resumption key: the exchange's, else the one its windows agreed. */
+export function resumeKeyOf(s: { keys: SessionKeys | null; resumeKey?: Buffer | null }): Buffer | null {
+  return s.keys?.resumption ?? s.resumeKey ?? null;
 }
 
 export function resumeProof(key: Buffer, oldSessionId: string, newSessionId: string, nonce: string): string {

@@ -6,6 +6,7 @@ import { realTimers, type Disposables, type Timers } from '../../common/disposab
 import { Emitter } from '../shared/emitter.js';
 import { LinkRecovery } from '../shared/link-recovery.js';
 import { tuneRemoteSdp } from '../shared/media.js';
+import { remoteCertificateVouched } from '../shared/peer-identity.js';
 import type { HostApi } from './api.js';
 import { TEXTS } from './texts.js';
 
@@ -34,6 +35,8 @@ export interface PanelLinkEvents {
   lost: 'connection-lost' | 'connection-failed';
   /** The viewer's side ended it through the server: the text for the ended screen. */
   ended: string;
+  /** The negotiated certificate is not the one the session key vouched for. */
+  unverified: null;
 }
 
 export class PanelLink {
@@ -42,7 +45,8 @@ export class PanelLink {
   channels: PanelChannels | null = null;
   private pending: RTCIceCandidateInit[] = [];
   private disconnectTimer: (() => void) | null = null;
-  private wasConnected = false;
+  /** The negotiated certificate was found to be the authenticated one; nothing from the viewer counts before. */
+  verified = false;
   private readonly recovery: LinkRecovery;
   /** Own candidates of an ICE restart, held until its offer has gone out (so they never overtake it). */
   private heldIce: RTCIceCandidateInit[] | null = null;
@@ -127,10 +131,10 @@ export class PanelLink {
     switch (kind) {
       case 'answer': void this.onAnswer(payload); break;
       case 'ice': this.onIce(payload); break;
-      case 'bye': this.events.emit('ended', TEXTS.peerEnded); break;
+      case 'bye': this.events.emit('ended', payload.reason === 'unverified' ? TEXTS.unverified : TEXTS.peerEnded); break;
       case 'peer-offline':
         // Once connected, the peer connection itself says whether the viewer is still there.
-        if (!this.connected && !this.wasConnected) this.events.emit('ended', TEXTS.peerLost);
+        if (!this.connected && !this.verified) this.events.emit('ended', TEXTS.peerLost);
         break;
       // The session has a new route through the server: the next restart need not wait.
       case 'resumed': this.recovery.restartNow(); break;
@@ -175,20 +179,33 @@ export class PanelLink {
   private onConnState(state: RTCPeerConnectionState): void {
     this.disconnectTimer?.();
     this.disconnectTimer = null;
-    if (this.wasConnected) {
-      // Once connected, a lost link is brought back rather than ended.
+    if (this.verified) {
+      // Once up, a lost link is brought back rather than ended.
       this.recovery.onState(state);
       return;
     }
     if (state === 'connected') {
-      this.wasConnected = true;
-      this.events.emit('state', 'connected');
+      void this.verify();
     } else if (state === 'disconnected') {
       this.events.emit('state', 'disconnected');
       this.disconnectTimer = this.d.timeout(() => this.events.emit('lost', 'connection-lost'), DISCONNECT_MS);
     } else if (state === 'failed') {
       this.events.emit('lost', 'connection-failed');
     }
+  }
+
+  private async verify(): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
+    const ok = await remoteCertificateVouched(pc);
+    if (this.pc !== pc || this.verified) return;
+    if (!ok) {
+      console.error('Bağlantı doğrulanamadı: izleyicinin sertifikası doğrulanan yanıttaki değil.');
+      this.events.emit('unverified', null);
+      return;
+    }
+    this.verified = true;
+    if (pc.connectionState === 'connected') this.events.emit('state', 'connected');
   }
 
   close(): void {

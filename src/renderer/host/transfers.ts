@@ -101,8 +101,6 @@ export class PanelTransfers {
   }
 
   dispose(): void {
-    // The session is over: running transfers fail, and what was half received is deleted.
-    this.manager?.abort();
     this.manager?.dispose();
   }
 }

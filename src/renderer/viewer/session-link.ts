@@ -8,6 +8,7 @@ import { CONNECT_TEXT, watchConnection } from '../shared/connect-watch.js';
 import { Emitter } from '../shared/emitter.js';
 import { LinkRecovery } from '../shared/link-recovery.js';
 import { applyCodecPreference } from '../shared/media.js';
+import { remoteCertificateVouched } from '../shared/peer-identity.js';
 import { isRecord, type ViewerApi } from './api.js';
 import { listen } from './listen.js';
 import { TEXTS } from './texts.js';
@@ -45,7 +46,8 @@ interface Connection {
   file: RTCDataChannel | null;
   pendingIce: RTCIceCandidateInit[];
   disconnectTimer: (() => void) | null;
-  wasConnected: boolean;
+  /** The negotiated certificate was found to be the authenticated one. */
+  verified: boolean;
   recovery: LinkRecovery;
 }
 
@@ -110,7 +112,7 @@ export class ViewerLink {
       onBack: () => {},
       onGiveUp: () => { if (this.conn === conn) this.events.emit('lost', TEXTS.linkLost); },
     }, { timers: this.deps.timers }));
-    const conn: Connection = { pc, d, ctl: null, input: null, mouse: null, file: null, pendingIce: early, disconnectTimer: null, wasConnected: false, recovery };
+    const conn: Connection = { pc, d, ctl: null, input: null, mouse: null, file: null, pendingIce: early, disconnectTimer: null, verified: false, recovery };
     this.conn = conn;
     d.add(() => {
       pc.onicecandidate = null; pc.ontrack = null; pc.ondatachannel = null; pc.onconnectionstatechange = null;
@@ -206,15 +208,14 @@ export class ViewerLink {
     conn.disconnectTimer?.();
     conn.disconnectTimer = null;
     const state = conn.pc.connectionState;
-    if (conn.wasConnected) {
+    if (conn.verified) {
       conn.recovery.onState(state);
       if (state === 'connected') this.events.emit('up', { pc: conn.pc, d: conn.d });
       return;
     }
     switch (state) {
       case 'connected':
-        conn.wasConnected = true;
-        this.events.emit('up', { pc: conn.pc, d: conn.d });
+        void this.verify(conn);
         return;
       case 'disconnected':
         conn.disconnectTimer = conn.d.timeout(() => this.events.emit('lost', TEXTS.lost), DISCONNECT_GRACE_MS);
@@ -226,6 +227,20 @@ export class ViewerLink {
       default:
         return;
     }
+  }
+
+  /** The window shows nothing of the link and sends no input until its certificate is the one vouched for. */
+  private async verify(conn: Connection): Promise<void> {
+    const ok = await remoteCertificateVouched(conn.pc);
+    if (this.conn !== conn || conn.verified) return;
+    if (!ok) {
+      console.error('Bağlantı doğrulanamadı: karşı tarafın sertifikası doğrulanan teklifteki değil.');
+      this.deps.api.signal('bye', { reason: 'unverified' }).catch(() => false);
+      this.events.emit('lost', TEXTS.unverified);
+      return;
+    }
+    conn.verified = true;
+    if (conn.pc.connectionState === 'connected') this.events.emit('up', { pc: conn.pc, d: conn.d });
   }
 
   /** Closes the connection and forgets candidates kept for it. */
