@@ -8,6 +8,7 @@ import type { FakeWindow } from '../../src/platform/fake.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { settle, signalsTo, waitFor } from './support/fakes.js';
 import { installation } from './support/installation.js';
+import { fingerprint, sdpWith } from './support/peer.js';
 
 let server: TestServer;
 const open: Array<{ close(): Promise<void> }> = [];
@@ -54,8 +55,11 @@ test('a viewer that registers again resumes with the session key: same panel, ne
   assert.ok(b.helper.sent.some((c) => c.c === 'input-end' && c.tag === sid), 'input of the old route let go');
 
   // The new route carries the session's signals both ways.
-  assert.equal(await panel.invoke('session:signal', 'offer', { type: 'offer', sdp: 'v=0 neu' }), true);
-  await waitFor(() => signalsTo(win).find(([k, p]) => k === 'offer' && p.sdp === 'v=0 neu'), 'the restart offer at the viewer');
+  // The restart offer is bound to the session under its new ID and passes the viewer's check.
+  const offer = sdpWith(fingerprint('0A'));
+  assert.equal(await panel.invoke('session:signal', 'offer', { type: 'offer', sdp: offer }), true);
+  await waitFor(() => signalsTo(win).find(([k, p]) => k === 'offer' && p.sdp === offer), 'the restart offer at the viewer');
+  assert.equal(v.state, 'active');
 
   // A proof made with another key: refused, counted, and the session stays where it is.
   assert.ok(v.keys, 'a password session has the exchange\'s keys');

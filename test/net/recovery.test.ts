@@ -98,9 +98,7 @@ test('a 5 s cut: both windows count down, the picture is back within 3 s, same s
   const took = await pictureBack([255, 128, 0], 30000);
   const sinceHeal = Date.now() - healedAt;
   console.log(`link back on b ${(await upAt) - healedAt} ms, picture back ${sinceHeal} ms after the link came back (the new colour ${took} ms)`);
-  // The 3 s goal is a figure of the network benchmark; on this shared machine the test only
-  // checks that it is the link coming back that brings the picture, not a later restart.
-  assert.ok(sinceHeal <= 8000, `the picture back soon after the link (${sinceHeal} ms, screen reads included)`);
+  assert.ok(sinceHeal <= 3000, `the picture back within 3 s of the link (${sinceHeal} ms, screen reads included)`);
   assert.equal(await phase(), 'connected');
   assert.equal((await a.devtools.page(PANEL))?.id, panel?.id, 'the same panel window');
   assert.ok(!(await overlay()), 'no prompt or overlay on b');

@@ -119,7 +119,10 @@ export class PanelController {
     };
     this.d.add(this.link.events.on('state', (s) => this.onLinkState(s)));
     this.d.add(this.link.events.on('lost', (reason) => { if (!this.ended) this.endSession(reason); }));
-    this.d.add(this.link.events.on('down', () => this.input.release()));
+    this.d.add(this.link.events.on('down', () => {
+      this.input.release();
+      void this.picture.hold(true);
+    }));
     this.d.add(this.link.events.on('recovering', (left) => { if (!this.ended) this.setLive(TEXTS.reconnecting(left), false); }));
     this.d.add(this.link.events.on('gave-up', () => this.giveUp()));
     this.d.add(this.link.events.on('ended', (text) => {
@@ -283,6 +286,7 @@ export class PanelController {
         this.emit('connected', this.state.connectedAt);
       }
       this.statsTimer ??= this.d.interval(() => { void this.stats.send(); }, STATS_MS);
+      void this.picture.hold(false);
       this.setLive(TEXTS.live, true);
     } else {
       this.setLive(TEXTS.weak, false);
