@@ -12,6 +12,8 @@ export interface NativeCapture {
   readonly frames: number;
   readonly bytes: number;
   readonly delayMs: number | null;
+  /** The helper draws the cursor into the picture (a Wayland compositor's cast): no cursor stream. */
+  readonly cursorEmbedded: boolean;
   setFps(fps: number): void;
   stop(): void;
 }
@@ -21,9 +23,13 @@ export interface NativeOptions {
   onCursor?(msg: HelperCursor, width: number, height: number): void;
   onShape?(msg: HelperShape): void;
   onError?(err: Error): void;
+  /** The desktop asks its user before the picture may be taken (the first frame waits for it). */
+  onAsking?(): void;
 }
 
 const OPEN_TIMEOUT = 5000;
+/** The user may take this long over the desktop's own consent dialog. */
+const CONSENT_TIMEOUT = 5 * 60 * 1000;
 const IDLE_TICK = 50;
 const IDLE_AFTER = 100;
 const MAX_DELAY = 5000;
@@ -58,6 +64,7 @@ export function openNativeCapture(grant: Grant, options: NativeOptions = {}): Pr
     let lastWrite = 0;
     let settled = false;
     let stopped = false;
+    let cursorEmbedded = false;
 
     const handle: NativeCapture = {
       track,
@@ -66,13 +73,14 @@ export function openNativeCapture(grant: Grant, options: NativeOptions = {}): Pr
       get frames() { return frames; },
       get bytes() { return bytes; },
       get delayMs() { return delay; },
+      get cursorEmbedded() { return cursorEmbedded; },
       setFps(n: number) {
         if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'fps', fps: n }));
       },
       stop,
     };
 
-    const timer = setTimeout(() => fail(new Error('timeout')), OPEN_TIMEOUT);
+    let timer = setTimeout(() => fail(new Error('timeout')), OPEN_TIMEOUT);
     const idle = setInterval(() => {
       if (picture && !writing && performance.now() - lastWrite > IDLE_AFTER) write();
     }, IDLE_TICK);
@@ -201,6 +209,12 @@ export function openNativeCapture(grant: Grant, options: NativeOptions = {}): Pr
       } else if (msg.t === 'shape') {
         if (typeof msg.s !== 'string') return;
         options.onShape?.({ t: 'shape', s: msg.s, w: msg.w, h: msg.h, hx: msg.hx, hy: msg.hy, d: msg.d });
+      } else if (msg.t === 'consent' && msg.state === 'asking' && !settled) {
+        clearTimeout(timer);
+        timer = setTimeout(() => fail(new Error('timeout')), CONSENT_TIMEOUT);
+        options.onAsking?.();
+      } else if (msg.t === 'cursor') {
+        cursorEmbedded = msg.embedded === true;
       } else if (msg.t === 'err' && !settled) {
         fail(new Error(typeof msg.m === 'string' && msg.m ? msg.m : 'capture-error'));
       }

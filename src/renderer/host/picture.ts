@@ -43,6 +43,8 @@ export interface PictureDeps {
   ctl: () => RTCDataChannel | null;
   mouse: () => RTCDataChannel | null;
   notice: (text: string) => void;
+  /** The desktop asks its user for the picture, or its user said no. */
+  consent?: (state: 'asking' | 'refused') => void;
 }
 
 /** What `hello` says of the picture. */
@@ -126,7 +128,7 @@ export class PanelPicture {
   /** The viewer's `hello`: without a cursor of its own it needs the cursor in the picture. */
   onViewerHello(caps: unknown): void {
     this.viewerLocalCursor = Array.isArray(caps) && caps.includes('local-cursor');
-    if (!this.viewerLocalCursor && this.capture?.native && this.current) {
+    if (!this.viewerLocalCursor && this.capture?.native && !this.capture.native.cursorEmbedded && this.current) {
       const display = this.current;
       this.replaceCapture(display, false).then(() => this.announce(), (err: unknown) => console.error('Yakalama değiştirilemedi:', err));
     }
@@ -200,11 +202,14 @@ export class PanelPicture {
           console.warn('Yerel yakalama kesildi:', err.message);
           if (this.capture === slot) void this.recoverCapture();
         },
+        onAsking: () => this.deps.consent?.('asking'),
       });
       setCaptureWidth(native.track, native.width);
       slot = { display, video: native.track, native, platform: null, holder, base: { frames: 0, bytes: 0, at: this.deps.timers.now() - STATS_MS } };
       return slot;
     } catch (err) {
+      // Asking the same user again through another dialog would not change the answer.
+      if (err instanceof Error && err.message === 'refused') throw new ConsentRefused();
       console.warn('Yerel yakalama kullanılamadı:', err instanceof Error ? err.message : err);
       return null;
     }
@@ -221,7 +226,7 @@ export class PanelPicture {
   }
 
   private cursorMode(): 'local' | 'embedded' {
-    return this.capture?.native ? 'local' : 'embedded';
+    return this.capture?.native && !this.capture.native.cursorEmbedded ? 'local' : 'embedded';
   }
 
   /** Captures a display anew and swaps the track on the existing sender: no renegotiation. */
@@ -309,6 +314,13 @@ export class PanelPicture {
       try { t.stop(); } catch { /* already stopped */ }
     }
     try { this.audioTrack?.stop(); } catch { /* already stopped */ }
+  }
+}
+
+/** The desktop's user refused to share the screen. */
+export class ConsentRefused extends Error {
+  constructor() {
+    super('consent-refused');
   }
 }
 
