@@ -60,7 +60,9 @@ addEventListener('keyup', (e) => { e.preventDefault(); keep({ t: 'ku', code: e.c
 export async function recorder(desk: GnomeDesk): Promise<{ browser: Browser; page: Page; seen: () => Promise<Seen[]> }> {
   const browser = await browserIn(desk, ['--kiosk', '--start-fullscreen']);
   const page = await browser.newPage({ viewport: null });
-  await page.setContent(RECORDER);
+  // Served on an https address of its own: a secure page, as the clipboard wants one.
+  await page.route('https://velgu.test/**', (route) => route.fulfill({ contentType: 'text/html', body: RECORDER }));
+  await page.goto('https://velgu.test/');
   // The compositor animates a new window into place; positions hold once it stands.
   await page.waitForTimeout(1500);
   return { browser, page, seen: () => page.evaluate(() => (window as unknown as { seen: Seen[] }).seen) };
