@@ -19,6 +19,9 @@ function out(msg: object): void {
 }
 
 const dry = process.env.VELGU_DRY_INPUT === '1';
+// The encoded capture runs ffmpeg (VELGU_FFMPEG names another binary; one that is missing
+// makes the window fall back to raw frames).
+const encodeEnv = process.env.DISPLAY ? { ffmpeg: process.env.VELGU_FFMPEG || 'ffmpeg', display: process.env.DISPLAY } : null;
 let x: XConn | null = null;
 try {
   x = await XConn.connect(process.env.DISPLAY);
@@ -106,7 +109,7 @@ async function handle(cmd: Command): Promise<Answer> {
       const conn = need(x);
       const rect = rectArg(cmd);
       const watcher = need(cursor);
-      const g = await openGrant((ws) => new CaptureStream(conn, ws, rect, watcher));
+      const g = await openGrant((ws) => new CaptureStream(conn, ws, rect, watcher, encodeEnv));
       return { port: g.port, token: g.token };
     }
     case 'input-grant': {
