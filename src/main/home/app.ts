@@ -75,6 +75,7 @@ export function registerAppChannels(c: HomeContext): void {
       dest: env.VELGU_AUTOTEST_DEST || null,
       latency: env.VELGU_AUTOTEST_LATENCY === '1',
       ...(env.VELGU_AUTOTEST_CAPTURE === 'platform' ? { capture: 'platform' as const } : {}),
+      ...(env.VELGU_AUTOTEST_VIDEO === 'webrtc' || env.VELGU_AUTOTEST_VIDEO === 'no-h264' ? { video: env.VELGU_AUTOTEST_VIDEO } : {}),
     };
   });
   ipc.on('autotest:report', (_ctx, report) => {
