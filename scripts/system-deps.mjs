@@ -26,6 +26,9 @@ export function missingPackages(purpose) {
   const missing = [];
   const browser = process.env.VELGU_BROWSER ? onPath(process.env.VELGU_BROWSER) : BROWSERS.map(onPath).find(Boolean);
   if (!browser) missing.push('chromium');
+  // The helper's fast picture path: ffmpeg grabs the X screen and encodes it (without it the
+  // panel encodes in the browser, slower).
+  if (!onPath('ffmpeg')) missing.push('ffmpeg');
   if (purpose === 'test' && !onPath('Xvfb')) missing.push('xvfb');
   if (purpose === 'test' && !onPath('xauth')) missing.push('xauth');
   // The server's cluster tests start real ones of these.
@@ -41,6 +44,14 @@ export function missingPackages(purpose) {
   if (purpose === 'test' && !onPath('import')) missing.push('imagemagick');
   // The relay tests start their own TURN server.
   if (purpose === 'test' && !onPath('turnserver')) missing.push('coturn');
+  // The Wayland tests run a headless GNOME session: the compositor with Xwayland, PipeWire
+  // with its session manager, and the desktop portal with its GNOME backend.
+  if (purpose === 'test') {
+    for (const [cmd, pkg] of [['mutter', 'mutter'], ['Xwayland', 'xwayland'], ['pipewire', 'pipewire'], ['wireplumber', 'wireplumber'],
+      ['/usr/libexec/xdg-desktop-portal', 'xdg-desktop-portal'], ['/usr/libexec/xdg-desktop-portal-gnome', 'xdg-desktop-portal-gnome']]) {
+      if (!onPath(cmd)) missing.push(pkg);
+    }
+  }
   return missing;
 }
 

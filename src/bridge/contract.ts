@@ -113,6 +113,8 @@ export interface Requests {
   'fs:list': Req<[folder?: string], Listing>;
   'fs:newFolder': Req<[parent: string, name: string], string>;
   'fs:defaultDir': Req<[kind: DefaultDirKind], string>;
+  /** Fails with `no-space` unless the folder's disk holds that many bytes and some head-room. */
+  'fs:checkSpace': Req<[folder: string, bytes: number], true>;
 }
 
 /** One-way channels: their one argument. */
@@ -256,6 +258,7 @@ export const MEMBERS = {
     list: ['fs:list', 'R'],
     newFolder: ['fs:newFolder', 'R'],
     defaultDir: ['fs:defaultDir', 'R'],
+    checkSpace: ['fs:checkSpace', 'R'],
   },
 } as const satisfies Record<string, Record<string, MemberEntry>>;
 

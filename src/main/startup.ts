@@ -1,6 +1,7 @@
 // Start-up and shut-down of the main process: the command line, the single-instance lock,
 // the services in their order, the windows, the tray and the update schedule.
 import { existsSync } from 'node:fs';
+import type { KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell } from '../platform/types.js';
@@ -81,6 +82,8 @@ export interface StartOptions {
   exit?(code: number): void;
   /** Start the helper program (tests of start-up leave it out). */
   startHelper?: boolean;
+  /** The publisher's keys that updates are checked against; the manifest's by default (tests bring their own). */
+  releaseKeys?: readonly KeyObject[];
 }
 
 export interface InstanceLockLike {
@@ -118,6 +121,7 @@ export class App {
     readonly env: NodeJS.ProcessEnv,
     lock: InstanceLockLike | null,
     startHelper: boolean,
+    releaseKeys?: readonly KeyObject[],
   ) {
     const { settings, data } = stores;
     this.ipc = new Ipc((id) => shell.windowById(id));
@@ -135,7 +139,8 @@ export class App {
     });
 
     // Helper supervisor.
-    this.helper = new Helper({ env, appRoot: folders.root, packaged: shell.isPackaged });
+    // The helper keeps the desktop's consent (a portal's restore token) in the data folder.
+    this.helper = new Helper({ env: { ...env, VELGU_DATA_DIR: dataDir }, appRoot: folders.root, packaged: shell.isPackaged });
     this.helper.on('missing', () => {
       this.helperOk = false;
       this.pushState();
@@ -179,7 +184,7 @@ export class App {
     // Closing the windows ends their sessions, so they go before the broker.
     this.owned.add(this.windows);
     this.account = new Account({ settings, data, signaling: this.signaling });
-    this.updater = new Updater({ serverUrl: () => settings.get('serverUrl'), dataDir, env });
+    this.updater = new Updater({ serverUrl: () => settings.get('serverUrl'), dataDir, env, ...(releaseKeys ? { releaseKeys } : {}) });
     void this.updater.cleanup().catch(() => {});
     this.schedule = new UpdateSchedule({
       updater: this.updater,
@@ -374,7 +379,7 @@ export async function start(o: StartOptions): Promise<App | null> {
     throw err;
   }
   const stores = createStores({ dir, env });
-  const app = new App(shell, stores, cli, dir, folders, env, lock, o.startHelper ?? true);
+  const app = new App(shell, stores, cli, dir, folders, env, lock, o.startHelper ?? true, o.releaseKeys);
   app.run();
   return app;
 }

@@ -134,6 +134,9 @@ describe('settings', () => {
     assert.equal(signaling.profileUpdates, 1);
     await win.invoke('settings:set', { launchAtStartup: true });
     assert.equal(hooks.loginItems, 1);
+    // Plain http:// to another computer is refused whole, however the page sends it.
+    await assert.rejects(win.invoke('settings:set', { serverUrl: 'http://10.0.0.5:5080', displayName: 'Y' }), { message: /https:\/\/ ile başlamalı/ });
+    assert.deepEqual([settings.get('serverUrl'), settings.get('displayName'), signaling.starts], ['http://127.0.0.1:6000', 'X', 1]);
   });
 
   test('display name is trimmed and cut to 64 characters, then sent to the server', async () => {

@@ -1,7 +1,7 @@
 // The `settings:` channels: the editable settings and the unattended password.
 import { isAbsolute } from 'node:path';
 import { makeUnattended, normalizePassword } from '../credentials.js';
-import { CodedError, UserError, isRecord, type EditableSettings } from '../../common/index.js';
+import { CodedError, SERVER_ADDRESS_TEXTS, UserError, isRecord, serverAddressProblem, type EditableSettings } from '../../common/index.js';
 import type { HomeContext } from './context.js';
 
 /** The settings that the home window may read and change; nothing else of the store. */
@@ -65,6 +65,9 @@ export function registerSettingsChannels(c: HomeContext): void {
       if (!SETTING_CHECKS[key](changes[key])) throw new CodedError('invalid-data');
       (patch as Record<string, unknown>)[key] = changes[key];
     }
+    // The dialog says so first; a page that skips it gets the same answer.
+    const problem = patch.serverUrl === undefined ? null : serverAddressProblem(patch.serverUrl);
+    if (problem) throw new UserError(SERVER_ADDRESS_TEXTS[problem]);
     const serverChanged = Object.hasOwn(patch, 'serverUrl') && patch.serverUrl !== settings.get('serverUrl');
     const profileChanged = Object.hasOwn(patch, 'displayName') || Object.hasOwn(patch, 'discoverable');
     settings.set(patch);

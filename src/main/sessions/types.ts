@@ -155,6 +155,7 @@ export interface FileBridgeLike {
   write(owner: number, handle: unknown, bytes: unknown): Promise<void>;
   close(owner: number, handle: unknown, removePartial?: unknown): Promise<void>;
   closeAllFor(owner: number): void;
+  checkSpace(folder: unknown, bytes: unknown): Promise<true>;
   list(folder: unknown): Promise<Listing>;
   newFolder(parent: unknown, name: unknown): Promise<string>;
 }

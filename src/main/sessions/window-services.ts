@@ -360,5 +360,6 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
   ipc.handle('fs:close', (c, handle, removePartial) => f.close(c.wcId, handle, removePartial));
   ipc.handle('fs:list', (c, folder) => (fileGuard(c), f.list(folder)));
   ipc.handle('fs:newFolder', (c, parent, name) => (fileGuard(c), f.newFolder(parent, name)));
+  ipc.handle('fs:checkSpace', (c, folder, bytes) => (fileGuard(c), f.checkSpace(folder, bytes)));
   ipc.handle('fs:defaultDir', (c, kind) => (fileGuard(c), kind === 'downloads' ? downloads() : desktop()));
 }
