@@ -5,7 +5,7 @@ import { realTimers, type AutotestReport, type AutotestSettings, type Timers } f
 import { readStats } from '../shared/media.js';
 import { TransferManager, bridgeFiles } from '../shared/transfer.js';
 import type { ViewerController } from './controller.js';
-import { measureLatency, type LatencyResult } from './latency.js';
+import { measureLatency, watchPoint, type LatencyResult } from './latency.js';
 import { currentDiagnosis, openDiagnostics } from './view/diagnostics.js';
 
 export interface AutotestDeps {
@@ -94,6 +94,10 @@ export async function runAutotest(deps: AutotestDeps): Promise<AutotestReport> {
     if (deps.settings.latency) {
       openDiagnostics(c);
       report.latency = await (deps.measure ?? measureLatency)(deps.video);
+    }
+    if (deps.settings.probe) {
+      const p = deps.settings.probe;
+      report.probe = await watchPoint(deps.video, p.x, p.y, p.ms);
     }
 
     c.input.send({ t: 'mm', x: 0.5, y: 0.5 });
