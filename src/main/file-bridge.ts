@@ -12,6 +12,10 @@ export type { EnumeratedFiles, FolderEntry, Listing, ListingEntry, RootEntry, Tr
 
 export const MAX_ITEMS = 200000;
 export const READ_LIMIT = 4 * 1024 * 1024;
+/** Most bytes that one batched read or write of whole files moves. */
+export const BATCH_LIMIT = 4 * 1024 * 1024;
+/** Most files that one batched read or write handles. */
+export const BATCH_FILES = 2048;
 export const NAME_LIMIT = 255;
 export const LIST_LIMIT = 5000;
 export const TEMP_ROOT = path.join(os.tmpdir(), 'Velgu');
@@ -120,11 +124,55 @@ async function resolveExisting(p: string): Promise<string> {
   }
 }
 
+/** A file position from a page: none (the current position) or a whole number of bytes. */
+function positionOf(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (!Number.isSafeInteger(value) || (value as number) < 0) throw new CodedError('invalid-data');
+  return value as number;
+}
+
+/** A page's list of whole files for a batched read or write: checked sizes, a bounded sum. */
+function batchOf<K extends 'path' | 'rel'>(files: unknown, key: K): Array<Record<K, string> & { size: number }> {
+  if (!Array.isArray(files) || files.length > BATCH_FILES) throw new CodedError('invalid-data');
+  let total = 0;
+  const out: Array<Record<K, string> & { size: number }> = [];
+  for (const f of files) {
+    if (typeof f !== 'object' || f === null) throw new CodedError('invalid-data');
+    const { [key]: name, size } = f as Record<string, unknown>;
+    if (typeof name !== 'string' || !Number.isSafeInteger(size) || (size as number) < 0) throw new CodedError('invalid-data');
+    total += size as number;
+    if (total > BATCH_LIMIT) throw new CodedError('invalid-data');
+    out.push({ [key]: name, size } as Record<K, string> & { size: number });
+  }
+  return out;
+}
+
+/** Reads up to `n` bytes at `position` (or the current one), refilling after short reads. */
+async function readFull(fh: FileHandle, buf: Buffer, n: number, position: number | null): Promise<number> {
+  let got = 0;
+  while (got < n) {
+    const { bytesRead } = await fh.read(buf, got, n - got, position === null ? null : position + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+    // The current position of a pipe or device gives what it has now; only files are refilled.
+    if (position === null) break;
+  }
+  return got;
+}
+
 function toBytes(data: unknown): Uint8Array {
   if (data instanceof Uint8Array) return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   throw new CodedError('invalid-data');
+}
+
+async function writeAll(fh: FileHandle, bytes: Uint8Array, position: number | null): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.byteLength) {
+    const { bytesWritten } = await fh.write(bytes, offset, bytes.byteLength - offset, position === null ? null : position + offset);
+    offset += bytesWritten;
+  }
 }
 
 export class FileBridge {
@@ -203,16 +251,75 @@ export class FileBridge {
     });
   }
 
-  /** Up to `length` bytes (1 … 4 MiB) from the current position; null at the end of the file. */
-  async read(owner: number, handle: unknown, length: unknown): Promise<Buffer | null> {
+  /**
+   * Up to `length` bytes (1 … 4 MiB) from `position`, or from the current position when none is
+   * given; null at the end of the file. Reads at positions may be in flight side by side.
+   */
+  async read(owner: number, handle: unknown, length: unknown, position?: unknown): Promise<Buffer | null> {
     const entry = this.owned(owner, handle);
+    const at = positionOf(position);
     let n = Math.trunc(Number(length));
     if (!Number.isFinite(n) || n < 1) n = 1;
     if (n > READ_LIMIT) n = READ_LIMIT;
     const buf = Buffer.allocUnsafe(n);
-    const { bytesRead } = await entry.fh.read(buf, 0, n, null);
+    const bytesRead = await readFull(entry.fh, buf, n, at);
     if (bytesRead === 0) return null;
     return bytesRead === n ? buf : buf.subarray(0, bytesRead);
+  }
+
+  /**
+   * Many small files in one call: each is opened, read up to its expected size and closed. The
+   * result holds every file's bytes one after the other and how many belong to each (fewer than
+   * expected when a file has shrunk since it was listed).
+   */
+  async readFiles(files: unknown): Promise<{ sizes: number[]; bytes: Buffer }> {
+    const list = batchOf(files, 'path');
+    const bytes = Buffer.allocUnsafe(list.reduce((n, f) => n + f.size, 0));
+    const sizes: number[] = [];
+    let at = 0;
+    for (const { path: file, size } of list) {
+      if (!path.isAbsolute(file)) throw new CodedError('invalid-path');
+      const fh = await fs.open(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
+      try {
+        const got = size === 0 ? 0 : await readFull(fh, bytes.subarray(at, at + size), size, 0);
+        sizes.push(got);
+        at += got;
+      } finally {
+        await fh.close().catch(() => {});
+      }
+    }
+    return { sizes, bytes: bytes.subarray(0, at) };
+  }
+
+  /**
+   * Many whole files in one call: each is created inside `base` (as `openWrite` would), gets its
+   * slice of `data` and is closed. A file that fails half-written is removed; the ones before
+   * it stay, complete.
+   */
+  async writeFiles(base: unknown, files: unknown, data: unknown): Promise<void> {
+    const list = batchOf(files, 'rel');
+    const bytes = toBytes(data);
+    if (list.reduce((n, f) => n + f.size, 0) !== bytes.byteLength) throw new CodedError('invalid-data');
+    const made = new Set<string>();
+    let at = 0;
+    for (const { rel, size } of list) {
+      const target = await this.confined(base, rel);
+      const parent = path.dirname(target);
+      if (!made.has(parent)) {
+        await fs.mkdir(parent, { recursive: true });
+        made.add(parent);
+      }
+      const fh = await this.createFile(target);
+      try {
+        await writeAll(fh, bytes.subarray(at, at + size), 0);
+      } catch (err) {
+        await fh.close().catch(() => {});
+        await fs.unlink(target).catch(() => {});
+        throw err;
+      }
+      await fh.close();
+      at += size;
+    }
   }
 
   async makeTempDir(): Promise<string> {
@@ -255,20 +362,17 @@ export class FileBridge {
     return await this.opened(owner, async () => {
       const target = await this.confined(base, rel);
       await fs.mkdir(path.dirname(target), { recursive: true });
-      // O_NOFOLLOW: a link that appeared since the check cannot redirect the write.
-      const fh = await fs.open(target, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW, 0o666);
-      return await this.register(fh, owner, target, 'w');
+      return await this.register(await this.createFile(target), owner, target, 'w');
     });
   }
 
-  async write(owner: number, handle: unknown, data: unknown): Promise<void> {
+  /**
+   * Writes all the bytes at `position`, or at the current position when none is given. Writes
+   * at positions may be in flight side by side: the order they arrive in does not matter.
+   */
+  async write(owner: number, handle: unknown, data: unknown, position?: unknown): Promise<void> {
     const entry = this.owned(owner, handle);
-    const bytes = toBytes(data);
-    let offset = 0;
-    while (offset < bytes.byteLength) {
-      const { bytesWritten } = await entry.fh.write(bytes, offset, bytes.byteLength - offset, null);
-      offset += bytesWritten;
-    }
+    await writeAll(entry.fh, toBytes(data), positionOf(position));
   }
 
   async close(owner: number, handle: unknown, removePartial: unknown = false): Promise<void> {
@@ -409,6 +513,12 @@ export class FileBridge {
     const realTarget = await resolveExisting(target);
     if (realTarget !== realRoot && !isInside(realRoot, realTarget)) throw new CodedError('invalid-path');
     return target;
+  }
+
+  /** Creates or empties a file that passed `confined`. */
+  private async createFile(target: string): Promise<FileHandle> {
+    // O_NOFOLLOW: a link that appeared since the check cannot redirect the write.
+    return await fs.open(target, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW, 0o666);
   }
 
   private async exists(file: string): Promise<boolean> {
