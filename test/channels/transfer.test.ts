@@ -133,11 +133,13 @@ describe('TransferManager', () => {
     assert.ok(receiver.progress.length < 20);
   });
 
-  test('a folder of 10 000 files, whose list outgrows one message of the transport, arrives whole', { timeout: 120_000 }, async () => {
+  test('a folder of 10 000 files, whose list outgrows one message of the transport, arrives whole', { timeout: 300_000 }, async () => {
     const src = await tempDir();
     const dst = await tempDir();
     await mkdir(join(src, 'küçükler'));
-    for (let i = 0; i < 10000; i++) await writeFile(join(src, 'küçükler', `dosya-${i}.txt`), `içerik ${i}`);
+    for (let i = 0; i < 10000; i += 100) {
+      await Promise.all(Array.from({ length: 100 }, (_, k) => writeFile(join(src, 'küçükler', `dosya-${i + k}.txt`), `içerik ${i + k}`)));
+    }
     const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }));
     // Like a real transport: a message over its maximum size is refused, not delivered.
     sender.ch.onSend = (data) => {

@@ -93,10 +93,13 @@ export class FolderFiles implements TransferFiles {
 
   async writeFiles(base: string, files: FileToWrite[], bytes: Uint8Array): Promise<void> {
     this.batches.push(files.length);
+    const made = new Set<string>();
     let at = 0;
     for (const f of files) {
       const path = inside(base, f.rel);
-      await mkdir(resolve(path, '..'), { recursive: true });
+      const parent = resolve(path, '..');
+      if (!made.has(parent)) await mkdir(parent, { recursive: true });
+      made.add(parent);
       const fh = await open(path, 'w');
       try {
         await fh.write(bytes, at, f.size, 0);
