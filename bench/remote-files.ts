@@ -175,8 +175,20 @@ async function fileBridgeAlone(path: string, folder: string): Promise<{ readMs: 
   return { readMs, writeMs };
 }
 
+/**
+ * Runs a long measurement in b's viewer: a single evaluation gives up after a few seconds, so
+ * the page keeps the result and the bench asks for it until it is there.
+ */
+async function measure<T>(b: Installation, expression: string, what: string): Promise<T | string> {
+  const key = `__bench${Math.random().toString(36).slice(2)}`;
+  const started = await b.eval<number>(VIEWER, `(globalThis[${js(key)}] = null, Promise.resolve(${expression}).then((v) => { globalThis[${js(key)}] = { v }; }, (e) => { globalThis[${js(key)}] = { v: String(e) }; }), 1)`);
+  if (started !== 1) return `${what}: the viewer did not start it`;
+  const got = await until(() => b.eval<{ v: T | string } | null>(VIEWER, `globalThis[${js(key)}]`), what, LONG, 100);
+  return got.v;
+}
+
 async function rawChannel(b: Installation): Promise<number> {
-  const raw = await b.eval<number | string>(VIEWER, RAW(SIZE));
+  const raw = await measure<number>(b, RAW(SIZE), 'the raw data channel');
   // Without it no ratio means anything: the run fails with the reason.
   if (typeof raw !== 'number' || !Number.isFinite(raw) || raw <= 0) throw new Error(`raw data channel not measured: ${String(raw)}`);
   return raw;
@@ -212,7 +224,7 @@ async function main(): Promise<void> {
     const alone = await fileBridgeAlone(big, a.dir);
     console.log(`  file bridge alone             read ${rate(SIZE, alone.readMs).toFixed(0)} MiB/s, write ${rate(SIZE, alone.writeMs).toFixed(0)} MiB/s (${READ_AHEAD} in flight)`);
     // The viewer reads a's file through its own main process: the same machine, so the path is local.
-    const bridged = await b.eval<{ readMs: number; writeMs: number } | string>(VIEWER, BRIDGE(big, downloads, SIZE));
+    const bridged = await measure<{ readMs: number; writeMs: number }>(b, BRIDGE(big, downloads, SIZE), 'the page bridge');
     if (typeof bridged !== 'object' || !bridged) throw new Error(`page bridge not measured: ${String(bridged)}`);
     console.log(`  page bridge + file bridge     read ${rate(SIZE, bridged.readMs).toFixed(1)} MiB/s, write ${rate(SIZE, bridged.writeMs).toFixed(1)} MiB/s (b's viewer, ${READ_AHEAD} in flight)`);
     const t0 = performance.now();
