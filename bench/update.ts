@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../test/support/server.js';
 import { startXvfb, type Xvfb } from '../test/support/xvfb.js';
-import { buildPackage, processesUnder, until, UserHome } from '../test/package/support.js';
+import { buildPackage, processesUnder, throwawayReleaseKey, until, UserHome } from '../test/package/support.js';
 
 const rounds = Math.max(1, Number(process.argv[2] ?? 3) || 3);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -23,12 +23,16 @@ try {
     display = xvfb.display;
   }
   const t0 = Date.now();
+  // Signed with a key of this run: the installed 1.0.0 trusts it and checks 1.0.1's record.
+  const key = throwawayReleaseKey(work);
   const [v1, v2] = await Promise.all([
-    buildPackage('1.0.0', join(work, 'p1'), ['--no-deb']),
-    buildPackage('1.0.1', join(work, 'p2')),
+    buildPackage('1.0.0', join(work, 'p1'), ['--no-deb', `--sign-key=${key}`]),
+    buildPackage('1.0.1', join(work, 'p2'), [`--sign-key=${key}`]),
   ]);
   const packaging = Date.now() - t0;
+  if (!v2.sig) throw new Error('1.0.1 was not signed');
   copyFileSync(v2.run, join(server.dataDir, 'releases', 'Velgu-Kurulum-1.0.1.run'));
+  copyFileSync(v2.sig, join(server.dataDir, 'releases', 'Velgu-Kurulum-1.0.1.run.sig'));
 
   const installs: number[] = [];
   const verified: number[] = [];
@@ -61,7 +65,7 @@ try {
   if (v2.deb) console.log(`  Debian package       ${mb(statSync(v2.deb).size)}`);
   console.log(`  packaging            ${(packaging / 1000).toFixed(1)} s for two versions at once`);
   console.log(`  fresh install        ${median(installs)} ms median of ${rounds}`);
-  console.log(`  offer → verified     ${median(verified)} ms median (download, SHA-256, installer started)`);
+  console.log(`  offer → verified     ${median(verified)} ms median (signature, download, SHA-256, installer started)`);
   console.log(`  offer → new running  ${median(running)} ms median (1.0.1 online per its state file); all: ${running.join(', ')} ms`);
 } finally {
   for (const pid of processesUnder(work)) {

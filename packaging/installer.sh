@@ -2,11 +2,13 @@
 # Velgü @VERSION@ per-user installer: a shell script followed by a gzip-compressed tar of the
 # application (its Node.js runtime, production modules and built program). Needs no root.
 #
-#   sh Velgu-Kurulum-@VERSION@.run [--updated] [/S] [--force-run]
+#   sh Velgu-Kurulum-@VERSION@.run [--updated] [/S] [--force-run] [--record=FILE]
 #
 #   --updated    started by the running application to update itself: wait for it to quit
 #   /S           silent: no output (the log is kept in the Velgu data folder)
 #   --force-run  start Velgü when the installation is done
+#   --record=FILE  the signed release record that the application verified this file against:
+#                the file must be exactly the one it describes
 #
 # The new version is unpacked beside the installed one and only moved into place once it is
 # complete, so an interrupted install always leaves a working installation behind.
@@ -22,20 +24,23 @@ APP_ID='com.velgu.desktop'
 updated=0
 silent=0
 run=0
+record=
 for arg in "$@"; do
   case $arg in
     --updated) updated=1 ;;
+    --record=?*) record=${arg#--record=} ;;
     /S | --silent) silent=1 ;;
     --force-run) run=1 ;;
     -h | --help)
       cat <<USAGE
 Velgü $VERSION kurulumu (yönetici yetkisi gerekmez)
 
-  sh $(basename "$0") [--updated] [/S] [--force-run]
+  sh $(basename "$0") [--updated] [/S] [--force-run] [--record=DOSYA]
 
   --updated    güncelleme: çalışan Velgü'nün kapanmasını bekler
   /S           sessiz kurulum (kayıt: ~/.local/share/Velgu/install.log)
   --force-run  kurulum bitince Velgü'yü başlatır
+  --record     uygulamanın doğruladığı sürüm kaydı: dosya onunla birebir aynı olmalı
 
 Kaldırmak için: ~/.local/share/Velgu/app/bin/velgu-uninstall
 USAGE
@@ -95,6 +100,16 @@ total=$(wc -c <"$0")
 [ "$total" -gt "$PAYLOAD_SIZE" ] || fail "kurulum dosyası eksik (yarım indirilmiş olabilir)."
 sum=$(tail -c "$PAYLOAD_SIZE" "$0" | sha256sum | cut -d' ' -f1)
 [ "$sum" = "$PAYLOAD_SHA256" ] || fail "kurulum dosyası bozuk (SHA-256 uyuşmuyor)."
+# Started as an update: this very file must be the one whose signed record the application
+# checked (it may have been swapped since), for this version.
+if [ -n "$record" ]; then
+  [ -r "$record" ] || fail "sürüm kaydı okunamadı: $record"
+  field() { sed -n "s/.*\"$1\":\"\{0,1\}\([^\",}]*\).*/\1/p" "$record" | head -n 1; }
+  [ "$(field version)" = "$VERSION" ] || fail "kurulum dosyası sürüm kaydıyla uyuşmuyor (sürüm)."
+  [ "$(field size)" = "$total" ] || fail "kurulum dosyası sürüm kaydıyla uyuşmuyor (boyut)."
+  whole=$(sha256sum <"$0" | cut -d' ' -f1)
+  [ "$(field sha256)" = "$whole" ] || fail "kurulum dosyası sürüm kaydıyla uyuşmuyor (SHA-256)."
+fi
 
 # Updating: the application that started us quits on its own; it must be gone before the
 # swap, and before the new one starts (it would otherwise hand its start to the old one).

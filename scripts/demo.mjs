@@ -39,9 +39,9 @@ prepareLocalRun(root);
 const dir = mkdtempSync(join(tmpdir(), 'velgu-demo-'));
 const apps = [];
 
-function start(profile, args = []) {
+function start(profile, args = [], extraEnv = {}) {
   const stateFile = join(dir, `${profile}.json`);
-  const env = { ...process.env, VELGU_STATE_FILE: stateFile };
+  const env = { ...process.env, VELGU_STATE_FILE: stateFile, ...extraEnv };
   for (const k of Object.keys(env)) if (k.startsWith('VELGU_AUTOTEST')) delete env[k];
   // Its own process group, so that ending it takes its browser along.
   const proc = spawn(join(root, 'bin/velgu'), [`--profile=${profile}`, ...args], { env, stdio: ['ignore', 'inherit', 'inherit'], detached: true });
@@ -77,7 +77,8 @@ try {
     return s && s.deviceId && s.password && s.status === 'online' ? s : null;
   }, ONLINE_MS, 'Sunucuya kayıt');
   say(`Paylaşan taraf hazır (ID ${deviceId}). İzleyen taraf bağlanıyor…`);
-  const viewing = start(VIEWING, [`--connect=${deviceId}`, `--password=${password}`]);
+  // Through the environment: on the command line every user of the machine would read it in `ps`.
+  const viewing = start(VIEWING, [`--connect=${deviceId}`], { VELGU_PASSWORD: password });
   say('İzleyici penceresini kapatınca (ya da Ctrl+C ile) demo biter.');
   // The sharing side renews its temporary password when a session ends: the viewer was closed.
   await until(() => viewing.exited || sharing.exited || readState(sharing.stateFile)?.password !== password, 24 * 3600 * 1000, 'Oturum');

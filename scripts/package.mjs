@@ -6,16 +6,19 @@
 // that runs this script, so an installation needs nothing but Chromium beside it.
 //
 // Options: --version=X.Y.Z (instead of package.json's), --out=DIR (instead of dist-pkg),
-// --no-deb, --no-run. The build goes to a staging folder of its own: dist/ is left alone.
+// --no-deb, --no-run, --sign-key=FILE (the publisher's Ed25519 private key, PEM; or the file
+// named by VELGU_RELEASE_KEY). The build goes to a staging folder of its own: dist/ is left alone.
+// With a key, the installer gets its signed release record beside it, "{installer}.sig", which
+// the server offers with it and without which no installation accepts it as an update.
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, sign } from 'node:crypto';
 import {
   chmodSync, copyFileSync, cpSync, createReadStream, createWriteStream, existsSync, lstatSync, mkdirSync, mkdtempSync,
   readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync,
 } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { arch as osArch } from 'node:os';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 
@@ -23,9 +26,15 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_ID = 'com.velgu.desktop';
 
 function parseArgs(argv) {
-  const o = { version: null, out: join(root, 'dist-pkg'), run: true, deb: true };
-  for (const a of argv) {
+  const o = { version: null, out: join(root, 'dist-pkg'), run: true, deb: true, signKey: process.env.VELGU_RELEASE_KEY || null };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
     if (a.startsWith('--version=')) o.version = a.slice('--version='.length);
+    else if (a.startsWith('--sign-key=')) o.signKey = a.slice('--sign-key='.length);
+    else if (a === '--sign-key') {
+      if (argv[i + 1] === undefined) throw new Error('--sign-key bir dosya ister.');
+      o.signKey = argv[++i];
+    }
     else if (a.startsWith('--out=')) o.out = resolve(a.slice('--out='.length));
     else if (a === '--no-deb') o.deb = false;
     else if (a === '--no-run') o.run = false;
@@ -114,7 +123,62 @@ function packageClosure(entries) {
 
 // ----- the application tree -----
 
-function stageApp(app, version) {
+// ----- the release key -----
+
+/** The publisher's private key from its file, refused when it is not Ed25519 or lives in the repository. */
+function loadSignKey(file) {
+  const path = resolve(file);
+  const inside = relative(root, path);
+  if (!inside.startsWith('..') && !inside.startsWith('/')) throw new Error(`İmza anahtarı depo içinde duruyor: ${path}. Anahtarı deponun dışında saklayın.`);
+  let key;
+  try {
+    key = createPrivateKey(readFileSync(path));
+  } catch (err) {
+    throw new Error(`İmza anahtarı okunamadı (${path}): ${err instanceof Error ? err.message : err}`);
+  }
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`İmza anahtarı Ed25519 olmalı (${path}).`);
+  if (statSync(path).mode & 0o077) console.warn(`Uyarı: ${path} başka kullanıcılarca okunabiliyor; chmod 600 ile yalnızca size açın.`);
+  return key;
+}
+
+/** The public half as the manifest lists it: base64url of its 32 raw bytes. */
+function publicKeyText(privateKey) {
+  return createPublicKey(privateKey).export({ format: 'jwk' }).x;
+}
+
+/** The keys that the built application trusts: the manifest's, and the one signing this build. */
+function trustedKeys(manifest, signKey) {
+  const listed = Array.isArray(manifest.velgu?.releaseKeys) ? manifest.velgu.releaseKeys.filter((k) => typeof k === 'string') : [];
+  if (!signKey) return listed;
+  const own = publicKeyText(signKey);
+  if (!listed.includes(own)) {
+    console.warn('Uyarı: imza anahtarı package.json\'daki velgu.releaseKeys listesinde yok; bu anahtarı tanımayan kurulu sürümler bu güncellemeyi kurmaz.');
+    return [...listed, own];
+  }
+  return listed;
+}
+
+/**
+ * The signed release record beside the installer: the record's exact text and the Ed25519
+ * signature over its bytes. The server only relays it.
+ */
+async function signRelease(file, version, signKey) {
+  const record = JSON.stringify({
+    type: 'velgu-release',
+    version,
+    file: basename(file),
+    size: statSync(file).size,
+    sha256: await sha256(file),
+    signedAt: new Date().toISOString(),
+  });
+  const signature = sign(null, Buffer.from(record, 'utf8'), signKey).toString('base64');
+  const out = `${file}.sig`;
+  writeFileSync(`${out}.tmp`, `${JSON.stringify({ record, signature })}\n`, { mode: 0o644 });
+  renameSync(`${out}.tmp`, out);
+  return out;
+}
+
+function stageApp(app, version, releaseKeys) {
   // The same build as npm run build, into the stage.
   run(process.execPath, [join(root, 'scripts/build.mjs'), `--out=${join(app, 'dist')}`]);
   const dist = join(app, 'dist');
@@ -158,7 +222,7 @@ function stageApp(app, version) {
     description: manifest.description,
     private: true,
     type: manifest.type,
-    velgu: manifest.velgu ?? {},
+    velgu: { ...(manifest.velgu ?? {}), releaseKeys },
     dependencies,
   }, null, 2)}\n`);
 
@@ -200,7 +264,7 @@ async function sha256(path) {
 const RUN_ARCH = { x64: 'x86_64', arm64: 'aarch64', arm: 'armv7l', ia32: 'i686' };
 const DEB_ARCH = { x64: 'amd64', arm64: 'arm64', arm: 'armhf', ia32: 'i386' };
 
-async function buildRun(app, stage, out, version) {
+async function buildRun(app, stage, out, version, signKey) {
   const payload = join(stage, 'payload.tar.gz');
   await runAsync('tar', ['-C', app, '--owner=0', '--group=0', '--numeric-owner', '-czf', payload, '.']);
   const size = statSync(payload).size;
@@ -216,7 +280,9 @@ async function buildRun(app, stage, out, version) {
   await pipeline(createReadStream(payload), createWriteStream(tmp, { flags: 'a' }));
   chmodSync(tmp, 0o755);
   renameSync(tmp, file);
-  return file;
+  if (signKey) return [file, await signRelease(file, version, signKey)];
+  console.warn(`Uyarı: imza anahtarı verilmedi (--sign-key ya da VELGU_RELEASE_KEY); ${basename(file)} imzasız, kurulu sürümler onu güncelleme olarak kurmaz.`);
+  return [file];
 }
 
 // ----- the Debian package -----
@@ -300,18 +366,20 @@ async function main() {
   if (o.deb && spawnSync('dpkg-deb', ['--version'], { stdio: 'ignore' }).status !== 0) {
     throw new Error('dpkg-deb bulunamadı: Debian paketi için "apt-get install dpkg" ya da --no-deb.');
   }
+  const signKey = o.signKey ? loadSignKey(o.signKey) : null;
+  const releaseKeys = trustedKeys(manifest, signKey);
   const started = Date.now();
   mkdirSync(o.out, { recursive: true });
   const stage = mkdtempSync(join(o.out, '.stage-'));
   try {
     const app = join(stage, 'app');
     mkdirSync(app);
-    const { packages } = stageApp(app, version);
+    const { packages } = stageApp(app, version, releaseKeys);
     const debTree = o.deb ? stageDeb(app, stage, version) : null;
     const jobs = [];
-    if (o.run) jobs.push(buildRun(app, stage, o.out, version));
+    if (o.run) jobs.push(buildRun(app, stage, o.out, version, signKey));
     if (debTree) jobs.push(buildDeb(debTree, o.out, version));
-    const files = await Promise.all(jobs);
+    const files = (await Promise.all(jobs)).flat();
     for (const f of files) {
       const shown = relative(process.cwd(), f);
       console.log(`${shown.startsWith('..') ? f : shown}  ${(statSync(f).size / 1048576).toFixed(1)} MB`);

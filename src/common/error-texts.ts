@@ -19,6 +19,8 @@ export const ERROR_TEXTS: Readonly<Record<ErrorCode, string>> = {
   'not-a-folder': 'Bu bir klasör değil.',
   'is-a-folder': 'Bu bir klasör.',
   'disk-full': 'Diskte yer kalmadı.',
+  'no-space': 'Yeterli disk alanı yok.',
+  'unsafe-folder': 'Geçici klasör güvenli değil.',
   'name-too-long': 'Ad çok uzun.',
   busy: 'Dosya şu anda kullanımda.',
   'helper-timeout': 'Yardımcı program yanıt vermedi.',

@@ -8,7 +8,7 @@ import { isRecord } from './guards.js';
 export const ERROR_CODES = [
   'no-session', 'permission-denied', 'invalid-path', 'invalid-data', 'invalid-image', 'bad-handle',
   'too-many-files', 'clipboard-failed', 'offline', 'not-found', 'already-exists', 'access-denied',
-  'not-a-folder', 'is-a-folder', 'disk-full', 'name-too-long', 'busy',
+  'not-a-folder', 'is-a-folder', 'disk-full', 'no-space', 'unsafe-folder', 'name-too-long', 'busy',
   'helper-timeout', 'helper-unavailable', 'helper-exit', 'window-closed', 'no-handler', 'failed',
 ] as const;
 

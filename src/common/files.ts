@@ -1,5 +1,12 @@
 // Records of files and folders: what a transfer carries and what a folder listing shows.
 
+/**
+ * Characters no file name may hold: control characters, and the invisible format characters
+ * (bidirectional overrides, zero-width marks), which make "resim\u202Egpj.sh" show as
+ * "resimhs.jpg"; line and paragraph separators too.
+ */
+export const UNSAFE_NAME_CHARS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
 /** A file or folder of a transfer. */
 export interface TransferItem {
   /** Relative path with "/" between components; the first is the top-level name. */

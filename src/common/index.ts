@@ -9,3 +9,4 @@ export * from './input.js';
 export * from './errors.js';
 export * from './error-texts.js';
 export * from './disposables.js';
+export * from './server-address.js';

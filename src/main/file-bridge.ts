@@ -5,8 +5,8 @@ import fs, { type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { userDir } from './paths.js';
-import { CodedError, type EnumeratedFiles, type FolderEntry, type Listing, type RootEntry, type TransferItem } from '../common/index.js';
+import { tempRootDir, userDir } from './paths.js';
+import { CodedError, UNSAFE_NAME_CHARS, type EnumeratedFiles, type FolderEntry, type Listing, type RootEntry, type TransferItem } from '../common/index.js';
 
 export type { EnumeratedFiles, FolderEntry, Listing, ListingEntry, RootEntry, TransferItem } from '../common/index.js';
 
@@ -18,7 +18,6 @@ export const BATCH_LIMIT = 4 * 1024 * 1024;
 export const BATCH_FILES = 2048;
 export const NAME_LIMIT = 255;
 export const LIST_LIMIT = 5000;
-export const TEMP_ROOT = path.join(os.tmpdir(), 'Velgu');
 export const CLEANUP_AGE = 24 * 60 * 60 * 1000;
 /** Closed windows remembered at most; one with an open still under way is always kept. */
 export const GONE_KEPT = 1024;
@@ -46,7 +45,7 @@ interface OpenFile {
 }
 
 const collator = new Intl.Collator('tr');
-const FORBIDDEN = /[<>:"|?*\u0000-\u001f]/;
+const FORBIDDEN = /[<>:"|?*]/;
 
 function defaultKnownFolders(): KnownFolder[] {
   const safe = (kind: 'DESKTOP' | 'DOCUMENTS' | 'DOWNLOAD' | 'PICTURES'): string | null => {
@@ -81,7 +80,7 @@ export function safeRel(rel: unknown): string[] {
   const parts = (rel ?? '').split(/[\\/]+/).filter((p) => p !== '');
   if (parts.length === 0) throw new CodedError('invalid-path');
   for (const part of parts) {
-    if (part === '.' || part === '..' || part.length > NAME_LIMIT || FORBIDDEN.test(part)) {
+    if (part === '.' || part === '..' || part.length > NAME_LIMIT || FORBIDDEN.test(part) || UNSAFE_NAME_CHARS.test(part)) {
       throw new CodedError('invalid-path');
     }
   }
@@ -190,7 +189,7 @@ export class FileBridge {
   private knownCache: KnownFolder[] | null = null;
 
   constructor(options: FileBridgeOptions = {}) {
-    this.tempRoot = options.tempRoot ?? TEMP_ROOT;
+    this.tempRoot = path.resolve(options.tempRoot ?? tempRootDir());
     this.knownFolders = options.knownFolders ?? defaultKnownFolders;
     this.volumeParents = options.volumeParents ?? defaultVolumeParents();
     this.maxItems = options.maxItems ?? MAX_ITEMS;
@@ -306,7 +305,7 @@ export class FileBridge {
       const target = await this.confined(base, rel);
       const parent = path.dirname(target);
       if (!made.has(parent)) {
-        await fs.mkdir(parent, { recursive: true });
+        await fs.mkdir(parent, { recursive: true, mode: this.dirMode(parent) });
         made.add(parent);
       }
       const fh = await this.createFile(target);
@@ -323,9 +322,10 @@ export class FileBridge {
   }
 
   async makeTempDir(): Promise<string> {
+    const root = await this.privateRoot(true);
     const name = `${this.now().toString(36)}-${randomBytes(4).toString('hex')}`;
-    const dir = path.join(this.tempRoot, name);
-    await fs.mkdir(dir, { recursive: true });
+    const dir = path.join(root, name);
+    await fs.mkdir(dir, { mode: 0o700 });
     return dir;
   }
 
@@ -355,13 +355,13 @@ export class FileBridge {
 
   async mkdir(base: unknown, rel: unknown): Promise<void> {
     const target = await this.confined(base, rel);
-    await fs.mkdir(target, { recursive: true });
+    await fs.mkdir(target, { recursive: true, mode: this.dirMode(target) });
   }
 
   async openWrite(owner: number, base: unknown, rel: unknown): Promise<number> {
     return await this.opened(owner, async () => {
       const target = await this.confined(base, rel);
-      await fs.mkdir(path.dirname(target), { recursive: true });
+      await fs.mkdir(path.dirname(target), { recursive: true, mode: this.dirMode(target) });
       return await this.register(await this.createFile(target), owner, target, 'w');
     });
   }
@@ -452,11 +452,15 @@ export class FileBridge {
     return target;
   }
 
-  /** Deletes temporary folders of earlier runs older than a day; never fails. */
+  /**
+   * Deletes temporary folders of earlier runs older than a day; never fails. Nothing is
+   * followed: a root that is not this user's own folder is left alone, and the removal
+   * deletes links inside as links.
+   */
   async cleanupTemp(): Promise<void> {
     let names: string[];
     try {
-      names = await fs.readdir(this.tempRoot);
+      names = await fs.readdir(await this.privateRoot(false));
     } catch {
       return;
     }
@@ -472,6 +476,32 @@ export class FileBridge {
         }
       }),
     );
+  }
+
+  /**
+   * The temporary root, made when `create` is set: it must be a real folder (not a link) of
+   * this user. Looser rights on our own folder are tightened to 0700.
+   */
+  private async privateRoot(create: boolean): Promise<string> {
+    const root = this.tempRoot;
+    if (create) await fs.mkdir(root, { recursive: true, mode: 0o700 });
+    const st = await fs.lstat(root);
+    const uid = process.getuid?.();
+    if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) {
+      console.error('Geçici klasör güvenli değil:', root);
+      throw new CodedError('unsafe-folder');
+    }
+    if ((st.mode & 0o077) !== 0) await fs.chmod(root, 0o700);
+    return root;
+  }
+
+  private inTemp(target: string): boolean {
+    return isInside(this.tempRoot, target);
+  }
+
+  /** Folders made inside the temporary root are the user's alone; elsewhere the umask decides. */
+  private dirMode(target: string): number {
+    return this.inTemp(target) ? 0o700 : 0o777;
   }
 
   /** Runs an open of `owner`, counted while it is under way. */
@@ -518,7 +548,8 @@ export class FileBridge {
   /** Creates or empties a file that passed `confined`. */
   private async createFile(target: string): Promise<FileHandle> {
     // O_NOFOLLOW: a link that appeared since the check cannot redirect the write.
-    return await fs.open(target, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW, 0o666);
+    const mode = this.inTemp(target) ? 0o600 : 0o666;
+    return await fs.open(target, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW, mode);
   }
 
   private async exists(file: string): Promise<boolean> {

@@ -5,7 +5,7 @@ import type { AppWindow } from '../platform/types.js';
 import { MessageLog } from './messages.js';
 import { writeStateFile } from './app-state.js';
 import { appVersion } from './version.js';
-import { isRecord, type AccountUser, type AppState, type Message, type NewMessage } from '../common/index.js';
+import { CodedError, isRecord, type AccountUser, type AppState, type Message, type NewMessage } from '../common/index.js';
 import type { HomeChannelDeps, HomeChannels, HomeContext, HomeTimers } from './home/context.js';
 import { registerAppChannels } from './home/app.js';
 import { registerSettingsChannels } from './home/settings.js';
@@ -87,6 +87,10 @@ export function registerHomeChannels(deps: HomeChannelDeps): HomeChannels {
     now,
     log,
     home,
+    onlyHome: (call) => {
+      const win = home();
+      if (!win || call.wcId !== win.id) throw new CodedError('permission-denied');
+    },
     appState,
     pushState,
     addMessage,

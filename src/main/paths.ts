@@ -34,6 +34,22 @@ export function dataDir(profile?: string | null, env: NodeJS.ProcessEnv = proces
   return join(base, clean ? `Velgu-${clean}` : 'Velgu');
 }
 
+/** The per-user cache folder: $XDG_CACHE_HOME, else ~/.cache. */
+export function cacheDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_CACHE_HOME;
+  return xdg && isAbsolute(xdg) ? xdg : join(home(env), '.cache');
+}
+
+/**
+ * The parent of the temporary transfer folders. Not the system's shared temporary folder:
+ * another user could create it first and read, or redirect, everything that lands there.
+ * Pasted and fetched files can be large and stay for a day, so not the runtime folder either,
+ * which lives in memory.
+ */
+export function tempRootDir(env: NodeJS.ProcessEnv = process.env): string {
+  return join(cacheDir(env), 'Velgu', 'tmp');
+}
+
 /** One of the XDG user folders, asked of xdg-user-dir; the usual English name under home otherwise. */
 export function userDir(kind: UserDirKind, env: NodeJS.ProcessEnv = process.env): string {
   const h = home(env);

@@ -1,12 +1,13 @@
 // Start-up and shut-down of the main process: the command line, the single-instance lock,
 // the services in their order, the windows, the tray and the update schedule.
 import { existsSync } from 'node:fs';
+import type { KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell } from '../platform/types.js';
 import { Ipc } from './ipc.js';
 import { parseCommandLine, optionValue, hasSwitch, type CommandLine } from './cli.js';
-import { dataDir as userDataDir, userDir } from './paths.js';
+import { dataDir as userDataDir, tempRootDir, userDir } from './paths.js';
 import { createStores, type Stores } from './stores.js';
 import { initSealing } from './seal.js';
 import { Helper } from './helper.js';
@@ -81,6 +82,8 @@ export interface StartOptions {
   exit?(code: number): void;
   /** Start the helper program (tests of start-up leave it out). */
   startHelper?: boolean;
+  /** The publisher's keys that updates are checked against; the manifest's by default (tests bring their own). */
+  releaseKeys?: readonly KeyObject[];
 }
 
 export interface InstanceLockLike {
@@ -118,6 +121,7 @@ export class App {
     readonly env: NodeJS.ProcessEnv,
     lock: InstanceLockLike | null,
     startHelper: boolean,
+    releaseKeys?: readonly KeyObject[],
   ) {
     const { settings, data } = stores;
     this.ipc = new Ipc((id) => shell.windowById(id));
@@ -135,7 +139,8 @@ export class App {
     });
 
     // Helper supervisor.
-    this.helper = new Helper({ env, appRoot: folders.root, packaged: shell.isPackaged });
+    // The helper keeps the desktop's consent (a portal's restore token) in the data folder.
+    this.helper = new Helper({ env: { ...env, VELGU_DATA_DIR: dataDir }, appRoot: folders.root, packaged: shell.isPackaged });
     this.helper.on('missing', () => {
       this.helperOk = false;
       this.pushState();
@@ -155,7 +160,7 @@ export class App {
     this.signaling = new Signaling(settings);
     this.clipboard = new ClipboardTracker(this.helper);
     this.owned.add(this.clipboard);
-    this.files = new FileBridge();
+    this.files = new FileBridge({ tempRoot: tempRootDir(env) });
     this.owned.add(this.files);
     void this.files.cleanupTemp().catch(() => {});
     this.sessions = new Sessions({
@@ -179,7 +184,7 @@ export class App {
     // Closing the windows ends their sessions, so they go before the broker.
     this.owned.add(this.windows);
     this.account = new Account({ settings, data, signaling: this.signaling });
-    this.updater = new Updater({ serverUrl: () => settings.get('serverUrl'), dataDir, env });
+    this.updater = new Updater({ serverUrl: () => settings.get('serverUrl'), dataDir, env, ...(releaseKeys ? { releaseKeys } : {}) });
     void this.updater.cleanup().catch(() => {});
     this.schedule = new UpdateSchedule({
       updater: this.updater,
@@ -269,7 +274,7 @@ export class App {
     this.showMain();
     // The client logs its own connection failures and keeps retrying.
     void this.signaling.start().catch(() => {});
-    this.handleConnectArgs(this.cli.raw);
+    this.handleConnectArgs(this.cli.handover);
     if (!this.shell.isPackaged && this.cli.raw.includes('--gallery')) this.createWindow('gallery');
     this.schedule.start();
   }
@@ -352,12 +357,12 @@ export class App {
  */
 export async function start(o: StartOptions): Promise<App | null> {
   const env = o.env ?? process.env;
-  const cli = parseCommandLine(o.argv);
+  const cli = parseCommandLine(o.argv, env);
   const dir = userDataDir(cli.profile, env);
   // A test profile runs beside the others, without the lock.
   let lock: InstanceLockLike | null = null;
   if (!cli.profile && o.acquireLock) {
-    lock = await o.acquireLock(o.argv);
+    lock = await o.acquireLock(cli.handover);
     if (!lock) {
       (o.exit ?? process.exit)(0);
       return null;
@@ -374,7 +379,7 @@ export async function start(o: StartOptions): Promise<App | null> {
     throw err;
   }
   const stores = createStores({ dir, env });
-  const app = new App(shell, stores, cli, dir, folders, env, lock, o.startHelper ?? true);
+  const app = new App(shell, stores, cli, dir, folders, env, lock, o.startHelper ?? true, o.releaseKeys);
   app.run();
   return app;
 }

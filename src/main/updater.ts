@@ -1,13 +1,15 @@
-// Updates from the rendezvous server: the offer of a newer version, the installer downloaded
-// into the data folder and verified against the announced SHA-256, its silent start, the
-// removal of installers no longer needed, and the schedule of checks with its notification.
+// Updates from the rendezvous server: the offer of a newer version, its release record checked
+// against the publisher's keys, the installer downloaded into the data folder and verified
+// against the signed SHA-256, its silent start, and the removal of installers no longer needed.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, readdir, rename, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rename, unlink, writeFile } from 'node:fs/promises';
+import type { KeyObject } from 'node:crypto';
 import { once } from 'node:events';
 import { join } from 'node:path';
-import { appVersion } from './version.js';
+import { appVersion, manifest } from './version.js';
+import { parseReleaseKeys, signedReleaseOf, verifyRelease, type ReleaseRecord, type SignedRelease } from './release.js';
 import { UserError, isRecord } from '../common/index.js';
 
 export const CHECK_TIMEOUT_MS = 15_000;
@@ -17,19 +19,29 @@ export const FIRST_CHECK_DELAY_MS = 2500;
 export const CHECK_INTERVAL_MS = 21_600_000;
 export const DEFAULT_INSTALLER_PATH = '/indir/Velgu-Kurulum.run';
 export const INSTALLER_ARGS: readonly string[] = ['--updated', '/S', '--force-run'];
+/** The installer checks its own file against the record that it is given with this switch. */
+export const RECORD_SWITCH = '--record=';
 
 export const UPDATE_TEXTS = {
   noOffer: 'Yeni sürüm bulunamadı.',
   interrupted: 'İndirme yarıda kesildi. İnternet bağlantınızı kontrol edip tekrar deneyin.',
   mismatch: 'İndirilen dosya doğrulanamadı (SHA-256 uyuşmuyor). Lütfen tekrar deneyin.',
   launchFailed: 'Kurulum başlatılamadı.',
+  noKeys: 'Bu Velgü derlemesinde yayıncı anahtarı tanımlı değil (geliştirme sürümü); güncellemeler doğrulanamadığı için kurulmaz.',
+  unsigned: 'Bu güncelleme imzalı değil; güvenliğiniz için kurulmadı.',
+  badSignature: 'Güncellemenin imzası Velgü yayıncısına ait değil; güvenliğiniz için kurulmadı.',
+  recordMismatch: 'Sunucunun sunduğu dosya imzalı sürüm kaydıyla uyuşmuyor; güvenliğiniz için kurulmadı.',
   notifyTitle: 'Velgü güncellemesi hazır',
 } as const;
 
 export const downloadFailedText = (status: number): string => `İndirme başarısız oldu (HTTP ${status}).`;
+export const notNewerText = (version: string): string =>
+  `Sunulan güncelleme imzalı kaydına göre ${version} sürümü; kullandığınız sürümden yeni olmadığı için kurulmadı.`;
 export const notifyBody = (version: string): string => `Sürüm ${version} yüklenebilir. Tıklayarak güncelleyin.`;
 /** The per-user installer: a self-extracting shell script, hence ".run". */
 export const installerName = (version: string): string => `Velgu-Kurulum-${version}.run`;
+/** The signed record kept beside a downloaded installer, for the installer's own check. */
+export const recordName = (installer: string): string => `${installer}.record`;
 
 /** The last offer of the server. */
 export interface UpdateInfo {
@@ -42,7 +54,12 @@ export interface UpdateInfo {
   page: string;
   /** The installer's address. */
   file: string;
+  /** The publisher's signed record as the server relayed it; null when the offer has none. */
+  release: SignedRelease | null;
 }
+
+/** A record that passed every check, with the exact text that was signed. */
+type Accepted = ReleaseRecord & { text: string };
 
 export type ProgressFn = (done: number, total: number) => void;
 type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -56,6 +73,8 @@ export interface UpdaterOptions {
   version?: string;
   env?: NodeJS.ProcessEnv;
   spawn?: SpawnFn;
+  /** The publisher's public keys; the manifest's `velgu.releaseKeys` by default. */
+  releaseKeys?: readonly KeyObject[];
   checkTimeoutMs?: number;
   downloadTimeoutMs?: number;
 }
@@ -76,6 +95,18 @@ export function isNewer(a: string, b: string): boolean {
     if (d !== 0) return d > 0;
   }
   return false;
+}
+
+let reportedKeys = false;
+
+/** The publisher's keys that this build carries; a malformed entry is reported once and left out. */
+function manifestKeys(): KeyObject[] {
+  const { keys, invalid } = parseReleaseKeys(manifest().velgu?.releaseKeys);
+  if (invalid > 0 && !reportedKeys) {
+    reportedKeys = true;
+    console.error(`Yayıncı anahtarı okunamadı: velgu.releaseKeys içinde ${invalid} geçersiz giriş.`);
+  }
+  return keys;
 }
 
 function hashFile(path: string): Promise<string> {
@@ -101,12 +132,13 @@ export class Updater {
   private readonly spawnFn: SpawnFn;
   private readonly checkTimeoutMs: number;
   private readonly downloadTimeoutMs: number;
+  private readonly keys: readonly KeyObject[];
   /** The folder that holds downloaded installers. */
   readonly dir: string;
   private offer: UpdateInfo | null = null;
   private job: Promise<string> | null = null;
-  /** Installer path → the digest it was verified against, so only that content is ever run. */
-  private readonly verified = new Map<string, string>();
+  /** Installer path → the digest it was verified against and its record file, so only that content is ever run. */
+  private readonly verified = new Map<string, { sha256: string; record: string }>();
 
   constructor(options: UpdaterOptions) {
     this.serverUrl = options.serverUrl;
@@ -116,6 +148,7 @@ export class Updater {
     this.spawnFn = options.spawn ?? nodeSpawn;
     this.checkTimeoutMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+    this.keys = options.releaseKeys ?? manifestKeys();
   }
 
   /** The last offer, or null when the last check found nothing. */
@@ -169,6 +202,7 @@ export class Updater {
       sha256: sha256.toLowerCase(),
       page: `${base}/indir`,
       file: base + path,
+      release: signedReleaseOf(r),
     };
     return { ...this.offer };
   }
@@ -181,11 +215,33 @@ export class Updater {
     if (this.job) return this.job;
     const offer = this.offer;
     if (!offer) return Promise.reject(new UserError(UPDATE_TEXTS.noOffer));
-    const job = this.fetchInstaller({ ...offer }, progress).finally(() => {
+    let record: Accepted;
+    try {
+      record = this.acceptedRecord(offer);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    const job = this.fetchInstaller({ ...offer }, record, progress).finally(() => {
       if (this.job === job) this.job = null;
     });
     this.job = job;
     return job;
+  }
+
+  /**
+   * The release record of an offer, when the publisher signed it for a version newer than this
+   * one and the offer names that same installer; otherwise the refusal with its text. The
+   * version comes from the signed record, so an old record replayed under a new number fails.
+   */
+  private acceptedRecord(offer: UpdateInfo): Accepted {
+    const signed = offer.release;
+    const record = verifyRelease(signed, this.keys);
+    if (record === 'no-keys') throw new UserError(UPDATE_TEXTS.noKeys);
+    if (record === 'unsigned') throw new UserError(UPDATE_TEXTS.unsigned);
+    if (record === 'bad-signature') throw new UserError(UPDATE_TEXTS.badSignature);
+    if (!isNewer(record.version, this.version)) throw new UserError(notNewerText(record.version));
+    if (!signed || record.version !== offer.version || record.sha256 !== offer.sha256) throw new UserError(UPDATE_TEXTS.recordMismatch);
+    return { ...record, text: signed.record };
   }
 
   /**
@@ -196,9 +252,10 @@ export class Updater {
     const expected = this.verified.get(installer);
     // The file may have changed on disk since it was checked: run only the verified content.
     const actual = expected ? await hashFile(installer).catch(() => null) : null;
-    if (!expected || actual !== expected) throw new UserError(UPDATE_TEXTS.mismatch);
+    if (!expected || actual !== expected.sha256) throw new UserError(UPDATE_TEXTS.mismatch);
     // Run by the shell rather than executed: a data folder mounted noexec does not stop it.
-    const child = this.spawnFn('/bin/sh', [installer, ...INSTALLER_ARGS], { detached: true, stdio: 'ignore', windowsHide: false });
+    const args = [installer, ...INSTALLER_ARGS, `${RECORD_SWITCH}${expected.record}`];
+    const child = this.spawnFn('/bin/sh', args, { detached: true, stdio: 'ignore', windowsHide: false });
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', () => resolve());
       child.once('error', () => reject(new UserError(UPDATE_TEXTS.launchFailed)));
@@ -215,7 +272,7 @@ export class Updater {
       return;
     }
     for (const name of names) {
-      const m = /^Velgu-Kurulum-(\d+\.\d+\.\d+)\.run$/.exec(name);
+      const m = /^Velgu-Kurulum-(\d+\.\d+\.\d+)\.run(?:\.record)?$/.exec(name);
       if (name.endsWith('.part') || (m && !isNewer(m[1]!, this.version))) {
         const path = join(this.dir, name);
         await unlink(path).catch(() => undefined);
@@ -224,7 +281,7 @@ export class Updater {
     }
   }
 
-  private async fetchInstaller(offer: UpdateInfo, progress: ProgressFn): Promise<string> {
+  private async fetchInstaller(offer: UpdateInfo, record: Accepted, progress: ProgressFn): Promise<string> {
     const report = (done: number, total: number) => {
       try {
         progress(done, total);
@@ -233,14 +290,11 @@ export class Updater {
       }
     };
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
-    const final = join(this.dir, installerName(offer.version));
+    const final = join(this.dir, installerName(record.version));
     const part = `${final}.part`;
 
     const existing = await hashFile(final).catch(() => null);
-    if (existing === offer.sha256) {
-      this.verified.set(final, offer.sha256);
-      return final;
-    }
+    if (existing === record.sha256) return await this.keep(final, record);
 
     let res: Response;
     try {
@@ -257,7 +311,7 @@ export class Updater {
       throw new UserError(downloadFailedText(res.status));
     }
     const stated = Number(res.headers.get('content-length'));
-    const total = Number.isFinite(stated) && stated > 0 ? stated : offer.size;
+    const total = Number.isFinite(stated) && stated > 0 ? stated : record.size;
 
     const hash = createHash('sha256');
     let done = 0;
@@ -294,7 +348,7 @@ export class Updater {
     }
     report(done, total);
 
-    if (hash.digest('hex') !== offer.sha256) {
+    if (hash.digest('hex') !== record.sha256) {
       await unlink(part).catch(() => undefined);
       throw new UserError(UPDATE_TEXTS.mismatch);
     }
@@ -304,7 +358,18 @@ export class Updater {
       await unlink(part).catch(() => undefined);
       throw new UserError(UPDATE_TEXTS.interrupted);
     }
-    this.verified.set(final, offer.sha256);
+    return await this.keep(final, record);
+  }
+
+  /** Notes a verified installer and writes its signed record beside it for the installer to check. */
+  private async keep(final: string, record: Accepted): Promise<string> {
+    const file = recordName(final);
+    try {
+      await writeFile(file, record.text, { mode: 0o600 });
+    } catch {
+      throw new UserError(UPDATE_TEXTS.interrupted);
+    }
+    this.verified.set(final, { sha256: record.sha256, record: file });
     return final;
   }
 }

@@ -1,12 +1,12 @@
-// The application's package manifest, read once from beside the installation: its version and
-// the build's default server address come from there.
+// The application's package manifest, read once from beside the installation: its version, the
+// build's default server address and the publisher's release keys come from there.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface Manifest {
   version?: unknown;
-  velgu?: { serverUrl?: unknown };
+  velgu?: { serverUrl?: unknown; releaseKeys?: unknown };
 }
 
 let cached: Manifest | null = null;

@@ -1,9 +1,13 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, existsSync, readFileSync, rmSync, utimesSync, readdirSync } from 'node:fs';
+import {
+  chmodSync, chownSync, lutimesSync, mkdtempSync, mkdirSync, writeFileSync, symlinkSync, existsSync, readFileSync, rmSync, statSync, utimesSync,
+  readdirSync,
+} from 'node:fs';
 import { join as pjoin } from 'node:path';
 import { tmpdir } from 'node:os';
 import { FileBridge, safeRel, join, type FolderEntry } from '../../src/main/file-bridge.js';
+import { tempRootDir } from '../../src/main/paths.js';
 
 let root: string;
 before(() => { root = mkdtempSync(pjoin(tmpdir(), 'velgu-fb-')); });
@@ -26,7 +30,10 @@ describe('path checks', () => {
   test('safeRel splits on slashes and backslashes and refuses every climb or odd component', () => {
     assert.deepEqual(safeRel('a//b\\c'), ['a', 'b', 'c']);
     assert.deepEqual(safeRel('/etc/passwd'), ['etc', 'passwd'], 'a leading slash does not make it absolute');
-    for (const bad of ['', undefined, null, 'a/../b', '..', '.', 'C:/x', 'x'.repeat(256), 'a\u0001b', 'what?', 'a|b', 42, ['a']]) {
+    for (const bad of [
+      '', undefined, null, 'a/../b', '..', '.', 'C:/x', 'x'.repeat(256), 'a\u0001b', 'a\u007fb', 'what?', 'a|b', 42, ['a'],
+      'resim\u202Egpj.sh', 'a\u200Bb', 'a\u2067b', 'a\u00ADb', 'a\u2028b',
+    ]) {
       assert.throws(() => safeRel(bad), invalid, `safeRel(${JSON.stringify(bad)})`);
     }
     assert.deepEqual(safeRel('x'.repeat(255)), ['x'.repeat(255)]);
@@ -261,6 +268,64 @@ describe('names and folders', () => {
     assert.equal(existsSync(young), true);
     assert.equal(existsSync(old), false);
     await new FileBridge({ tempRoot: pjoin(root, 'missing-root') }).cleanupTemp();
+  });
+});
+
+describe('the temporary root belongs to this user alone', () => {
+  const unsafe = { code: 'unsafe-folder' };
+  const old = (p: string) => { const t = (Date.now() - 48 * 3600_000) / 1000; utimesSync(p, t, t); };
+
+  test('it lives in the cache folder, is made 0700 (ours tightened) and holds 0600 files in 0700 folders', async () => {
+    assert.equal(tempRootDir({ XDG_CACHE_HOME: '/c', HOME: '/h' }), '/c/Velgu/tmp');
+    assert.equal(tempRootDir({ HOME: '/h' }), '/h/.cache/Velgu/tmp');
+    const tempRoot = pjoin(root, 'own-root');
+    mkdirSync(tempRoot, { mode: 0o755 });
+    chmodSync(tempRoot, 0o755);
+    const fb = new FileBridge({ tempRoot });
+    const dir = await fb.makeTempDir();
+    assert.equal(statSync(tempRoot).mode & 0o777, 0o700, 'our own root is tightened');
+    assert.equal(statSync(dir).mode & 0o777, 0o700);
+    const h = await fb.openWrite(1, dir, 'alt/yapıştırılan.txt');
+    await fb.close(1, h);
+    assert.equal(statSync(pjoin(dir, 'alt')).mode & 0o077, 0);
+    assert.equal(statSync(pjoin(dir, 'alt/yapıştırılan.txt')).mode & 0o777, 0o600);
+  });
+
+  test("another user's folder is refused and its files are never cleaned", async (t) => {
+    if (process.getuid?.() !== 0) { t.skip('giving a folder to another user needs root'); return; }
+    const tempRoot = folder('foreign-root', { 'eski/bilgi.txt': 'x' });
+    old(pjoin(tempRoot, 'eski'));
+    chownSync(tempRoot, 65534, 65534); // nobody
+    chmodSync(tempRoot, 0o777);
+    const fb = new FileBridge({ tempRoot });
+    await assert.rejects(fb.makeTempDir(), unsafe);
+    await fb.cleanupTemp();
+    assert.equal(existsSync(pjoin(tempRoot, 'eski/bilgi.txt')), true);
+    assert.deepEqual(readdirSync(tempRoot), ['eski'], 'nothing was made in it');
+  });
+
+  test('a planted link in its place is refused: nothing lands behind it and the clean-up follows nothing', async () => {
+    const victim = folder('victim', { 'autostart/keep.desktop': 'x', 'eski/belge.txt': 'x' });
+    old(pjoin(victim, 'eski'));
+    old(pjoin(victim, 'autostart'));
+    const tempRoot = pjoin(root, 'linked-root');
+    symlinkSync(victim, tempRoot);
+    const fb = new FileBridge({ tempRoot });
+    await assert.rejects(fb.makeTempDir(), unsafe);
+    await fb.cleanupTemp();
+    assert.deepEqual(readdirSync(victim).sort(), ['autostart', 'eski']);
+    assert.equal(existsSync(pjoin(victim, 'eski/belge.txt')), true);
+
+    // A link inside our own root is removed as a link, never followed.
+    const own = pjoin(root, 'root-with-link');
+    const fb2 = new FileBridge({ tempRoot: own });
+    await fb2.makeTempDir();
+    symlinkSync(victim, pjoin(own, 'bağ'));
+    const t = (Date.now() - 48 * 3600_000) / 1000;
+    lutimesSync(pjoin(own, 'bağ'), t, t);
+    await fb2.cleanupTemp();
+    assert.equal(existsSync(pjoin(own, 'bağ')), false);
+    assert.equal(existsSync(pjoin(victim, 'eski/belge.txt')), true);
   });
 });
 

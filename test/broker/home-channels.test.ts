@@ -134,6 +134,9 @@ describe('settings', () => {
     assert.equal(signaling.profileUpdates, 1);
     await win.invoke('settings:set', { launchAtStartup: true });
     assert.equal(hooks.loginItems, 1);
+    // Plain http:// to another computer is refused whole, however the page sends it.
+    await assert.rejects(win.invoke('settings:set', { serverUrl: 'http://10.0.0.5:5080', displayName: 'Y' }), { message: /https:\/\/ ile başlamalı/ });
+    assert.deepEqual([settings.get('serverUrl'), settings.get('displayName'), signaling.starts], ['http://127.0.0.1:6000', 'X', 1]);
   });
 
   test('display name is trimmed and cut to 64 characters, then sent to the server', async () => {
@@ -164,6 +167,43 @@ describe('settings', () => {
     await win.invoke('settings:setUnattended', '');
     assert.equal(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).unattended, null);
     assert.equal(((await win.invoke('app:state')) as { unattended: boolean }).unattended, false);
+  });
+});
+
+describe('only the home window changes the installation', () => {
+  test('a viewer or panel page gets permission-denied and changes nothing', async () => {
+    const { settings, shell, win, signaling, hooks } = setup({ offer: { version: '9.9.9', url: 'x', size: 1 } });
+    const before = { serverUrl: settings.get('serverUrl'), allowIncoming: settings.get('allowIncoming'), displayName: settings.get('displayName') };
+    for (const kind of ['viewer', 'host'] as const) {
+      const page = shell.createWindow({
+        kind, url: `app://velgu/${kind}/index`, title: 'Velgü', width: 800, height: 600, minWidth: 400, minHeight: 300,
+        backgroundThrottling: false, backgroundColor: '#000', iconPath: '',
+      });
+      const calls: Array<[string, ...unknown[]]> = [
+        ['settings:set', { serverUrl: 'http://198.51.100.7:5080', allowIncoming: true }],
+        ['settings:setUnattended', 'kotu niyetli sifre'],
+        ['settings:chooseDownloadDir'],
+        ['app:setAllowIncoming', true],
+        ['app:setDisplayName', 'Kötü'],
+        ['account:login', 'a@b.c', 'x'],
+        ['account:register', 'a@b.c', 'x', 'y'],
+        ['account:logout'],
+        ['contacts:save', { deviceId: '111222333', name: 'x' }],
+        ['contacts:remove', 'x'],
+        ['update:install'],
+      ];
+      for (const [channel, ...args] of calls) {
+        await assert.rejects(page.invoke(channel, ...args), { code: 'permission-denied' }, `${kind} ${channel}`);
+      }
+      // Reading stays open to every page.
+      assert.equal(typeof (await page.invoke('app:state')), 'object');
+    }
+    assert.deepEqual({ serverUrl: settings.get('serverUrl'), allowIncoming: settings.get('allowIncoming'), displayName: settings.get('displayName') }, before);
+    assert.equal(settings.get('unattended'), null);
+    assert.equal(signaling.starts + signaling.profileUpdates + hooks.quits, 0);
+    // The home window itself still may.
+    assert.equal(await win.invoke('settings:set', { quality: 'speed' }), true);
+    assert.equal(settings.get('quality'), 'speed');
   });
 });
 

@@ -183,6 +183,12 @@ test('settings: a working copy across sections, its checks, and what is saved su
     await waitToast('error: Sunucu adresi http:// veya https:// ile başlamalı.');
     assert.equal((await titles())[0], 'Ayarlar', `${url}: the dialog stays`);
   }
+  // Plain http:// to another computer would let the network read and change everything.
+  await dismissToasts();
+  await home.eval(`home.type("[data-key=serverUrl]", "http://10.0.0.5:5080")`);
+  await press('Kaydet');
+  await waitToast('error: Bu bilgisayarın dışındaki bir sunucunun adresi https:// ile başlamalı; http:// yalnızca bu bilgisayardaki bir sunucu (127.0.0.1, localhost) için kullanılabilir.');
+  assert.equal((await titles())[0], 'Ayarlar', 'plain http:// elsewhere: the dialog stays');
   // Back to the real server before saving; the field trims as it goes.
   await home.eval(`home.type("[data-key=serverUrl]", ${js(` ${server.url} `)})`);
 

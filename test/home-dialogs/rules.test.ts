@@ -3,7 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { conversations } from '../../src/renderer/main/dialogs/messages.js';
-import { clipLimitValue, serverUrlAccepted, workingCopy } from '../../src/renderer/main/dialogs/settings.js';
+import { clipLimitValue, workingCopy } from '../../src/renderer/main/dialogs/settings.js';
+import { serverAddressProblem } from '../../src/common/index.js';
 import { progressPercent, progressText } from '../../src/renderer/main/dialogs/update.js';
 import { failureText } from '../../src/renderer/main/dialogs/texts.js';
 import type { EditableSettings, Message } from '../../src/renderer/main/dialogs/api.js';
@@ -32,11 +33,15 @@ test('conversations: one per peer, names from incoming messages, unread counts, 
 });
 
 test('settings checks: server addresses and the clipboard limit', () => {
-  const urls: Array<[string, boolean]> = [
-    ['', true], ['https://x', true], ['http://127.0.0.1:5080', true], ['https://', false], ['ftp://sunucu', false],
-    ['https://sun ucu', false], ['https://sunucu\t', false], ['HTTPS://sunucu', false], ['sunucu.ornek.com', false],
+  const urls: Array<[string, 'scheme' | 'insecure' | null]> = [
+    ['', null], ['https://x', null], ['https://sunucu.ornek.com:5443/yol', null], ['https://', 'scheme'], ['ftp://sunucu', 'scheme'],
+    ['https://sun ucu', 'scheme'], ['https://sunucu\t', 'scheme'], ['HTTPS://sunucu', 'scheme'], ['sunucu.ornek.com', 'scheme'],
+    // Plain http:// only where no network lies in between.
+    ['http://127.0.0.1:5080', null], ['http://127.8.9.10', null], ['http://localhost:5080/', null], ['http://[::1]:5080', null],
+    ['http://10.0.0.5:5080', 'insecure'], ['http://sunucu.ornek.com', 'insecure'], ['http://127.0.0.1.ornek.com', 'insecure'],
+    ['http://[::ffff:10.0.0.5]', 'insecure'], ['http://0.0.0.0:5080', 'insecure'],
   ];
-  for (const [url, ok] of urls) assert.equal(serverUrlAccepted(url), ok, url);
+  for (const [url, problem] of urls) assert.equal(serverAddressProblem(url), problem, url);
   const limits: Array<[string, number]> = [['-5', 1], ['0', 512], ['', 512], ['  ', 512], ['abc', 512], ['0.5', 1], ['64', 64], ['250000', 250000]];
   for (const [typed, stored] of limits) assert.equal(clipLimitValue(typed), stored, typed);
 });

@@ -2,7 +2,7 @@
 // reminder, a damaged download refused with its text, and a verified one with its progress.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer, type TestServer } from '../support/server.js';
@@ -17,13 +17,25 @@ let home: Home;
 
 const SIZE = 3 * 1024 * 1024;
 const installer = randomBytes(SIZE);
+const publisher = generateKeyPairSync('ed25519');
+
+/** The signature file that packaging writes beside an installer. */
+function signatureOf(version: string, body: Buffer): string {
+  const record = JSON.stringify({
+    type: 'velgu-release', version, file: `Velgu-Kurulum-${version}.run`, size: body.length,
+    sha256: createHash('sha256').update(body).digest('hex'), signedAt: new Date().toISOString(),
+  });
+  return JSON.stringify({ record, signature: sign(null, Buffer.from(record), publisher.privateKey).toString('base64') });
+}
 
 before(async () => {
   server = await startServer();
   root = tempRoot('update');
   writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-9.9.9.run'), installer);
+  writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-9.9.9.run.sig'), signatureOf('9.9.9', installer));
   // The home screen offers the update by itself too: one dialog all the same.
-  home = await launchHome({ root, profile: 'a', serverUrl: server.url, renderer: await prepareRenderer(root) });
+  const key = publisher.publicKey.export({ format: 'jwk' }).x!;
+  home = await launchHome({ root, profile: 'a', serverUrl: server.url, renderer: await prepareRenderer(root), env: { HOME_TEST_RELEASE_KEY: key } });
 });
 
 after(async () => {

@@ -10,21 +10,22 @@ import { join } from 'node:path';
 import { startServer, type TestServer } from '../support/server.js';
 import { startXvfb, type Xvfb } from '../support/xvfb.js';
 import { UPDATE_TEXTS } from '../../src/main/updater.js';
-import { buildPackage, isRoot, processesUnder, until, UserHome } from './support.js';
+import { buildPackage, isRoot, processesUnder, throwawayReleaseKey, until, UserHome } from './support.js';
 
 const APP_ID = 'com.velgu.desktop';
 
 describe('Linux packages', () => {
   let work: string;
   let v1: { run: string; deb: string | null };
-  let v2: { run: string; deb: string | null };
+  let v2: { run: string; sig: string | null; deb: string | null };
 
   before(async () => {
     work = mkdtempSync(join(tmpdir(), 'velgu-pkg-'));
-    // Both versions at once; the Debian package only where dpkg may install it.
+    // Both versions at once, signed with one key; the Debian package only where dpkg may install it.
+    const key = throwawayReleaseKey(work);
     [v1, v2] = await Promise.all([
-      buildPackage('1.0.0', join(work, 'p1'), isRoot() ? [] : ['--no-deb']),
-      buildPackage('1.0.1', join(work, 'p2'), ['--no-deb']),
+      buildPackage('1.0.0', join(work, 'p1'), [`--sign-key=${key}`, ...(isRoot() ? [] : ['--no-deb'])]),
+      buildPackage('1.0.1', join(work, 'p2'), ['--sign-key', key, '--no-deb']),
     ]);
   });
   after(() => {
@@ -67,6 +68,23 @@ describe('Linux packages', () => {
       assert.match(refused.output, /bozuk|eksik/);
       assert.equal(user.installedVersion(), '1.0.0');
       assert.deepEqual(readdirSync(user.base).filter((n) => n.startsWith('app.')), [], 'no half tree left');
+      // Started with the record of another file (the one verified was swapped), it refuses too.
+      assert.ok(v2.sig);
+      const record = JSON.parse(readFileSync(v2.sig, 'utf8')) as { record: string };
+      const recordFile = join(work, 'kayıt.json');
+      const cases: [string, string, RegExp][] = [
+        ['another digest', record.record.replace(/"sha256":"[0-9a-f]{64}"/, `"sha256":"${'0'.repeat(64)}"`), /\(SHA-256\)/],
+        ['another version', record.record.replaceAll('1.0.1', '1.0.2'), /\(sürüm\)/],
+      ];
+      for (const [name, text, why] of cases) {
+        writeFileSync(recordFile, text);
+        const swapped = user.install(v2.run, ['/S', `--record=${recordFile}`]);
+        assert.notEqual(swapped.code, 0, name);
+        assert.match(swapped.output, /sürüm kaydıyla uyuşmuyor/, name);
+        assert.match(swapped.output, why, name);
+        assert.equal(user.installedVersion(), '1.0.0', name);
+      }
+
       // An install cut between its two renames (the old tree aside, the new one half written)
       // is mended by the next run, even one that then refuses its own file.
       renameSync(user.app, join(user.base, 'app.old.4242'));
@@ -79,6 +97,7 @@ describe('Linux packages', () => {
       // The server offers 1.0.1; the installed 1.0.0 starts and finds it.
       const release = join(server.dataDir, 'releases', 'Velgu-Kurulum-1.0.1.run');
       copyFileSync(v2.run, release);
+      copyFileSync(v2.sig, `${release}.sig`);
       const old = user.launch();
       const before = await until(() => {
         const s = user.state();

@@ -2,6 +2,7 @@
 // home with its own desktop folders, the installed program started from its launcher, and a
 // look into its home window through a debugging port that only the tests' browser opens.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { setPriority } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -14,8 +15,16 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const until = <T>(fn: Probe<T>, what: string, ms = 10000): Promise<T> => waitUntil(fn, what, ms);
 
+/** A release key made for one run, as the publisher keeps theirs: a PEM file only its owner reads. */
+export function throwawayReleaseKey(dir: string): string {
+  const file = join(dir, 'release-key.pem');
+  const { privateKey } = generateKeyPairSync('ed25519');
+  writeFileSync(file, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+  return file;
+}
+
 /** Runs `npm run package` for one version into `out`; resolves to the files it made. */
-export function buildPackage(version: string, out: string, extra: string[] = []): Promise<{ run: string; deb: string | null; log: string }> {
+export function buildPackage(version: string, out: string, extra: string[] = []): Promise<{ run: string; sig: string | null; deb: string | null; log: string }> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, [join(ROOT, 'scripts/package.mjs'), `--version=${version}`, `--out=${out}`, ...extra], {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -29,7 +38,7 @@ export function buildPackage(version: string, out: string, extra: string[] = [])
       if (code !== 0) { reject(new Error(`packaging ${version} failed:\n${log}`)); return; }
       const run = join(out, `Velgu-Kurulum-${version}.run`);
       const deb = readdirSync(out).find((n) => n.startsWith(`velgu_${version}_`) && n.endsWith('.deb'));
-      resolve({ run, deb: deb ? join(out, deb) : null, log });
+      resolve({ run, sig: existsSync(`${run}.sig`) ? `${run}.sig` : null, deb: deb ? join(out, deb) : null, log });
     });
   });
 }

@@ -49,6 +49,14 @@ describe('installer downloads', () => {
     assert.match(page, /1\.0\.10/);
     assert.match(page, /sh Velgu-Kurulum-1\.0\.10\.run/);
 
+    // The publisher's signature beside it travels in the document as it is; a malformed one does not.
+    const signed = { record: '{"type":"velgu-release","version":"1.0.10"}', signature: 'c2lnbmF0dXJl' };
+    writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-1.0.10.run.sig'), JSON.stringify(signed));
+    const withSig = (await (await fetch(`${server.url}/indir/surum`)).json()) as Record<string, unknown>;
+    assert.deepEqual([withSig.record, withSig.signature], [signed.record, signed.signature]);
+    writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-1.0.10.run.sig'), '{"record": 5}');
+    assert.deepEqual(Object.keys((await (await fetch(`${server.url}/indir/surum`)).json()) as object), ['version', 'size', 'sha256', 'url']);
+
     // A replaced file is hashed again.
     const rebuilt = Buffer.alloc(10, 1);
     writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-1.0.10.run'), rebuilt);

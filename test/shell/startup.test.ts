@@ -51,6 +51,32 @@ test('the command line: valued options take the first match, switches only their
   assert.deepEqual(['online', 'connecting', 'offline', undefined, 'x'].map(statusWord), ['Çevrimiçi', 'Bağlanıyor', 'Çevrimdışı', 'Çevrimdışı', 'Çevrimdışı']);
 });
 
+test('the password comes from a file, the environment or --password; the handover carries it resolved', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velgu-pw-'));
+  try {
+    const file = join(dir, 'pw');
+    writeFileSync(file, 'dosya-sifre\nikinci satır\n', { mode: 0o600 });
+    const env = { VELGU_PASSWORD: 'ortam-sifre' };
+    const cases: Array<[string[], NodeJS.ProcessEnv, string]> = [
+      [[`--password-file=${file}`, '--password=komut'], env, 'dosya-sifre'],
+      [['--password=komut'], env, 'komut'],
+      [[], env, 'ortam-sifre'],
+      [[], {}, ''],
+    ];
+    for (const [argv, e, want] of cases) {
+      const cli = parseCommandLine(['--connect=123456789', ...argv], e);
+      assert.equal(cli.password, want, argv.join(' '));
+      assert.deepEqual(cli.handover, ['--connect=123456789', ...(want ? [`--password=${want}`] : [])], `handover of ${argv.join(' ')}`);
+    }
+    writeFileSync(file, 'crlf\r\n');
+    assert.equal(parseCommandLine([`--password-file=${file}`]).password, 'crlf');
+    const missing = join(dir, 'yok');
+    assert.throws(() => parseCommandLine([`--password-file=${missing}`]), { message: `Şifre dosyası okunamadı: ${missing}` });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('profiles get their own data folders, cleaned of anything but letters, digits, "_" and "-"', async () => {
   const home = tempHome();
   const a = await run(home, ['--profile=a']);

@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { isNewer, Updater, type UpdateInfo } from '../../src/main/updater.js';
+import type { SignedRelease } from '../../src/main/release.js';
 import { UpdateSchedule, type ScheduleTimers } from '../../src/main/update-schedule.js';
 import type { UpdateOffer } from '../../src/main/app-state.js';
 import { FakeShell } from '../../src/platform/fake.js';
@@ -23,6 +24,19 @@ after(async () => {
 });
 
 const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
+
+// The publisher's key of these tests, and somebody else's.
+const publisher = generateKeyPairSync('ed25519');
+const stranger = generateKeyPairSync('ed25519');
+const keys = [generateKeyPairSync('ed25519').publicKey, publisher.publicKey];
+
+/** A release record as the packaging signs it. */
+function signed(version: string, body: Buffer | string, key: KeyObject = publisher.privateKey): SignedRelease {
+  const record = JSON.stringify({
+    type: 'velgu-release', version, file: `Velgu-Kurulum-${version}.run`, size: Buffer.byteLength(body), sha256: sha(body), signedAt: new Date().toISOString(),
+  });
+  return { record, signature: sign(null, Buffer.from(record), key).toString('base64') };
+}
 
 function tempDir(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
@@ -76,24 +90,27 @@ describe('with the real server', () => {
       randomBytes(3 * 1024 * 1024),
     ]);
     writeFileSync(join(releases, 'Velgu-Kurulum-1.0.10.run'), installer);
+    writeFileSync(join(releases, 'Velgu-Kurulum-1.0.10.run.sig'), JSON.stringify(signed('1.0.10', installer)));
     server = await startServer({ dataDir: serverDir });
     cleanup.push(() => server.stop());
   });
 
   test('offers a newer version, downloads it once for concurrent callers, starts it, reuses it, cleans up after it', async () => {
     const dataDir = tempDir('velgu-upd-data-');
-    const same = new Updater({ serverUrl: () => server.url, dataDir, version: '1.0.10', env: {} });
+    const same = new Updater({ serverUrl: () => server.url, dataDir, version: '1.0.10', env: {}, releaseKeys: keys });
     assert.equal(await same.check(), null, 'the running version is not offered');
 
-    const updater = new Updater({ serverUrl: () => 'http://127.0.0.1:9', dataDir, version: '1.0.9', env: { VELGU_UPDATE_SERVER: `${server.url}//` } });
+    const updater = new Updater({ serverUrl: () => 'http://127.0.0.1:9', dataDir, version: '1.0.9', env: { VELGU_UPDATE_SERVER: `${server.url}//` }, releaseKeys: keys });
     const offer = await updater.check();
-    assert.deepEqual(offer, {
+    const { release, ...plain } = offer!;
+    assert.deepEqual(plain, {
       version: '1.0.10',
       size: installer.length,
       sha256: sha(installer),
       page: `${server.url}/indir`,
       file: `${server.url}/indir/Velgu-Kurulum-1.0.10.run`,
     });
+    assert.equal(JSON.parse(release!.record).sha256, sha(installer), 'the signed record travels with the offer');
 
     const reports: [number, number][] = [];
     const second: [number, number][] = [];
@@ -103,14 +120,15 @@ describe('with the real server', () => {
     const path = await first;
     assert.equal(path, join(dataDir, 'updates', 'Velgu-Kurulum-1.0.10.run'));
     assert.ok(readFileSync(path).equals(installer));
-    assert.deepEqual(readdirSync(join(dataDir, 'updates')), ['Velgu-Kurulum-1.0.10.run']);
+    assert.deepEqual(readdirSync(join(dataDir, 'updates')).sort(), ['Velgu-Kurulum-1.0.10.run', 'Velgu-Kurulum-1.0.10.run.record']);
+    assert.equal(readFileSync(`${path}.record`, 'utf8'), release!.record, 'the installer gets the record it is checked against');
     assert.deepEqual(reports.at(-1), [installer.length, installer.length]);
     assert.ok(reports.every(([d], i) => i === 0 || d >= reports[i - 1]![0]));
     assert.deepEqual(second, []);
 
     await updater.launch(path);
     const args = await waitFor(() => existsSync(argsFile) && readFileSync(argsFile, 'utf8'));
-    assert.equal(args, '--updated\n/S\n--force-run\n');
+    assert.equal(args, `--updated\n/S\n--force-run\n--record=${path}.record\n`);
 
     // the start failed to update: a second install finds the verified file, with the server gone
     await server.stop();
@@ -120,11 +138,11 @@ describe('with the real server', () => {
 
     // the next start runs the offered version
     const updates = join(dataDir, 'updates');
-    for (const name of ['Velgu-Kurulum-1.0.9.run', 'Velgu-Kurulum-1.0.11.run', 'Velgu-Kurulum-1.0.11.run.part', 'notlar.txt']) {
+    for (const name of ['Velgu-Kurulum-1.0.9.run', 'Velgu-Kurulum-1.0.11.run', 'Velgu-Kurulum-1.0.11.run.record', 'Velgu-Kurulum-1.0.11.run.part', 'notlar.txt']) {
       writeFileSync(join(updates, name), 'x');
     }
     await new Updater({ serverUrl: () => '', dataDir, version: '1.0.10', env: {} }).cleanup();
-    assert.deepEqual(readdirSync(updates).sort(), ['Velgu-Kurulum-1.0.11.run', 'notlar.txt']);
+    assert.deepEqual(readdirSync(updates).sort(), ['Velgu-Kurulum-1.0.11.run', 'Velgu-Kurulum-1.0.11.run.record', 'notlar.txt']);
     await new Updater({ serverUrl: () => '', dataDir: join(dataDir, 'yok'), env: {} }).cleanup();
   });
 });
@@ -152,7 +170,11 @@ describe('with a server of the test', () => {
     }));
   });
 
-  const make = (dataDir = tempDir('velgu-upd-')) => new Updater({ serverUrl: () => `${base}/`, dataDir, version: '1.0.9', env: {} });
+  const make = (dataDir = tempDir('velgu-upd-'), releaseKeys = keys) => new Updater({ serverUrl: () => `${base}/`, dataDir, version: '1.0.9', env: {}, releaseKeys });
+  /** The version document of a signed release of `body`. */
+  const offerOf = (version: string, body: Buffer | string, extra: Record<string, unknown> = {}) => ({
+    version, size: Buffer.byteLength(body), sha256: sha(body), url: '/dosya', ...signed(version, body), ...extra,
+  });
   const digest = 'ab'.repeat(32);
 
   test('what a version document offers', async () => {
@@ -166,13 +188,15 @@ describe('with a server of the test', () => {
       ['no url, size not a number', 200, { version: '2.0.0', size: '5', sha256: digest }, { file: `${base}/indir/Velgu-Kurulum.run`, size: 0 }],
       ['version that is a path', 200, { version: '2.0.0/../../../x', sha256: digest }, null],
       ['no offer', 404, { error: 'not-found' }, null],
+      ['signed', 200, { version: '2.0.0', sha256: digest, record: 'r', signature: 's' }, { release: { record: 'r', signature: 's' } } as Partial<UpdateInfo>],
+      ['a record too long to be one', 200, { version: '2.0.0', sha256: digest, record: 'r'.repeat(5000), signature: 's' }, { release: null }],
     ];
     for (const [name, status, body, expected] of cases) {
       docStatus = status;
       doc = body;
       const got = await u.check();
       if (expected === null) assert.equal(got, null, name);
-      else for (const [k, v] of Object.entries(expected)) assert.equal(got?.[k as keyof UpdateInfo], v, `${name}: ${k}`);
+      else for (const [k, v] of Object.entries(expected)) assert.deepEqual(got?.[k as keyof UpdateInfo], v, `${name}: ${k}`);
       assert.deepEqual(u.info, got, `${name}: info`);
     }
     docStatus = 500;
@@ -195,7 +219,7 @@ describe('with a server of the test', () => {
     ];
     for (const [name, sha256, handler, text] of cases) {
       docStatus = 200;
-      doc = { version: '1.0.10', size: body.length, sha256, url: '/dosya' };
+      doc = { ...offerOf('1.0.10', body), sha256, ...signed('1.0.10', sha256 === sha(body) ? body : 'başka') };
       assert.ok(await u.check());
       serve = handler;
       await assert.rejects(u.download(() => {}), (err: Error) => (assert.equal(err.message, text, name), true));
@@ -204,7 +228,7 @@ describe('with a server of the test', () => {
 
     // a file under the final name that does not match is downloaded again
     writeFileSync(join(dataDir, 'updates', 'Velgu-Kurulum-1.0.10.run'), 'bozuk');
-    doc = { version: '1.0.10', size: body.length, sha256: sha(body), url: '/dosya' };
+    doc = offerOf('1.0.10', body);
     await u.check();
     serve = (_q, res) => res.end(body);
     const path = await u.download(() => {});
@@ -215,7 +239,7 @@ describe('with a server of the test', () => {
     const body = Buffer.from('#!/bin/sh\nexit 0\n');
     const spawned: string[] = [];
     const u = new Updater({
-      serverUrl: () => base, dataDir: tempDir('velgu-upd-launch-'), version: '1.0.9', env: {},
+      serverUrl: () => base, dataDir: tempDir('velgu-upd-launch-'), version: '1.0.9', env: {}, releaseKeys: keys,
       spawn: (cmd) => {
         spawned.push(cmd);
         throw new Error('must not start');
@@ -223,7 +247,7 @@ describe('with a server of the test', () => {
     });
     await rejectsWith(u.launch('/bin/true'), 'İndirilen dosya doğrulanamadı (SHA-256 uyuşmuyor). Lütfen tekrar deneyin.');
     docStatus = 200;
-    doc = { version: '1.0.10', sha256: sha(body), url: '/dosya' };
+    doc = offerOf('1.0.10', body);
     await u.check();
     serve = (_q, res) => res.end(body);
     const path = await u.download(() => {});
@@ -235,7 +259,7 @@ describe('with a server of the test', () => {
     writeFileSync(path, body);
     const started: Array<{ cmd: string; args: readonly string[]; detached?: boolean }> = [];
     const v = new Updater({
-      serverUrl: () => base, dataDir: dirname(dirname(path)), version: '1.0.9', env: {},
+      serverUrl: () => base, dataDir: dirname(dirname(path)), version: '1.0.9', env: {}, releaseKeys: keys,
       spawn: (cmd, args, options) => {
         started.push({ cmd, args, detached: options.detached });
         return spawn(cmd, [...args], options);
@@ -243,21 +267,68 @@ describe('with a server of the test', () => {
     });
     await v.check();
     await v.launch(await v.download(() => {}));
-    assert.deepEqual(started, [{ cmd: '/bin/sh', args: [path, '--updated', '/S', '--force-run'], detached: true }]);
+    assert.deepEqual(started, [{ cmd: '/bin/sh', args: [path, '--updated', '/S', '--force-run', `--record=${path}.record`], detached: true }]);
   });
 
   test('a missing installer program fails the start instead of quitting for nothing', async () => {
     const body = Buffer.from('not a program');
     const u = new Updater({
-      serverUrl: () => base, dataDir: tempDir('velgu-upd-noexec-'), version: '1.0.9', env: {},
+      serverUrl: () => base, dataDir: tempDir('velgu-upd-noexec-'), version: '1.0.9', env: {}, releaseKeys: keys,
       // the real spawn, of a program that is not there
       spawn: (_cmd, args, options) => spawn('/nonexistent/velgu-kurulum', [...args], options),
     });
     docStatus = 200;
-    doc = { version: '1.0.10', sha256: sha(body), url: '/dosya' };
+    doc = offerOf('1.0.10', body);
     await u.check();
     serve = (_q, res) => res.end(body);
     await rejectsWith(u.launch(await u.download(() => {})), 'Kurulum başlatılamadı.');
+  });
+
+  test('an offer that the publisher did not sign for this very file and a newer version runs nothing', async () => {
+    // What a server, or whoever sits on the way to it, can offer: its own script as 99.0.0.
+    const script = Buffer.from('#!/bin/sh\necho ele geçirildi\n');
+    const genuine = Buffer.from('#!/bin/sh\nexit 0\n');
+    const spawned: string[] = [];
+    const dataDir = tempDir('velgu-upd-forged-');
+    const withKeys = (releaseKeys: KeyObject[]) => new Updater({
+      serverUrl: () => base, dataDir, version: '1.0.9', env: {}, releaseKeys,
+      spawn: (cmd, args) => {
+        spawned.push([cmd, ...args].join(' '));
+        throw new Error('must not start');
+      },
+    });
+    const plain = { version: '99.0.0', size: script.length, sha256: sha(script), url: '/dosya' };
+    const cases: [string, unknown, KeyObject[], string][] = [
+      ['unsigned', plain, keys, 'Bu güncelleme imzalı değil; güvenliğiniz için kurulmadı.'],
+      ['signed by another key', { ...plain, ...signed('99.0.0', script, stranger.privateKey) }, keys, 'Güncellemenin imzası Velgü yayıncısına ait değil; güvenliğiniz için kurulmadı.'],
+      ['a signature that is not one', { ...plain, record: signed('99.0.0', script).record, signature: 'AAAA' }, keys, 'Güncellemenin imzası Velgü yayıncısına ait değil; güvenliğiniz için kurulmadı.'],
+      ['an old version with a valid signature', { ...plain, ...signed('1.0.8', script) }, keys, 'Sunulan güncelleme imzalı kaydına göre 1.0.8 sürümü; kullandığınız sürümden yeni olmadığı için kurulmadı.'],
+      ['the running version replayed', { ...plain, ...signed('1.0.9', script) }, keys, 'Sunulan güncelleme imzalı kaydına göre 1.0.9 sürümü; kullandığınız sürümden yeni olmadığı için kurulmadı.'],
+      ['a valid signature over another file', { ...plain, ...signed('99.0.0', genuine) }, keys, 'Sunucunun sunduğu dosya imzalı sürüm kaydıyla uyuşmuyor; güvenliğiniz için kurulmadı.'],
+      ['a valid record of another version', { ...plain, ...signed('98.0.0', script) }, keys, 'Sunucunun sunduğu dosya imzalı sürüm kaydıyla uyuşmuyor; güvenliğiniz için kurulmadı.'],
+      ['a build without keys', { ...plain, ...signed('99.0.0', script) }, [], 'Bu Velgü derlemesinde yayıncı anahtarı tanımlı değil (geliştirme sürümü); güncellemeler doğrulanamadığı için kurulmaz.'],
+    ];
+    serve = (_q, res) => res.end(script);
+    docStatus = 200;
+    for (const [name, body, releaseKeys, text] of cases) {
+      const u = withKeys(releaseKeys);
+      doc = body;
+      assert.equal((await u.check())?.version, '99.0.0', `${name}: shown as an offer`);
+      requests.length = 0;
+      await assert.rejects(u.download(() => {}), (err: Error) => (assert.equal(err.message, text, name), true));
+      assert.deepEqual(requests, [], `${name}: nothing downloaded`);
+      await rejectsWith(u.launch(join(dataDir, 'updates', 'Velgu-Kurulum-99.0.0.run')), 'İndirilen dosya doğrulanamadı (SHA-256 uyuşmuyor). Lütfen tekrar deneyin.');
+    }
+    assert.deepEqual(spawned, []);
+    assert.ok(!existsSync(join(dataDir, 'updates', 'Velgu-Kurulum-99.0.0.run')));
+
+    // The same key's record for the right file and a newer version does install.
+    doc = { ...plain, ...signed('99.0.0', script) };
+    const u = withKeys(keys);
+    await u.check();
+    const path = await u.download(() => {});
+    await assert.rejects(u.launch(path), /must not start/);
+    assert.deepEqual(spawned, [`/bin/sh ${path} --updated /S --force-run --record=${path}.record`]);
   });
 });
 
@@ -278,7 +349,7 @@ describe('the schedule of checks', () => {
     const timers = new FakeTimers();
     const shell = new FakeShell();
     const answers: (UpdateInfo | null | Error)[] = [];
-    const offer = (version: string): UpdateInfo => ({ version, size: 10, sha256: 'a'.repeat(64), page: 'http://s/indir', file: 'http://s/indir/x.run' });
+    const offer = (version: string): UpdateInfo => ({ version, size: 10, sha256: 'a'.repeat(64), page: 'http://s/indir', file: 'http://s/indir/x.run', release: null });
     let checks = 0;
     const win = { visible: true, minimized: false, isVisible() { return this.visible; }, isMinimized() { return this.minimized; }, isDestroyed: () => false };
     const changes: (UpdateOffer | null)[] = [];

@@ -80,6 +80,9 @@ const whole = (p: MemoryChannel): void => { p.send(frame(1, 0, 3)); p.send(JSON.
 const cases: Array<{ name: string; items: Array<{ rel: string; size: number; dir: boolean }>; send: (p: MemoryChannel) => void; text: RegExp }> = [
   { name: 'a name that climbs out', items: [{ rel: '../dışarı.txt', size: 3, dir: false }], send: whole, text: /^Geçersiz dosya yolu\.$/ },
   { name: 'a control character', items: [{ rel: 'kötü\u0007ad.txt', size: 3, dir: false }], send: whole, text: /^Geçersiz dosya yolu\.$/ },
+  // Shown as "resimhs.jpg", but a shell script.
+  { name: 'a right-to-left override', items: [{ rel: 'resim\u202Egpj.sh', size: 3, dir: false }], send: whole, text: /^Geçersiz dosya yolu\.$/ },
+  { name: 'a zero-width space in a folder', items: [{ rel: 'klasör\u200B', size: 0, dir: true }, { rel: 'klasör\u200B/a.txt', size: 3, dir: false }], send: whole, text: /^Geçersiz dosya yolu\.$/ },
   { name: 'a name over 255 bytes', items: [{ rel: `${'ğ'.repeat(200)}.txt`, size: 3, dir: false }], send: whole, text: /^(Ad çok uzun\.|Geçersiz dosya yolu\.)$/ },
   { name: 'a tree deeper than paths go', items: [{ rel: Array(2500).fill('d').join('/') + '/x.txt', size: 3, dir: false }], send: whole, text: /^(Ad çok uzun\.|Geçersiz dosya yolu\.)$/ },
   {
@@ -135,11 +138,13 @@ test('listings: bad names and paths are left out and counted, more than 5000 ent
     path: '/h', parent: '/', entries: [
       entry('iyi.txt'), entry('a/b'), entry('..'), entry('.'), entry('x\u0000y'), entry('sekme\tad'), entry('ğ'.repeat(128)),
       entry(''), entry(5), entry('yolsuz', 7), { name: 'eksi', path: '/h/eksi', dir: false, size: -4 }, null,
+      entry('resim\u202Egpj.sh'), entry('gizli\u200Bad'), entry('yön\u2066içi\u2069'), entry('bom\uFEFF'),
+      { name: 'yol', path: '/h/\u202Eyol', dir: false, size: 1 },
     ],
   });
   assert.ok(listing);
   assert.deepEqual(listing.entries.map((e) => [e.name, e.size]), [['iyi.txt', 1], ['eksi', 0]]);
-  assert.equal(listing.bad, 10);
+  assert.equal(listing.bad, 15);
   const many = readListing({ path: '/h', entries: Array.from({ length: 6000 }, (_, i) => entry(`f${i}`)) });
   assert.equal(many!.entries.length, 5000);
   assert.equal(many!.cut, 1000);

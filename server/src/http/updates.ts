@@ -2,21 +2,41 @@
 // download page, and the files themselves. Only names that the releases folder lists and that
 // look like installers are ever served, so a request path can never reach another file.
 // An installer is the Linux per-user one: a self-extracting shell script, "Velgu-Kurulum-{version}.run".
+// Beside it, "{installer}.sig" holds the publisher's signed release record; the server relays it
+// in the version document without judging it (installations check it against their own keys).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readFile, readdir, stat } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { sendJson } from './util.js';
 
 const INSTALLER = /^Velgu-Kurulum-(\d+(?:\.\d+){0,3})\.run$/;
 const DEFAULT_NAME = 'Velgu-Kurulum.run';
+/** A signature file is a few hundred bytes; a larger one is not read. */
+const SIGNATURE_FILE_LIMIT = 8 * 1024;
 
 export interface Release {
   name: string;
   version: string;
   size: number;
   sha256: string;
+  /** The signed release record from "{name}.sig", or null when there is none (or it is malformed). */
+  signed: { record: string; signature: string } | null;
+}
+
+/** The record and signature of a signature file, when it holds both as text. */
+async function readSignature(path: string): Promise<Release['signed']> {
+  try {
+    const st = await stat(path);
+    if (!st.isFile() || st.size > SIGNATURE_FILE_LIMIT) return null;
+    const doc: unknown = JSON.parse(await readFile(path, 'utf8'));
+    if (typeof doc !== 'object' || doc === null) return null;
+    const { record, signature } = doc as Record<string, unknown>;
+    return typeof record === 'string' && typeof signature === 'string' ? { record, signature } : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Newer-than order over dotted numbers; a missing part counts as 0. */
@@ -61,7 +81,8 @@ export class Updates {
       const path = join(this.dir, c.name);
       const st = await stat(path).catch(() => null);
       if (!st?.isFile()) continue;
-      return { name: c.name, version: c.m[1]!, size: st.size, sha256: await this.digest(path, st.size, st.mtimeMs) };
+      const sha256 = await this.digest(path, st.size, st.mtimeMs);
+      return { name: c.name, version: c.m[1]!, size: st.size, sha256, signed: await readSignature(`${path}.sig`) };
     }
     return null;
   }
@@ -84,7 +105,7 @@ export class Updates {
     if (path === '/indir/surum') {
       const r = await this.newest();
       if (!r) sendJson(res, 404, { error: 'not-found' });
-      else sendJson(res, 200, { version: r.version, size: r.size, sha256: r.sha256, url: `/indir/${r.name}` });
+      else sendJson(res, 200, { version: r.version, size: r.size, sha256: r.sha256, url: `/indir/${r.name}`, ...(r.signed ?? {}) });
       return;
     }
     if (path === '/indir' || path === '/indir/') {

@@ -20,19 +20,28 @@ export function registerAccountChannels(c: HomeContext): void {
     const local = data.get('contacts');
     return Array.isArray(local) ? local : [];
   });
-  ipc.handle('contacts:save', async (_ctx, contact) => await account().saveContact(contact));
-  ipc.handle('contacts:remove', async (_ctx, id) => await account().removeContact(String(id ?? '')));
-  ipc.handle('account:login', async (_ctx, email, password) => {
+  ipc.handle('contacts:save', async (call, contact) => {
+    c.onlyHome(call);
+    return await account().saveContact(contact);
+  });
+  ipc.handle('contacts:remove', async (call, id) => {
+    c.onlyHome(call);
+    await account().removeContact(String(id ?? ''));
+  });
+  ipc.handle('account:login', async (call, email, password) => {
+    c.onlyHome(call);
     const user = await account().login(String(email ?? ''), String(password ?? ''));
     pushState();
     return user;
   });
-  ipc.handle('account:register', async (_ctx, email, password, name) => {
+  ipc.handle('account:register', async (call, email, password, name) => {
+    c.onlyHome(call);
     const user = await account().register(String(email ?? ''), String(password ?? ''), String(name ?? ''));
     pushState();
     return user;
   });
-  ipc.handle('account:logout', async () => {
+  ipc.handle('account:logout', async (call) => {
+    c.onlyHome(call);
     try {
       if (deps.account) await deps.account.logout();
     } finally {

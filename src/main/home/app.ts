@@ -16,11 +16,13 @@ export function registerAppChannels(c: HomeContext): void {
 
   ipc.handle('app:state', () => c.appState());
   ipc.handle('app:refreshPassword', () => sessions.regeneratePassword());
-  ipc.handle('app:setAllowIncoming', (_ctx, on) => {
+  ipc.handle('app:setAllowIncoming', (call, on) => {
+    c.onlyHome(call);
     settings.set({ allowIncoming: Boolean(on) });
     c.pushState();
   });
-  ipc.handle('app:setDisplayName', async (_ctx, name) => {
+  ipc.handle('app:setDisplayName', async (call, name) => {
+    c.onlyHome(call);
     const clean = [...String(name ?? '').trim()].slice(0, NAME_LIMIT).join('');
     settings.set({ displayName: clean });
     await signaling.updateProfile();
@@ -51,7 +53,8 @@ export function registerAppChannels(c: HomeContext): void {
     }
   });
 
-  ipc.handle('update:install', async () => {
+  ipc.handle('update:install', async (call) => {
+    c.onlyHome(call);
     const offer = app.updateOffer ? app.updateOffer() : null;
     if (!offer || !deps.updater) throw new UserError(APP_TEXTS.noUpdate);
     const file = await deps.updater.download((done, total) => c.home()?.send('update:progress', { done, total }));

@@ -1,6 +1,6 @@
 // What every group of home channels works with: the services behind them and the few
 // steps they share (the home window, the state push, the message log, a delayed quit).
-import type { Ipc } from '../ipc.js';
+import type { CallContext, Ipc } from '../ipc.js';
 import type { AppWindow, Shell } from '../../platform/types.js';
 import type { DataRecord, JsonStore, Settings } from '../stores.js';
 import type { MessageNotice, RegistrationInfo } from '../signaling.js';
@@ -104,6 +104,11 @@ export interface HomeContext {
   readonly log: MessageLog;
   /** The home window, or null when there is none. */
   home(): AppWindow | null;
+  /**
+   * Fails with `permission-denied` unless the home window is the caller: the viewer and the
+   * panel handle a peer's input and must never change the installation.
+   */
+  onlyHome(call: CallContext): void;
   appState(): AppState;
   pushState(): void;
   addMessage(fields: NewMessage): Message;

@@ -1,7 +1,7 @@
 // The `settings:` channels: the editable settings and the unattended password.
 import { isAbsolute } from 'node:path';
 import { makeUnattended, normalizePassword } from '../credentials.js';
-import { CodedError, UserError, isRecord, type EditableSettings } from '../../common/index.js';
+import { CodedError, SERVER_ADDRESS_TEXTS, UserError, isRecord, serverAddressProblem, type EditableSettings } from '../../common/index.js';
 import type { HomeContext } from './context.js';
 
 /** The settings that the home window may read and change; nothing else of the store. */
@@ -56,7 +56,8 @@ export function registerSettingsChannels(c: HomeContext): void {
     for (const key of SETTINGS_KEYS) out[key] = settings.get(key);
     return out as EditableSettings;
   });
-  ipc.handle('settings:set', async (_ctx, changes) => {
+  ipc.handle('settings:set', async (call, changes) => {
+    c.onlyHome(call);
     if (!isRecord(changes)) return true as const;
     const patch: Partial<EditableSettings> = {};
     for (const key of SETTINGS_KEYS) {
@@ -64,6 +65,9 @@ export function registerSettingsChannels(c: HomeContext): void {
       if (!SETTING_CHECKS[key](changes[key])) throw new CodedError('invalid-data');
       (patch as Record<string, unknown>)[key] = changes[key];
     }
+    // The dialog says so first; a page that skips it gets the same answer.
+    const problem = patch.serverUrl === undefined ? null : serverAddressProblem(patch.serverUrl);
+    if (problem) throw new UserError(SERVER_ADDRESS_TEXTS[problem]);
     const serverChanged = Object.hasOwn(patch, 'serverUrl') && patch.serverUrl !== settings.get('serverUrl');
     const profileChanged = Object.hasOwn(patch, 'displayName') || Object.hasOwn(patch, 'discoverable');
     settings.set(patch);
@@ -74,7 +78,8 @@ export function registerSettingsChannels(c: HomeContext): void {
     pushState();
     return true as const;
   });
-  ipc.handle('settings:setUnattended', async (_ctx, password) => {
+  ipc.handle('settings:setUnattended', async (call, password) => {
+    c.onlyHome(call);
     // Only an absent or empty argument removes it: blanks alone are a password too short, not a removal.
     if (password === null || password === undefined || password === '') {
       settings.set({ unattended: null });
@@ -87,7 +92,8 @@ export function registerSettingsChannels(c: HomeContext): void {
     pushState();
     return true as const;
   });
-  ipc.handle('settings:chooseDownloadDir', async () => {
+  ipc.handle('settings:chooseDownloadDir', async (call) => {
+    c.onlyHome(call);
     const current = settings.get('downloadDir');
     return await shell.chooseFolder(home(), {
       title: SETTINGS_TEXTS.chooseDownloadDir,

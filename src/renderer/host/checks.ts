@@ -94,6 +94,23 @@ export class MoveBudget {
   }
 }
 
+/** A flood of bad messages from the viewer gets a console line now and then, not one each. */
+export class DropLog {
+  private count = 0;
+  private loggedAt = -Infinity;
+
+  constructor(private readonly now: () => number) {}
+
+  drop(why: string): void {
+    this.count++;
+    const now = this.now();
+    if (now - this.loggedAt < 1000) return;
+    console.warn(`Karşı tarafın mesajı atıldı (${why}); ${this.count} mesaj`);
+    this.count = 0;
+    this.loggedAt = now;
+  }
+}
+
 export const MAX_CHAT_IN = 64 * 1024;
 export const CHAT_SHOWN = 4000;
 export const MAX_CLIP_TEXT = 1024 * 1024;

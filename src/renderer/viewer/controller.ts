@@ -1,86 +1,26 @@
-// The viewer's state and everything that changes it: the request and authentication phase, the
-// answering side of the peer connection, the channels, statistics, input and the remote cursor.
-// No DOM here: views render the state and hand user actions back as plain calls.
-import { listen } from './listen.js';
+// The viewer's state and its screens: the request and authentication phase, and the wiring
+// of its modules (session link, picture, input, remote cursor, control router, chat,
+// statistics). No DOM here: views render the state and hand user actions back as plain calls.
 import { Disposables, realTimers, type AutotestSettings, type Timers } from '../../common/index.js';
-import {
-  CtlRequests, CursorStaleness, receive, sendMessage,
-  type CursorMode, type DisplayEntry, type HostStats, type PermissionSet, type TextChannel, type ViewerCtlMessage,
-} from '../shared/control.js';
-import { applyCodecPreference, isQualityName, readStats, DEFAULT_QUALITY, type ReceiveStats } from '../shared/media.js';
+import { CtlRequests, sendMessage, type TextChannel, type ViewerCtlMessage } from '../shared/control.js';
+import { isQualityName, DEFAULT_QUALITY } from '../shared/media.js';
 import { formatId } from '../shared/format.js';
-import { CONNECT_TEXT, watchConnection } from '../shared/connect-watch.js';
 import { isRecord, type StartResult, type ViewerApi, type SignalPayload, type ViewerInit } from './api.js';
-import { readCursor, readShape, type CursorShape, type RemoteCursor } from './cursor.js';
-import { Emitter } from './emitter.js';
+import { ViewerChat } from './chat.js';
+import { Emitter } from '../shared/emitter.js';
 import { InputSender, SWALLOW_V, toNorm, type ContentBox, type NormPoint } from './input.js';
-import {
-  CHAT_MAX, NAME_MAX, NO_PERMS, cut, permSummary, readDisplays, readHostStats, readId, readNotice, readPerms, readWord, statsLine, statsTip,
-} from './peer.js';
+import { NAME_MAX, NO_PERMS, cut, permSummary, readDisplays, readId, readPerms, readWord } from './peer.js';
+import { ViewerPicture } from './picture.js';
+import { RemoteCursorFeed } from './remote-cursor.js';
+import { routeHostCtl, type HostDisplay, type HostHello, type ViewerRoutes } from './router.js';
+import { ViewerLink, readIceServers } from './session-link.js';
+import { ViewerStats } from './stats.js';
+import type { Overlay, ViewerEvents, ViewerState } from './state.js';
 import { TEXTS } from './texts.js';
 
-export type Phase = 'idle' | 'requesting' | 'waiting' | 'connecting' | 'connected' | 'ended';
-export type Dot = 'connecting' | 'online' | 'offline';
+export type { ChatLine } from './chat.js';
 
-export type Overlay =
-  | { kind: 'requesting' | 'waiting' | 'approval' | 'authenticating' | 'connecting' }
-  | { kind: 'error'; message: string; retry: boolean }
-  | { kind: 'password'; error: string }
-  | { kind: 'ended'; message: string };
-
-export interface ChatLine { dir: 'in' | 'out'; text: string; at: number }
-
-export interface ViewerState {
-  phase: Phase;
-  targetId: string;
-  hostName: string;
-  /** Whether `hello` has arrived: from then on the title names the host. */
-  greeted: boolean;
-  dot: Dot;
-  overlay: Overlay | null;
-  notice: string | null;
-  hostPerms: PermissionSet;
-  hostDisplays: DisplayEntry[];
-  currentDisplay: string;
-  captureKind: string;
-  cursorMode: CursorMode;
-  hostStats: HostStats | null;
-  statsHistory: ReceiveStats[];
-  statsLine: string;
-  statsTip: string;
-  viewOnly: boolean;
-  clipSync: boolean;
-  audioOn: boolean;
-  actualSize: boolean;
-  quality: string;
-  codec: string;
-  hideLocalCursor: boolean;
-  stream: MediaStream | null;
-  remoteShape: CursorShape;
-  remoteCursor: RemoteCursor | null;
-  chatLog: ChatLine[];
-  unreadChat: number;
-  diagOpen: boolean;
-  /** Epoch milliseconds of the first shown frame of the current connection. */
-  firstFrameAt: number | null;
-}
-
-export interface ViewerEvents {
-  change: ViewerState;
-  stats: ViewerState;
-  cursor: ViewerState;
-  toast: { text: string; type: 'info' | 'success' | 'warning' | 'error'; ms: number };
-  focusStage: null;
-  pong: number;
-  /** The file channel of a new connection (the transfer manager takes it). */
-  file: RTCDataChannel;
-  /** Clipboard messages of the sharing side, for clipboard following. */
-  clip: { t: 'clip-text'; text: unknown } | { t: 'clip-files'; id: unknown; count: unknown; total: unknown };
-  /** The window lost the focus, after held input was released. */
-  blurred: null;
-  chatLine: ChatLine;
-}
-
+export type { Dot, Overlay, Phase, ViewerEvents, ViewerState } from './state.js';
 
 export interface ControllerOptions {
   timers?: Timers;
@@ -95,59 +35,25 @@ export interface ControllerOptions {
   monotonic?: () => number;
 }
 
-const STATS_MS = 1000;
-const STATS_KEEP = 30;
-const DISCONNECT_GRACE_MS = 15000;
 const NOTICE_MS = 7000;
 const PERMS_TOAST_MS = 3500;
-const CURSOR_REST_MS = 450;
-const ICE_QUEUE_MAX = 500;
-/** Larger than any control message a sharing side sends (a 256×256 cursor image included). */
-const CTL_MAX = 1024 * 1024;
-const MOUSE_MAX = 1024;
-const CHAT_KEEP = 1000;
-
-interface Connection {
-  pc: RTCPeerConnection;
-  d: Disposables;
-  ctl: RTCDataChannel | null;
-  input: RTCDataChannel | null;
-  mouse: RTCDataChannel | null;
-  file: RTCDataChannel | null;
-  pendingIce: RTCIceCandidateInit[];
-  statsPrev: ReceiveStats | null;
-  disconnectTimer: (() => void) | null;
-}
-
-function iceServers(v: unknown): RTCIceServer[] {
-  if (!Array.isArray(v)) return [];
-  const out: RTCIceServer[] = [];
-  for (const s of v.slice(0, 16)) {
-    if (!isRecord(s)) continue;
-    const urls = typeof s.urls === 'string' ? [s.urls] : Array.isArray(s.urls) ? s.urls.filter((u): u is string => typeof u === 'string') : [];
-    if (urls.length === 0) continue;
-    const server: RTCIceServer = { urls };
-    if (typeof s.username === 'string') server.username = s.username;
-    if (typeof s.credential === 'string') server.credential = s.credential;
-    out.push(server);
-  }
-  return out;
-}
 
 export class ViewerController {
   readonly events = new Emitter<ViewerEvents>();
   readonly state: ViewerState;
   private readonly d: Disposables;
   private readonly timers: Timers;
-  private readonly createPeerConnection: (config: RTCConfiguration) => RTCPeerConnection;
   private readonly monotonic: () => number;
   private readonly confirmDisconnect: () => Promise<boolean>;
   transfersRunning: () => boolean;
-  private conn: Connection | null = null;
+  private readonly link: ViewerLink;
+  private readonly picture: ViewerPicture;
+  private readonly cursor: RemoteCursorFeed;
+  private readonly chat: ViewerChat;
+  private readonly stats: ViewerStats;
+  private readonly routes: ViewerRoutes;
   private attempt = 0;
-  private readonly cursorSeq = new CursorStaleness();
   private noticeTimer: (() => void) | null = null;
-  private cursorTimer: (() => void) | null = null;
   readonly input: InputSender;
   readonly requests: CtlRequests;
   /** The picture's place on screen, as the stage view measured it last. */
@@ -160,7 +66,6 @@ export class ViewerController {
   constructor(private readonly api: ViewerApi, options: ControllerOptions = {}) {
     this.timers = options.timers ?? realTimers;
     this.d = new Disposables(this.timers);
-    this.createPeerConnection = options.createPeer ?? ((config) => new RTCPeerConnection(config));
     this.monotonic = options.monotonic ?? (() => performance.now());
     this.confirmDisconnect = options.confirmDisconnect ?? (async () => true);
     this.transfersRunning = options.transfersRunning ?? (() => false);
@@ -172,13 +77,44 @@ export class ViewerController {
       viewOnly: false, clipSync: true, audioOn: true, actualSize: false, quality: DEFAULT_QUALITY, codec: 'auto', hideLocalCursor: false,
       stream: null, remoteShape: { s: 'default' }, remoteCursor: null, chatLog: [], unreadChat: 0, diagOpen: false, firstFrameAt: null,
     };
+    this.link = new ViewerLink({
+      api, timers: this.timers, codec: () => this.state.codec,
+      createPeer: options.createPeer ?? ((config) => new RTCPeerConnection(config)),
+    });
+    this.picture = new ViewerPicture(this.state, () => this.changed());
+    this.cursor = new RemoteCursorFeed(this.state, this.d, () => this.cursorChanged());
+    this.chat = new ViewerChat(this.state, this.timers, (line) => {
+      this.events.emit('chatLine', line);
+      this.changed();
+    });
+    this.stats = new ViewerStats(this.state, () => this.events.emit('stats', this.state));
     this.input = new InputSender(
-      () => ({ input: this.conn?.input ?? null, mouse: this.conn?.mouse ?? null }),
+      () => ({ input: this.link.input, mouse: this.link.mouse }),
       () => this.canControl,
       nextFrame,
     );
     this.requests = new CtlRequests((msg) => this.sendCtl(msg));
     this.d.add(() => this.requests.dispose());
+    this.routes = {
+      cursor: this.cursor, chat: this.chat, requests: this.requests,
+      hello: (msg) => this.onHello(msg),
+      perms: (perms) => this.onPerms(perms),
+      display: (msg) => this.onDisplay(msg),
+      clip: (msg) => this.events.emit('clip', msg),
+      notice: (text) => this.setNotice(text, NOTICE_MS),
+      hostStats: (st) => { this.state.hostStats = st; },
+      pong: (ts) => this.events.emit('pong', this.monotonic() - ts),
+      bye: () => this.end(TEXTS.peerEnded),
+    };
+    const link = this.link.events;
+    this.d.add(link.on('up', ({ pc, d }) => this.onUp(pc, d)));
+    this.d.add(link.on('weak', () => this.onWeak()));
+    this.d.add(link.on('lost', (text) => { if (this.state.phase !== 'ended') this.end(text); }));
+    this.d.add(link.on('track', (e) => this.picture.onTrack(e)));
+    this.d.add(link.on('ctlOpen', () => this.sendHello()));
+    this.d.add(link.on('ctl', (data) => routeHostCtl(this.routes, data)));
+    this.d.add(link.on('mouse', (data) => this.cursor.onData(data)));
+    this.d.add(link.on('file', (ch) => this.events.emit('file', ch)));
     // Signals may come at any time after the start: listen before anything else.
     this.d.add(api.onSignal((kind, payload) => {
       try {
@@ -192,7 +128,7 @@ export class ViewerController {
   // ---- derived ----
 
   get canControl(): boolean {
-    return this.state.phase === 'connected' && !this.state.viewOnly && this.state.hostPerms.control && this.conn?.input?.readyState === 'open';
+    return this.state.phase === 'connected' && !this.state.viewOnly && this.state.hostPerms.control && this.link.input?.readyState === 'open';
   }
 
   /** The name shown for the peer: the host name once known, else the formatted ID. */
@@ -206,11 +142,12 @@ export class ViewerController {
 
   /** Whether the control channel is open (the automated test waits for it). */
   get ctlOpen(): boolean {
-    return this.conn?.ctl?.readyState === 'open';
+    return this.link.ctl?.readyState === 'open';
   }
 
   get connection(): { pc: RTCPeerConnection; file: RTCDataChannel | null } | null {
-    return this.conn ? { pc: this.conn.pc, file: this.conn.file } : null;
+    const pc = this.link.pc;
+    return pc ? { pc, file: this.link.file } : null;
   }
 
   now(): number { return this.timers.now(); }
@@ -298,7 +235,11 @@ export class ViewerController {
         s.phase = 'connecting';
         s.hostPerms = readPerms(p.perms);
         this.show({ kind: 'connecting' });
-        this.createPeer(iceServers(p.iceServers));
+        // The link keeps the candidates that came before this accept.
+        this.picture.reset();
+        this.cursor.reset();
+        this.link.open(readIceServers(p.iceServers), this.record?.iceTransportPolicy ?? 'all');
+        this.picture.begin();
         this.changed();
         return;
       case 'reject': {
@@ -313,10 +254,10 @@ export class ViewerController {
         return;
       }
       case 'offer':
-        if (this.conn && typeof p.sdp === 'string') void this.answer(this.conn, p.sdp);
+        if (typeof p.sdp === 'string') this.link.offer(p.sdp);
         return;
       case 'ice':
-        this.addIce(p.c);
+        this.link.addIce(p.c);
         return;
       case 'bye':
         this.end(TEXTS.peerEnded);
@@ -330,150 +271,22 @@ export class ViewerController {
     }
   }
 
-  private addIce(c: unknown): void {
-    if (!isRecord(c)) return;
-    const init: RTCIceCandidateInit = {
-      candidate: typeof c.candidate === 'string' ? c.candidate : '',
-      sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : null,
-      sdpMLineIndex: typeof c.sdpMLineIndex === 'number' ? c.sdpMLineIndex : null,
-    };
-    if (typeof c.usernameFragment === 'string') init.usernameFragment = c.usernameFragment;
-    const conn = this.conn;
-    if (!conn || !conn.pc.remoteDescription) {
-      // Kept for the connection that the coming accept and offer set up.
-      const queue = conn ? conn.pendingIce : this.earlyIce;
-      if (queue.length < ICE_QUEUE_MAX) queue.push(init);
-      return;
+  private onUp(pc: RTCPeerConnection, d: Disposables): void {
+    if (this.state.phase !== 'connected') {
+      this.state.phase = 'connected';
+      this.show(null);
+      this.stats.run(pc, d, () => this.link.pc === pc);
     }
-    // A refused candidate does not matter: others follow.
-    conn.pc.addIceCandidate(init).catch(() => {});
+    this.state.dot = 'online';
+    this.state.notice = null;
+    this.changed();
   }
 
-  /** Candidates that came before the peer connection itself (accept still on its way). */
-  private earlyIce: RTCIceCandidateInit[] = [];
-
-  private createPeer(servers: RTCIceServer[]): void {
-    // Candidates that came before the accept belong to this connection: keep them over the reset.
-    const early = this.earlyIce;
-    this.resetConnection();
-    const policy = this.record?.iceTransportPolicy ?? 'all';
-    const pc = this.createPeerConnection({ iceServers: servers, iceTransportPolicy: policy, bundlePolicy: 'max-bundle' });
-    const d = new Disposables(this.timers);
-    // Says in plain words why a connection did not come up (a forced relay that refuses us ends
-    // the attempt at once instead of leaving the window connecting).
-    const watch = watchConnection(pc, { relayOnly: policy === 'relay', timers: this.timers });
-    d.add(watch);
-    void watch.outcome.then((o) => {
-      if (o !== 'connected' && this.conn === conn && this.state.phase !== 'ended') this.end(CONNECT_TEXT[o]);
-    });
-    const conn: Connection = { pc, d, ctl: null, input: null, mouse: null, file: null, pendingIce: early, statsPrev: null, disconnectTimer: null };
-    this.conn = conn;
-    this.cursorSeq.reset();
-    this.state.firstFrameAt = null;
-    d.add(() => {
-      pc.onicecandidate = null; pc.ontrack = null; pc.ondatachannel = null; pc.onconnectionstatechange = null;
-      try { pc.close(); } catch { /* closing a closed connection */ }
-    });
-    pc.onicecandidate = (e) => {
-      if (!e.candidate || this.conn !== conn) return;
-      this.api.signal('ice', { c: e.candidate.toJSON() }).catch(() => false);
-    };
-    pc.ontrack = (e) => {
-      if (this.conn !== conn) return;
-      const receiver = e.receiver as RTCRtpReceiver & { playoutDelayHint?: number; jitterBufferTarget?: number };
-      try { receiver.playoutDelayHint = 0; } catch { /* not offered by this stack */ }
-      try { receiver.jitterBufferTarget = 0; } catch { /* not offered by this stack */ }
-      const stream = e.streams[0] ?? new MediaStream([e.track]);
-      if (this.state.stream !== stream) {
-        this.state.stream = stream;
-        this.changed();
-      }
-    };
-    pc.ondatachannel = (e) => {
-      if (this.conn === conn) this.takeChannel(conn, e.channel);
-    };
-    pc.onconnectionstatechange = () => {
-      if (this.conn === conn) this.onConnectionState(conn);
-    };
-  }
-
-  private takeChannel(conn: Connection, ch: RTCDataChannel): void {
-    switch (ch.label) {
-      case 'ctl':
-        conn.ctl = ch;
-        listen(conn.d, ch, 'message', (e) => this.onCtl(e.data));
-        listen(conn.d, ch, 'open', () => this.sendHello());
-        if (ch.readyState === 'open') this.sendHello();
-        break;
-      case 'input':
-        conn.input = ch;
-        break;
-      case 'mouse':
-        conn.mouse = ch;
-        listen(conn.d, ch, 'message', (e) => this.onRemoteCursor(e.data));
-        break;
-      case 'file':
-        // The transfer manager of the file features takes it over.
-        conn.file = ch;
-        this.events.emit('file', ch);
-        break;
-      default:
-        return;
-    }
-    conn.d.add(() => { try { ch.close(); } catch { /* already closed */ } });
-  }
-
-  private async answer(conn: Connection, sdp: string): Promise<void> {
-    try {
-      await conn.pc.setRemoteDescription({ type: 'offer', sdp });
-      if (this.conn !== conn) return;
-      for (const t of conn.pc.getTransceivers()) {
-        if (t.receiver.track?.kind === 'video') applyCodecPreference(t, this.state.codec);
-      }
-      const answer = await conn.pc.createAnswer();
-      await conn.pc.setLocalDescription(answer);
-      if (this.conn !== conn) return;
-      await this.api.signal('answer', { type: 'answer', sdp: conn.pc.localDescription?.sdp ?? answer.sdp ?? '' });
-      const queued = conn.pendingIce.splice(0);
-      for (const c of queued) {
-        // A refused candidate is skipped; the rest still count.
-        await conn.pc.addIceCandidate(c).catch(() => {});
-      }
-    } catch (err) {
-      // The window stays in "connecting" until the user gives up.
-      console.error('Teklif yanıtlanamadı:', err);
-    }
-  }
-
-  private onConnectionState(conn: Connection): void {
-    conn.disconnectTimer?.();
-    conn.disconnectTimer = null;
-    switch (conn.pc.connectionState) {
-      case 'connected':
-        if (this.state.phase !== 'connected') this.onConnected(conn);
-        this.state.dot = 'online';
-        this.state.notice = null;
-        this.changed();
-        return;
-      case 'disconnected':
-        if (this.state.phase === 'ended') return;
-        this.state.dot = 'connecting';
-        this.setNotice(TEXTS.weak, 0);
-        conn.disconnectTimer = conn.d.timeout(() => this.end(TEXTS.lost), DISCONNECT_GRACE_MS);
-        this.changed();
-        return;
-      case 'failed':
-        this.end(TEXTS.failed);
-        return;
-      default:
-        return;
-    }
-  }
-
-  private onConnected(conn: Connection): void {
-    this.state.phase = 'connected';
-    this.show(null);
-    conn.d.interval(() => { void this.updateStats(conn); }, STATS_MS);
+  private onWeak(): void {
+    if (this.state.phase === 'ended') return;
+    this.state.dot = 'connecting';
+    this.setNotice(TEXTS.weak, 0);
+    this.changed();
   }
 
   /** The video element started playing: while connected, no overlay stays over it. */
@@ -486,34 +299,13 @@ export class ViewerController {
 
   /** A frame was shown; the first of each connection is remembered. */
   onFrame(epochMs: number): void {
-    if (this.state.firstFrameAt === null && this.conn) {
-      this.state.firstFrameAt = epochMs;
-      this.changed();
-    }
-  }
-
-  private async updateStats(conn: Connection): Promise<void> {
-    let r: ReceiveStats;
-    try {
-      r = await readStats(conn.pc, conn.statsPrev);
-    } catch {
-      // The connection is closing: no reading this second.
-      return;
-    }
-    if (this.conn !== conn) return;
-    conn.statsPrev = r;
-    const s = this.state;
-    s.statsHistory.push(r);
-    if (s.statsHistory.length > STATS_KEEP) s.statsHistory.splice(0, s.statsHistory.length - STATS_KEEP);
-    s.statsLine = statsLine(r, s.hostStats);
-    s.statsTip = statsTip(r, s.hostStats);
-    this.events.emit('stats', s);
+    this.picture.onFrame(epochMs, this.link.active);
   }
 
   // ---- control channel ----
 
   sendCtl(msg: ViewerCtlMessage | { t: 'bye' } | { t: 'chat'; text: string } | { t: 'clip-text'; text: string }): boolean {
-    return sendMessage(this.conn?.ctl as TextChannel | null | undefined, msg);
+    return sendMessage(this.link.ctl as TextChannel | null, msg);
   }
 
   private sendHello(): void {
@@ -522,89 +314,38 @@ export class ViewerController {
     this.sendCtl({ t: 'hello', viewOnly: this.state.viewOnly, quality: this.state.quality, caps });
   }
 
-  private onCtl(data: unknown): void {
-    if (typeof data !== 'string' || data.length > CTL_MAX) return;
-    const msg = receive('ctl-from-host', data);
-    if (!msg) return;
+  private onHello(msg: HostHello): void {
     const s = this.state;
-    try {
-      switch (msg.t) {
-        case 'hello':
-          if (typeof msg.hostName === 'string' && msg.hostName) s.hostName = msg.hostName.slice(0, NAME_MAX);
-          if (isRecord(msg.perms)) s.hostPerms = readPerms(msg.perms);
-          s.hostDisplays = readDisplays(msg.displays);
-          s.currentDisplay = readId(msg.current);
-          s.captureKind = readWord(msg.capture);
-          this.setCursorMode(msg.cursorMode);
-          s.greeted = true;
-          this.changed();
-          return;
-        case 'perms':
-          s.hostPerms = readPerms(msg.perms);
-          this.events.emit('toast', { text: permSummary(s.hostPerms), type: 'info', ms: PERMS_TOAST_MS });
-          this.changed();
-          this.cursorChanged();
-          return;
-        case 'display':
-          s.currentDisplay = readId(msg.current);
-          if (msg.capture !== undefined) s.captureKind = readWord(msg.capture);
-          if (msg.cursorMode !== undefined) this.setCursorMode(msg.cursorMode);
-          this.changed();
-          return;
-        case 'cshape':
-          s.remoteShape = readShape(msg);
-          this.cursorChanged();
-          return;
-        case 'chat':
-          if (typeof msg.text === 'string' && msg.text) this.addChat('in', msg.text.slice(0, CHAT_MAX));
-          return;
-        case 'clip-text':
-          this.events.emit('clip', { t: 'clip-text', text: msg.text });
-          return;
-        case 'clip-files':
-          this.events.emit('clip', { t: 'clip-files', id: msg.id, count: msg.count, total: msg.total });
-          return;
-        case 'fs-list':
-        case 'fs-mkdir':
-          this.requests.settle(msg);
-          return;
-        case 'notice': {
-          const text = readNotice(msg.text);
-          if (text) this.setNotice(text, NOTICE_MS);
-          return;
-        }
-        case 'hstats': {
-          const st = readHostStats(msg.s);
-          if (st) s.hostStats = st;
-          return;
-        }
-        case 'pong':
-          if (typeof msg.ts === 'number' && Number.isFinite(msg.ts)) this.events.emit('pong', this.monotonic() - msg.ts);
-          return;
-        case 'bye':
-          this.end(TEXTS.peerEnded);
-          return;
-        default: {
-          const never: never = msg;
-          return never;
-        }
-      }
-    } catch (err) {
-      console.error('Kontrol iletisi işlenemedi:', err);
-    }
+    if (typeof msg.hostName === 'string' && msg.hostName) s.hostName = msg.hostName.slice(0, NAME_MAX);
+    if (isRecord(msg.perms)) s.hostPerms = readPerms(msg.perms);
+    s.hostDisplays = readDisplays(msg.displays);
+    s.currentDisplay = readId(msg.current);
+    s.captureKind = readWord(msg.capture);
+    this.cursor.setMode(msg.cursorMode);
+    s.greeted = true;
+    this.changed();
+  }
+
+  private onPerms(perms: unknown): void {
+    this.state.hostPerms = readPerms(perms);
+    this.events.emit('toast', { text: permSummary(this.state.hostPerms), type: 'info', ms: PERMS_TOAST_MS });
+    this.changed();
+    this.cursorChanged();
+  }
+
+  private onDisplay(msg: HostDisplay): void {
+    this.state.currentDisplay = readId(msg.current);
+    if (msg.capture !== undefined) this.state.captureKind = readWord(msg.capture);
+    if (msg.cursorMode !== undefined) this.cursor.setMode(msg.cursorMode);
+    this.changed();
   }
 
   /** Whether the chat panel is shown (its lines are read as they come). */
-  chatShown = false;
+  get chatShown(): boolean { return this.chat.shown; }
+  set chatShown(on: boolean) { this.chat.shown = on; }
 
   addChat(dir: 'in' | 'out', text: string): void {
-    const log = this.state.chatLog;
-    const line: ChatLine = { dir, text, at: this.timers.now() };
-    log.push(line);
-    if (log.length > CHAT_KEEP) log.splice(0, log.length - CHAT_KEEP);
-    if (dir === 'in' && !this.chatShown) this.state.unreadChat++;
-    this.events.emit('chatLine', line);
-    this.changed();
+    this.chat.add(dir, text);
   }
 
   private setNotice(text: string, ms: number): void {
@@ -634,8 +375,7 @@ export class ViewerController {
     this.input.forget();
     this.resetConnection();
     s.dot = 'offline';
-    s.statsLine = '';
-    s.statsTip = '';
+    this.stats.clear();
     s.notice = null;
     this.show({ kind: 'ended', message });
     this.changed();
@@ -643,14 +383,9 @@ export class ViewerController {
   }
 
   private resetConnection(): void {
-    const conn = this.conn;
-    this.conn = null;
-    this.earlyIce = [];
-    if (conn) conn.d.dispose();
-    if (this.state.stream) {
-      this.state.stream = null;
-    }
-    this.cursorSeq.reset();
+    this.link.reset();
+    this.picture.reset();
+    this.cursor.reset();
   }
 
   /** The disconnect button and every "Vazgeç". */
@@ -675,10 +410,9 @@ export class ViewerController {
     const p = toNorm(this.box, clientX, clientY);
     if (!p) return;
     this.localPointer = { x: p.x, y: p.y, at: this.timers.now() };
-    if (this.state.cursorMode === 'local') this.scheduleCursorUpdate();
+    if (this.state.cursorMode === 'local') this.cursor.moved();
     this.input.move(p);
   }
-
   /** True when the press was taken for the sharing side (the view then suppresses it). */
   pointerDown(button: number, clientX: number, clientY: number): boolean {
     if (!this.canControl) return false;
@@ -741,20 +475,6 @@ export class ViewerController {
 
   // ---- remote cursor ----
 
-  private setCursorMode(mode: unknown): void {
-    this.state.cursorMode = mode === 'local' ? 'local' : 'embedded';
-    this.cursorChanged();
-  }
-
-  private onRemoteCursor(data: unknown): void {
-    if (typeof data !== 'string' || data.length > MOUSE_MAX) return;
-    const msg = receive('mouse-from-host', data);
-    if (!msg || msg.t !== 'cur') return;
-    if (!this.cursorSeq.accept(msg)) return;
-    this.state.remoteCursor = readCursor(msg);
-    this.cursorChanged();
-  }
-
   pointerOver(over: boolean): void {
     this.localOver = over;
     this.cursorChanged();
@@ -765,15 +485,6 @@ export class ViewerController {
     const old = this.box;
     this.box = box;
     if (!old || !box || old.width !== box.width || old.height !== box.height || old.left !== box.left || old.top !== box.top) this.cursorChanged();
-  }
-
-  private scheduleCursorUpdate(): void {
-    this.cursorChanged();
-    this.cursorTimer?.();
-    this.cursorTimer = this.d.timeout(() => {
-      this.cursorTimer = null;
-      this.cursorChanged();
-    }, CURSOR_REST_MS);
   }
 
   /** Normalised point under a client position (for tests and the automated test). */

@@ -1,6 +1,7 @@
 // One installation of the application as its own process: the real start-up on the real
 // Chromium shell, as bin/velgu runs it, plus a line to the test over Node's IPC channel
 // that evaluates expressions in the home window.
+import { createPublicKey } from 'node:crypto';
 import { join } from 'node:path';
 import { ChromiumShell } from '../../../src/platform/chromium/shell.js';
 import { ChromiumWindow } from '../../../src/platform/chromium/window.js';
@@ -24,6 +25,8 @@ start({
   argv: process.argv.slice(2),
   env,
   folders,
+  // The publisher's key of the test, as a build carries it (base64url of the raw key).
+  ...(env.HOME_TEST_RELEASE_KEY ? { releaseKeys: [createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: env.HOME_TEST_RELEASE_KEY }, format: 'jwk' })] } : {}),
   createShell: async ({ dataDir, folders: f, env: e, isPackaged }) => {
     const shell = await ChromiumShell.launch({
       userDataDir: join(dataDir, 'browser'),

@@ -4,6 +4,7 @@ import { fieldRow, formatId, h, icon, modal, segmentedChoice, toast, toggleRow, 
 import type { Codec, EditableSettings, PermissionSet, Quality } from './api.js';
 import type { DialogContext } from './context.js';
 import { TEXTS, failureText } from './texts.js';
+import { SERVER_ADDRESS_TEXTS, serverAddressProblem } from '../../../common/index.js';
 
 export const SECTIONS = ['general', 'security', 'display', 'files', 'about'] as const;
 export type SettingsSection = (typeof SECTIONS)[number];
@@ -24,10 +25,6 @@ export function clipLimitValue(typed: string): number {
   return Math.max(1, n);
 }
 
-/** Empty, or "http://" / "https://" and at least one character, with no white space anywhere. */
-export function serverUrlAccepted(url: string): boolean {
-  return url === '' || /^https?:\/\/\S+$/.test(url);
-}
 
 /** The codec choices this browser can really receive, in the list's order; "auto" always. */
 export function offeredCodecs(current: Codec): Codec[] {
@@ -228,7 +225,8 @@ export function settingsDialog(ctx: DialogContext): SettingsDialog {
     }
 
     const save = async (): Promise<true> => {
-      if (!serverUrlAccepted(copy.serverUrl)) throw new Error(TEXTS.badServerUrl);
+      const problem = serverAddressProblem(copy.serverUrl);
+      if (problem) throw new Error(SERVER_ADDRESS_TEXTS[problem]);
       try {
         await ctx.api.saveSettings(copy);
       } catch (err) {

@@ -59,7 +59,7 @@ export const TEXTS = {
   displayName: 'Görünen ad',
   displayNameHint: 'Bağlandığınız kişilere ve ağdaki bilgisayarlar listesinde görünür.',
   serverUrl: 'Sunucu adresi',
-  serverUrlHint: (example: string) => `Velgü sinyal sunucusunun adresi (ör. ${example}).`,
+  serverUrlHint: (example: string) => `Velgü sinyal sunucusunun adresi (ör. ${example}). Başka bir bilgisayardaki sunucuya yalnızca https:// ile bağlanılır.`,
   serverExample: 'https://sunucu.ornek.com',
   discoverable: 'Ağdaki bilgisayarlarda görün',
   discoverableHint: 'Aynı ağdaki Velgü kullanıcıları bu bilgisayarı listede görebilir.',
@@ -100,7 +100,6 @@ export const TEXTS = {
   aboutHost: 'Bilgisayar adı: ',
   aboutServer: 'Sunucu: ',
   quitAll: "Velgü'den tamamen çık",
-  badServerUrl: 'Sunucu adresi http:// veya https:// ile başlamalı.',
   settingsSaved: 'Ayarlar kaydedildi.',
 
   // Update

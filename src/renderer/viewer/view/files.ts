@@ -1,5 +1,6 @@
 // The remote file manager in the side panel: listings of the shared computer's folders, the
 // selection, downloads, uploads into the shown folder, a new folder, and the transfer rows.
+import { UNSAFE_NAME_CHARS } from '../../../common/files.js';
 import { errorText, formatBytes, h, icon, modal, popupMenu, toast } from '../../shared/index.js';
 import type { TransferRecord } from '../../shared/transfer.js';
 import type { ViewerController } from '../controller.js';
@@ -16,15 +17,15 @@ const GET_MAX = 500;
 export interface RemoteEntry { name: string; path: string; dir: boolean; size: number; kind: 'drive' | 'folder' | '' }
 export interface RemoteListing { path: string; parent: string | null; entries: RemoteEntry[]; cut: number; bad: number }
 
-/** A name that can be shown and asked for: no separators, no control characters, not `.`/`..`. */
+/** A name that can be shown and asked for: no separators, no control or format characters, not `.`/`..`. */
 export function safeName(name: unknown): name is string {
   if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
   if (new TextEncoder().encode(name).length > NAME_BYTES) return false;
-  return !/[\u0000-\u001f\u007f/\\]/.test(name);
+  return !/[/\\]/.test(name) && !UNSAFE_NAME_CHARS.test(name);
 }
 
 function safePath(p: unknown): p is string {
-  return typeof p === 'string' && p.length <= PATH_MAX && !/[\u0000-\u001f\u007f]/.test(p);
+  return typeof p === 'string' && p.length <= PATH_MAX && !UNSAFE_NAME_CHARS.test(p);
 }
 
 /** A listing reply of the sharing side, checked entry by entry; a bad entry is left out. */
@@ -41,7 +42,7 @@ export function readListing(v: unknown): RemoteListing | null {
     const x = e as Record<string, unknown>;
     const kind = x.kind === 'drive' || x.kind === 'folder' ? x.kind : '';
     // A drive's name is its label ("Sistem (C:)"), so only its path has to be sound.
-    if (!(kind === 'drive' ? typeof x.name === 'string' && x.name.length <= NAME_BYTES && !/[\u0000-\u001f]/.test(x.name) : safeName(x.name)) || !safePath(x.path) || x.path === '') { bad++; continue; }
+    if (!(kind === 'drive' ? typeof x.name === 'string' && x.name.length <= NAME_BYTES && !UNSAFE_NAME_CHARS.test(x.name) : safeName(x.name)) || !safePath(x.path) || x.path === '') { bad++; continue; }
     const size = typeof x.size === 'number' && Number.isFinite(x.size) && x.size >= 0 ? Math.floor(x.size) : 0;
     entries.push({ name: x.name as string, path: x.path, dir: x.dir === true || kind !== '', size: x.dir === true ? 0 : size, kind });
   }

@@ -1,0 +1,323 @@
+// The panel's picture path: which display is shown, its capture (the helper's native capture
+// first, else the platform's), the video and sound tracks on the peer connection, the quality,
+// recovery of a capture that broke, and the separate cursor stream of a native capture.
+import type { Disposables, Timers } from '../../common/disposables.js';
+import { round4, sendMessage, type CaptureInfo, type CursorMessage, type DisplayEntry } from '../shared/control.js';
+import { applyCodecPreference, applyQuality, qualityPreset, setCaptureWidth } from '../shared/media.js';
+import type { Display, HostApi } from './api.js';
+import { PLATFORM_CAPTURE, captureSystemAudio, capturePlatform, type PlatformCapture } from './capture.js';
+import { openNativeCapture, shapeToDataUrl, type HelperShape, type NativeCapture } from './native-capture.js';
+import { TEXTS } from './texts.js';
+
+export type CursorShape = { s: string; url?: string; w?: number; h?: number; hx?: number; hy?: number };
+
+const STATS_MS = 2000;
+const RECOVER_MS = 1200;
+const RECOVER_ATTEMPTS = 5;
+const NAME_CSS = /^[a-z][a-z-]{0,31}$/;
+
+interface CursorHolder {
+  cur: CursorMessage | null;
+  shape: CursorShape | null;
+}
+
+/** One capture of one display: native (the helper's) or the platform's, with its track. */
+interface Capture {
+  display: Display;
+  video: MediaStreamTrack;
+  native: NativeCapture | null;
+  platform: PlatformCapture | null;
+  holder: CursorHolder;
+  /** Baseline of the native capture's own frame statistics. */
+  base: { frames: number; bytes: number; at: number };
+}
+
+export interface PictureDeps {
+  api: Pick<HostApi, 'displays' | 'setDisplay' | 'captureGrant'>;
+  d: Disposables;
+  timers: Timers;
+  /** Native capture, unless switched off for this window (tests of platform capture). */
+  allowNative: boolean;
+  quality: () => string;
+  ended: () => boolean;
+  ctl: () => RTCDataChannel | null;
+  mouse: () => RTCDataChannel | null;
+  notice: (text: string) => void;
+}
+
+/** What `hello` says of the picture. */
+export interface PictureHello {
+  displays: DisplayEntry[];
+  current: string;
+  cursorMode: 'local' | 'embedded';
+  capture: string;
+}
+
+export class PanelPicture {
+  private displays: Display[] = [];
+  private current: Display | null = null;
+  private capture: Capture | null = null;
+  private stream: MediaStream | null = null;
+  private audioTrack: MediaStreamTrack | null = null;
+  private videoTx: RTCRtpTransceiver | null = null;
+  private cursor: CursorMessage | null = null;
+  private shape: CursorShape | null = null;
+  private cursorSeq = 0;
+  private viewerLocalCursor: boolean | null = null;
+  private recovering = false;
+
+  constructor(private readonly deps: PictureDeps) {}
+
+  /** Reads the displays and captures the primary one with the desktop's sound. Throws a user text or an error. */
+  async start(): Promise<void> {
+    const api = this.deps.api;
+    this.displays = await api.displays();
+    const current = this.displays.find((x) => x.primary) ?? this.displays[0];
+    if (!current || !this.displays.some((x) => x.sourceId)) throw new Error(TEXTS.noDisplay);
+    this.current = current;
+    await api.setDisplay(current.id);
+    const first = await this.captureScreen(current, true, this.nativeAllowed());
+    if (this.deps.ended()) { this.stopCapture(first); return; }
+    this.capture = first;
+    this.cursor = first.holder.cur;
+    this.shape = first.holder.shape;
+  }
+
+  /** Puts the picture and the sound on the peer connection. */
+  attach(pc: RTCPeerConnection, codec: string, audioOn: boolean): void {
+    const video = this.capture?.video;
+    if (!video) return;
+    const stream = new MediaStream([video]);
+    this.stream = stream;
+    this.videoTx = pc.addTransceiver(video, { direction: 'sendonly', streams: [stream] });
+    applyCodecPreference(this.videoTx, codec || 'auto');
+    if (this.audioTrack) {
+      stream.addTrack(this.audioTrack);
+      this.audioTrack.enabled = audioOn;
+      pc.addTransceiver(this.audioTrack, { direction: 'sendonly', streams: [stream] });
+    }
+  }
+
+  async applyQuality(): Promise<void> {
+    if (this.videoTx) await applyQuality(this.videoTx.sender, this.capture?.video ?? null, this.deps.quality());
+  }
+
+  setQuality(name: string): void {
+    this.capture?.native?.setFps(qualityPreset(name).maxFramerate);
+    if (this.videoTx) void applyQuality(this.videoTx.sender, this.capture?.video ?? null, name);
+  }
+
+  setAudio(on: boolean): void {
+    if (this.audioTrack) this.audioTrack.enabled = on;
+  }
+
+  hello(): PictureHello | null {
+    if (!this.current) return null;
+    const displays = this.displays.map((x) => ({ id: x.id, label: x.label, primary: x.primary, width: x.width, height: x.height }));
+    return { displays, current: this.current.id, cursorMode: this.cursorMode(), capture: this.captureWord() };
+  }
+
+  /** What follows `hello`: the cursor's shape and place. */
+  afterHello(): void {
+    if (this.capture?.native && this.shape) sendMessage(this.deps.ctl(), { t: 'cshape', ...this.shape });
+    this.sendCursor();
+  }
+
+  /** The viewer's `hello`: without a cursor of its own it needs the cursor in the picture. */
+  onViewerHello(caps: unknown): void {
+    this.viewerLocalCursor = Array.isArray(caps) && caps.includes('local-cursor');
+    if (!this.viewerLocalCursor && this.capture?.native && this.current) {
+      const display = this.current;
+      this.replaceCapture(display, false).then(() => this.announce(), (err: unknown) => console.error('Yakalama değiştirilemedi:', err));
+    }
+  }
+
+  async refreshDisplays(): Promise<void> {
+    const list = await this.deps.api.displays();
+    if (list.length) {
+      this.displays = list;
+      this.current = list.find((x) => x.id === this.current?.id) ?? this.current;
+    }
+  }
+
+  /** The capture's own figures for the statistics line. */
+  captureStats(): CaptureInfo {
+    const c = this.capture;
+    if (!c?.native) return { kind: PLATFORM_CAPTURE };
+    const now = this.deps.timers.now();
+    const dt = Math.max(0.5, (now - c.base.at) / 1000);
+    const frames = c.native.frames - c.base.frames;
+    const bytes = c.native.bytes - c.base.bytes;
+    c.base = { frames: c.native.frames, bytes: c.native.bytes, at: now };
+    const delay = c.native.delayMs;
+    return { kind: 'dxgi', delayMs: delay === null ? -1 : Math.round(delay), fps: Math.round(frames / dt), mbps: Math.round((bytes * 8) / dt / 1_000_000) };
+  }
+
+  private nativeAllowed(): boolean {
+    return this.deps.allowNative && this.viewerLocalCursor !== false;
+  }
+
+  /** Native capture first (unless the viewer cannot draw a cursor); else the platform's. */
+  private async captureScreen(display: Display, withAudio: boolean, allowNative: boolean): Promise<Capture> {
+    const native = allowNative ? await this.captureNative(display) : null;
+    if (native) {
+      if (withAudio && !this.audioTrack) this.audioTrack = await captureSystemAudio();
+      return native;
+    }
+    const platform = await capturePlatform(display, this.displays, withAudio && !this.audioTrack);
+    if (platform.audio) this.audioTrack = platform.audio;
+    return {
+      display, video: platform.video, native: null, platform,
+      holder: { cur: null, shape: null }, base: { frames: 0, bytes: 0, at: this.deps.timers.now() - STATS_MS },
+    };
+  }
+
+  private async captureNative(display: Display): Promise<Capture | null> {
+    try {
+      const grant = await this.deps.api.captureGrant(display.id);
+      if (!grant) return null;
+      const holder: CursorHolder = { cur: null, shape: null };
+      // Set once the stream runs; until then no callback finds its capture the current one.
+      let slot: Capture | null = null;
+      const native = await openNativeCapture(grant, {
+        fps: qualityPreset(this.deps.quality()).maxFramerate,
+        onCursor: (m, w, h) => {
+          if (!w || !h) return;
+          holder.cur = { t: 'cur', x: round4(m.x / w), y: round4(m.y / h), v: m.v };
+          if (this.capture === slot) {
+            this.cursor = holder.cur;
+            this.sendCursor();
+          }
+        },
+        onShape: (m) => {
+          holder.shape = shapeOf(m);
+          if (this.capture === slot) {
+            this.shape = holder.shape;
+            sendMessage(this.deps.ctl(), { t: 'cshape', ...this.shape });
+          }
+        },
+        onError: (err) => {
+          console.warn('Yerel yakalama kesildi:', err.message);
+          if (this.capture === slot) void this.recoverCapture();
+        },
+      });
+      setCaptureWidth(native.track, native.width);
+      slot = { display, video: native.track, native, platform: null, holder, base: { frames: 0, bytes: 0, at: this.deps.timers.now() - STATS_MS } };
+      return slot;
+    } catch (err) {
+      console.warn('Yerel yakalama kullanılamadı:', err instanceof Error ? err.message : err);
+      return null;
+    }
+  }
+
+  private stopCapture(c: Capture): void {
+    try { c.native?.stop(); } catch { /* already stopped */ }
+    try { c.platform?.stop(); } catch { /* already stopped */ }
+    try { c.video.stop(); } catch { /* already stopped */ }
+  }
+
+  private captureWord(): string {
+    return this.capture?.native ? 'dxgi' : PLATFORM_CAPTURE;
+  }
+
+  private cursorMode(): 'local' | 'embedded' {
+    return this.capture?.native ? 'local' : 'embedded';
+  }
+
+  /** Captures a display anew and swaps the track on the existing sender: no renegotiation. */
+  async replaceCapture(display: Display, allowNative = this.nativeAllowed()): Promise<void> {
+    const tx = this.videoTx;
+    if (!tx) throw new Error('no-sender');
+    const next = await this.captureScreen(display, false, allowNative);
+    try {
+      await tx.sender.replaceTrack(next.video);
+    } catch (err) {
+      this.stopCapture(next);
+      throw err;
+    }
+    if (this.deps.ended()) { this.stopCapture(next); return; }
+    const old = this.capture;
+    this.capture = next;
+    this.cursor = next.holder.cur;
+    this.shape = next.holder.shape;
+    if (old) {
+      old.native?.stop();
+      old.platform?.stop();
+    }
+    if (this.stream) {
+      for (const t of this.stream.getVideoTracks()) {
+        t.stop();
+        this.stream.removeTrack(t);
+      }
+      this.stream.addTrack(next.video);
+    }
+    await applyQuality(tx.sender, next.video, this.deps.quality());
+  }
+
+  async recoverCapture(): Promise<void> {
+    if (this.recovering || this.deps.ended() || !this.videoTx) return;
+    this.recovering = true;
+    try {
+      // The helper may be restarting: a first attempt that finds neither it nor a platform
+      // source for this display is tried again a few times before the picture is given up.
+      for (let attempt = 1; attempt <= RECOVER_ATTEMPTS; attempt++) {
+        await new Promise<void>((resolve) => this.deps.d.timeout(resolve, RECOVER_MS));
+        if (this.deps.ended() || !this.current) return;
+        try {
+          await this.replaceCapture(this.current);
+          this.announce();
+          return;
+        } catch (err) {
+          console.error(`Yakalama yenilenemedi (${attempt}/${RECOVER_ATTEMPTS}):`, err);
+        }
+      }
+    } finally {
+      this.recovering = false;
+    }
+  }
+
+  async switchDisplay(id: string): Promise<void> {
+    const target = this.displays.find((x) => x.id === String(id));
+    if (!target || target === this.current || target.id === this.current?.id) return;
+    try {
+      await this.replaceCapture(target);
+      this.current = target;
+      await this.deps.api.setDisplay(target.id);
+      this.announce();
+    } catch (err) {
+      console.error('Ekran değiştirilemedi:', err);
+      this.deps.notice(TEXTS.switchFailed);
+    }
+  }
+
+  announce(): void {
+    if (!this.current) return;
+    sendMessage(this.deps.ctl(), { t: 'display', current: this.current.id, cursorMode: this.cursorMode(), capture: this.captureWord() });
+    this.afterHello();
+  }
+
+  sendCursor(): void {
+    const mouse = this.deps.mouse();
+    if (!this.cursor || !mouse || mouse.readyState !== 'open') return;
+    this.cursorSeq++;
+    sendMessage(mouse, { ...this.cursor, q: this.cursorSeq });
+  }
+
+  stop(): void {
+    if (this.capture) this.stopCapture(this.capture);
+    for (const t of this.stream?.getTracks() ?? []) {
+      try { t.stop(); } catch { /* already stopped */ }
+    }
+    try { this.audioTrack?.stop(); } catch { /* already stopped */ }
+  }
+}
+
+function shapeOf(m: HelperShape): CursorShape {
+  if (m.s === 'custom') {
+    const url = shapeToDataUrl(m);
+    if (!url) return { s: 'default' };
+    const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
+    return { s: 'custom', url, w: n(m.w), h: n(m.h), hx: n(m.hx), hy: n(m.hy) };
+  }
+  return { s: NAME_CSS.test(m.s) ? m.s : 'default' };
+}

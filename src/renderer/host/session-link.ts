@@ -1,0 +1,134 @@
+// The panel's side of the connection: the peer connection and its four channels, the offer,
+// the viewer's answer and candidates as the rendezvous server relays them, and the state of
+// the link. What the session does about a state is the controller's.
+import type { Disposables } from '../../common/disposables.js';
+import { Emitter } from '../shared/emitter.js';
+import { tuneRemoteSdp } from '../shared/media.js';
+import type { HostApi } from './api.js';
+import { TEXTS } from './texts.js';
+
+const DISCONNECT_MS = 15000;
+const MAX_SDP = 256 * 1024;
+const MAX_CANDIDATE = 4096;
+
+export interface PanelChannels {
+  ctl: RTCDataChannel;
+  input: RTCDataChannel;
+  file: RTCDataChannel;
+  mouse: RTCDataChannel;
+}
+
+export interface PanelLinkEvents {
+  /** The link came up, or went weak (it may come back). */
+  state: 'connected' | 'disconnected';
+  /** The link is gone for good: the reason the session ends with. */
+  lost: 'connection-lost' | 'connection-failed';
+  /** The viewer's side ended it through the server: the text for the ended screen. */
+  ended: string;
+}
+
+export class PanelLink {
+  readonly events = new Emitter<PanelLinkEvents>();
+  pc: RTCPeerConnection | null = null;
+  channels: PanelChannels | null = null;
+  private pending: RTCIceCandidateInit[] = [];
+  private disconnectTimer: (() => void) | null = null;
+
+  constructor(private readonly api: Pick<HostApi, 'signal'>, private readonly d: Disposables) {}
+
+  /** Creates the peer connection and its channels; tracks are added by the picture path. */
+  open(config: RTCConfiguration): { pc: RTCPeerConnection; channels: PanelChannels } {
+    const pc = new RTCPeerConnection({ ...config, bundlePolicy: 'max-bundle' });
+    this.pc = pc;
+    pc.onicecandidate = (ev) => {
+      if (ev.candidate) void this.api.signal('ice', { c: ev.candidate.toJSON() }).catch(() => { /* a lost candidate: others follow */ });
+    };
+    pc.onconnectionstatechange = () => this.onConnState(pc.connectionState);
+    const channels: PanelChannels = {
+      ctl: pc.createDataChannel('ctl', { ordered: true }),
+      input: pc.createDataChannel('input', { ordered: true }),
+      file: pc.createDataChannel('file', { ordered: true }),
+      mouse: pc.createDataChannel('mouse', { ordered: false, maxRetransmits: 0 }),
+    };
+    this.channels = channels;
+    return { pc, channels };
+  }
+
+  get connected(): boolean {
+    return this.pc?.connectionState === 'connected';
+  }
+
+  async offer(): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
+    try {
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      await this.api.signal('offer', { type: 'offer', sdp: offer.sdp ?? '' });
+    } catch (err) {
+      console.error('Teklif gönderilemedi:', err);
+    }
+  }
+
+  onSignal(kind: string, payload: Record<string, unknown>): void {
+    switch (kind) {
+      case 'answer': void this.onAnswer(payload); break;
+      case 'ice': this.onIce(payload); break;
+      case 'bye': this.events.emit('ended', TEXTS.peerEnded); break;
+      case 'peer-offline':
+        if (!this.connected) this.events.emit('ended', TEXTS.peerLost);
+        break;
+      default: break;
+    }
+  }
+
+  private async onAnswer(payload: Record<string, unknown>): Promise<void> {
+    const pc = this.pc;
+    if (!pc || typeof payload.sdp !== 'string' || payload.sdp.length > MAX_SDP) return;
+    try {
+      await pc.setRemoteDescription({ type: 'answer', sdp: tuneRemoteSdp(payload.sdp) });
+    } catch (err) {
+      console.error('Yanıt uygulanamadı:', err);
+      return;
+    }
+    const queued = this.pending;
+    this.pending = [];
+    for (const c of queued) await pc.addIceCandidate(c).catch(() => { /* a late candidate that no longer fits */ });
+  }
+
+  private onIce(payload: Record<string, unknown>): void {
+    const c = payload.c;
+    if (!c || typeof c !== 'object' || Array.isArray(c)) return;
+    const raw = c as Record<string, unknown>;
+    if (typeof raw.candidate !== 'string' || raw.candidate.length > MAX_CANDIDATE) return;
+    const init: RTCIceCandidateInit = { candidate: raw.candidate };
+    if (typeof raw.sdpMid === 'string') init.sdpMid = raw.sdpMid;
+    if (typeof raw.sdpMLineIndex === 'number') init.sdpMLineIndex = raw.sdpMLineIndex;
+    if (typeof raw.usernameFragment === 'string') init.usernameFragment = raw.usernameFragment;
+    const pc = this.pc;
+    if (!pc || !pc.remoteDescription) {
+      this.pending.push(init);
+      return;
+    }
+    pc.addIceCandidate(init).catch(() => { /* ignored one by one */ });
+  }
+
+  private onConnState(state: RTCPeerConnectionState): void {
+    this.disconnectTimer?.();
+    this.disconnectTimer = null;
+    if (state === 'connected') {
+      this.events.emit('state', 'connected');
+    } else if (state === 'disconnected') {
+      this.events.emit('state', 'disconnected');
+      this.disconnectTimer = this.d.timeout(() => this.events.emit('lost', 'connection-lost'), DISCONNECT_MS);
+    } else if (state === 'failed') {
+      this.events.emit('lost', 'connection-failed');
+    }
+  }
+
+  close(): void {
+    this.disconnectTimer?.();
+    this.disconnectTimer = null;
+    try { this.pc?.close(); } catch { /* already closed */ }
+  }
+}

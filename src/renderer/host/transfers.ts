@@ -1,0 +1,106 @@
+// Files on the panel: the transfer manager on the `file` channel (what the viewer may send
+// here and where it goes) and the viewer's requests of the remote file manager.
+import { sendMessage, type PermissionSet } from '../shared/control.js';
+import { Emitter } from '../shared/emitter.js';
+import { TransferManager, chunkSizeFor, type TransferHandlers, type TransferRecord } from '../shared/transfer.js';
+import type { HostApi } from './api.js';
+import { MAX_GET, MAX_PATH, isAbsPath, isFolderName, isRid } from './checks.js';
+import { TEXTS, fsError } from './texts.js';
+
+const MAX_MESSAGE = 65536;
+
+export interface PanelTransfersDeps {
+  api: Pick<HostApi, 'files' | 'makeTempDir' | 'defaultDir' | 'pasteFiles' | 'list' | 'newFolder'>;
+  perms: () => PermissionSet;
+  ctl: () => RTCDataChannel | null;
+  notice: (text: string) => void;
+}
+
+export class PanelTransfers {
+  readonly events = new Emitter<{ xfer: TransferRecord }>();
+  private manager: TransferManager | null = null;
+
+  constructor(private readonly deps: PanelTransfersDeps) {}
+
+  open(file: RTCDataChannel, pc: RTCPeerConnection): void {
+    const manager = new TransferManager(file, this.deps.api.files, this.handlers(), MAX_MESSAGE);
+    this.manager = manager;
+    file.addEventListener('open', () => { manager.chunk = chunkSizeFor(pc.sctp?.maxMessageSize); });
+  }
+
+  /** Sends the files of a clipboard offer the viewer took. */
+  sendClip(paths: string[], offer: number): void {
+    this.manager?.send(paths, 'clip', { offer }).catch(() => { /* its row shows the failure */ });
+  }
+
+  cancel(id: number): void {
+    this.manager?.cancel(id);
+  }
+
+  list(rid: unknown, rawPath: unknown): void {
+    if (!isRid(rid)) return;
+    const ctl = this.deps.ctl;
+    if (!this.deps.perms().files) { sendMessage(ctl(), { t: 'fs-list', rid, ok: false, error: TEXTS.noFileAccess }); return; }
+    const path = rawPath === undefined || rawPath === null ? '' : rawPath;
+    if (typeof path !== 'string' || path.length > MAX_PATH || (path !== '' && !isAbsPath(path))) {
+      sendMessage(ctl(), { t: 'fs-list', rid, ok: false, error: fsError('ENOENT') });
+      return;
+    }
+    this.deps.api.list(path).then(
+      (result) => sendMessage(ctl(), { t: 'fs-list', rid, ok: true, result }),
+      (err: unknown) => sendMessage(ctl(), { t: 'fs-list', rid, ok: false, error: fsError(err) }),
+    );
+  }
+
+  mkdir(rid: unknown, parent: unknown, name: unknown): void {
+    if (!this.deps.perms().files || !isRid(rid)) return;
+    const ctl = this.deps.ctl;
+    if (!isAbsPath(parent) || !isFolderName(name)) {
+      sendMessage(ctl(), { t: 'fs-mkdir', rid, ok: false, error: fsError('invalid') });
+      return;
+    }
+    this.deps.api.newFolder(parent, name).then(
+      () => sendMessage(ctl(), { t: 'fs-mkdir', rid, ok: true }),
+      (err: unknown) => sendMessage(ctl(), { t: 'fs-mkdir', rid, ok: false, error: fsError(err) }),
+    );
+  }
+
+  get(raw: unknown): void {
+    if (!this.deps.perms().files || !Array.isArray(raw) || !this.manager) return;
+    const paths = raw.slice(0, MAX_GET).filter(isAbsPath);
+    if (paths.length === 0) return;
+    this.manager.send(paths, 'download', {}).catch((err: unknown) => console.error('Dosyalar gönderilemedi:', err));
+  }
+
+  private handlers(): TransferHandlers {
+    const api = this.deps.api;
+    return {
+      onOffer: async (rec) => {
+        const perms = this.deps.perms();
+        if (rec.purpose === 'paste') {
+          if (!perms.files || !perms.control) return { accept: false, reason: TEXTS.noTransfer };
+          return { accept: true, base: await api.makeTempDir(), unique: false };
+        }
+        if (rec.purpose === 'upload') {
+          if (!perms.files) return { accept: false, reason: TEXTS.noTransfer };
+          const dest = rec.meta.dest;
+          const base = isAbsPath(dest) ? dest : await api.defaultDir('desktop');
+          return { accept: true, base, unique: true };
+        }
+        return { accept: false, reason: TEXTS.unsupported };
+      },
+      onProgress: (rec) => this.events.emit('xfer', rec),
+      onError: (rec) => this.events.emit('xfer', rec),
+      onComplete: (rec, result) => {
+        this.events.emit('xfer', rec);
+        if (rec.dir === 'in' && rec.purpose === 'paste' && result) {
+          api.pasteFiles(result.paths).then((ok) => { if (!ok) this.deps.notice(TEXTS.pasteFailed); }, () => this.deps.notice(TEXTS.pasteFailed));
+        }
+      },
+    };
+  }
+
+  dispose(): void {
+    this.manager?.dispose();
+  }
+}

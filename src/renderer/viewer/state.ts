@@ -1,0 +1,66 @@
+// The viewer window's one state object and the controller's events: views render the state,
+// modules change their part of it.
+import type { CursorMode, DisplayEntry, HostStats, PermissionSet } from '../shared/control.js';
+import type { ReceiveStats } from '../shared/media.js';
+import type { ChatLine } from './chat.js';
+import type { CursorShape, RemoteCursor } from './cursor.js';
+
+export type Phase = 'idle' | 'requesting' | 'waiting' | 'connecting' | 'connected' | 'ended';
+export type Dot = 'connecting' | 'online' | 'offline';
+
+export type Overlay =
+  | { kind: 'requesting' | 'waiting' | 'approval' | 'authenticating' | 'connecting' }
+  | { kind: 'error'; message: string; retry: boolean }
+  | { kind: 'password'; error: string }
+  | { kind: 'ended'; message: string };
+
+export interface ViewerState {
+  phase: Phase;
+  targetId: string;
+  hostName: string;
+  /** Whether `hello` has arrived: from then on the title names the host. */
+  greeted: boolean;
+  dot: Dot;
+  overlay: Overlay | null;
+  notice: string | null;
+  hostPerms: PermissionSet;
+  hostDisplays: DisplayEntry[];
+  currentDisplay: string;
+  captureKind: string;
+  cursorMode: CursorMode;
+  hostStats: HostStats | null;
+  statsHistory: ReceiveStats[];
+  statsLine: string;
+  statsTip: string;
+  viewOnly: boolean;
+  clipSync: boolean;
+  audioOn: boolean;
+  actualSize: boolean;
+  quality: string;
+  codec: string;
+  hideLocalCursor: boolean;
+  stream: MediaStream | null;
+  remoteShape: CursorShape;
+  remoteCursor: RemoteCursor | null;
+  chatLog: ChatLine[];
+  unreadChat: number;
+  diagOpen: boolean;
+  /** Epoch milliseconds of the first shown frame of the current connection. */
+  firstFrameAt: number | null;
+}
+
+export interface ViewerEvents {
+  change: ViewerState;
+  stats: ViewerState;
+  cursor: ViewerState;
+  toast: { text: string; type: 'info' | 'success' | 'warning' | 'error'; ms: number };
+  focusStage: null;
+  pong: number;
+  /** The file channel of a new connection (the transfer manager takes it). */
+  file: RTCDataChannel;
+  /** Clipboard messages of the sharing side, for clipboard following. */
+  clip: { t: 'clip-text'; text: unknown } | { t: 'clip-files'; id: unknown; count: unknown; total: unknown };
+  /** The window lost the focus, after held input was released. */
+  blurred: null;
+  chatLine: ChatLine;
+}
