@@ -1,6 +1,6 @@
 // Every file-system operation that session windows need: listing what to send, reading and
 // writing through handles owned by one window, temporary folders and folder browsing.
-import { constants as fsc, type Dirent } from 'node:fs';
+import { constants as fsc, type Dirent, type Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -166,6 +166,20 @@ function toBytes(data: unknown): Uint8Array {
   throw new CodedError('invalid-data');
 }
 
+/** Calls of the file system run this many at a time where many small ones are due at once. */
+const SIDE_BY_SIDE = 16;
+
+/** `fn` of every element, SIDE_BY_SIDE at a time; results in the order of the elements. */
+async function inBatches<T, R>(list: readonly T[], fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array<R>(list.length);
+  for (let i = 0; i < list.length; i += SIDE_BY_SIDE) {
+    const part = list.slice(i, i + SIDE_BY_SIDE);
+    const done = await Promise.all(part.map((item, k) => fn(item, i + k)));
+    done.forEach((r, k) => { out[i + k] = r; });
+  }
+  return out;
+}
+
 async function writeAll(fh: FileHandle, bytes: Uint8Array, position: number | null): Promise<void> {
   let offset = 0;
   while (offset < bytes.byteLength) {
@@ -210,7 +224,7 @@ export class FileBridge {
     let total = 0;
     const list = Array.isArray(paths) ? paths : [];
     // An explicit stack keeps deep trees off the call stack; children are pushed reversed to keep order.
-    const stack: { abs: string; rel: string }[] = [];
+    const stack: { abs: string; rel: string; st?: Stats }[] = [];
     for (let i = list.length - 1; i >= 0; i--) {
       const p = list[i];
       if (typeof p !== 'string' || !path.isAbsolute(p)) continue;
@@ -218,9 +232,9 @@ export class FileBridge {
       stack.push({ abs, rel: path.basename(abs) || abs });
     }
     while (stack.length > 0) {
-      const { abs, rel } = stack.pop()!;
+      const { abs, rel, st: known } = stack.pop()!;
       if (items.length >= this.maxItems) throw new CodedError('too-many-files');
-      const st = await fs.lstat(abs);
+      const st = known ?? (await fs.lstat(abs));
       if (st.isSymbolicLink()) continue;
       if (st.isDirectory()) {
         items.push({ rel, abs, size: 0, dir: true });
@@ -230,8 +244,11 @@ export class FileBridge {
         } catch {
           // an unreadable folder is sent empty
         }
+        // The entries of a folder are looked at side by side: a folder of many small files
+        // would otherwise wait for one file-system call after the other.
+        const stats = await inBatches(names, (name) => fs.lstat(path.join(abs, name)));
         for (let i = names.length - 1; i >= 0; i--) {
-          stack.push({ abs: path.join(abs, names[i]!), rel: `${rel}/${names[i]!}` });
+          stack.push({ abs: path.join(abs, names[i]!), rel: `${rel}/${names[i]!}`, st: stats[i]! });
         }
       } else if (st.isFile()) {
         items.push({ rel, abs, size: st.size, dir: false });
@@ -273,52 +290,72 @@ export class FileBridge {
    */
   async readFiles(files: unknown): Promise<{ sizes: number[]; bytes: Buffer }> {
     const list = batchOf(files, 'path');
-    const bytes = Buffer.allocUnsafe(list.reduce((n, f) => n + f.size, 0));
-    const sizes: number[] = [];
-    let at = 0;
-    for (const { path: file, size } of list) {
-      if (!path.isAbsolute(file)) throw new CodedError('invalid-path');
+    if (list.some((f) => !path.isAbsolute(f.path))) throw new CodedError('invalid-path');
+    // Each file has its own place in one buffer, so that they can be read side by side.
+    const places: number[] = [];
+    let end = 0;
+    for (const f of list) { places.push(end); end += f.size; }
+    const bytes = Buffer.allocUnsafe(end);
+    const sizes = await inBatches(list, async ({ path: file, size }, i) => {
       const fh = await fs.open(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
       try {
-        const got = size === 0 ? 0 : await readFull(fh, bytes.subarray(at, at + size), size, 0);
-        sizes.push(got);
-        at += got;
+        return size === 0 ? 0 : await readFull(fh, bytes.subarray(places[i]!, places[i]! + size), size, 0);
       } finally {
         await fh.close().catch(() => {});
       }
-    }
+    });
+    if (sizes.every((n, i) => n === list[i]!.size)) return { sizes, bytes };
+    // Some file gave fewer bytes than expected: close the gaps.
+    let at = 0;
+    sizes.forEach((n, i) => { bytes.copy(bytes, at, places[i]!, places[i]! + n); at += n; });
     return { sizes, bytes: bytes.subarray(0, at) };
   }
 
   /**
    * Many whole files in one call: each is created inside `base` (as `openWrite` would), gets its
-   * slice of `data` and is closed. A file that fails half-written is removed; the ones before
-   * it stay, complete.
+   * slice of `data` and is closed. Every path is checked before the first byte is written; a file
+   * that fails half-written is removed, the others stay complete.
    */
   async writeFiles(base: unknown, files: unknown, data: unknown): Promise<void> {
     const list = batchOf(files, 'rel');
     const bytes = toBytes(data);
     if (list.reduce((n, f) => n + f.size, 0) !== bytes.byteLength) throw new CodedError('invalid-data');
-    const made = new Set<string>();
-    let at = 0;
-    for (const { rel, size } of list) {
-      const target = await this.confined(base, rel);
-      const parent = path.dirname(target);
-      if (!made.has(parent)) {
-        await fs.mkdir(parent, { recursive: true, mode: this.dirMode(parent) });
-        made.add(parent);
+    // Every path is checked before anything is written; each folder is checked (and made) once.
+    const targets = list.map((f) => join(base, f.rel));
+    const realRoot = await resolveExisting(path.resolve(base as string));
+    const parents = new Map<string, Promise<void>>();
+    const parentReady = (parent: string): Promise<void> => {
+      let ready = parents.get(parent);
+      if (!ready) {
+        ready = (async () => {
+          const real = await resolveExisting(parent);
+          if (real !== realRoot && !isInside(realRoot, real)) throw new CodedError('invalid-path');
+          await fs.mkdir(parent, { recursive: true, mode: this.dirMode(parent) });
+        })();
+        // Awaited by every file of that folder; the first failure fails the call.
+        ready.catch(() => undefined);
+        parents.set(parent, ready);
       }
+      return ready;
+    };
+    for (const target of targets) void parentReady(path.dirname(target));
+    await Promise.all([...parents.values()]);
+    const places: number[] = [];
+    let at = 0;
+    for (const f of list) { places.push(at); at += f.size; }
+    await inBatches(list, async ({ size }, i) => {
+      const target = targets[i]!;
+      // The folder is inside the base and the file itself is opened without following a link.
       const fh = await this.createFile(target);
       try {
-        await writeAll(fh, bytes.subarray(at, at + size), 0);
+        await writeAll(fh, bytes.subarray(places[i]!, places[i]! + size), 0);
       } catch (err) {
         await fh.close().catch(() => {});
         await fs.unlink(target).catch(() => {});
         throw err;
       }
       await fh.close();
-      at += size;
-    }
+    });
   }
 
   async makeTempDir(): Promise<string> {

@@ -158,12 +158,12 @@ describe('handles', () => {
     await assert.rejects(fb.readFiles([{ path: pjoin(src, 'a.txt'), size: 5 * 1024 * 1024 }]), { message: 'invalid-data' });
     await assert.rejects(fb.readFiles([{ path: 'a.txt', size: 1 }]), invalid);
 
-    // A path that climbs out or goes through a link fails the call; the files before it stay whole.
+    // A path that climbs out or goes through a link fails the call before anything is written.
     const outside = folder('batch-outside');
     symlinkSync(outside, pjoin(dst, 'out'));
     await assert.rejects(fb.writeFiles(dst, [{ rel: 'önce.txt', size: 2 }, { rel: 'out/x.txt', size: 2 }], Buffer.from('abcd')), invalid);
     await assert.rejects(fb.writeFiles(dst, [{ rel: '../x.txt', size: 0 }], Buffer.alloc(0)), invalid);
-    assert.equal(readFileSync(pjoin(dst, 'önce.txt'), 'utf8'), 'ab');
+    assert.ok(!existsSync(pjoin(dst, 'önce.txt')));
     assert.deepEqual(readdirSync(outside), []);
     assert.ok(!readdirSync(dst).some((n) => n.startsWith('n')), 'refused batches wrote nothing');
     assert.equal(fb.openCount(), 0, 'batches leave no handle open');
