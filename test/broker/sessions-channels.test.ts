@@ -9,7 +9,7 @@ import type { PermissionSet } from '../../src/main/sessions/index.js';
 import { screenshotName } from '../../src/main/sessions/window-services.js';
 import type { FakeWindow } from '../../src/platform/fake.js';
 import type { DisplayInfo } from '../../src/platform/types.js';
-import { settle, signalsTo } from './support/fakes.js';
+import { FakeClock, settle, signalsTo } from './support/fakes.js';
 import { fakeBroker, type Broker, type BrokerOptions } from './support/installation.js';
 import type { FakeSignaling } from './support/fakes.js';
 
@@ -302,9 +302,13 @@ test('signals for a panel wait until host:init has answered, then arrive in orde
   b.signaling.deliver(id, 'ice', { c: 4 });
   assert.deepEqual(signalsTo(panel), [['ice', { c: 1 }], ['answer', { sdp: 'a' }], ['ice', { c: 2 }], ['ice', { c: 3 }], ['ice', { c: 4 }]]);
 
-  // A viewer's bye during approval closes the panel and sends nothing back.
+  // A viewer's bye during approval ends the session and sends nothing back; the panel stays for
+  // its ended screen, which closes the window.
   b.signaling.deliver(id, 'bye', { reason: 'viewer-closed' });
   assert.deepEqual(signalsTo(panel).at(-1), ['bye', { reason: 'viewer-closed' }]);
+  assert.equal(b.sessions.hosts.has(id), false);
+  assert.equal(panel.isDestroyed(), false);
+  await panel.invoke('session:close');
   assert.ok(panel.isDestroyed());
   assert.equal(b.signaling.signals.filter((s) => s.sessionId === id && s.kind !== 'challenge').length, 0);
   assert.deepEqual(b.helper.sentOf('input-end'), [{ c: 'input-end', tag: id }]);
@@ -334,11 +338,23 @@ test('incoming connections are open only when the setting is true, as the home w
   }
 }));
 
-test('peer-offline ends a waiting session but is only passed on to an active panel', () => withBroker({}, async (b) => {
+const panelClock = new FakeClock();
+test('peer-offline ends a waiting session but is only passed on to an active panel', () => withBroker({ clock: panelClock }, async (b) => {
   const waiting = approvalHost(b);
+  await waiting.panel.invoke('host:init');
+  await settle();
   b.signaling.deliver(waiting.id, 'peer-offline', {});
-  assert.ok(waiting.panel.isDestroyed());
   assert.equal(b.sessions.hosts.has(waiting.id), false);
+  // Its ended screen shows; a panel that does not close itself goes a few seconds later.
+  assert.equal(waiting.panel.isDestroyed(), false);
+  panelClock.advance(7999);
+  assert.equal(waiting.panel.isDestroyed(), false);
+  panelClock.advance(1);
+  assert.ok(waiting.panel.isDestroyed());
+  // One that had not started yet has no ended screen: it goes at once.
+  const early = approvalHost(b);
+  b.signaling.deliver(early.id, 'peer-offline', {});
+  assert.ok(early.panel.isDestroyed());
   const active = await activeHost(b);
   b.signaling.deliver(active.id, 'peer-offline', {});
   assert.equal(b.sessions.hosts.get(active.id)?.state, 'active');

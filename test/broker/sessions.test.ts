@@ -88,9 +88,12 @@ test('the temporary password: challenge, proofs, accept, relay both ways, and th
   assert.deepEqual(signalsTo(panel), [['answer', { type: 'answer', sdp: 'v=0 viewer' }], ['ice', { c: { candidate: 'c1' } }]]);
 
   await win.invoke('session:end');
-  await waitFor(() => panel.isDestroyed(), 'panel closed');
+  await waitFor(() => b.sessions.hosts.size === 0, 'session ended');
   assert.deepEqual(signalsTo(panel).at(-1), ['bye', { reason: 'viewer-closed' }]);
-  assert.equal(b.sessions.hosts.size, 0);
+  // The panel stays for its ended screen, which closes it.
+  assert.equal(panel.isDestroyed(), false);
+  await panel.invoke('session:close');
+  assert.equal(panel.isDestroyed(), true);
   assert.deepEqual(b.helper.sentOf('input-end'), [{ c: 'input-end', tag: sid }]);
   assert.deepEqual(b.helper.sentOf('lock'), [{ c: 'lock' }]);
   assert.equal(passwords.length, 1);
@@ -239,7 +242,7 @@ test('retry while approval is pending ends the first attempt and starts a new on
   assert.equal(again.ok, true);
   assert.equal(again.needsApproval, false);
   assert.notEqual(again.sessionId, result.sessionId);
-  await waitFor(() => firstPanel.isDestroyed(), 'first panel closed by the retry bye');
+  await waitFor(() => firstPanel.isDestroyed(), 'first panel (not started yet) closed by the retry bye');
   assert.equal(await outcome(win), 'accept');
   assert.equal(v.sessionId, again.sessionId);
   assert.deepEqual([...b.sessions.hosts.keys()], [again.sessionId]);

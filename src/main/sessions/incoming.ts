@@ -2,7 +2,7 @@
 // viewer's proofs or asks the local user, and opens, tracks and ends the session panels.
 import { deriveKey, ITERATIONS, proof, randomB64, randomPassword, safeEqual } from '../credentials.js';
 import {
-  FAILURE_LIMIT, FAILURE_WINDOW, GLOBAL_FAILURE_LIMIT, MAX_HOST_SESSIONS, NAME_MAX, PANEL_QUEUE_MAX, REQUEST_TIMEOUT,
+  ENDED_PANEL_MS, FAILURE_LIMIT, FAILURE_WINDOW, GLOBAL_FAILURE_LIMIT, MAX_HOST_SESSIONS, NAME_MAX, PANEL_QUEUE_MAX, REQUEST_TIMEOUT,
   displayId, isRecord, normalizePerms,
   type BrokerContext, type HostSession, type PermissionSet, type SessionRequestNotice, type SignalPayload,
 } from './types.js';
@@ -239,13 +239,18 @@ export class Incoming {
     }
     if (kind === 'bye' || (kind === 'peer-offline' && s.state !== 'active')) {
       this.forward(s, 'bye', payload);
-      this.end(s, typeof payload.reason === 'string' ? payload.reason : kind, false);
+      // The panel shows its ended screen and closes itself.
+      this.end(s, typeof payload.reason === 'string' ? payload.reason : kind, false, true);
       return;
     }
     this.forward(s, kind, payload);
   }
 
-  end(s: HostSession, reason: string, tellPeer: boolean): void {
+  /**
+   * Ends the session. With `keepPanel` (the peer ended it) the panel stays for its ended screen,
+   * which closes the window itself; should it not, the window goes after ENDED_PANEL_MS.
+   */
+  end(s: HostSession, reason: string, tellPeer: boolean, keepPanel = false): void {
     if (s.state === 'ended') return;
     const wasActive = s.state === 'active';
     s.state = 'ended';
@@ -255,7 +260,14 @@ export class Incoming {
     this.ctx.helper.send({ c: 'input-end', tag: s.id });
     this.hosts.delete(s.id);
     const win = s.win;
-    if (win && !win.isDestroyed()) win.close();
+    if (win && !win.isDestroyed()) {
+      // A panel that has not started yet has no ended screen to show.
+      if (!keepPanel || !s.ready) win.close();
+      else {
+        const timer = this.ctx.timers.setTimeout(() => { if (!win.isDestroyed()) win.close(); }, ENDED_PANEL_MS);
+        win.once('closed', () => this.ctx.timers.clearTimeout(timer));
+      }
+    }
     if (wasActive) {
       // A password that was used once no longer works.
       this.regeneratePassword();
@@ -284,7 +296,12 @@ export class Incoming {
 
   /** Stops the timers and lets the display sleep again (quit). */
   dispose(): void {
-    for (const s of this.hosts.values()) this.cancelTimer(s);
+    for (const s of this.hosts.values()) {
+      this.cancelTimer(s);
+      // Sessions with a panel said goodbye when it closed; these (a request still being
+      // answered) are told too, or their viewer would wait for its own time-out.
+      if (s.state !== 'ended' && !s.win) this.send(s.id, s.state === 'active' ? 'bye' : 'reject', { reason: 'host-closed' });
+    }
     if (this.powerBlocker !== null) {
       this.ctx.shell.allowDisplaySleep(this.powerBlocker);
       this.powerBlocker = null;

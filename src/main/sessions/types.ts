@@ -78,6 +78,8 @@ export const ORPHAN_MAX_AGE = 15_000;
 export const ORPHAN_MAX_SIGNALS = 50;
 /** Signals kept for a panel that has not initialised; a session not yet authenticated must not grow it without end. */
 export const PANEL_QUEUE_MAX = 200;
+/** A panel kept for its ended screen (which closes itself after 2.5 s) goes at the latest after this. */
+export const ENDED_PANEL_MS = 8000;
 export const RECENT_MAX = 60;
 export const NAME_MAX = 128;
 
@@ -89,6 +91,7 @@ export const REJECT_TEXT: Readonly<Record<string, string>> = {
   denied: 'Bağlantı isteği karşı tarafça reddedildi.',
   timeout: 'Karşı taraf zamanında yanıt vermedi.',
   'password-required': 'Bu bilgisayar yalnızca şifreyle bağlantı kabul ediyor.',
+  'host-closed': 'Karşı bilgisayarda Velgü kapatıldı.',
 };
 export const REJECT_FALLBACK = 'Bağlantı reddedildi.';
 
@@ -157,6 +160,7 @@ export interface FileBridgeLike {
   writeFiles(base: unknown, files: unknown, bytes: unknown): Promise<void>;
   close(owner: number, handle: unknown, removePartial?: unknown): Promise<void>;
   closeAllFor(owner: number): void;
+  checkSpace(folder: unknown, bytes: unknown): Promise<true>;
   list(folder: unknown): Promise<Listing>;
   newFolder(parent: unknown, name: unknown): Promise<string>;
 }

@@ -305,7 +305,9 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
       return;
     }
     const s = panelOf(c);
-    if (s) broker.incoming.end(s, why ?? 'host-closed', true);
+    // `viewer-closed`: the viewer said goodbye on the control channel and the panel shows its
+    // ended screen, which closes the window itself.
+    if (s) broker.incoming.end(s, why ?? 'host-closed', true, why === 'viewer-closed');
   });
 
   ipc.handle('session:close', (c) => {
@@ -362,5 +364,6 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
   ipc.handle('fs:close', (c, handle, removePartial) => f.close(c.wcId, handle, removePartial));
   ipc.handle('fs:list', (c, folder) => (fileGuard(c), f.list(folder)));
   ipc.handle('fs:newFolder', (c, parent, name) => (fileGuard(c), f.newFolder(parent, name)));
+  ipc.handle('fs:checkSpace', (c, folder, bytes) => (fileGuard(c), f.checkSpace(folder, bytes)));
   ipc.handle('fs:defaultDir', (c, kind) => (fileGuard(c), kind === 'downloads' ? downloads() : desktop()));
 }

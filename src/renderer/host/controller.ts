@@ -336,8 +336,9 @@ export class PanelController {
     this.statsTimer = null;
     this.input.stop();
     this.picture.stop();
-    this.link.close();
+    // Before the connection goes: its channel's close would come too late to end the transfers.
     this.transfers.dispose();
+    this.link.close();
   }
 
   private renderEnded(text: string): void {

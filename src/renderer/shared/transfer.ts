@@ -139,6 +139,8 @@ export interface TransferFiles {
   write(handle: number, bytes: Uint8Array, position: number): Promise<unknown>;
   /** Whole small files created inside `base` in one call, their bytes one after the other. */
   writeFiles(base: string, files: FileToWrite[], bytes: Uint8Array): Promise<unknown>;
+  /** Fails (`no-space`) unless the folder's disk holds `bytes` and some head-room besides. */
+  checkSpace?(folder: string, bytes: number): Promise<unknown>;
 }
 
 /** The page bridge's `velgu.fs` as the transfer uses it. */
@@ -532,8 +534,13 @@ export class TransferManager {
     this.later(() => this.forget(inc));
   }
 
-  /** Stops the retention timers and lets go of the channel; the owner calls it when it drops the manager. */
+  /**
+   * Ends every unfinished transfer (half-written files are deleted), stops the retention timers
+   * and lets go of the channel; the owner calls it when the session ends. The channel's own
+   * close comes late once the connection is closed, or not at all.
+   */
   dispose(): void {
+    this.abortAll(TEXT_CLOSED);
     this.owned.dispose();
   }
 
@@ -788,6 +795,9 @@ export class TransferManager {
     }
     try {
       rec.base = String(decision.base ?? '');
+      // Refused before anything is written: a disk filled half-way helps nobody.
+      await this.files.checkSpace?.(rec.base, items.reduce((n, i) => n + (i.dir ? 0 : i.size), 0));
+      if (rec.state !== 'pending') return;
       rec.tops = topsOf(items);
       if (decision.unique) rec.renamed = await this.files.uniqueNames(rec.base, rec.tops);
       // Folders one by one, in order; empty files many to one call.

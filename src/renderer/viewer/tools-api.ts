@@ -33,6 +33,7 @@ export function bridgeToolsApi(): ToolsApi {
     openWrite: (b, r) => bridgeFiles(v().fs).openWrite(b, r),
     write: (hd, bytes, at) => bridgeFiles(v().fs).write(hd, bytes, at),
     writeFiles: (b, list, bytes) => bridgeFiles(v().fs).writeFiles(b, list, bytes),
+    checkSpace: (folder, bytes) => v().fs.checkSpace(folder, bytes),
   };
   return {
     files,
