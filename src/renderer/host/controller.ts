@@ -48,6 +48,8 @@ export interface ControllerOptions {
   timers?: Timers;
   /** Native capture, unless switched off for this window (tests of platform capture). */
   native?: boolean;
+  /** The fast picture path, unless switched off for this window (tests of the WebRTC track). */
+  fast?: boolean;
 }
 
 export class PanelController {
@@ -96,6 +98,7 @@ export class PanelController {
       api, d: this.d, timers: this.timers, allowNative: options.native ?? true,
       quality: () => this.state.quality, ended: () => this.ended,
       ctl, mouse: () => this.link.channels?.mouse ?? null, notice,
+      video: () => this.link.channels?.video ?? null, allowFast: options.fast ?? true,
     });
     this.input = new PanelInput(api, this.timers, drops);
     this.clipboard = new PanelClipboard(api, perms, ctl, drops);
@@ -103,6 +106,7 @@ export class PanelController {
     this.chat = new PanelChat(this.state.chat, ctl, () => this.attention(), drops);
     this.stats = new PanelStats({
       pc: () => this.link.pc, ctl, capture: () => this.picture.captureStats(), inputDirect: () => this.input.direct,
+      fast: () => this.picture.fastStats(),
     });
     this.routes = {
       picture: this.picture, input: this.input, clipboard: this.clipboard, transfers: this.transfers, chat: this.chat, drops, ctl,
