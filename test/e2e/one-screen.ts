@@ -67,7 +67,7 @@ export interface AutotestReport {
   remoteRoots: number;
   upload?: { bytes: number; ms: number };
   latency?: { n: number; min: number | null; median: number | null; p90: number | null; max: number | null; error?: string };
-  video: { width: number; height: number; fps: number; codec: string; route: string; decoder: string; rtt?: number | null };
+  video: { width: number; height: number; fps: number; codec: string; route: string; decoder: string; path?: string; rtt?: number | null };
   /** The shown frames while the test waited: count, rate, longest gap and gaps over 500 ms. */
   frames?: { shown: number; fps: number; maxGapMs: number; freezes: number };
   cursor: { mode: string; capture: string; shape: string; css: string };

@@ -8,6 +8,7 @@ import { CONNECT_TEXT, watchConnection } from '../shared/connect-watch.js';
 import { Emitter } from '../shared/emitter.js';
 import { LinkRecovery } from '../shared/link-recovery.js';
 import { applyCodecPreference } from '../shared/media.js';
+import { VIDEO_CHANNEL } from '../shared/video-wire.js';
 import { remoteCertificateVouched } from '../shared/peer-identity.js';
 import { isRecord, type ViewerApi } from './api.js';
 import { listen } from './listen.js';
@@ -35,6 +36,8 @@ export interface ViewerLinkEvents {
   mouse: unknown;
   /** The file channel of a new connection (the transfer manager takes it). */
   file: RTCDataChannel;
+  /** The channel of the fast picture path. */
+  video: RTCDataChannel;
 }
 
 interface Connection {
@@ -175,6 +178,9 @@ export class ViewerLink {
       case 'file':
         conn.file = ch;
         this.events.emit('file', ch);
+        break;
+      case VIDEO_CHANNEL:
+        this.events.emit('video', ch);
         break;
       default:
         return;
