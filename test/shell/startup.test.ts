@@ -1,6 +1,4 @@
 // Start-up, windows, tray and quitting on the fake desktop: the services are the real ones.
-import { HANDSHAKE_VERSION } from '../../src/main/handshake.js';
-import { newIdentity } from '../broker/support/peer.js';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +9,8 @@ import { start, type App } from '../../src/main/startup.js';
 import { parseCommandLine } from '../../src/main/cli.js';
 import { displayDeviceId, statusWord } from '../../src/main/tray.js';
 import { until } from '../support/until.js';
+import { HANDSHAKE_VERSION } from '../../src/main/handshake.js';
+import { newIdentity } from '../broker/support/peer.js';
 
 interface Run {
   app: App;
