@@ -2,32 +2,8 @@
 // what both sides count down, and when the session is given up.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Timers } from '../../src/common/disposables.js';
+import { ManualClock as Clock } from '../support/clock.js';
 import { LinkRecovery } from '../../src/renderer/shared/link-recovery.js';
-
-class Clock implements Timers {
-  t = 0;
-  private seq = 0;
-  private readonly due = new Map<number, { at: number; fn: () => void }>();
-  now(): number { return this.t; }
-  setTimeout(fn: () => void, ms: number): unknown { const id = ++this.seq; this.due.set(id, { at: this.t + ms, fn }); return id; }
-  clearTimeout(h: unknown): void { this.due.delete(h as number); }
-  setInterval(): unknown { throw new Error('not used'); }
-  clearInterval(): void {}
-  get idle(): boolean { return this.due.size === 0; }
-  async advance(ms: number): Promise<void> {
-    const end = this.t + ms;
-    for (;;) {
-      const next = [...this.due.entries()].sort((a, b) => a[1].at - b[1].at)[0];
-      if (!next || next[1].at > end) break;
-      this.due.delete(next[0]);
-      this.t = next[1].at;
-      next[1].fn();
-      for (let i = 0; i < 5; i++) await Promise.resolve();
-    }
-    this.t = end;
-  }
-}
 
 function setUp(sent: () => boolean = () => true) {
   const clock = new Clock();

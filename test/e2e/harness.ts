@@ -102,6 +102,21 @@ export class Installation {
     return this.devtools.evaluate<T>(part, expression);
   }
 
+  /** Where a point of the picture the viewer shows (fractions of it) lies on this screen. */
+  async pictureOnScreen(nx: number, ny: number, page = '/viewer/'): Promise<[number, number]> {
+    await this.eval(page, "addEventListener('pointermove', (e) => { window.__off = [e.screenX - e.clientX, e.screenY - e.clientY]; }, { once: true }); 1");
+    this.xdotool('mousemove', '--sync', '200', '300');
+    this.xdotool('mousemove', '--sync', '210', '310');
+    const off = await until(() => this.eval<[number, number]>(page, 'window.__off'), 'the window offset', 10000);
+    const box = await until(() => this.eval<{ l: number; t: number; w: number; h: number }>(page, `(() => {
+      const v = document.querySelector('video'); const r = v.getBoundingClientRect();
+      if (!v.videoWidth) return null;
+      const s = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
+      return { l: r.left + (r.width - v.videoWidth * s) / 2, t: r.top + (r.height - v.videoHeight * s) / 2, w: v.videoWidth * s, h: v.videoHeight * s };
+    })()`), 'the picture box', 10000);
+    return [Math.round(off[0] + box.l + nx * box.w), Math.round(off[1] + box.t + ny * box.h)];
+  }
+
   /** Kills the browser of this installation (and only it), as a crash would. */
   killBrowser(): void {
     const pid = this.proc?.pid;

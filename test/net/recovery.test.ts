@@ -30,19 +30,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const filesIn = (dir: string): string[] => readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
 
 /** Where a point of the shown picture (fractions of it) lies on b's screen. */
-async function onScreen(nx: number, ny: number): Promise<[number, number]> {
-  await b.eval(VIEWER, "addEventListener('pointermove', (e) => { window.__off = [e.screenX - e.clientX, e.screenY - e.clientY]; }, { once: true }); 1");
-  b.xdotool('mousemove', '--sync', '200', '300');
-  b.xdotool('mousemove', '--sync', '210', '310');
-  const off = await until(() => b.eval<[number, number]>(VIEWER, 'window.__off'), 'the window offset', 10000);
-  const box = await until(() => b.eval<{ l: number; t: number; w: number; h: number }>(VIEWER, `(() => {
-    const v = document.querySelector('video'); const r = v.getBoundingClientRect();
-    if (!v.videoWidth) return null;
-    const s = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
-    return { l: r.left + (r.width - v.videoWidth * s) / 2, t: r.top + (r.height - v.videoHeight * s) / 2, w: v.videoWidth * s, h: v.videoHeight * s };
-  })()`), 'the picture box', 10000);
-  return [Math.round(off[0] + box.l + nx * box.w), Math.round(off[1] + box.t + ny * box.h)];
-}
+const onScreen = (nx: number, ny: number): Promise<[number, number]> => b.pictureOnScreen(nx, ny);
 
 /** A new colour on a's screen (a window mapped over the top-left quarter); ms until b shows it. */
 async function pictureBack(rgb: [number, number, number], ms: number): Promise<number> {
