@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  TransferManager, chunkSizeFor, summarize, joinPath, WINDOW, ACK_EVERY, WRITE_BATCH, HIGH_WATER,
+  TransferManager, changedNote, chunkSizeFor, summarize, joinPath, WINDOW, ACK_EVERY, WRITE_BATCH, HIGH_WATER,
   type TransferHandlers, type TransferRecord, type OfferDecision, type CompleteResult, type TransferFiles,
   type TransferItem,
 } from '../../src/renderer/shared/transfer.js';
@@ -206,6 +206,40 @@ describe('TransferManager', () => {
     assert.deepEqual(await readFile(join(dst, 'rapor (1).pdf')), body);
     assert.deepEqual(receiver.completed[0]!.result!.paths, [join(dst, 'rapor (1).pdf')]);
     assert.deepEqual(receiver.completed[0]!.rec.renamed, { 'rapor.pdf': 'rapor (1).pdf' });
+  });
+
+  test('a file that changes after the offer: grown, the announced size goes and is named; shrunk, both sides fail with the reason', async () => {
+    const cases: Array<[string, (path: string) => Promise<void>]> = [
+      ['grown', (path) => writeFile(path, 'yeni satırlar', { flag: 'a' })],
+      ['shrunk', (path) => writeFile(path, 'kısa')],
+    ];
+    for (const [name, change] of cases) {
+      const src = await tempDir();
+      const dst = await tempDir();
+      const body = randomBytes(300000);
+      const path = join(src, 'günlük.log');
+      await writeFile(path, body);
+      // The file changes between the offer (its size read) and its first byte sent.
+      class Changing extends FolderFiles {
+        override async openRead(p: string): Promise<number> { await change(p); return super.openRead(p); }
+      }
+      const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }), { senderFiles: new Changing() });
+      const sent = sender.tm.send([path], 'upload');
+      if (name === 'grown') {
+        const rec = await sent;
+        await until(() => receiver.completed.length === 1);
+        close();
+        assert.deepEqual(await readFile(join(dst, 'günlük.log')), body, name);
+        assert.deepEqual(rec.changed, ['günlük.log']);
+        assert.equal(changedNote(rec), 'günlük.log gönderilirken büyüdü; duyurulan boyutu kadarı gönderildi.');
+      } else {
+        await assert.rejects(sent, { message: 'Dosya gönderilirken değişti: günlük.log' });
+        await until(() => receiver.errors.length === 1);
+        close();
+        assert.equal(receiver.errors[0]!.text, 'Dosya gönderilirken değişti: günlük.log', name);
+        assert.equal(existsSync(join(dst, 'günlük.log')), false, 'the partial file is gone');
+      }
+    }
   });
 
   test('a path that climbs out of the receiving folder fails the prepared offer', async () => {

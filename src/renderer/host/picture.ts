@@ -5,7 +5,7 @@ import type { Disposables, Timers } from '../../common/disposables.js';
 import { round4, sendMessage, type CaptureInfo, type CursorMessage, type DisplayEntry } from '../shared/control.js';
 import { applyCodecPreference, applyQuality, qualityPreset, setCaptureWidth } from '../shared/media.js';
 import type { Display, HostApi } from './api.js';
-import { PLATFORM_CAPTURE, captureSystemAudio, capturePlatform, type PlatformCapture } from './capture.js';
+import { NATIVE_CAPTURE, PLATFORM_CAPTURE, captureSystemAudio, capturePlatform, type PlatformCapture } from './capture.js';
 import { openNativeCapture, shapeToDataUrl, type HelperShape, type NativeCapture } from './native-capture.js';
 import { TEXTS } from './texts.js';
 
@@ -150,7 +150,7 @@ export class PanelPicture {
     const bytes = c.native.bytes - c.base.bytes;
     c.base = { frames: c.native.frames, bytes: c.native.bytes, at: now };
     const delay = c.native.delayMs;
-    return { kind: 'dxgi', delayMs: delay === null ? -1 : Math.round(delay), fps: Math.round(frames / dt), mbps: Math.round((bytes * 8) / dt / 1_000_000) };
+    return { kind: NATIVE_CAPTURE, delayMs: delay === null ? -1 : Math.round(delay), fps: Math.round(frames / dt), mbps: Math.round((bytes * 8) / dt / 1_000_000) };
   }
 
   private nativeAllowed(): boolean {
@@ -217,7 +217,7 @@ export class PanelPicture {
   }
 
   private captureWord(): string {
-    return this.capture?.native ? 'dxgi' : PLATFORM_CAPTURE;
+    return this.capture?.native ? NATIVE_CAPTURE : PLATFORM_CAPTURE;
   }
 
   private cursorMode(): 'local' | 'embedded' {

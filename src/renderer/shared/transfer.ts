@@ -26,6 +26,17 @@ export const TEXT_CLOSED = 'Bağlantı kapandı.';
 export const TEXT_CANCELLED = 'İptal edildi.';
 export const TEXT_NOTHING = 'Gönderilecek dosya bulunamadı.';
 export const TEXT_BAD_DATA = 'Geçersiz aktarım verisi.';
+/** A file that became shorter than it was when offered. */
+export const TEXT_FILE_SHRANK = (rel: string): string => `Dosya gönderilirken değişti: ${rel}`;
+/** Files that grew after the offer went with the size the offer announced. */
+export const TEXT_FILES_GREW = (what: string): string => `${what} gönderilirken büyüdü; duyurulan boyutu kadarı gönderildi.`;
+
+/** What a finished transfer has to say of files that changed while they were sent. */
+export function changedNote(rec: Pick<TransferRecord, 'changed'>): string | null {
+  const list = rec.changed ?? [];
+  if (list.length === 0) return null;
+  return TEXT_FILES_GREW(list.length === 1 ? list[0]! : `${list.length} dosya`);
+}
 export const TEXT_PEER_REFUSED = 'Karşı taraf aktarımı reddetti.';
 export const TEXT_PEER_CANCELLED = 'Karşı taraf aktarımı iptal etti.';
 export const TEXT_REFUSED = 'Aktarım reddedildi.';
@@ -93,6 +104,8 @@ export interface TransferRecord {
   renamed?: Record<string, string>;
   written?: number;
   lastAck?: number;
+  /** Sent files that had grown since the offer (they went with their announced size). */
+  changed?: string[];
 }
 
 export interface OfferDecision {
@@ -333,12 +346,22 @@ export class TransferManager {
   private async sendFile(out: Outgoing, index: number, item: TransferItem): Promise<void> {
     const rec = out.rec;
     const handle = await this.files.openRead(item.abs ?? item.rel);
+    // Exactly the announced size goes: the receiver checks every file against it, so a file
+    // that grew meanwhile is cut there (and said so), one that shrank fails with its reason.
+    let left = item.size;
+    const asBytes = (v: Uint8Array | ArrayBuffer | null | undefined): Uint8Array | null => (v instanceof ArrayBuffer ? new Uint8Array(v) : v ?? null);
     try {
       for (;;) {
         if (rec.state !== 'sending') throw new Error(rec.error ?? TEXT_CANCELLED);
-        const got = await this.files.read(handle, READ_SIZE);
-        const bytes = got instanceof ArrayBuffer ? new Uint8Array(got) : got;
-        if (!bytes || bytes.byteLength === 0) break;
+        if (left <= 0) {
+          const more = asBytes(await this.files.read(handle, 1));
+          if (more && more.byteLength > 0) (rec.changed ??= []).push(item.rel);
+          break;
+        }
+        const got = asBytes(await this.files.read(handle, Math.min(READ_SIZE, left)));
+        if (!got || got.byteLength === 0) throw new Error(TEXT_FILE_SHRANK(item.rel));
+        const bytes = got.byteLength > left ? got.subarray(0, left) : got;
+        left -= bytes.byteLength;
         const size = this.chunkSize;
         for (let at = 0; at < bytes.byteLength; at += size) {
           const piece = bytes.subarray(at, Math.min(at + size, bytes.byteLength));
