@@ -4,6 +4,7 @@
 // After a build: npx tsx scripts/demo-screenshots.ts [folder]
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { connectViewer } from '../test/e2e/harness.js';
 import { oneScreen } from '../test/e2e/one-screen.js';
 
 const out = process.argv[2] ?? 'docs/screenshots';
@@ -17,13 +18,7 @@ const shot = async (name: string): Promise<void> => {
   b.run('import', ['-window', 'root', join(out, `${name}.png`)]);
 };
 try {
-  a.launch();
-  b.launch();
-  const { deviceId, password } = await a.online();
-  await b.online();
-  await until(() => b.eval('/main/', `velgu.app.connect(${JSON.stringify(deviceId)}, ${JSON.stringify(password)}).then(() => 1)`), 'connect');
-  await until(async () => (await b.eval<string>(VIEWER, 'document.body.dataset.firstFrame')) || null, 'the picture', 60000);
-  await until(async () => /fps/.test((await b.eval<string>(VIEWER, "document.querySelector('.v-stats').innerText")) ?? ''), 'statistics', 20000);
+  await connectViewer(a, b);
   // The home windows out of the way: the viewer in front, the panel at the right.
   for (const inst of [a, b]) {
     for (const id of inst.xdotool('search', '--name', '^Velgü$').trim().split('\n').filter(Boolean)) inst.xdotool('windowminimize', id);
