@@ -233,6 +233,7 @@ export class PanelPicture {
     if (!this.fast.active || !this.current) return;
     this.decodes = [];
     await this.replaceCapture(this.current);
+    sendMessage(this.deps.ctl(), { t: 'video', path: 'webrtc', codec: '' });
     this.announce();
   }
 
