@@ -57,6 +57,8 @@ export interface PictureDeps {
   /** The fast path, unless switched off for this window (tests of the WebRTC track). */
   allowFast: boolean;
   notice: (text: string) => void;
+  /** The desktop asks its user for the picture, or its user said no. */
+  consent?: (state: 'asking' | 'refused') => void;
 }
 
 /** What `hello` says of the picture. */
@@ -178,7 +180,7 @@ export class PanelPicture {
 
   private fallbackFromHello(): void {
     if (this.decodes.length) sendMessage(this.deps.ctl(), { t: 'video', path: 'webrtc', codec: '' });
-    if (!this.viewerLocalCursor && this.capture?.native && this.current) {
+    if (!this.viewerLocalCursor && this.capture?.native && !this.capture.native.cursorEmbedded && this.current) {
       const display = this.current;
       this.replaceCapture(display, false).then(() => this.announce(), (err: unknown) => console.error('Yakalama değiştirilemedi:', err));
     }
@@ -302,11 +304,14 @@ export class PanelPicture {
           console.warn('Yerel yakalama kesildi:', err.message);
           if (this.capture === slot) void this.recoverCapture();
         },
+        onAsking: () => this.deps.consent?.('asking'),
       });
       setCaptureWidth(native.track, native.width);
       slot = { display, video: native.track, encoded: false, native, platform: null, holder, base: this.freshBase() };
       return slot;
     } catch (err) {
+      // Asking the same user again through another dialog would not change the answer.
+      if (err instanceof Error && err.message === 'refused') throw new ConsentRefused();
       console.warn('Yerel yakalama kullanılamadı:', err instanceof Error ? err.message : err);
       return null;
     }
@@ -351,7 +356,7 @@ export class PanelPicture {
 
   /** Whether the viewer draws the cursor: the helper's streams leave it out of the picture. */
   private localCursor(): boolean {
-    return !!this.capture && (this.capture.native !== null || this.capture.encoded);
+    return !!this.capture && ((this.capture.native !== null && !this.capture.native.cursorEmbedded) || this.capture.encoded);
   }
 
   private cursorMode(): 'local' | 'embedded' {
@@ -458,6 +463,13 @@ export class PanelPicture {
       try { t.stop(); } catch { /* already stopped */ }
     }
     try { this.audioTrack?.stop(); } catch { /* already stopped */ }
+  }
+}
+
+/** The desktop's user refused to share the screen. */
+export class ConsentRefused extends Error {
+  constructor() {
+    super('consent-refused');
   }
 }
 
