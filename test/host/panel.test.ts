@@ -359,3 +359,37 @@ test('approval: the request waits for the user; files switched off there are ref
     await s.close();
   }
 });
+
+test('a path in the middle that rewrites the answer\'s or the offer\'s fingerprint: the panel says why, the session ends, nothing reaches the X server', async () => {
+  const EVIL = `a=fingerprint:sha-256 ${Array(32).fill('EE').join(':')}`;
+  const rewrite = (sdp: unknown) => String(sdp).replace(/^a=fingerprint:.*$/gm, EVIL);
+  const signal = viewer.signaling.signal.bind(viewer.signaling);
+  const route = viewer.sessions.routeSignal.bind(viewer.sessions);
+  const paths: Array<[string, () => void]> = [
+    ['the answer on its way to the sharing side', () => {
+      viewer.signaling.signal = (sid, kind, payload) =>
+        signal(sid, kind, kind === 'answer' ? { ...(payload as Record<string, unknown>), sdp: rewrite((payload as Record<string, unknown>).sdp) } : payload);
+    }],
+    ['the offer on its way to the viewer', () => {
+      viewer.sessions.routeSignal = (sid, kind, payload) => route(sid, kind, kind === 'offer' ? { ...payload, sdp: rewrite(payload.sdp) } : payload);
+    }],
+  ];
+  for (const [what, install] of paths) {
+    install();
+    const before = await obs.pointer();
+    const s = await openSession(browser, viewer, host.deviceId, host.app.sessions.tempPassword);
+    try {
+      await until(async () => (await inPanel<string>(host, 'document.body.innerText').catch(() => '')).includes('Bağlantı doğrulanamadı; güvenliğiniz için oturum sonlandırıldı.'), `${what}: the panel says why`, 40000);
+      await until(() => host.app.sessions.hosts.size === 0, `${what}: the session ended`);
+      await until(() => s.signals.some(([k, p]) => k === 'bye' && p.reason === 'unverified'), `${what}: the viewer is told why`);
+      assert.notEqual((await call(s.page, 'state')).conn, 'connected', what);
+      assert.deepEqual(s.signals.filter(([k]) => k === 'offer').length, what.includes('answer') ? 1 : 0, `${what}: no unverified offer reached the viewer's window`);
+      assert.deepEqual(await obs.pointer(), before, `${what}: no input on the X server`);
+    } finally {
+      viewer.signaling.signal = signal;
+      viewer.sessions.routeSignal = route;
+      await s.close();
+    }
+    await until(() => !host.panel(), `${what}: the panel closed itself`, 20000);
+  }
+});

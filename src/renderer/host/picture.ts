@@ -81,6 +81,9 @@ export class PanelPicture {
   private cursorSeq = 0;
   private viewerLocalCursor: boolean | null = null;
   private recovering = false;
+  /** Nothing is sent until the viewer's certificate is vouched for (`release`). */
+  private held = true;
+  private audioOn = false;
   /** The codecs the viewer decodes with WebCodecs (its `hello`); empty: the WebRTC track only. */
   private decodes: string[] = [];
   private readonly fast: PanelFastPath;
@@ -125,11 +128,13 @@ export class PanelPicture {
     if (!video) return;
     const stream = new MediaStream([video]);
     this.stream = stream;
+    this.audioOn = audioOn;
+    video.enabled = !this.held;
     this.videoTx = pc.addTransceiver(video, { direction: 'sendonly', streams: [stream] });
     applyCodecPreference(this.videoTx, codec || 'auto');
     if (this.audioTrack) {
       stream.addTrack(this.audioTrack);
-      this.audioTrack.enabled = audioOn;
+      this.audioTrack.enabled = audioOn && !this.held;
       pc.addTransceiver(this.audioTrack, { direction: 'sendonly', streams: [stream] });
     }
   }
@@ -145,7 +150,16 @@ export class PanelPicture {
   }
 
   setAudio(on: boolean): void {
-    if (this.audioTrack) this.audioTrack.enabled = on;
+    this.audioOn = on;
+    if (this.audioTrack) this.audioTrack.enabled = on && !this.held;
+  }
+
+  /** The link is verified: the picture and the sound may go to it. */
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    if (this.capture?.video) this.capture.video.enabled = true;
+    if (this.audioTrack) this.audioTrack.enabled = this.audioOn;
   }
 
   hello(): PictureHello | null {
@@ -383,6 +397,7 @@ export class PanelPicture {
     const tx = this.videoTx;
     if (!tx) throw new Error('no-sender');
     const next = await this.captureScreen(display, false, allowNative);
+    if (next.video) next.video.enabled = !this.held;
     try {
       await tx.sender.replaceTrack(next.video);
     } catch (err) {
