@@ -1,7 +1,7 @@
 // velgu-server: the rendezvous server program.
 import { loadConfig, usage, ConfigError } from './config.js';
 import { VelguServer, PortInUseError } from './server.js';
-import { ensureLocalServer } from './ensure-local.js';
+import { ensureLocalServer, NotOursError } from './ensure-local.js';
 
 /** `--ensure-local`: start a server in the background unless one already answers, then exit. */
 async function ensureLocal(argv: string[]): Promise<void> {
@@ -12,7 +12,8 @@ async function ensureLocal(argv: string[]): Promise<void> {
     console.log(r.started ? `Velgü sunucusu başlatıldı: ${r.url} (günlük: ${r.logFile})` : `Velgü sunucusu zaten çalışıyor: ${r.url}`);
   } catch (err) {
     console.error((err as Error).message);
-    process.exit(1);
+    // 3: the port is taken by something else, which the application then refuses and explains.
+    process.exit(err instanceof NotOursError ? 3 : 1);
   }
 }
 
@@ -45,6 +46,22 @@ async function main(): Promise<void> {
     console.error(`Sunucu başlatılamadı: ${(err as Error).message}`);
     process.exit(1);
   }
+  // Before listening: a stop right after the start still takes the server's key file along.
+  let signalled = false;
+  const shutdown = (sig: string) => {
+    if (signalled) return;
+    signalled = true;
+    console.log(`Velgü sunucusu kapanıyor (${sig}).`);
+    server.stop().then(
+      () => process.exit(0),
+      (err) => {
+        console.error('Kapanış hatası:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
   try {
     const { host, port } = await server.listen();
     const shown = host.includes(':') ? `[${host}]` : host;
@@ -65,21 +82,6 @@ async function main(): Promise<void> {
     }
     process.exit(1);
   }
-  let signalled = false;
-  const shutdown = (sig: string) => {
-    if (signalled) return;
-    signalled = true;
-    console.log(`Velgü sunucusu kapanıyor (${sig}).`);
-    server.stop().then(
-      () => process.exit(0),
-      (err) => {
-        console.error('Kapanış hatası:', err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
 }
 
 void main();

@@ -13,7 +13,7 @@ const NOW = new Date(2026, 11, 30, 12, 0, 0).getTime();
 function state(extra: Partial<AppState> = {}): AppState {
   return {
     deviceId: '123456789', password: 'abcdefgh', status: 'online', publicIp: '', displayName: '', hostName: 'h', allowIncoming: true,
-    unattended: false, account: null, version: '1.2.3', serverUrl: '', activeSessions: [], helperOk: true, update: null, unreadMessages: 0, ...extra,
+    unattended: false, account: null, version: '1.2.3', serverUrl: '', activeSessions: [], helperOk: true, serverProblem: null, update: null, unreadMessages: 0, ...extra,
   };
 }
 
@@ -126,7 +126,9 @@ test('tabs, empty states and the fixed texts of the screen', () => {
     { dot: 'offline', text: 'Sunucuya ulaşılamıyor' },
   ]);
 
-  // The helper warning wins even while incoming connections are off.
+  assert.deepEqual(statusPill('offline', 'neden'), { dot: 'offline', text: 'Sunucu kullanılmıyor' });
+  // A server that is not used says why before anything else; the helper warning wins even while incoming connections are off.
+  assert.deepEqual(ownNote({ helperOk: false, allowIncoming: true, serverProblem: 'Sunucu adresi kullanılmıyor: …' }), { text: 'Sunucu adresi kullanılmıyor: …', warn: true });
   assert.match(ownNote({ helperOk: false, allowIncoming: false }).text, /velgu-helper\.exe/);
   assert.match(ownNote({ helperOk: true, allowIncoming: false }).text, /^Gelen bağlantılar kapalı/);
   assert.match(ownNote({ helperOk: true, allowIncoming: true }).text, /^Şifre her açılışta/);

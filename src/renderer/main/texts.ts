@@ -7,6 +7,7 @@ export const TEXTS = {
   statusOnline: 'Çevrimiçi',
   statusConnecting: 'Sunucuya bağlanıyor…',
   statusOffline: 'Sunucuya ulaşılamıyor',
+  statusRefused: 'Sunucu kullanılmıyor',
   statusBefore: 'Bağlanıyor…',
 
   signIn: 'Giriş yap',
