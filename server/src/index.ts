@@ -67,7 +67,7 @@ async function main(): Promise<void> {
     const shown = host.includes(':') ? `[${host}]` : host;
     const { store, node } = server.backends;
     const where = node ? `düğüm ${node}, Redis + PostgreSQL` : store === 'postgres' ? 'PostgreSQL' : `veri: ${config.dataDir}`;
-    console.log(`Velgü sunucusu dinliyor: http://${shown}:${port} (${where})`);
+    console.log(`Velgü sunucusu dinliyor: ${config.tls ? 'https' : 'http'}://${shown}:${port} (${where})`);
     const { descriptors, http, hub } = server.caps;
     const fd = descriptors
       ? `; dosya tanıtıcısı sınırı ${descriptors.soft}${descriptors.raisedFrom !== null ? ` (${descriptors.raisedFrom} idi, üst sınıra yükseltildi)` : descriptors.soft < descriptors.hard ? ` (üst sınır ${descriptors.hard}, yükseltilemedi)` : ''}`

@@ -1,6 +1,7 @@
 // The server program in one object: HTTP routes, the hub's WebSocket endpoint with its
 // negotiation, connection limits per address and in all, and an orderly stop.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import { mkdirSync } from 'node:fs';
@@ -49,7 +50,7 @@ function socketCaps(maxConnections: number, httpConnections: number): SocketCaps
 export class PortInUseError extends Error {}
 
 export class VelguServer {
-  private readonly http: Server;
+  private readonly http: Server | TlsServer;
   private readonly wss: WebSocketServer;
   private readonly store: Store;
   private readonly cluster: Cluster;
@@ -144,12 +145,18 @@ export class VelguServer {
     });
 
     this.wss = new WebSocketServer({ noServer: true, maxPayload: l.maxMessageBytes, perMessageDeflate: false });
-    this.http = createServer({ connectionsCheckingInterval: 1_000, headersTimeout: 10_000, requestTimeout: 30_000 }, (req, res) => {
+    const options = { connectionsCheckingInterval: 1_000, headersTimeout: 10_000, requestTimeout: 30_000 };
+    const onRequest = (req: IncomingMessage, res: ServerResponse) => {
       this.guard.request(req, res);
       void this.onRequest(req, res);
-    });
+    };
+    // With TLS the guard counts the encrypted socket, which is the one requests and upgrades
+    // carry; the handshake before it has a time limit of its own.
+    this.http = config.tls
+      ? createTlsServer({ ...options, cert: config.tls.cert, key: config.tls.key, handshakeTimeout: l.firstRequestMs }, onRequest)
+      : createServer(options, onRequest);
     this.http.keepAliveTimeout = 5_000;
-    this.http.on('connection', (socket: Socket) => this.guard.admit(socket));
+    this.http.on(config.tls ? 'secureConnection' : 'connection', (socket: Socket) => this.guard.admit(socket));
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.http.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => this.onClientError(err, socket));
 

@@ -204,7 +204,8 @@ export class Signaling extends EventEmitter<SignalingEvents> {
     this.connection = null;
     if (old) old.stop().catch(() => {});
 
-    if (!(await this.allowed(gen))) return;
+    // Without a gate nothing waits here, so the attempt opens in the same turn.
+    if (this.gate && !(await this.allowed(gen))) return;
 
     let conn: HubConnectionLike;
     try {
