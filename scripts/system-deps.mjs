@@ -41,6 +41,14 @@ export function missingPackages(purpose) {
   if (purpose === 'test' && !onPath('import')) missing.push('imagemagick');
   // The relay tests start their own TURN server.
   if (purpose === 'test' && !onPath('turnserver')) missing.push('coturn');
+  // The Wayland tests run a headless GNOME session: the compositor with Xwayland, PipeWire
+  // with its session manager, and the desktop portal with its GNOME backend.
+  if (purpose === 'test') {
+    for (const [cmd, pkg] of [['mutter', 'mutter'], ['Xwayland', 'xwayland'], ['pipewire', 'pipewire'], ['wireplumber', 'wireplumber'],
+      ['/usr/libexec/xdg-desktop-portal', 'xdg-desktop-portal'], ['/usr/libexec/xdg-desktop-portal-gnome', 'xdg-desktop-portal-gnome']]) {
+      if (!onPath(cmd)) missing.push(pkg);
+    }
+  }
   return missing;
 }
 

@@ -140,7 +140,8 @@ export class App {
     });
 
     // Helper supervisor.
-    this.helper = new Helper({ env, appRoot: folders.root, packaged: shell.isPackaged });
+    // The helper keeps the desktop's consent (a portal's restore token) in the data folder.
+    this.helper = new Helper({ env: { ...env, VELGU_DATA_DIR: dataDir }, appRoot: folders.root, packaged: shell.isPackaged });
     this.helper.on('missing', () => {
       this.helperOk = false;
       this.pushState();

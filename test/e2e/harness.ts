@@ -104,7 +104,12 @@ export class Installation {
     if (!pid) return;
     const r = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
     for (const child of r.stdout.split('\n').filter(Boolean)) {
-      const cmd = readFileSync(`/proc/${child}/cmdline`, 'utf8');
+      let cmd = '';
+      try {
+        cmd = readFileSync(`/proc/${child}/cmdline`, 'utf8');
+      } catch {
+        continue; // a short-lived child that has ended since pgrep saw it
+      }
       if (cmd.includes('--remote-debugging-pipe')) process.kill(Number(child), 'SIGKILL');
     }
   }

@@ -6,10 +6,16 @@ import type { WebSocket, RawData } from 'ws';
 import { XConn, type Rect } from './xconn.js';
 import { InputEngine, rectOf, type InputMessage } from './input.js';
 import { Clipboard } from './clipboard.js';
-import { listDisplays } from './displays.js';
+import { listDisplays, type DisplayRecord } from './displays.js';
 import { openGrant } from './grants.js';
 import { CaptureStream } from './capture.js';
 import { CursorWatcher } from './cursor.js';
+import { XInputSink } from './input-x.js';
+import { sessionType } from './session.js';
+import { SessionBus } from './wayland/bus.js';
+import { WaylandDesktop } from './wayland/desktop.js';
+import type { MutterMonitor } from './wayland/mutter.js';
+import { WaylandInputSink } from './wayland/input.js';
 
 type Command = { c?: unknown; rid?: unknown; [field: string]: unknown };
 type Answer = Record<string, unknown>;
@@ -19,16 +25,31 @@ function out(msg: object): void {
 }
 
 const dry = process.env.VELGU_DRY_INPUT === '1';
+const kind = sessionType(process.env);
 let x: XConn | null = null;
-try {
-  x = await XConn.connect(process.env.DISPLAY);
-} catch (err) {
-  console.error('X sunucusuna bağlanılamadı:', err instanceof Error ? err.message : err);
+// On Wayland the X server is Xwayland: it still serves the clipboard (mutter bridges it to
+// Wayland's), but it can neither show the screen nor move the real pointer.
+if (kind === 'x11' || process.env.DISPLAY) {
+  try {
+    x = await XConn.connect(process.env.DISPLAY);
+  } catch (err) {
+    console.error('X sunucusuna bağlanılamadı:', err instanceof Error ? err.message : err);
+  }
 }
-if (x && !x.ext.xtest) console.error('XTEST eklentisi yok: uzaktan giriş uygulanamaz.');
+if (kind === 'x11' && x && !x.ext.xtest) console.error('XTEST eklentisi yok: uzaktan giriş uygulanamaz.');
+
+let wayland: WaylandDesktop | null = null;
+if (kind === 'wayland') {
+  const bus = SessionBus.connect(process.env);
+  if (bus) {
+    wayland = new WaylandDesktop(bus, process.env);
+    wayland.on('consent', (state) => out({ ev: 'consent', state }));
+  } else console.error('Oturum veri yolu yok: Wayland masaüstünde uzaktan giriş ve yakalama çalışmaz.');
+}
+const sink = wayland ? new WaylandInputSink(wayland) : kind === 'x11' && x ? new XInputSink(x) : null;
 
 let lastFailed = 0;
-const engine = new InputEngine(x, {
+const engine = new InputEngine(sink, {
   failed() {
     // One notice a second is enough for the windows to tell the viewer.
     const now = Date.now();
@@ -38,6 +59,9 @@ const engine = new InputEngine(x, {
   },
   dry(tag, m) {
     out({ ev: 'dry-input', c: 'input', tag, m });
+  },
+  idle() {
+    wayland?.release();
   },
 }, dry);
 
@@ -67,6 +91,12 @@ function cutLinks(tag: string): void {
   inputGrants.delete(tag);
   for (const ws of links.get(tag) ?? []) ws.close();
   links.delete(tag);
+}
+
+/** A monitor of the compositor as a display record (no work area is published on Wayland). */
+function waylandDisplay(m: MutterMonitor): DisplayRecord {
+  const bounds = { x: m.rect.x, y: m.rect.y, width: m.rect.w, height: m.rect.h };
+  return { id: m.connector, name: m.connector, bounds, workArea: bounds, scaleFactor: m.scale, primary: m.primary };
 }
 
 function need<T>(v: T | null, what = 'no-display'): T {
@@ -100,9 +130,17 @@ async function handle(cmd: Command): Promise<Answer> {
     case 'clip-set-text':
       if (typeof cmd.text !== 'string') return { ok: false };
       return { ok: await need(clipboard).setText(cmd.text) };
+    case 'session':
+      return { type: kind, input: wayland ? wayland.session?.kind ?? null : x?.ext.xtest ? 'xtest' : null };
     case 'displays':
+      if (wayland) {
+        const list = await wayland.monitors();
+        if (list.length > 0) return { displays: list.map(waylandDisplay) };
+      }
       return { displays: await listDisplays(need(x)) };
     case 'cap-grant': {
+      // The root window of Xwayland holds no picture of the Wayland desktop.
+      if (kind === 'wayland') throw new Error('unsupported');
       const conn = need(x);
       const rect = rectArg(cmd);
       const watcher = need(cursor);

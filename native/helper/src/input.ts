@@ -1,11 +1,27 @@
-// Applies the remote side's input messages through XTEST, per session: each session has
-// its own rectangle, its own held keys and buttons, and its own wheel remainder.
+// Applies the remote side's input messages, per session: each session has its own
+// rectangle, its own held keys and buttons, and its own wheel remainder. Where the input goes
+// (XTEST on X11, the desktop's remote-desktop session on Wayland) is the sink's business.
 import { spawn, spawnSync } from 'node:child_process';
-import type { XConn, Rect } from './xconn.js';
-import { Typist } from './typist.js';
-import { buttonOf, keycodeOf, CONTROL_CODES, V_KEYCODE } from './keys.js';
+import type { Rect } from './xconn.js';
+import { buttonIndexOf, evdevOf, CONTROL_CODES, V_CODE } from './keys.js';
 
 export type InputMessage = { t?: unknown; [field: string]: unknown };
+
+/** Where input is delivered. Keys are evdev codes, buttons W3C numbers 0-4. */
+export interface InputSink {
+  /** Whether input can be delivered now; may set up the desktop's session first. */
+  prepare(): Promise<boolean>;
+  /** The rectangle a session without its own maps onto (the whole desktop). */
+  bounds(): Rect | null;
+  move(x: number, y: number): void;
+  button(b: number, down: boolean): void;
+  key(code: number, down: boolean): void;
+  /** Whole wheel notches: positive `up` scrolls up, positive `right` to the right. */
+  wheel(up: number, right: number): void;
+  type(text: string): Promise<void>;
+  /** Undoes what typing changed (the helper is going away). */
+  restore(): void;
+}
 
 interface Session {
   rect: Rect | null;
@@ -16,14 +32,17 @@ interface Session {
 }
 
 export interface InputEvents {
-  /** Input could not be applied (no XTEST). */
+  /** Input could not be applied (no XTEST, no remote-desktop session). */
   failed(): void;
   /** Dry mode: report instead of applying. */
   dry(tag: string, m: InputMessage): void;
+  /** No session holds input any more (a desktop session may be let go). */
+  idle?(): void;
 }
 
 const NOTCH = 120;
 const MAX_TEXT = 10000;
+const MAX_NOTCHES = 100;
 
 function num(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
@@ -48,13 +67,10 @@ export function lockScreen(): boolean {
 
 export class InputEngine {
   private readonly sessions = new Map<string, Session>();
-  private readonly typist: Typist | null;
   // Input runs strictly in arrival order, also when typing a text has to wait.
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly x: XConn | null, private readonly events: InputEvents, private readonly dry: boolean) {
-    this.typist = x && x.ext.xtest ? new Typist(x) : null;
-  }
+  constructor(private readonly sink: InputSink | null, private readonly events: InputEvents, private readonly dry: boolean) {}
 
   private session(tag: string): Session {
     let s = this.sessions.get(tag);
@@ -84,6 +100,7 @@ export class InputEngine {
       if (this.dry) return;
       this.releaseAll(tag);
       this.sessions.delete(tag);
+      if (this.sessions.size === 0) this.events.idle?.();
     });
     this.queue = run;
     return run;
@@ -93,14 +110,14 @@ export class InputEngine {
   releaseEverything(): void {
     if (this.dry) return;
     for (const tag of this.sessions.keys()) this.releaseAll(tag);
-    this.typist?.restore();
+    this.sink?.restore();
   }
 
   private point(s: Session, m: InputMessage): { x: number; y: number } | null {
     const fx = num(m.x);
     const fy = num(m.y);
     if (fx === null || fy === null) return null;
-    const r = s.rect ?? (this.x ? { x: 0, y: 0, w: this.x.screenWidth, h: this.x.screenHeight } : null);
+    const r = s.rect ?? this.sink?.bounds() ?? null;
     if (!r) return null;
     const clamp = (v: number) => Math.min(1, Math.max(0, v));
     return { x: r.x + Math.round(clamp(fx) * (r.w - 1)), y: r.y + Math.round(clamp(fy) * (r.h - 1)) };
@@ -108,9 +125,9 @@ export class InputEngine {
 
   private releaseAll(tag: string): void {
     const s = this.sessions.get(tag);
-    if (!s || !this.x) return;
-    for (const b of s.buttons) this.x.fakeInput(5, b);
-    for (const k of [...s.keys].reverse()) this.x.fakeInput(3, k);
+    if (!s || !this.sink) return;
+    for (const b of s.buttons) this.sink.button(b, false);
+    for (const k of [...s.keys].reverse()) this.sink.key(k, false);
     s.buttons.clear();
     s.keys.clear();
     s.wheelX = 0;
@@ -127,8 +144,8 @@ export class InputEngine {
       lockScreen();
       return;
     }
-    const x = this.x;
-    if (!x || !x.ext.xtest) {
+    const sink = this.sink;
+    if (!sink || !(await sink.prepare())) {
       this.events.failed();
       return;
     }
@@ -136,67 +153,63 @@ export class InputEngine {
     switch (m.t) {
       case 'mm': {
         const p = this.point(s, m);
-        if (p) x.fakeInput(6, 0, p.x, p.y);
+        if (p) sink.move(p.x, p.y);
         break;
       }
       case 'md':
       case 'mu': {
-        const b = buttonOf(m.b);
+        const b = buttonIndexOf(m.b);
         if (b === null) break;
         const p = this.point(s, m);
-        if (p) x.fakeInput(6, 0, p.x, p.y);
-        if (m.t === 'md') {
-          s.buttons.add(b);
-          x.fakeInput(4, b);
-        } else {
-          s.buttons.delete(b);
-          x.fakeInput(5, b);
-        }
+        if (p) sink.move(p.x, p.y);
+        if (m.t === 'md') s.buttons.add(b);
+        else s.buttons.delete(b);
+        sink.button(b, m.t === 'md');
         break;
       }
       case 'mw':
-        this.wheel(s, num(m.dx) ?? 0, num(m.dy) ?? 0);
+        this.wheel(sink, s, num(m.dx) ?? 0, num(m.dy) ?? 0);
         break;
       case 'kd': {
-        const k = keycodeOf(m.code);
+        const k = evdevOf(m.code);
         if (k === null) break;
         s.keys.delete(k);
         s.keys.add(k);
-        x.fakeInput(2, k);
+        sink.key(k, true);
         break;
       }
       case 'ku': {
-        const k = keycodeOf(m.code);
+        const k = evdevOf(m.code);
         if (k === null) break;
         s.keys.delete(k);
-        x.fakeInput(3, k);
+        sink.key(k, false);
         break;
       }
       case 'combo': {
-        const codes = Array.isArray(m.codes) ? m.codes.map(keycodeOf).filter((k): k is number => k !== null) : [];
-        for (const k of codes) x.fakeInput(2, k);
-        for (const k of [...codes].reverse()) x.fakeInput(3, k);
+        const codes = Array.isArray(m.codes) ? m.codes.map(evdevOf).filter((k): k is number => k !== null) : [];
+        for (const k of codes) sink.key(k, true);
+        for (const k of [...codes].reverse()) sink.key(k, false);
         break;
       }
       case 'release':
         this.releaseAll(tag);
         break;
       case 'txt':
-        if (typeof m.s === 'string' && this.typist) await this.typist.type(m.s.slice(0, MAX_TEXT));
+        if (typeof m.s === 'string') await sink.type(m.s.slice(0, MAX_TEXT));
         break;
       case 'paste': {
         // With Ctrl already held by the session, Ctrl+V needs only the V.
         const ctrlHeld = CONTROL_CODES.some((k) => s.keys.has(k));
-        if (!ctrlHeld) x.fakeInput(2, CONTROL_CODES[0]!);
-        x.fakeInput(2, V_KEYCODE);
-        x.fakeInput(3, V_KEYCODE);
-        if (!ctrlHeld) x.fakeInput(3, CONTROL_CODES[0]!);
+        if (!ctrlHeld) sink.key(CONTROL_CODES[0]!, true);
+        sink.key(V_CODE, true);
+        sink.key(V_CODE, false);
+        if (!ctrlHeld) sink.key(CONTROL_CODES[0]!, false);
         break;
       }
     }
   }
 
-  private wheel(s: Session, dx: number, dy: number): void {
+  private wheel(sink: InputSink, s: Session, dx: number, dy: number): void {
     // Fractions of a notch are kept for the next message of the session.
     s.wheelY += dy;
     s.wheelX += dx;
@@ -204,14 +217,7 @@ export class InputEngine {
     const nx = Math.trunc(s.wheelX / NOTCH);
     s.wheelY -= ny * NOTCH;
     s.wheelX -= nx * NOTCH;
-    // Positive dy scrolls up (button 4), positive dx to the right (button 7).
-    const click = (button: number, n: number) => {
-      for (let i = 0; i < n; i++) {
-        this.x!.fakeInput(4, button);
-        this.x!.fakeInput(5, button);
-      }
-    };
-    click(ny > 0 ? 4 : 5, Math.min(Math.abs(ny), 100));
-    click(nx > 0 ? 7 : 6, Math.min(Math.abs(nx), 100));
+    const cap = (n: number) => Math.sign(n) * Math.min(Math.abs(n), MAX_NOTCHES);
+    if (ny !== 0 || nx !== 0) sink.wheel(cap(ny), cap(nx));
   }
 }

@@ -29,19 +29,29 @@ const EVDEV: Record<string, number> = {
   F22: 192, F23: 193, F24: 194, BrowserSearch: 217, MediaSelect: 226,
 };
 
+/** The evdev code of a physical key, or null for an unknown code. */
+export function evdevOf(code: unknown): number | null {
+  if (typeof code !== 'string' || !Object.hasOwn(EVDEV, code)) return null;
+  return EVDEV[code]!;
+}
+
 /** The X key code of a physical key, or null for an unknown code. */
 export function keycodeOf(code: unknown): number | null {
-  if (typeof code !== 'string' || !Object.hasOwn(EVDEV, code)) return null;
-  return EVDEV[code]! + 8;
+  const k = evdevOf(code);
+  return k === null ? null : k + 8;
 }
 
-/** W3C button numbers 0-4 (primary, auxiliary, secondary, back, forward) to X buttons. */
-const BUTTONS = [1, 2, 3, 8, 9];
-
-export function buttonOf(b: unknown): number | null {
-  return typeof b === 'number' && Number.isInteger(b) && b >= 0 && b < BUTTONS.length ? BUTTONS[b]! : null;
+/** A W3C button number 0-4 (primary, auxiliary, secondary, back, forward), or null. */
+export function buttonIndexOf(b: unknown): number | null {
+  return typeof b === 'number' && Number.isInteger(b) && b >= 0 && b < 5 ? b : null;
 }
 
-export const CONTROL_CODES = [keycodeOf('ControlLeft')!, keycodeOf('ControlRight')!];
+/** W3C button numbers to X buttons. */
+export const X_BUTTONS = [1, 2, 3, 8, 9];
+/** W3C button numbers to Linux input codes (BTN_LEFT, BTN_MIDDLE, BTN_RIGHT, BTN_SIDE, BTN_EXTRA). */
+export const LINUX_BUTTONS = [0x110, 0x112, 0x111, 0x113, 0x114];
+
+/** Evdev codes of both Control keys, Shift and V. */
+export const CONTROL_CODES = [EVDEV.ControlLeft!, EVDEV.ControlRight!];
+export const V_CODE = EVDEV.KeyV!;
 export const SHIFT_KEYCODE = keycodeOf('ShiftLeft')!;
-export const V_KEYCODE = keycodeOf('KeyV')!;

@@ -1,0 +1,120 @@
+// The helper's one remote-desktop session on a Wayland desktop, opened when a session first
+// needs it and shared by input and capture. The desktop portal comes first (its dialog asks
+// the user); GNOME's own interface is the fallback where the portal cannot serve, never where
+// the user said no. VELGU_WAYLAND_INPUT = "portal" or "mutter" keeps to one of them.
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { EventEmitter } from 'node:events';
+import type { SessionBus } from './bus.js';
+import { MutterRemote, mutterMonitors, type MutterMonitor } from './mutter.js';
+import { PortalRemote } from './portal.js';
+import { RefusedError, type RemoteDesktop } from './remote.js';
+
+export type Consent = 'asking' | 'granted' | 'refused' | 'failed';
+
+export interface DesktopEvents {
+  consent: [state: Consent];
+}
+
+const TOKEN_FILE = 'portal-restore-token';
+
+export class WaylandDesktop extends EventEmitter<DesktopEvents> {
+  private current: RemoteDesktop | null = null;
+  private opening: Promise<RemoteDesktop | null> | null = null;
+  /** After a refusal nothing is asked again until a new session wants input. */
+  private refusedAt = 0;
+
+  constructor(private readonly bus: SessionBus, private readonly env: NodeJS.ProcessEnv) {
+    super();
+  }
+
+  private tokenPath(): string | null {
+    return this.env.VELGU_DATA_DIR ? join(this.env.VELGU_DATA_DIR, TOKEN_FILE) : null;
+  }
+
+  private readToken(): string | null {
+    const p = this.tokenPath();
+    if (!p) return null;
+    try {
+      const t = readFileSync(p, 'utf8').trim();
+      return t || null;
+    } catch {
+      return null;
+    }
+  }
+
+  private saveToken(token: string): void {
+    const p = this.tokenPath();
+    if (!p) return;
+    try {
+      mkdirSync(dirname(p), { recursive: true });
+      // It lets this program share the screen again without asking: the user's eyes only.
+      writeFileSync(p, token, { mode: 0o600 });
+      chmodSync(p, 0o600);
+    } catch (err) {
+      console.error('Onay belirteci saklanamadı:', err instanceof Error ? err.message : err);
+    }
+  }
+
+  /** The monitors as the compositor has them (GNOME), else none. */
+  monitors(): Promise<MutterMonitor[]> {
+    return mutterMonitors(this.bus).catch(() => []);
+  }
+
+  get session(): RemoteDesktop | null {
+    return this.current;
+  }
+
+  /** The open session, opening one when there is none; null when none can be had. */
+  open(): Promise<RemoteDesktop | null> {
+    if (this.current) return Promise.resolve(this.current);
+    if (this.refusedAt) return Promise.resolve(null);
+    this.opening ??= this.openNow().finally(() => { this.opening = null; });
+    return this.opening;
+  }
+
+  private async openNow(): Promise<RemoteDesktop | null> {
+    const want = this.env.VELGU_WAYLAND_INPUT;
+    let remote: RemoteDesktop | null = null;
+    try {
+      if (want !== 'mutter' && (want === 'portal' || (await PortalRemote.version(this.bus)) >= 1)) {
+        try {
+          remote = await PortalRemote.open(this.bus, {
+            restoreToken: this.readToken(),
+            saveToken: (t) => this.saveToken(t),
+            asking: () => this.emit('consent', 'asking'),
+          });
+        } catch (err) {
+          if (err instanceof RefusedError || want === 'portal') throw err;
+          console.error('Masaüstü portalı kullanılamadı, GNOME arayüzü deneniyor:', err instanceof Error ? err.message : err);
+        }
+      }
+      if (!remote && want !== 'portal' && (await MutterRemote.available(this.bus))) remote = await MutterRemote.open(this.bus);
+    } catch (err) {
+      const refused = err instanceof RefusedError;
+      if (refused) this.refusedAt = Date.now();
+      else console.error('Uzak masaüstü oturumu açılamadı:', err instanceof Error ? err.message : err);
+      this.emit('consent', refused ? 'refused' : 'failed');
+      return null;
+    }
+    if (!remote) {
+      this.emit('consent', 'failed');
+      return null;
+    }
+    const opened = remote;
+    opened.onClosed(() => {
+      if (this.current === opened) this.current = null;
+    });
+    this.current = opened;
+    this.emit('consent', 'granted');
+    return opened;
+  }
+
+  /** No session needs the desktop any more: let it go (the desktop stops showing it is shared). */
+  release(): void {
+    this.refusedAt = 0;
+    const s = this.current;
+    this.current = null;
+    s?.close();
+  }
+}

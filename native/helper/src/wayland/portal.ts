@@ -1,0 +1,159 @@
+// The desktop portal's remote-desktop session (org.freedesktop.portal.RemoteDesktop, offered
+// by GNOME's and KDE's portal backends): the desktop asks its user once, in its own dialog,
+// which monitors to share and whether to allow input. Where the portal can remember that
+// answer, its restore token is kept so that later sessions, unattended ones too, ask nothing.
+import { randomBytes } from 'node:crypto';
+import { SessionBus, plain, variant } from './bus.js';
+import { RefusedError, type RemoteDesktop, type RemoteStream } from './remote.js';
+
+const PORTAL = 'org.freedesktop.portal.Desktop';
+const PATH = '/org/freedesktop/portal/desktop';
+const RD = 'org.freedesktop.portal.RemoteDesktop';
+const SC = 'org.freedesktop.portal.ScreenCast';
+const REQUEST = 'org.freedesktop.portal.Request';
+const KEYBOARD = 1;
+const POINTER = 2;
+const MONITOR = 1;
+const CURSOR_EMBEDDED = 2;
+/** Remembered until the user revokes it in the desktop's settings. */
+const PERSIST_UNTIL_REVOKED = 2;
+/** The user may take this long over the desktop's dialog. */
+const ANSWER_MS = 5 * 60 * 1000;
+
+type Results = Record<string, unknown>;
+
+export interface PortalOptions {
+  /** The token a previous session left, if any. */
+  restoreToken: string | null;
+  /** A new token to keep for the next session. */
+  saveToken(token: string): void;
+  /** The dialog is up: the user of this computer has to answer it. */
+  asking(): void;
+}
+
+function token(): string {
+  return `velgu_${randomBytes(8).toString('hex')}`;
+}
+
+export class PortalRemote implements RemoteDesktop {
+  readonly kind = 'portal';
+  private closedFns = new Set<() => void>();
+  private ended = false;
+  private offClosed: (() => void) | null = null;
+
+  private constructor(private readonly bus: SessionBus, private readonly session: string, readonly streams: RemoteStream[]) {}
+
+  /** The portal's remote-desktop version, or 0 without one. */
+  static async version(bus: SessionBus): Promise<number> {
+    if (!(await bus.hasName(PORTAL))) return 0;
+    const v = await bus.getProperty(PORTAL, PATH, RD, 'version').catch(() => 0);
+    return typeof v === 'number' ? v : 0;
+  }
+
+  /** One portal request: the call, then its Response signal (0 granted, 1 refused, 2 failed). */
+  private static async request(bus: SessionBus, member: string, iface: string, signature: string, body: unknown[], options: Record<string, unknown>, ms = 30_000): Promise<Results> {
+    const handle = token();
+    const sender = bus.uniqueName.replace(/^:/, '').replaceAll('.', '_');
+    const path = `${PATH}/request/${sender}/${handle}`;
+    let settle: (r: { code: number; results: Results }) => void = () => {};
+    const answered = new Promise<{ code: number; results: Results }>((resolve) => { settle = resolve; });
+    const off = await bus.subscribe(PORTAL, path, REQUEST, 'Response', (b) => settle({ code: Number(b[0]), results: (b[1] ?? {}) as Results }));
+    try {
+      await bus.call(PORTAL, PATH, iface, member, signature, [...body, { ...options, handle_token: variant('s', handle) }]);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`${member}: no answer`)), ms); });
+      const r = await Promise.race([answered, late]).finally(() => clearTimeout(timer));
+      if (r.code === 1) throw new RefusedError();
+      if (r.code !== 0) throw new Error(`${member}: failed`);
+      return r.results;
+    } finally {
+      off();
+    }
+  }
+
+  static async open(bus: SessionBus, o: PortalOptions): Promise<PortalRemote> {
+    const version = await PortalRemote.version(bus);
+    if (version < 1) throw new Error('no-portal');
+    const created = await PortalRemote.request(bus, 'CreateSession', RD, 'a{sv}', [], { session_handle_token: variant('s', token()) });
+    const session = String(plain(created.session_handle));
+    const devices: Record<string, unknown> = { types: variant('u', KEYBOARD | POINTER) };
+    // Remembering the answer came with version 2 of the interface.
+    if (version >= 2) {
+      devices.persist_mode = variant('u', PERSIST_UNTIL_REVOKED);
+      if (o.restoreToken) devices.restore_token = variant('s', o.restoreToken);
+    }
+    await PortalRemote.request(bus, 'SelectDevices', RD, 'oa{sv}', [session], devices);
+    await PortalRemote.request(bus, 'SelectSources', SC, 'oa{sv}', [session], { types: variant('u', MONITOR), multiple: variant('b', true), cursor_mode: variant('u', CURSOR_EMBEDDED) });
+    o.asking();
+    const started = await PortalRemote.request(bus, 'Start', RD, 'osa{sv}', [session, ''], {}, ANSWER_MS);
+    const granted = Number(plain(started.devices) ?? 0);
+    const restore = plain(started.restore_token);
+    if (typeof restore === 'string' && restore) o.saveToken(restore);
+    const streams: RemoteStream[] = [];
+    const list = plain(started.streams);
+    for (const entry of Array.isArray(list) ? list : []) {
+      const [node, props] = entry as [number, Record<string, unknown>];
+      const pos = plain(props.position) as [number, number] | undefined;
+      const size = plain(props.size) as [number, number] | undefined;
+      if (!size) continue;
+      streams.push({ rect: { x: pos?.[0] ?? 0, y: pos?.[1] ?? 0, w: size[0], h: size[1] }, ref: Number(node), node: Number(node), connector: '' });
+    }
+    const remote = new PortalRemote(bus, session, streams);
+    if ((granted & POINTER) === 0 || streams.length === 0) {
+      remote.close();
+      throw new RefusedError();
+    }
+    remote.offClosed = await bus.subscribe(PORTAL, session, 'org.freedesktop.portal.Session', 'Closed', () => remote.end());
+    bus.onClose(() => remote.end());
+    return remote;
+  }
+
+  private notify(member: string, signature: string, body: unknown[]): void {
+    if (!this.ended) this.bus.send(PORTAL, PATH, RD, member, signature, [this.session, {}, ...body]);
+  }
+
+  motion(stream: RemoteStream, x: number, y: number): void {
+    this.notify('NotifyPointerMotionAbsolute', 'oa{sv}udd', [stream.ref, x, y]);
+  }
+
+  button(code: number, down: boolean): void {
+    this.notify('NotifyPointerButton', 'oa{sv}iu', [code, down ? 1 : 0]);
+  }
+
+  axis(axis: 0 | 1, steps: number): void {
+    this.notify('NotifyPointerAxisDiscrete', 'oa{sv}ui', [axis, steps]);
+  }
+
+  key(code: number, down: boolean): void {
+    this.notify('NotifyKeyboardKeycode', 'oa{sv}iu', [code, down ? 1 : 0]);
+  }
+
+  keysym(sym: number, down: boolean): void {
+    this.notify('NotifyKeyboardKeysym', 'oa{sv}iu', [sym, down ? 1 : 0]);
+  }
+
+  async pipewireFd(): Promise<number | null> {
+    // The portal's casts are only reachable through the connection it opens for us.
+    return null;
+  }
+
+  onClosed(fn: () => void): void {
+    this.closedFns.add(fn);
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.offClosed?.();
+    for (const fn of this.closedFns) fn();
+    this.closedFns.clear();
+  }
+
+  close(): void {
+    if (this.ended) return;
+    this.bus.call(PORTAL, this.session, 'org.freedesktop.portal.Session', 'Close').catch(() => {
+      // The portal closed it first.
+    });
+    this.end();
+  }
+}
