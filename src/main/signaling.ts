@@ -417,7 +417,8 @@ export class Signaling extends EventEmitter<SignalingEvents> {
    */
   private async allowed(gen: number): Promise<boolean> {
     if (!this.gate) return true;
-    this.setState('connecting');
+    // A refused address stays "offline" while it is asked again, rather than flickering.
+    if (this.refusal === null) this.setState('connecting');
     let verdict: Awaited<ReturnType<ServerGate>>;
     try {
       verdict = await this.gate(text(this.settings.get('serverUrl')));
