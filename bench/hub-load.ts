@@ -4,7 +4,7 @@
 // pairs at once. Prints registrations per second, relay latency (median, p99), the nodes' CPU
 // and memory per connection; then the same pairs at a steady load (--rate signals per second
 // over all pairs). Loopback only; bounded in count and time.
-//   node scripts/build.mjs && npx tsx bench/hub-load.ts [--devices 10000] [--signals 20] [--setups memory,redis,2,4] [--clients 4] [--rate 10000]
+//   node scripts/build.mjs && npx tsx bench/hub-load.ts [--devices 10000] [--signals 20] [--setups memory,redis,2,4] [--clients 4] [--rate 10000] [--cpu-prof DIR]
 // The devices live in several client processes, so that the clients are not what is measured;
 // each pair sits in one process, whose clock times its signals.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -29,6 +29,9 @@ const SETUPS = arg('setups', 'memory,redis,2,4').split(',');
 const CLIENTS = Math.max(1, Math.min(16, Number(arg('clients', '4'))));
 /** The steady load, in signals per second over all pairs. */
 const RATE = Math.max(1, Number(arg('rate', '10000')));
+/** With --cpu-prof DIR, every node writes a V8 CPU profile there when it stops. */
+const PROFILE_DIR = arg('cpu-prof', '');
+const NODE_ARGS = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
 /** One HAProxy process holds two descriptors per connection; the descriptor limit caps it below this. */
 const PER_BALANCER = 8000;
 
@@ -156,7 +159,10 @@ async function relayPaced(pairs: { viewer: Client; target: Client; sessionId: st
           rounds * intervalMs + LOST_MS,
         );
         target.onSignal = (_sid, _kind, payload) => {
-          latencies.push(performance.now() - (JSON.parse(payload) as { t: number }).t);
+          const m = JSON.parse(payload) as { t: number; n: number };
+          // Several signals of a pair are in flight here: each must come once and in order.
+          if (m.n !== arrived) reject(new Error(`signal ${m.n} of a pair arrived where ${arrived} was due`));
+          latencies.push(performance.now() - m.t);
           if (++arrived === rounds) {
             clearTimeout(lost);
             resolve();
@@ -167,7 +173,7 @@ async function relayPaced(pairs: { viewer: Client; target: Client; sessionId: st
       for (let r = 0; r < rounds; r++) {
         const wait = start + offset + r * intervalMs - performance.now();
         if (wait > 0) await new Promise((res) => setTimeout(res, wait));
-        void viewer.invoke('Signal', sessionId, 'ice', JSON.stringify({ t: performance.now(), c: { candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host', sdpMid: '0' } }));
+        void viewer.invoke('Signal', sessionId, 'ice', JSON.stringify({ t: performance.now(), n: r, c: { candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host', sdpMid: '0' } }));
       }
       await all;
     }),
@@ -288,6 +294,8 @@ interface Figures {
   pacedP99: number;
   pacedCpuPerNode: number[];
   cpuPerNode: number[];
+  /** Node CPU time per relayed signal over all nodes: steadier than a rate on a busy machine. */
+  cpuUsPerSignal: number;
   redisCpu: number | null;
   clientCpu: number[];
   balancerCpu: number[];
@@ -313,8 +321,8 @@ async function runSetup(setup: string, backends: () => Promise<Backends>): Promi
   const nodeCount = setup === 'memory' || setup === 'redis' ? 1 : Number(setup);
   const nodes: TestServer[] =
     setup === 'memory'
-      ? [await startServer({ env: { VELGU_SERVER_LIMITS: limits } })]
-      : await startNodes(await backends(), nodeCount, { VELGU_SERVER_LIMITS: limits });
+      ? [await startServer({ env: { VELGU_SERVER_LIMITS: limits }, nodeArgs: NODE_ARGS })]
+      : await startNodes(await backends(), nodeCount, { VELGU_SERVER_LIMITS: limits }, NODE_ARGS);
   const balancers: Balancer[] = [];
   const workers = new Workers(CLIENTS);
   try {
@@ -352,7 +360,8 @@ async function runSetup(setup: string, backends: () => Promise<Backends>): Promi
     const balancers0 = balancers.map((b) => cpuS(b.pid));
     const answers = await workers.all(() => ({ cmd: 'relay', rounds: SIGNALS, one: false }));
     const relayS = (performance.now() - t0) / 1000;
-    const cpu = pids.map((p, i) => (cpuS(p) - cpu0[i]!) / relayS);
+    const cpuUsed = pids.map((p, i) => cpuS(p) - cpu0[i]!);
+    const cpu = cpuUsed.map((c) => c / relayS);
     const redisCpu = redisPid ? (cpuS(redisPid) - redis0) / relayS : null;
     const clientCpu = workers.pids.map((p, i) => (cpuS(p) - clients0[i]!) / relayS);
     const balancerCpu = balancers.map((b, i) => (cpuS(b.pid) - balancers0[i]!) / relayS);
@@ -375,6 +384,7 @@ async function runSetup(setup: string, backends: () => Promise<Backends>): Promi
       pacedMedian: pct(paced, 50),
       pacedP99: pct(paced, 99),
       pacedCpuPerNode: pacedCpu,
+      cpuUsPerSignal: (cpuUsed.reduce((a, b) => a + b, 0) / Math.max(1, loaded.length)) * 1e6,
       connectPerS: DEVICES / connectS,
       registerPerS: DEVICES / registerS,
       singleMedian: pct(single, 50),
@@ -417,6 +427,7 @@ async function main(): Promise<void> {
       console.log(`  relay, all pairs:      median ${f.median.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms (${f.signalsPerS.toFixed(0)} signals/s)`);
       console.log(`  relay at ${RATE} signals/s:  median ${f.pacedMedian.toFixed(2)} ms, p99 ${f.pacedP99.toFixed(2)} ms (node CPU ${f.pacedCpuPerNode.map((c) => `${(c * 100).toFixed(0)}%`).join(' ')})`);
       console.log(`  node CPU while relaying: ${f.cpuPerNode.map((c) => `${(c * 100).toFixed(0)}%`).join(' ')} of one core${f.redisCpu === null ? '' : `; Redis ${(f.redisCpu * 100).toFixed(0)}%`}`);
+      console.log(`  node CPU per signal:   ${f.cpuUsPerSignal.toFixed(1)} µs (one core at that cost: ${(1e6 / f.cpuUsPerSignal).toFixed(0)} signals/s)`);
       console.log(`  client processes CPU: ${f.clientCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' ')}${f.balancerCpu.length ? `; HAProxy ${f.balancerCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' ')}` : ''}`);
       console.log(`  memory per connection: ${f.kibPerConnection.toFixed(1)} KiB (all nodes)`);
     }

@@ -118,32 +118,32 @@ export interface OutputHolder {
  */
 export class OutputBudget {
   private total = 0;
-  private readonly holders = new Set<OutputHolder>();
 
-  constructor(private readonly maxBytes: number) {}
+  /** `holders` lists everyone who may hold output; it is only walked when the ceiling is passed. */
+  constructor(
+    private readonly maxBytes: number,
+    private readonly holders: () => Iterable<OutputHolder>,
+  ) {}
 
   get queuedBytes(): number {
     return this.total;
   }
 
-  change(holder: OutputHolder, delta: number): void {
+  // Called twice for every message the server sends: only a sum, so the hot path keeps no set.
+  change(delta: number): void {
     this.total += delta;
-    if (holder.queuedBytes > 0) this.holders.add(holder);
-    else this.holders.delete(holder);
     if (delta > 0 && this.total > this.maxBytes) this.shed();
   }
 
   /** The holder is gone: what it still held no longer counts. */
   release(holder: OutputHolder): void {
-    this.holders.delete(holder);
     this.total -= holder.queuedBytes;
   }
 
   private shed(): void {
-    const slowest = [...this.holders].sort((a, b) => b.queuedBytes - a.queuedBytes);
+    const slowest = [...this.holders()].filter((h) => h.queuedBytes > 0).sort((a, b) => b.queuedBytes - a.queuedBytes);
     for (const h of slowest) {
       if (this.total <= this.maxBytes * 0.9) return;
-      this.holders.delete(h);
       h.dropForOutput();
     }
   }

@@ -135,7 +135,7 @@ export class VelguServer {
       bytesPerSecond: l.addressBytesPerSecond,
       byteBurst: Math.max(l.addressBytesPerSecond * 2, l.maxMessageBytes * 4),
     });
-    this.output = new OutputBudget(l.outputTotalBytes);
+    this.output = new OutputBudget(l.outputTotalBytes, () => this.connections);
     this.caps = socketCaps(l.maxConnections, l.httpConnections);
     // Behind a proxy every socket comes from the proxy's address; only the total then applies.
     this.guard = new SocketGuard({
@@ -333,7 +333,7 @@ export class VelguServer {
     };
     socket.once('close', release);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new HubConnection(ws, address, this.connOptions, { addressMeter: this.addressMeters.acquire(address, Date.now()), output: this.output });
+      const conn = new HubConnection(ws, address, this.connOptions, { addressMeter: this.addressMeters.acquire(address, Date.now()), output: this.output, socket });
       this.connections.add(conn);
       conn.once('closed', () => {
         this.connections.delete(conn);

@@ -31,6 +31,8 @@ export interface Requests {
   'app:setAllowIncoming': Req<[on: boolean], void>;
   'app:setDisplayName': Req<[name: string], void>;
   'app:copy': Req<[text: string], boolean>;
+  /** Takes the device ID back after another installation with the same identity took it. */
+  'app:reclaimId': Req<[], void>;
   'app:openExternal': Req<[address: string], void>;
   'app:connect': Req<[deviceId: string, password?: string, options?: ConnectOptions], ConnectResult>;
   'app:quit': Req<[], void>;
@@ -113,6 +115,8 @@ export interface Requests {
   'fs:list': Req<[folder?: string], Listing>;
   'fs:newFolder': Req<[parent: string, name: string], string>;
   'fs:defaultDir': Req<[kind: DefaultDirKind], string>;
+  /** Fails with `no-space` unless the folder's disk holds that many bytes and some head-room. */
+  'fs:checkSpace': Req<[folder: string, bytes: number], true>;
 }
 
 /** One-way channels: their one argument. */
@@ -159,6 +163,7 @@ export const MEMBERS = {
     setAllowIncoming: ['app:setAllowIncoming', 'R'],
     setDisplayName: ['app:setDisplayName', 'R'],
     copy: ['app:copy', 'R'],
+    reclaimId: ['app:reclaimId', 'R'],
     openExternal: ['app:openExternal', 'R'],
     connect: ['app:connect', 'R'],
     quit: ['app:quit', 'R'],
@@ -256,6 +261,7 @@ export const MEMBERS = {
     list: ['fs:list', 'R'],
     newFolder: ['fs:newFolder', 'R'],
     defaultDir: ['fs:defaultDir', 'R'],
+    checkSpace: ['fs:checkSpace', 'R'],
   },
 } as const satisfies Record<string, Record<string, MemberEntry>>;
 

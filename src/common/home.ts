@@ -2,7 +2,8 @@
 // answers of the home channels.
 import type { PermissionSet } from './permissions.js';
 
-export type SignalingState = 'offline' | 'connecting' | 'online';
+/** `replaced`: another installation with this identity holds the ID; nothing reconnects until asked. */
+export type SignalingState = 'offline' | 'connecting' | 'online' | 'replaced';
 
 export interface AccountUser {
   // Kept as the server sent it (our server numbers its users).

@@ -1,6 +1,6 @@
 // Every file-system operation that session windows need: listing what to send, reading and
 // writing through handles owned by one window, temporary folders and folder browsing.
-import { constants as fsc, type Dirent } from 'node:fs';
+import { constants as fsc, unlinkSync, type Dirent } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,9 @@ export const READ_LIMIT = 4 * 1024 * 1024;
 export const NAME_LIMIT = 255;
 export const LIST_LIMIT = 5000;
 export const CLEANUP_AGE = 24 * 60 * 60 * 1000;
+/** What a transfer must leave free on its disk: 5 % of the disk, at most 64 MiB. */
+export const HEADROOM_MAX = 64 * 1024 * 1024;
+export const HEADROOM_SHARE = 0.05;
 /** Closed windows remembered at most; one with an open still under way is always kept. */
 export const GONE_KEPT = 1024;
 
@@ -116,6 +119,14 @@ async function resolveExisting(p: string): Promise<string> {
       rest.push(path.basename(probe));
       probe = up;
     }
+  }
+}
+
+function removePartial(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // already gone
   }
 }
 
@@ -246,6 +257,31 @@ export class FileBridge {
     return Object.fromEntries(out);
   }
 
+  /**
+   * Fails with "no-space" unless the disk of `folder` (or of its nearest existing parent) has
+   * room for `bytes` and the head-room: a transfer that would fill the disk is refused before
+   * any byte is written.
+   */
+  async checkSpace(folder: unknown, bytes: unknown): Promise<true> {
+    if (typeof folder !== 'string' || !path.isAbsolute(folder)) throw new CodedError('invalid-path');
+    if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) throw new CodedError('invalid-data');
+    let probe = path.resolve(folder);
+    for (;;) {
+      try {
+        const st = await fs.statfs(probe);
+        const free = st.bavail * st.bsize;
+        const headroom = Math.min(HEADROOM_MAX, st.blocks * st.bsize * HEADROOM_SHARE);
+        if (bytes + headroom > free) throw new CodedError('no-space');
+        return true;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        const up = path.dirname(probe);
+        if ((code !== 'ENOENT' && code !== 'ENOTDIR') || up === probe) throw err;
+        probe = up;
+      }
+    }
+  }
+
   async mkdir(base: unknown, rel: unknown): Promise<void> {
     const target = await this.confined(base, rel);
     await fs.mkdir(target, { recursive: true, mode: this.dirMode(target) });
@@ -280,7 +316,11 @@ export class FileBridge {
     if (removePartial === true && entry.mode === 'w') await fs.unlink(entry.path).catch(() => {});
   }
 
-  /** Releases every handle of a window that has gone; nothing is deleted. */
+  /**
+   * Releases every handle of a window that has gone. A file still open for writing was never
+   * finished (a finished one is closed by its window), so it is deleted, at once: this also
+   * runs while quitting.
+   */
   closeAllFor(owner: number): void {
     this.gone.delete(owner);
     this.gone.add(owner);
@@ -291,6 +331,7 @@ export class FileBridge {
     for (const [id, entry] of this.handles) {
       if (entry.owner !== owner) continue;
       this.handles.delete(id);
+      if (entry.mode === 'w') removePartial(entry.path);
       // Closing only releases the descriptor; a failure leaves nothing to do.
       entry.fh.close().catch(() => {});
     }
@@ -301,7 +342,7 @@ export class FileBridge {
     return this.gone.size;
   }
 
-  /** Releases every handle (quit); nothing is deleted. */
+  /** Releases every handle (quit); unfinished writes are deleted. */
   dispose(): void {
     for (const owner of new Set([...this.handles.values()].map((e) => e.owner))) this.closeAllFor(owner);
   }
@@ -416,6 +457,7 @@ export class FileBridge {
   private async register(fh: FileHandle, owner: number, file: string, mode: 'r' | 'w'): Promise<number> {
     if (this.gone.has(owner)) {
       // Nobody would ever close it: the file would stay open for the life of the process.
+      if (mode === 'w') removePartial(file);
       await fh.close().catch(() => {});
       throw new CodedError('bad-handle');
     }

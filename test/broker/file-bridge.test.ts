@@ -8,6 +8,7 @@ import { join as pjoin } from 'node:path';
 import { tmpdir } from 'node:os';
 import { FileBridge, safeRel, join, type FolderEntry } from '../../src/main/file-bridge.js';
 import { tempRootDir } from '../../src/main/paths.js';
+import { withTmpfs } from '../support/tmpfs.js';
 
 let root: string;
 before(() => { root = mkdtempSync(pjoin(tmpdir(), 'velgu-fb-')); });
@@ -269,6 +270,42 @@ describe('the temporary root belongs to this user alone', () => {
     await fb2.cleanupTemp();
     assert.equal(existsSync(pjoin(own, 'bağ')), false);
     assert.equal(existsSync(pjoin(victim, 'eski/belge.txt')), true);
+  });
+});
+
+describe('free space and unfinished writes', () => {
+  test('a transfer larger than a small disk is refused before anything is written', async (t) => {
+    const mnt = folder('tmpfs');
+    await withTmpfs(t, mnt, '8m', async () => {
+      const fb = new FileBridge();
+      const MiB = 1024 * 1024;
+      await assert.rejects(fb.checkSpace(mnt, 20 * MiB), { code: 'no-space' });
+      await assert.rejects(fb.checkSpace(pjoin(mnt, 'yeni/klasör'), 8 * MiB), { code: 'no-space' }, 'a folder still to be made is measured on its disk');
+      assert.equal(await fb.checkSpace(pjoin(mnt, 'yeni'), 1 * MiB), true);
+      writeFileSync(pjoin(mnt, 'dolu.bin'), Buffer.alloc(6 * MiB));
+      await assert.rejects(fb.checkSpace(mnt, 2 * MiB), { code: 'no-space' }, 'what is already there counts');
+      await assert.rejects(fb.checkSpace('göreli', 1), invalid);
+      await assert.rejects(fb.checkSpace(mnt, -1), { code: 'invalid-data' });
+    });
+  });
+
+  test('a window that goes with a file open for writing leaves no partial file; finished and read files stay', async () => {
+    const dir = folder('gone-window', { 'okunan.txt': 'x' });
+    const fb = new FileBridge();
+    const done = await fb.openWrite(3, dir, 'bitti.txt');
+    await fb.write(3, done, Buffer.from('tamam'));
+    await fb.close(3, done);
+    const half = await fb.openWrite(3, dir, 'yarım.bin');
+    await fb.write(3, half, Buffer.alloc(1000));
+    await fb.openRead(3, pjoin(dir, 'okunan.txt'));
+    await fb.openWrite(4, dir, 'başkası.bin');
+    fb.closeAllFor(3);
+    assert.equal(existsSync(pjoin(dir, 'yarım.bin')), false);
+    assert.deepEqual(readdirSync(dir).sort(), ['başkası.bin', 'bitti.txt', 'okunan.txt']);
+    assert.equal(fb.openCount(3), 0);
+    fb.dispose(); // quitting: the other window's unfinished file goes too
+    assert.equal(existsSync(pjoin(dir, 'başkası.bin')), false);
+    assert.equal(fb.openCount(), 0);
   });
 });
 

@@ -280,6 +280,34 @@ describe('TransferManager', () => {
     assert.equal(sender.tm.active().length + receiver.tm.active().length, 0);
   });
 
+  test('a session that ends mid-upload ends its transfers at once and deletes the partial file', async () => {
+    const src = await tempDir();
+    const dst = await tempDir();
+    const small = randomBytes(1000);
+    await writeFile(join(src, 'küçük.bin'), small);
+    await writeFile(join(src, 'büyük.bin'), randomBytes(40 * 1024 * 1024));
+    // The window ends its session once 8 MiB are on disk; its channel stays open, as a closing
+    // peer connection's does for a while.
+    const files = new FolderFiles();
+    let written = 0;
+    const write = files.write.bind(files);
+    files.write = async (h, bytes) => {
+      await write(h, bytes);
+      if ((written += bytes.byteLength) >= 8 * 1024 * 1024) setImmediate(() => receiver.tm.dispose());
+    };
+    const { sender, receiver } = pair(() => ({ accept: true, base: dst }), { bytesPerTurn: 512 * 1024, receiverFiles: files });
+    const done = await sender.tm.send([join(src, 'küçük.bin')], 'upload');
+    assert.equal(done.state, 'done');
+    const sending = sender.tm.send([join(src, 'büyük.bin')], 'upload');
+    await until(() => receiver.errors.length === 1);
+    assert.deepEqual(receiver.errors.map((e) => [e.rec.state, e.text]), [['error', 'Bağlantı kapandı.']]);
+    assert.equal(receiver.tm.active().length, 0);
+    await until(() => !existsSync(join(dst, 'büyük.bin')));
+    assert.deepEqual(await readFile(join(dst, 'küçük.bin')), small, 'a completed file stays');
+    sender.tm.dispose();
+    await assert.rejects(sending, { message: 'Bağlantı kapandı.' });
+  });
+
   for (const who of ['sender', 'receiver'] as const) {
     test(`a cancel from the ${who} ends both sides with one cancel message`, async () => {
       const src = await tempDir();
@@ -297,7 +325,9 @@ describe('TransferManager', () => {
         });
       };
       await assert.rejects(sender.tm.send([join(src, 'uzun.bin')], 'upload'), { message: 'Kullanıcı vazgeçti.' });
-      await until(() => !existsSync(join(dst, 'uzun.bin')));
+      // The cancel is still on its way to the receiver when the sender's send fails; closing
+      // before it arrives would end the transfer as a lost connection instead.
+      await until(() => receiver.errors.length > 0 && !existsSync(join(dst, 'uzun.bin')));
       close();
       assert.equal(canceller.ch.sentTypes().filter((t) => t === 'xc').length, 1);
       const other = who === 'sender' ? receiver : sender;

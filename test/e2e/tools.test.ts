@@ -4,10 +4,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, writeFileSync, createReadStream } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync, createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPair, until, type Installation, type Pair } from './harness.js';
+import { tempRootDir } from '../../src/main/paths.js';
 
 let pair: Pair;
 let a: Installation;
@@ -38,6 +39,16 @@ const say = (sel: string, text: string) => `(() => { const i = document.querySel
 const button = (label: string, within = 'body') => `(() => { const el = [...document.querySelector(${js(within)})?.querySelectorAll('button') ?? []].find((x) => (x.getAttribute('aria-label') ?? x.innerText.trim()) === ${js(label)} || x.innerText.trim() === ${js(label)}); el?.click(); return !!el; })()`;
 const text = (sel: string) => `document.querySelector(${js(sel)})?.innerText ?? ''`;
 const uriPaths = (buf: Buffer | null) => (buf ? buf.toString('utf8').split(/\r?\n/).filter((l) => l.startsWith('file://')).map((l) => fileURLToPath(l)) : []);
+
+/** b copies `local` on its own desktop and presses Ctrl+V in its viewer. */
+async function copyAndPaste(local: string): Promise<void> {
+  await b.obs.ownSelection({ 'text/uri-list': Buffer.from(`file://${encodeURI(local)}\r\n`) });
+  await until(async () => ((await b.eval<{ files: string[] }>(VIEWER, 'velgu.clip.get()'))?.files ?? []).includes(local), 'b\'s viewer knows the copied file', 20000);
+  await until(() => b.eval(VIEWER, "document.querySelector('.v-stage').focus(); 1"), 'focus');
+  const win = b.xdotool('search', '--name', '^Velgü — ').trim().split('\n')[0]!;
+  b.xdotool('windowactivate', '--sync', win);
+  b.xdotool('key', '--window', win, 'ctrl+v');
+}
 
 before(async () => {
   pair = await startPair();
@@ -75,12 +86,7 @@ test('files copied on a are fetched by b and offered by b\'s clipboard; Ctrl+V i
 
   const local = join(b.dir, 'yapıştır.bin');
   writeFileSync(local, randomBytes(500 * 1024));
-  await b.obs.ownSelection({ 'text/uri-list': Buffer.from(`file://${encodeURI(local)}\r\n`) });
-  await until(async () => ((await b.eval<{ files: string[] }>(VIEWER, 'velgu.clip.get()'))?.files ?? []).includes(local), 'b\'s viewer knows the copied file', 20000);
-  await until(() => b.eval(VIEWER, "document.querySelector('.v-stage').focus(); 1"), 'focus');
-  const win = b.xdotool('search', '--name', '^Velgü — ').trim().split('\n')[0]!;
-  b.xdotool('windowactivate', '--sync', win);
-  b.xdotool('key', '--window', win, 'ctrl+v');
+  await copyAndPaste(local);
   const pasted = await until(async () => uriPaths(await a.obs.readSelection('text/uri-list')).find((p) => p.endsWith('/yapıştır.bin') && existsSync(p)), 'the pasted file on a\'s clipboard', 30000);
   assert.equal(await sha(pasted), await sha(local));
 });
@@ -140,4 +146,24 @@ test('a chat line from each side reaches the other, with the unread count on the
   assert.equal(await b.eval(VIEWER, "document.querySelector('[data-tool=chat]').title"), 'Sohbet');
   await until(() => b.eval<boolean>(VIEWER, say('.v-chat-row input', 'Merhaba a')), 'b\'s chat field');
   await until(async () => (await a.eval<string>(PANEL, 'document.body.innerText'))?.includes('Merhaba a'), 'b\'s line in a\'s panel');
+});
+
+test('a ends the session while b\'s pasted file is on its way: the half-written file on a is deleted', async () => {
+  // The files permission was withdrawn above; pasting needs it back.
+  await until(() => a.eval<boolean>(PANEL, "(() => { const s = document.querySelector('input[role=switch][aria-label=\"Dosya aktarımı\"]'); if (!s) return false; if (!s.checked) s.click(); return s.checked; })()"), 'the files switch on');
+  await until(async () => !(await b.eval<boolean>(VIEWER, "document.querySelector('[data-tool=files]').disabled")), 'b\'s files button enabled again');
+  const local = join(b.dir, 'uzun-yapıştır.bin');
+  writeFileSync(local, randomBytes(BIG));
+  await copyAndPaste(local);
+  const temp = tempRootDir(a.env);
+  const arriving = (): string | null => {
+    for (const dir of existsSync(temp) ? readdirSync(temp) : []) {
+      const file = join(temp, dir, 'uzun-yapıştır.bin');
+      if (existsSync(file) && statSync(file).size > 0) return file;
+    }
+    return null;
+  };
+  const partial = await until(arriving, 'the paste arriving on a', 30000, 10);
+  assert.ok(await a.eval<boolean>(PANEL, button('Bağlantıyı sonlandır')));
+  await until(() => !existsSync(partial), 'the half-written file on a deleted', 10000);
 });

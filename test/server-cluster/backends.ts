@@ -201,10 +201,10 @@ export async function startBackends(): Promise<Backends> {
 }
 
 /** Nodes of one cluster: all on the same Redis and PostgreSQL, each on its own port and data folder. */
-export function startNodes(b: Backends, count: number, env: Record<string, string> = {}): Promise<TestServer[]> {
+export function startNodes(b: Backends, count: number, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<TestServer[]> {
   return Promise.all(
     Array.from({ length: count }, () =>
-      startServer({ env: { VELGU_SERVER_REDIS: b.redisUrl, VELGU_SERVER_POSTGRES: b.postgresUrl, VELGU_SERVER_TRUST_PROXY: '1', ...env } }),
+      startServer({ env: { VELGU_SERVER_REDIS: b.redisUrl, VELGU_SERVER_POSTGRES: b.postgresUrl, VELGU_SERVER_TRUST_PROXY: '1', ...env }, nodeArgs }),
     ),
   );
 }

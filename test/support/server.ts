@@ -22,10 +22,11 @@ export interface TestServer {
 }
 
 /** `nofile` runs the server under that descriptor limit (soft and hard), through util-linux's prlimit. */
-export async function startServer(options: { dataDir?: string; env?: Record<string, string>; nofile?: number } = {}): Promise<TestServer> {
+/** `nodeArgs` go to Node before the server's script, e.g. `--cpu-prof` for a benchmark. */
+export async function startServer(options: { dataDir?: string; env?: Record<string, string>; nofile?: number; nodeArgs?: string[] } = {}): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velgu-server-'));
-  const args = [join(root, 'dist/server/index.js'), '--host', '127.0.0.1', '--port', '0', '--data', dataDir];
+  const args = [...(options.nodeArgs ?? []), join(root, 'dist/server/index.js'), '--host', '127.0.0.1', '--port', '0', '--data', dataDir];
   const [command, argv] = options.nofile === undefined ? [process.execPath, args] : ['prlimit', [`--nofile=${options.nofile}:${options.nofile}`, process.execPath, ...args]];
   const proc = spawn(command, argv, {
     env: { ...process.env, VELGU_SERVER_HOST: '', VELGU_SERVER_PORT: '', VELGU_SERVER_DATA: '', ...options.env },

@@ -13,6 +13,7 @@ import { bridgeFailure, toWireFailure } from '../../src/common/errors.js';
 import { transferText } from '../../src/renderer/viewer/transfers.js';
 import { readListing } from '../../src/renderer/viewer/view/files.js';
 import { channelPair, type MemoryChannel } from '../channels/helpers/channel-pair.js';
+import { withTmpfs } from '../support/tmpfs.js';
 
 const roots: string[] = [];
 after(async () => { for (const r of roots) await rm(r, { recursive: true, force: true }); });
@@ -31,10 +32,12 @@ function bridgeFiles(bridge: FileBridge): TransferFiles {
     mkdir: (b, r) => bridge.mkdir(b, r),
     openWrite: (b, r) => bridge.openWrite(OWNER, b, r),
     write: (hd, bytes) => bridge.write(OWNER, hd, bytes),
+    checkSpace: (folder, bytes) => bridge.checkSpace(folder, bytes),
   };
   return {
     enumerate: wire(raw.enumerate), openRead: wire(raw.openRead), read: wire(raw.read), close: wire(raw.close),
     uniqueNames: wire(raw.uniqueNames), mkdir: wire(raw.mkdir), openWrite: wire(raw.openWrite), write: wire(raw.write),
+    checkSpace: wire(raw.checkSpace!),
   };
 }
 
@@ -55,9 +58,9 @@ function frame(id: number, index: number, bytes: number): Uint8Array<ArrayBuffer
 }
 
 /** A viewer receiving downloads into a fresh folder inside a fresh parent; the peer is scripted. */
-async function receiver() {
-  const parent = await mkdtemp(join(tmpdir(), 'velgu-bad-'));
-  roots.push(parent);
+async function receiver(parentDir?: string) {
+  const parent = parentDir ?? await mkdtemp(join(tmpdir(), 'velgu-bad-'));
+  if (!parentDir) roots.push(parent);
   const dst = join(parent, 'İndirilenler');
   await new FileBridge().mkdir(parent, 'İndirilenler');
   const [peer, mine] = channelPair();
@@ -120,6 +123,27 @@ for (const c of cases) {
     assert.ok(!existsSync('/etc/velgu-test'));
   });
 }
+
+test('an offer larger than the free space of a small disk is refused before a byte is written', async (t) => {
+  const mnt = await mkdtemp(join(tmpdir(), 'velgu-small-'));
+  roots.push(mnt);
+  await withTmpfs(t, mnt, '4m', async () => {
+    const r = await receiver(mnt);
+    const items = [{ rel: 'Yedek', size: 0, dir: true }, { rel: 'Yedek/a.bin', size: 3 * 1024 * 1024, dir: false }, { rel: 'Yedek/b.bin', size: 3 * 1024 * 1024, dir: false }];
+    r.peer.send(JSON.stringify({ t: 'xb', id: 3, purpose: 'download', meta: {}, total: 1, items }));
+    await until(() => r.answers('xr').length > 0);
+    assert.deepEqual(r.answers('xr')[0], { t: 'xr', id: 3, ok: false, reason: 'Yeterli disk alanı yok.' });
+    assert.deepEqual(await readdir(r.dst), [], 'not even the folder was made');
+    // One that fits goes through.
+    r.peer.send(JSON.stringify({ t: 'xb', id: 4, purpose: 'download', meta: {}, total: 3, items: [{ rel: 'küçük.txt', size: 3, dir: false }] }));
+    await until(() => r.answers('xr').length > 1);
+    assert.equal(r.answers('xr')[1]!.ok, true);
+    r.peer.send(frame(4, 0, 3));
+    r.peer.send(JSON.stringify({ t: 'xe', id: 4 }));
+    await until(() => r.done.length === 1);
+    r.tm.dispose();
+  });
+});
 
 test('an offer of another purpose is refused with its text', async () => {
   const r = await receiver();

@@ -198,3 +198,57 @@ test('file manager: top level, a folder, hostile names left out, selection, down
   assert.equal(await page.locator('.v-files-path').innerText(), '/home/a/Belgeler');
   await page.context().close();
 });
+
+test('the sharing side may send only what was asked for: an unasked download or clipboard transfer is refused with a reason', async () => {
+  const page = await vb.open();
+  await call(page, 'boot');
+  await call(page, 'connect');
+  const offerFile = (id: number, purpose: string, rel: string, meta: Record<string, unknown> = {}) =>
+    call(page, 'send', 'file', JSON.stringify({ t: 'xb', id, purpose, meta, total: 0, items: [{ rel, size: 0, dir: false }] }));
+  const reply = async (id: number) => until(async () => ((await call(page, 'received', 'file')) as Array<Record<string, unknown>>).find((m) => m.t === 'xr' && m.id === id), `xr ${id}`);
+  const unexpected = 'Beklenmeyen aktarım.';
+
+  // Nothing asked for yet: a download into the download folder is refused.
+  await offerFile(1, 'download', 'kötü.desktop');
+  assert.deepEqual(await reply(1), { t: 'xr', id: 1, ok: false, reason: unexpected });
+
+  // The file manager asks for two files: a transfer of those is taken, once; another name is not.
+  await tool(page, 'files').click();
+  const list = await until(async () => (await ctlOf(page, 'fs-list'))[0], 'first listing');
+  await call(page, 'send', 'ctl', JSON.stringify({ t: 'fs-list', rid: list.rid, ok: true, result: { path: '/home/a', parent: '/home', entries: [
+    { name: 'a.txt', path: '/home/a/a.txt', dir: false, size: 0, mtime: 0 },
+  ] } }));
+  await page.locator('.v-file', { hasText: 'a.txt' }).dblclick();
+  await until(async () => (await ctlOf(page, 'fs-get')).length === 1, 'fs-get');
+  await offerFile(2, 'download', 'başka.sh');
+  assert.deepEqual(await reply(2), { t: 'xr', id: 2, ok: false, reason: unexpected });
+  await offerFile(3, 'download', 'a.txt');
+  assert.deepEqual(await reply(3), { t: 'xr', id: 3, ok: true });
+  await offerFile(4, 'download', 'a.txt');
+  assert.deepEqual(await reply(4), { t: 'xr', id: 4, ok: false, reason: unexpected }, 'a request is used up by its transfer');
+
+  // A clipboard transfer only answers our own fetch: announced but not fetched (too large), refused.
+  await call(page, 'send', 'ctl', JSON.stringify({ t: 'clip-files', id: 9, count: 1, total: 600 * 1024 * 1024, names: [] }));
+  await page.locator('.toast', { hasText: 'Panoya al' }).waitFor();
+  await offerFile(5, 'clip', 'pano.bin', { offer: 9 });
+  assert.deepEqual(await reply(5), { t: 'xr', id: 5, ok: false, reason: unexpected });
+  await page.locator('.toast').getByText('Panoya al').click();
+  await until(async () => (await ctlOf(page, 'clip-get')).length === 1, 'clip-get');
+  await offerFile(6, 'clip', 'pano.bin', { offer: 9 });
+  assert.deepEqual(await reply(6), { t: 'xr', id: 6, ok: true });
+  await offerFile(7, 'clip', 'pano.bin', { offer: 9 });
+  assert.deepEqual(await reply(7), { t: 'xr', id: 7, ok: false, reason: unexpected }, 'one transfer per fetch');
+
+  // The session ends while a clipboard file is half received: it is closed and deleted at once,
+  // without waiting for the channel's own close.
+  await call(page, 'send', 'ctl', JSON.stringify({ t: 'clip-files', id: 10, count: 1, total: 1000, names: [] }));
+  await until(async () => (await ctlOf(page, 'clip-get')).length === 2, 'the second fetch');
+  await call(page, 'send', 'file', JSON.stringify({ t: 'xb', id: 11, purpose: 'clip', meta: { offer: 10 }, total: 1000, items: [{ rel: 'yarım.bin', size: 1000, dir: false }] }));
+  assert.deepEqual(await reply(11), { t: 'xr', id: 11, ok: true });
+  await call(page, 'sendChunk', 11, 0, 10);
+  const toolCalls = async () => (await call(page, 'toolCalls')) as string[];
+  await until(async () => (await toolCalls()).includes('openWrite:yarım.bin'), 'the file opened');
+  await call(page, 'send', 'ctl', JSON.stringify({ t: 'bye' }));
+  await until(async () => (await toolCalls()).includes('close:7:true'), 'the partial file deleted');
+  await page.context().close();
+});

@@ -2,8 +2,9 @@
 // bounded output and a flood guard, so that a misbehaving client can only ever hurt itself.
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
-import { encode, parseHandshake, parseMessage, ProtocolError, RS_BYTE, type Invocation } from './protocol.js';
+import { encode, parseHandshake, parseMessage, ProtocolError, RS, RS_BYTE, type Invocation } from './protocol.js';
 import { FloodWatch, Meter, TokenBucket, type MeterRates, type OutputBudget, type OutputHolder } from '../limits.js';
 
 export interface ConnectionOptions {
@@ -42,14 +43,95 @@ export const defaultConnectionOptions: ConnectionOptions = {
 export interface ConnectionShared {
   addressMeter?: Meter;
   output?: OutputBudget;
+  /**
+   * The socket under the WebSocket: the hub's own output is framed and written to it directly,
+   * one write a message (the library's send path costs a vectored write and a callback each).
+   * The library still reads, answers pings and closes.
+   */
+  socket?: Duplex;
 }
 
+/** An unmasked, final text frame around `text` (`bytes` long in UTF-8), as a server sends it. */
+function textFrame(text: string, bytes: number): Buffer {
+  const head = bytes < 126 ? 2 : bytes < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + bytes);
+  frame[0] = 0x81;
+  if (head === 2) frame[1] = bytes;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(bytes, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(bytes), 2);
+  }
+  frame.write(text, head, 'utf8');
+  return frame;
+}
+
+const PING = encode({ type: 6 });
 /** Frames before the handshake: a real client sends one. */
 const HANDSHAKE_FRAMES = 16;
 /** Roughly what one frame costs beyond its payload (header and mask), so empty frames are not free. */
 const FRAME_OVERHEAD = 8;
 
 type State = 'handshake' | 'open' | 'closed';
+
+/** Connections with records waiting, flushed once the event loop has handled what it read. */
+class Outbox {
+  private readonly waiting: HubConnection[] = [];
+  private scheduled = false;
+
+  add(conn: HubConnection): void {
+    this.waiting.push(conn);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flushAll());
+  }
+
+  private flushAll(): void {
+    this.scheduled = false;
+    // A flush may write again (a completion's callback); those wait for the next turn.
+    const now = this.waiting.splice(0);
+    for (const conn of now) conn.flush();
+  }
+}
+
+const outbox = new Outbox();
+
+/**
+ * Keep-alive and time-out for all connections of the same options by one timer, instead of two
+ * intervals a connection: ten thousand idle connections then cost one walk a second.
+ */
+class KeepAlive {
+  private readonly conns = new Set<HubConnection>();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly periodMs: number) {}
+
+  add(conn: HubConnection): void {
+    this.conns.add(conn);
+    if (this.timer) return;
+    this.timer = setInterval(() => {
+      const now = Date.now();
+      for (const c of this.conns) c.tick(now);
+    }, this.periodMs);
+    this.timer.unref();
+  }
+
+  delete(conn: HubConnection): void {
+    if (!this.conns.delete(conn) || this.conns.size > 0 || !this.timer) return;
+    clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+const keepAlives = new WeakMap<ConnectionOptions, KeepAlive>();
+
+function keepAlive(options: ConnectionOptions): KeepAlive {
+  let k = keepAlives.get(options);
+  if (!k) keepAlives.set(options, (k = new KeepAlive(Math.max(10, Math.min(1000, options.keepAliveMs / 4, options.clientTimeoutMs / 4)))));
+  return k;
+}
 
 export class HubConnection extends EventEmitter<{
   open: [];
@@ -76,7 +158,14 @@ export class HubConnection extends EventEmitter<{
   private pausedFrames = 0;
   private resumeTimer: NodeJS.Timeout | null = null;
   private queued = 0;
-  private readonly timers: NodeJS.Timeout[] = [];
+  /** Records written in this turn of the event loop, sent together by `flush`. */
+  private pending = '';
+  private pendingBytes = 0;
+  /** Bytes of ours that the socket holds, as last seen; `drain` means none. */
+  private held = 0;
+  private draining = false;
+  /** When the client last got anything from us: a ping is only needed after a quiet spell. */
+  private lastSent = 0;
   private handshakeTimer: NodeJS.Timeout | null;
 
   constructor(
@@ -112,17 +201,20 @@ export class HubConnection extends EventEmitter<{
 
   /** Sends an event to the client; false when it could not be queued. */
   send(target: string, args: unknown[]): boolean {
-    return this.write({ type: 1, target, arguments: args });
+    // Relayed signals are most of what a busy node sends: the record is put together around the
+    // arguments' JSON rather than through a wrapper object.
+    return this.write(`{"type":1,"target":${JSON.stringify(target)},"arguments":${JSON.stringify(args)}}${RS}`);
   }
 
   complete(invocationId: string | undefined, result: unknown): void {
     if (invocationId === undefined) return;
-    this.write(result === undefined ? { type: 3, invocationId } : { type: 3, invocationId, result });
+    const id = JSON.stringify(invocationId);
+    this.write(result === undefined ? `{"type":3,"invocationId":${id}}${RS}` : `{"type":3,"invocationId":${id},"result":${JSON.stringify(result)}}${RS}`);
   }
 
   fail(invocationId: string | undefined, error: string): void {
     if (invocationId === undefined) return;
-    this.write({ type: 3, invocationId, error });
+    this.write(encode({ type: 3, invocationId, error }));
   }
 
   /**
@@ -131,7 +223,8 @@ export class HubConnection extends EventEmitter<{
    */
   close(error?: string, allowReconnect = false, code = error ? 1008 : 1000, graceMs = 2000): void {
     if (this.state === 'closed') return;
-    if (this.state === 'open') this.write(error ? { type: 7, error, allowReconnect } : { type: 7, allowReconnect });
+    if (this.state === 'open') this.write(encode(error ? { type: 7, error, allowReconnect } : { type: 7, allowReconnect }));
+    this.flush();
     this.finish(error ?? 'closed by server');
     // Give the close message a moment to leave, then make sure the socket goes. A socket that is
     // not being read (over its rate) will not see the client's answer, so it is not waited for long.
@@ -158,19 +251,58 @@ export class HubConnection extends EventEmitter<{
     this.ws.terminate();
   }
 
-  private write(message: object): boolean {
+  /** Queues one whole record (its JSON and the separator). */
+  private write(text: string): boolean {
     if (this.state === 'closed' || this.ws.readyState !== this.ws.OPEN) return false;
-    const data = Buffer.from(encode(message));
-    if (this.queued + data.length > this.options.maxBufferedBytes) {
+    const size = Buffer.byteLength(text);
+    if (this.queued + size > this.options.maxBufferedBytes) {
       // A client that does not read must not make the server hold ever more for it.
       this.drop('client too slow');
       return false;
     }
-    this.account(data.length);
+    this.account(size);
     // Past the server's total the slowest readers were dropped, and this one may have been among them.
     if ((this.state as State) === 'closed') return false;
-    this.ws.send(data, { binary: false }, () => this.account(-data.length));
+    if (this.pendingBytes === 0) outbox.add(this);
+    this.pending += text;
+    this.pendingBytes += size;
     return true;
+  }
+
+  /**
+   * Sends what this turn of the event loop wrote as one WebSocket message: the protocol allows
+   * several records in one message, and one socket write per message was most of a busy node's time.
+   */
+  flush(): void {
+    if (this.pendingBytes === 0) return;
+    const text = this.pending;
+    const bytes = this.pendingBytes;
+    this.pending = '';
+    this.pendingBytes = 0;
+    this.lastSent = Date.now();
+    if (this.ws.readyState !== this.ws.OPEN) {
+      this.account(-bytes);
+      return;
+    }
+    const socket = this.shared.socket;
+    if (!socket) {
+      this.ws.send(text, { binary: false }, () => this.account(-bytes));
+      return;
+    }
+    socket.write(textFrame(text, bytes));
+    // A socket that keeps up takes the whole frame at once; only what it still holds is waited for.
+    const held = socket.writableLength;
+    this.account(held - this.held - bytes);
+    this.held = held;
+    if (held > 0 && !this.draining) {
+      this.draining = true;
+      socket.once('drain', () => {
+        this.draining = false;
+        const left = this.held;
+        this.held = 0;
+        this.account(-left);
+      });
+    }
   }
 
   private account(delta: number): void {
@@ -178,7 +310,7 @@ export class HubConnection extends EventEmitter<{
     this.queued += delta;
     // Once closed, the connection's output has already left the server's total.
     if (this.state === 'closed') return;
-    this.shared.output?.change(this, delta);
+    this.shared.output?.change(delta);
     const low = this.options.maxBufferedBytes / 4;
     if (delta < 0 && before > low && this.queued <= low) this.emit('drained');
   }
@@ -281,7 +413,8 @@ export class HubConnection extends EventEmitter<{
       this.handshakeTimer = null;
       this.state = 'open';
       this.ws.send(encode({}));
-      this.startKeepAlive();
+      this.lastSent = Date.now();
+      keepAlive(this.options).add(this);
       this.emit('open');
       return;
     }
@@ -303,6 +436,7 @@ export class HubConnection extends EventEmitter<{
         this.fail(message.invocationId, 'Streaming is not supported.');
         return;
       case 7:
+        this.flush();
         this.finish('client closed');
         this.ws.close(1000);
         return;
@@ -324,16 +458,11 @@ export class HubConnection extends EventEmitter<{
     return false;
   }
 
-  private startKeepAlive(): void {
-    const ping = setInterval(() => this.write({ type: 6 }), this.options.keepAliveMs);
-    const watch = setInterval(() => {
-      if (Date.now() - this.lastReceived > this.options.clientTimeoutMs) {
-        this.close('Client timed out.', true);
-      }
-    }, Math.min(5000, this.options.clientTimeoutMs));
-    ping.unref();
-    watch.unref();
-    this.timers.push(ping, watch);
+  /** One look of the keep-alive sweep: a ping after a quiet spell, the end after a silent client's time-out. */
+  tick(now: number): void {
+    if (this.state !== 'open') return;
+    if (now - this.lastReceived > this.options.clientTimeoutMs) this.close('Client timed out.', true);
+    else if (now - this.lastSent >= this.options.keepAliveMs) this.write(PING);
   }
 
   private finish(reason: string): void {
@@ -341,8 +470,11 @@ export class HubConnection extends EventEmitter<{
     this.state = 'closed';
     if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
     if (this.resumeTimer) clearTimeout(this.resumeTimer);
-    for (const t of this.timers) clearInterval(t);
+    keepAlive(this.options).delete(this);
     this.tail = [];
+    // What was not flushed never reaches a closed socket; the server's total forgets it with the rest.
+    this.pending = '';
+    this.pendingBytes = 0;
     this.shared.output?.release(this);
     this.emit('closed', reason);
   }

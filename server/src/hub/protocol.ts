@@ -98,13 +98,13 @@ export function parseMessage(record: string): ClientMessage {
       if (v.streamIds !== undefined && !(Array.isArray(v.streamIds) && v.streamIds.every((s) => typeof s === 'string'))) {
         throw new ProtocolError('Invalid stream IDs.');
       }
-      return {
-        type: 1,
-        target: v.target,
-        arguments: v.arguments,
-        ...(typeof v.invocationId === 'string' ? { invocationId: v.invocationId } : {}),
-        ...(Array.isArray(v.streamIds) && v.streamIds.length > 0 ? { streamIds: v.streamIds as string[] } : {}),
-      };
+    {
+      // Every call passes here: no spread copies on the way.
+      const out: Invocation = { type: 1, target: v.target, arguments: v.arguments };
+      if (typeof v.invocationId === 'string') out.invocationId = v.invocationId;
+      if (Array.isArray(v.streamIds) && v.streamIds.length > 0) out.streamIds = v.streamIds as string[];
+      return out;
+    }
     case MessageType.StreamInvocation:
       if (typeof v.target !== 'string' || !Array.isArray(v.arguments) || typeof v.invocationId !== 'string') {
         throw new ProtocolError('Invalid stream invocation.');

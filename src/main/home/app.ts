@@ -30,7 +30,11 @@ export function registerAppChannels(c: HomeContext): void {
   });
   ipc.handle('app:copy', async (_ctx, text) => {
     if (!deps.clipboard) return false;
-    return await deps.clipboard.setText(String(text ?? ''));
+    return await deps.clipboard.copyText(String(text ?? ''));
+  });
+  ipc.handle('app:reclaimId', () => {
+    // Resolves once the attempt is under way; the state pushes tell the window how it went.
+    void signaling.start().catch(() => { /* the client logs its own failures */ });
   });
   ipc.handle('app:openExternal', async (_ctx, address) => {
     if (typeof address !== 'string') return;

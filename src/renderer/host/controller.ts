@@ -41,6 +41,8 @@ type Listener<A extends unknown[]> = (...args: A) => void;
 export const APPROVAL_SECONDS = 60;
 const STATS_MS = 2000;
 const ENDED_CLOSE_MS = 2500;
+/** Control messages kept while the viewer's certificate is being checked (its hello among them). */
+const EARLY_CTL_MAX = 64;
 
 export interface ControllerOptions {
   timers?: Timers;
@@ -77,6 +79,7 @@ export class PanelController {
   private readonly routes: PanelRoutes;
   private ended = false;
   private endCalled = false;
+  private helloSent = false;
   private decided = false;
   private statsTimer: (() => void) | null = null;
   private countdownTimer: (() => void) | null = null;
@@ -118,6 +121,14 @@ export class PanelController {
     this.d.add(this.link.events.on('ended', (text) => {
       this.cleanup();
       this.renderEnded(text);
+    }));
+    this.d.add(this.link.events.on('unverified', () => {
+      if (this.endCalled) return;
+      this.endCalled = true;
+      this.cleanup();
+      this.renderEnded(TEXTS.unverified);
+      // The main process tells the viewer and leaves this window to close itself after saying why.
+      void this.api.signal('bye', { reason: 'unverified' }).catch(() => false);
     }));
     this.d.add(this.transfers.events.on('xfer', (rec) => {
       this.state.transfers.set(rec.id, rec);
@@ -220,11 +231,21 @@ export class PanelController {
 
     const { pc, channels } = this.link.open({ iceServers: desc.iceServers, iceTransportPolicy: desc.iceTransportPolicy });
     this.picture.attach(pc, desc.settings.codec || 'auto', this.state.perms.audio);
-    channels.ctl.onopen = () => this.onCtlOpen();
-    channels.ctl.onmessage = (ev) => routeViewerCtl(this.routes, ev.data);
-    channels.mouse.onopen = () => this.picture.sendCursor();
-    channels.input.onmessage = (ev) => this.input.onData(ev.data, 'input');
-    channels.mouse.onmessage = (ev) => this.input.onData(ev.data, 'mouse');
+    // Nothing the viewer sends counts, and nothing is said to it, before its certificate is vouched for.
+    const early: unknown[] = [];
+    channels.ctl.onopen = () => { if (this.link.verified) this.onCtlOpen(); };
+    channels.ctl.onmessage = (ev) => {
+      if (this.link.verified) routeViewerCtl(this.routes, ev.data);
+      else if (early.length < EARLY_CTL_MAX) early.push(ev.data);
+    };
+    this.d.add(this.link.events.on('state', (s) => {
+      if (s !== 'connected') return;
+      if (!this.helloSent && channels.ctl.readyState === 'open') this.onCtlOpen();
+      for (const m of early.splice(0)) routeViewerCtl(this.routes, m);
+    }));
+    channels.mouse.onopen = () => { if (this.link.verified) this.picture.sendCursor(); };
+    channels.input.onmessage = (ev) => { if (this.link.verified) this.input.onData(ev.data, 'input'); };
+    channels.mouse.onmessage = (ev) => { if (this.link.verified) this.input.onData(ev.data, 'mouse'); };
     this.input.open(this.state.perms.control);
     this.transfers.open(channels.file, pc);
     await this.link.offer();
@@ -277,7 +298,7 @@ export class PanelController {
     const picture = this.picture.hello();
     if (!desc || !picture) return;
     const hello: HostCtlMessage = { t: 'hello', hostName: desc.hostName, perms: { ...this.state.perms }, quality: this.state.quality, ...picture };
-    sendMessage(this.link.channels?.ctl, hello);
+    this.helloSent = sendMessage(this.link.channels?.ctl, hello) || this.helloSent;
     this.picture.afterHello();
   }
 
@@ -336,8 +357,9 @@ export class PanelController {
     this.statsTimer = null;
     this.input.stop();
     this.picture.stop();
-    this.link.close();
+    // Before the connection goes: its channel's close would come too late to end the transfers.
     this.transfers.dispose();
+    this.link.close();
   }
 
   private renderEnded(text: string): void {

@@ -4,6 +4,7 @@
 import type { Disposables } from '../../common/disposables.js';
 import { Emitter } from '../shared/emitter.js';
 import { tuneRemoteSdp } from '../shared/media.js';
+import { remoteCertificateVouched } from '../shared/peer-identity.js';
 import type { HostApi } from './api.js';
 import { TEXTS } from './texts.js';
 
@@ -25,6 +26,8 @@ export interface PanelLinkEvents {
   lost: 'connection-lost' | 'connection-failed';
   /** The viewer's side ended it through the server: the text for the ended screen. */
   ended: string;
+  /** The negotiated certificate is not the one the session key vouched for. */
+  unverified: null;
 }
 
 export class PanelLink {
@@ -33,6 +36,8 @@ export class PanelLink {
   channels: PanelChannels | null = null;
   private pending: RTCIceCandidateInit[] = [];
   private disconnectTimer: (() => void) | null = null;
+  /** The negotiated certificate was found to be the authenticated one; nothing from the viewer counts before. */
+  verified = false;
 
   constructor(private readonly api: Pick<HostApi, 'signal'>, private readonly d: Disposables) {}
 
@@ -74,7 +79,7 @@ export class PanelLink {
     switch (kind) {
       case 'answer': void this.onAnswer(payload); break;
       case 'ice': this.onIce(payload); break;
-      case 'bye': this.events.emit('ended', TEXTS.peerEnded); break;
+      case 'bye': this.events.emit('ended', payload.reason === 'unverified' ? TEXTS.unverified : TEXTS.peerEnded); break;
       case 'peer-offline':
         if (!this.connected) this.events.emit('ended', TEXTS.peerLost);
         break;
@@ -117,13 +122,28 @@ export class PanelLink {
     this.disconnectTimer?.();
     this.disconnectTimer = null;
     if (state === 'connected') {
-      this.events.emit('state', 'connected');
+      if (this.verified) this.events.emit('state', 'connected');
+      else void this.verify();
     } else if (state === 'disconnected') {
       this.events.emit('state', 'disconnected');
       this.disconnectTimer = this.d.timeout(() => this.events.emit('lost', 'connection-lost'), DISCONNECT_MS);
     } else if (state === 'failed') {
       this.events.emit('lost', 'connection-failed');
     }
+  }
+
+  private async verify(): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
+    const ok = await remoteCertificateVouched(pc);
+    if (this.pc !== pc || this.verified) return;
+    if (!ok) {
+      console.error('Bağlantı doğrulanamadı: izleyicinin sertifikası doğrulanan yanıttaki değil.');
+      this.events.emit('unverified', null);
+      return;
+    }
+    this.verified = true;
+    if (pc.connectionState === 'connected') this.events.emit('state', 'connected');
   }
 
   close(): void {

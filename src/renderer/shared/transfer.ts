@@ -125,6 +125,8 @@ export interface TransferFiles {
   mkdir(base: string, rel: string): Promise<unknown>;
   openWrite(base: string, rel: string): Promise<number>;
   write(handle: number, bytes: Uint8Array): Promise<unknown>;
+  /** Fails (`no-space`) unless the folder's disk holds `bytes` and some head-room besides. */
+  checkSpace?(folder: string, bytes: number): Promise<unknown>;
 }
 
 /** The page bridge's `velgu.fs` as the transfer uses it. */
@@ -408,8 +410,13 @@ export class TransferManager {
     this.later(() => this.forget(inc));
   }
 
-  /** Stops the retention timers and lets go of the channel; the owner calls it when it drops the manager. */
+  /**
+   * Ends every unfinished transfer (half-written files are deleted), stops the retention timers
+   * and lets go of the channel; the owner calls it when the session ends. The channel's own
+   * close comes late once the connection is closed, or not at all.
+   */
   dispose(): void {
+    this.abortAll(TEXT_CLOSED);
     this.owned.dispose();
   }
 
@@ -607,6 +614,9 @@ export class TransferManager {
     }
     try {
       rec.base = String(decision.base ?? '');
+      // Refused before anything is written: a disk filled half-way helps nobody.
+      await this.files.checkSpace?.(rec.base, items.reduce((n, i) => n + (i.dir ? 0 : i.size), 0));
+      if (rec.state !== 'pending') return;
       rec.tops = topsOf(items);
       if (decision.unique) rec.renamed = await this.files.uniqueNames(rec.base, rec.tops);
       for (const item of items) {

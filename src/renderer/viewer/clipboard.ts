@@ -33,6 +33,8 @@ export class ClipboardSync {
   lastSentText: string | null = null;
   lastPastedSeq = -1;
   remoteOffer: RemoteOffer | null = null;
+  /** The clipboard offer whose transfer has been accepted; one transfer per fetch. */
+  private clipReceiving: number | null = null;
   private pasteToast: ToastHandle | null = null;
   private readonly clipToasts = new Map<number, ToastHandle>();
   private readonly d = new Disposables();
@@ -110,6 +112,7 @@ export class ClipboardSync {
     if (!offer || offer.state !== 'offered' || this.c.state.phase !== 'connected') return;
     if (reason === 'blur' && offer.total > this.autoLimit) return;
     offer.state = 'fetching';
+    this.clipReceiving = null;
     this.c.sendCtl({ t: 'clip-get', id: offer.id });
   }
 
@@ -162,9 +165,16 @@ export class ClipboardSync {
     if (rec.purpose === 'clip') {
       const offer = this.remoteOffer;
       if (!offer || rec.meta.offer !== offer.id) return { accept: false, reason: TOOL_TEXTS.clipChanged };
+      // Only the one transfer that answers our `clip-get`.
+      if (offer.state !== 'fetching' || this.clipReceiving === offer.id) return { accept: false, reason: TOOL_TEXTS.unexpected };
+      this.clipReceiving = offer.id;
       return { accept: true, base: await this.api.makeTempDir(), unique: false };
     }
-    if (rec.purpose === 'download') return { accept: true, base: await this.api.defaultDir('downloads'), unique: true };
+    if (rec.purpose === 'download') {
+      const tops = [...new Set(rec.items.map((i) => String(i.rel).split(/[\\/]+/).filter(Boolean)[0] ?? ''))];
+      if (!this.transfers.downloads.take(tops)) return { accept: false, reason: TOOL_TEXTS.unexpected };
+      return { accept: true, base: await this.api.defaultDir('downloads'), unique: true };
+    }
     return null;
   }
 

@@ -37,6 +37,8 @@ export interface ControllerOptions {
 
 const NOTICE_MS = 7000;
 const PERMS_TOAST_MS = 3500;
+/** The verification code as the main process gives it: three groups of three digits. */
+const CODE = /^\d{3} \d{3} \d{3}$/;
 
 export class ViewerController {
   readonly events = new Emitter<ViewerEvents>();
@@ -71,7 +73,7 @@ export class ViewerController {
     this.transfersRunning = options.transfersRunning ?? (() => false);
     const nextFrame = options.nextFrame ?? ((fn: () => void) => { requestAnimationFrame(() => fn()); });
     this.state = {
-      phase: 'idle', targetId: '', hostName: '', greeted: false, dot: 'connecting', overlay: null, notice: null,
+      phase: 'idle', targetId: '', hostName: '', code: '', knownDevice: false, greeted: false, dot: 'connecting', overlay: null, notice: null,
       hostPerms: { ...NO_PERMS }, hostDisplays: [], currentDisplay: '', captureKind: '', cursorMode: 'embedded',
       hostStats: null, statsHistory: [], statsLine: '', statsTip: '',
       viewOnly: false, clipSync: true, audioOn: true, actualSize: false, quality: DEFAULT_QUALITY, codec: 'auto', hideLocalCursor: false,
@@ -186,6 +188,8 @@ export class ViewerController {
   private async request(call: () => Promise<StartResult>): Promise<void> {
     const attempt = ++this.attempt;
     this.state.phase = 'requesting';
+    // Each attempt has a code of its own.
+    this.state.code = '';
     this.show({ kind: 'requesting' });
     this.state.dot = 'connecting';
     this.changed();
@@ -227,6 +231,8 @@ export class ViewerController {
       case 'challenge':
         if (s.phase !== 'waiting') return;
         s.hostName = cut(p.hostName, NAME_MAX);
+        s.code = typeof p.code === 'string' && CODE.test(p.code) ? p.code : '';
+        s.knownDevice = p.knownDevice === true;
         this.show(p.needsApproval === true ? { kind: 'approval' } : { kind: 'authenticating' });
         this.changed();
         return;
@@ -260,7 +266,7 @@ export class ViewerController {
         this.link.addIce(p.c);
         return;
       case 'bye':
-        this.end(TEXTS.peerEnded);
+        this.end(p.reason === 'unverified' ? TEXTS.unverified : TEXTS.peerEnded);
         return;
       case 'peer-offline':
         if (s.phase !== 'connected') this.end(TEXTS.peerOffline);

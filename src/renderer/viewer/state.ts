@@ -18,6 +18,10 @@ export interface ViewerState {
   phase: Phase;
   targetId: string;
   hostName: string;
+  /** The verification code of this attempt (nine digits in groups), empty before the challenge. */
+  code: string;
+  /** The sharing side proved the device key it showed before. */
+  knownDevice: boolean;
   /** Whether `hello` has arrived: from then on the title names the host. */
   greeted: boolean;
   dot: Dot;

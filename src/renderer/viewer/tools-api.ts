@@ -31,6 +31,7 @@ export function bridgeToolsApi(): ToolsApi {
     mkdir: (b, r) => bridgeFiles(v().fs).mkdir(b, r),
     openWrite: (b, r) => bridgeFiles(v().fs).openWrite(b, r),
     write: (hd, bytes) => bridgeFiles(v().fs).write(hd, bytes),
+    checkSpace: (folder, bytes) => v().fs.checkSpace(folder, bytes),
   };
   return {
     files,

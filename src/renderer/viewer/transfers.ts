@@ -9,6 +9,7 @@ import { errorText } from '../../common/error-texts.js';
 import type { ViewerController } from './controller.js';
 import type { ToolsApi } from './tools-api.js';
 import { TOOL_TEXTS } from './tools-texts.js';
+import { DownloadRequests } from './downloads.js';
 
 /** A transfer's failure as the user reads it: a file-bridge code by its text, a sentence as it is. */
 export function transferText(text: string): string {
@@ -28,9 +29,17 @@ export class ViewerTransfers {
   private manager: TransferManager | null = null;
   private readonly d = new Disposables();
   private readonly listeners: TransferListener[] = [];
+  /** What the file manager has asked the sharing side to send. */
+  readonly downloads = new DownloadRequests();
 
   constructor(private readonly c: ViewerController, private readonly api: ToolsApi) {
     this.d.add(c.events.on('file', (channel) => this.attach(channel)));
+    // However the session ended, nothing may go on writing; half-received files go.
+    this.d.add(c.events.on('change', (state) => {
+      if (state.phase !== 'ended' || !this.manager) return;
+      this.manager.dispose();
+      this.manager = null;
+    }));
     c.transfersRunning = () => (this.manager?.active().length ?? 0) > 0;
   }
 

@@ -54,6 +54,8 @@ export interface FileManagerHooks {
   chooseFiles(): Promise<string[]>;
   upload(paths: string[], dest: string | null): void;
   cancel(id: number): void;
+  /** The paths about to be asked for: only their transfer will be accepted. */
+  expectDownload(paths: string[]): void;
 }
 
 interface Row { el: HTMLElement; bar: HTMLElement; meta: HTMLElement; cancel: HTMLElement }
@@ -173,6 +175,7 @@ export class FileManager {
     const byPath = new Map(this.entries.map((e) => [e.path, e]));
     const kept = paths.filter((p) => { const e = byPath.get(p); return e !== undefined && e.kind !== 'drive'; }).slice(0, GET_MAX);
     if (kept.length === 0) return;
+    this.hooks.expectDownload(kept);
     this.c.sendCtl({ t: 'fs-get', paths: kept });
     toast(TOOL_TEXTS.downloading(kept.length), { type: 'info', timeout: 2500 });
   }

@@ -103,6 +103,7 @@ export function sessionTools(p: Parts, options: ToolsOptions = {}): SessionTools
         chooseFiles: () => api.chooseFiles(),
         upload: (paths, dest) => { void clip.upload(paths, dest); },
         cancel: (id) => transfers.cancel(id),
+        expectDownload: (paths) => transfers.downloads.expect(paths),
       });
     }
     return manager;
