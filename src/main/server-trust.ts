@@ -90,8 +90,10 @@ export class ServerTrust {
     try {
       const res = await fetch(`${base}/api/health?challenge=${challenge}`, { cache: 'no-store', signal: AbortSignal.timeout(this.timeoutMs) });
       answer = await res.json();
-    } catch (err) {
-      return (err as { cause?: { code?: unknown } }).cause?.code === 'ECONNREFUSED' ? 'nobody' : 'unproven';
+    } catch {
+      // No answer at all (refused, a port fetch may not use, a time-out, a certificate not
+      // trusted): the hub connection cannot be made either. Only an answer is judged.
+      return 'nobody';
     }
     if (!key || key.length !== 32 || !isRecord(answer) || typeof answer.proof !== 'string') return 'unproven';
     const expected = createHmac('sha256', key).update(CONTEXT + challenge).digest();

@@ -461,9 +461,11 @@ export class Signaling extends EventEmitter<SignalingEvents> {
       console.warn('Sunucu denetlenemedi:', messageOf(err));
     }
     if (gen !== this.generation) return false;
-    this.setRefusal(verdict.ok ? null : verdict.problem);
+    const problem = verdict.ok ? null : verdict.problem;
+    // Said once, not at every retry.
+    if (problem && problem !== this.refusal) console.warn('Sunucu kullanılmıyor:', problem);
+    this.setRefusal(problem);
     if (verdict.ok) return true;
-    if (verdict.problem) console.warn('Sunucu kullanılmıyor:', verdict.problem);
     this.setState('offline');
     this.scheduleRetry(gen);
     return false;
