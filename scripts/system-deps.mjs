@@ -21,11 +21,18 @@ function postgresInstalled() {
   return onPath('initdb') !== null;
 }
 
+function gstHasPipewire() {
+  return onPath('gst-inspect-1.0') !== null && spawnSync('gst-inspect-1.0', ['pipewiresrc'], { stdio: 'ignore' }).status === 0;
+}
+
 /** What a purpose needs: 'run' (the application) or 'test' (the test suite). */
 export function missingPackages(purpose) {
   const missing = [];
   const browser = process.env.VELGU_BROWSER ? onPath(process.env.VELGU_BROWSER) : BROWSERS.map(onPath).find(Boolean);
   if (!browser) missing.push('chromium');
+  // The helper's fast picture path: ffmpeg grabs the X screen and encodes it (without it the
+  // panel encodes in the browser, slower).
+  if (!onPath('ffmpeg')) missing.push('ffmpeg');
   if (purpose === 'test' && !onPath('Xvfb')) missing.push('xvfb');
   if (purpose === 'test' && !onPath('xauth')) missing.push('xauth');
   // The server's cluster tests start real ones of these.
@@ -43,6 +50,12 @@ export function missingPackages(purpose) {
   if (purpose === 'test' && !onPath('turnserver')) missing.push('coturn');
   // The Wayland tests run a headless GNOME session: the compositor with Xwayland, PipeWire
   // with its session manager, and the desktop portal with its GNOME backend.
+  // On a Wayland desktop the helper reads the screen from PipeWire through GStreamer.
+  const wayland = !!process.env.WAYLAND_DISPLAY || process.env.XDG_SESSION_TYPE === 'wayland';
+  if (purpose === 'test' || wayland) {
+    if (!onPath('gst-launch-1.0')) missing.push('gstreamer1.0-tools');
+    if (!gstHasPipewire()) missing.push('gstreamer1.0-pipewire');
+  }
   if (purpose === 'test') {
     for (const [cmd, pkg] of [['mutter', 'mutter'], ['Xwayland', 'xwayland'], ['pipewire', 'pipewire'], ['wireplumber', 'wireplumber'],
       ['/usr/libexec/xdg-desktop-portal', 'xdg-desktop-portal'], ['/usr/libexec/xdg-desktop-portal-gnome', 'xdg-desktop-portal-gnome']]) {

@@ -16,6 +16,7 @@ import { SessionBus } from './wayland/bus.js';
 import { WaylandDesktop } from './wayland/desktop.js';
 import type { MutterMonitor } from './wayland/mutter.js';
 import { WaylandInputSink } from './wayland/input.js';
+import { WaylandCapture, pipewireReadable } from './wayland/capture.js';
 
 type Command = { c?: unknown; rid?: unknown; [field: string]: unknown };
 type Answer = Record<string, unknown>;
@@ -26,6 +27,9 @@ function out(msg: object): void {
 
 const dry = process.env.VELGU_DRY_INPUT === '1';
 const kind = sessionType(process.env);
+// The encoded capture runs ffmpeg's X11 grab (VELGU_FFMPEG names another binary; one that is
+// missing makes the window take another path). Xwayland shows no screen to grab.
+const encodeEnv = kind === 'x11' && process.env.DISPLAY ? { ffmpeg: process.env.VELGU_FFMPEG || 'ffmpeg', display: process.env.DISPLAY } : null;
 let x: XConn | null = null;
 // On Wayland the X server is Xwayland: it still serves the clipboard (mutter bridges it to
 // Wayland's), but it can neither show the screen nor move the real pointer.
@@ -49,6 +53,7 @@ if (kind === 'wayland') {
 const sink = wayland ? new WaylandInputSink(wayland) : kind === 'x11' && x ? new XInputSink(x) : null;
 
 let lastFailed = 0;
+let captures = 0;
 const engine = new InputEngine(sink, {
   failed() {
     // One notice a second is enough for the windows to tell the viewer.
@@ -61,7 +66,8 @@ const engine = new InputEngine(sink, {
     out({ ev: 'dry-input', c: 'input', tag, m });
   },
   idle() {
-    wayland?.release();
+    // The desktop stops showing that it is shared once neither input nor a capture needs it.
+    if (captures === 0) wayland?.release();
   },
 }, dry);
 
@@ -139,12 +145,24 @@ async function handle(cmd: Command): Promise<Answer> {
       }
       return { displays: await listDisplays(need(x)) };
     case 'cap-grant': {
-      // The root window of Xwayland holds no picture of the Wayland desktop.
-      if (kind === 'wayland') throw new Error('unsupported');
+      if (kind === 'wayland') {
+        // The root window of Xwayland holds no picture of the Wayland desktop: the
+        // remote-desktop session's own streams do.
+        const desktop = need(wayland, 'no-session-bus');
+        if (!pipewireReadable()) throw new Error('no-pipewire-reader');
+        const rect = rectArg(cmd);
+        const g = await openGrant((ws) => {
+          captures++;
+          new WaylandCapture(desktop, ws, rect, () => {
+            if (--captures === 0 && engine.idle) desktop.release();
+          });
+        });
+        return { port: g.port, token: g.token };
+      }
       const conn = need(x);
       const rect = rectArg(cmd);
       const watcher = need(cursor);
-      const g = await openGrant((ws) => new CaptureStream(conn, ws, rect, watcher));
+      const g = await openGrant((ws) => new CaptureStream(conn, ws, rect, watcher, encodeEnv));
       return { port: g.port, token: g.token };
     }
     case 'input-grant': {

@@ -10,7 +10,7 @@ import { PanelChat, type ChatLine } from './chat.js';
 import { DropLog } from './checks.js';
 import { PanelClipboard } from './clipboard.js';
 import { PanelInput } from './input.js';
-import { PanelPicture } from './picture.js';
+import { ConsentRefused, PanelPicture } from './picture.js';
 import { routeViewerCtl, type PanelRoutes } from './router.js';
 import { PanelLink } from './session-link.js';
 import { PanelStats } from './stats.js';
@@ -48,6 +48,8 @@ export interface ControllerOptions {
   timers?: Timers;
   /** Native capture, unless switched off for this window (tests of platform capture). */
   native?: boolean;
+  /** The fast picture path, unless switched off for this window (tests of the WebRTC track). */
+  fast?: boolean;
 }
 
 export class PanelController {
@@ -96,6 +98,8 @@ export class PanelController {
       api, d: this.d, timers: this.timers, allowNative: options.native ?? true,
       quality: () => this.state.quality, ended: () => this.ended,
       ctl, mouse: () => this.link.channels?.mouse ?? null, notice,
+      consent: (state) => { if (state === 'asking' && !this.ended) this.setLive(TEXTS.consentWaiting, false); },
+      video: () => this.link.channels?.video ?? null, allowFast: options.fast ?? true,
     });
     this.input = new PanelInput(api, this.timers, drops);
     this.clipboard = new PanelClipboard(api, perms, ctl, drops);
@@ -103,6 +107,7 @@ export class PanelController {
     this.chat = new PanelChat(this.state.chat, ctl, () => this.attention(), drops);
     this.stats = new PanelStats({
       pc: () => this.link.pc, ctl, capture: () => this.picture.captureStats(), inputDirect: () => this.input.direct,
+      fast: () => this.picture.fastStats(),
     });
     this.routes = {
       picture: this.picture, input: this.input, clipboard: this.clipboard, transfers: this.transfers, chat: this.chat, drops, ctl,
@@ -223,11 +228,14 @@ export class PanelController {
     } catch (err) {
       console.error('Ekran yakalanamadı:', err);
       const m = err instanceof Error && err.message === TEXTS.noDisplay ? err.message : TEXTS.captureFailedPlain;
-      this.emit('fatal', m === TEXTS.noDisplay ? TEXTS.captureFailed(m) : m);
+      // A "no" in the desktop's own dialog (the helper's or the browser's) is told as such.
+      const refused = err instanceof ConsentRefused || (err instanceof DOMException && err.name === 'NotAllowedError');
+      this.emit('fatal', refused ? TEXTS.consentRefused : m === TEXTS.noDisplay ? TEXTS.captureFailed(m) : m);
       this.endSession('capture-failed');
       return;
     }
     if (this.ended) return;
+    if (this.state.status === TEXTS.consentWaiting) this.setLive(TEXTS.connecting, false);
 
     const { pc, channels } = this.link.open({ iceServers: desc.iceServers, iceTransportPolicy: desc.iceTransportPolicy });
     this.picture.attach(pc, desc.settings.codec || 'auto', this.state.perms.audio);

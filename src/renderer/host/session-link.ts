@@ -4,6 +4,7 @@
 import type { Disposables } from '../../common/disposables.js';
 import { Emitter } from '../shared/emitter.js';
 import { tuneRemoteSdp } from '../shared/media.js';
+import { VIDEO_CHANNEL } from '../shared/video-wire.js';
 import { remoteCertificateVouched } from '../shared/peer-identity.js';
 import type { HostApi } from './api.js';
 import { TEXTS } from './texts.js';
@@ -17,7 +18,12 @@ export interface PanelChannels {
   input: RTCDataChannel;
   file: RTCDataChannel;
   mouse: RTCDataChannel;
+  /** Encoded frames of the fast picture path; an older viewer leaves it unused. */
+  video: RTCDataChannel;
 }
+
+/** Reliable and ordered: a lost part would cost a key frame, which costs more than a resend on a loopback or LAN path. */
+const VIDEO_OPTIONS: RTCDataChannelInit = { ordered: true };
 
 export interface PanelLinkEvents {
   /** The link came up, or went weak (it may come back). */
@@ -54,7 +60,9 @@ export class PanelLink {
       input: pc.createDataChannel('input', { ordered: true }),
       file: pc.createDataChannel('file', { ordered: true }),
       mouse: pc.createDataChannel('mouse', { ordered: false, maxRetransmits: 0 }),
+      video: pc.createDataChannel(VIDEO_CHANNEL, VIDEO_OPTIONS),
     };
+    channels.video.binaryType = 'arraybuffer';
     this.channels = channels;
     return { pc, channels };
   }

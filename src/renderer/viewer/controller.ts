@@ -11,6 +11,7 @@ import { Emitter } from '../shared/emitter.js';
 import { InputSender, SWALLOW_V, toNorm, type ContentBox, type NormPoint } from './input.js';
 import { NAME_MAX, NO_PERMS, cut, permSummary, readDisplays, readId, readPerms, readWord } from './peer.js';
 import { ViewerPicture } from './picture.js';
+import { decodableCodecs, type ReceiverFigures } from './video-receiver.js';
 import { RemoteCursorFeed } from './remote-cursor.js';
 import { routeHostCtl, type HostDisplay, type HostHello, type ViewerRoutes } from './router.js';
 import { ViewerLink, readIceServers } from './session-link.js';
@@ -55,6 +56,8 @@ export class ViewerController {
   private readonly stats: ViewerStats;
   private readonly routes: ViewerRoutes;
   private attempt = 0;
+  /** The codecs this window decodes with WebCodecs, offered in `hello`. */
+  private decodes: string[] = [];
   private noticeTimer: (() => void) | null = null;
   readonly input: InputSender;
   readonly requests: CtlRequests;
@@ -78,18 +81,23 @@ export class ViewerController {
       hostStats: null, statsHistory: [], statsLine: '', statsTip: '',
       viewOnly: false, clipSync: true, audioOn: true, actualSize: false, quality: DEFAULT_QUALITY, codec: 'auto', hideLocalCursor: false,
       stream: null, remoteShape: { s: 'default' }, remoteCursor: null, chatLog: [], unreadChat: 0, diagOpen: false, firstFrameAt: null,
+      videoPath: 'webrtc', videoCodec: '',
     };
     this.link = new ViewerLink({
       api, timers: this.timers, codec: () => this.state.codec,
       createPeer: options.createPeer ?? ((config) => new RTCPeerConnection(config)),
     });
-    this.picture = new ViewerPicture(this.state, () => this.changed());
+    this.picture = new ViewerPicture(this.state, {
+      timers: this.timers, send: (msg) => { this.sendCtl(msg); }, changed: () => this.changed(),
+      rttMs: () => this.state.statsHistory.at(-1)?.rtt ?? null,
+      fastOffered: () => this.decodes.length > 0,
+    });
     this.cursor = new RemoteCursorFeed(this.state, this.d, () => this.cursorChanged());
     this.chat = new ViewerChat(this.state, this.timers, (line) => {
       this.events.emit('chatLine', line);
       this.changed();
     });
-    this.stats = new ViewerStats(this.state, () => this.events.emit('stats', this.state));
+    this.stats = new ViewerStats(this.state, () => this.events.emit('stats', this.state), () => this.picture.fast);
     this.input = new InputSender(
       () => ({ input: this.link.input, mouse: this.link.mouse }),
       () => this.canControl,
@@ -103,6 +111,7 @@ export class ViewerController {
       perms: (perms) => this.onPerms(perms),
       display: (msg) => this.onDisplay(msg),
       clip: (msg) => this.events.emit('clip', msg),
+      video: (path, codec) => this.picture.onPath(path, codec),
       notice: (text) => this.setNotice(text, NOTICE_MS),
       hostStats: (st) => { this.state.hostStats = st; },
       pong: (ts) => this.events.emit('pong', this.monotonic() - ts),
@@ -117,6 +126,7 @@ export class ViewerController {
     this.d.add(link.on('ctl', (data) => routeHostCtl(this.routes, data)));
     this.d.add(link.on('mouse', (data) => this.cursor.onData(data)));
     this.d.add(link.on('file', (ch) => this.events.emit('file', ch)));
+    this.d.add(link.on('video', (ch) => this.picture.onChannel(ch)));
     // Signals may come at any time after the start: listen before anything else.
     this.d.add(api.onSignal((kind, payload) => {
       try {
@@ -152,6 +162,11 @@ export class ViewerController {
     return pc ? { pc, file: this.link.file } : null;
   }
 
+  /** The fast picture path's own figures while it carries the picture. */
+  get fastFigures(): ReceiverFigures | null {
+    return this.picture.fast;
+  }
+
   now(): number { return this.timers.now(); }
 
   private changed(): void { this.events.emit('change', this.state); }
@@ -172,6 +187,9 @@ export class ViewerController {
     this.changed();
     // The clipboard state is for the clipboard following; a failure leaves the default.
     this.api.clipboard().catch(() => null);
+    // What `hello` offers for the fast picture path (a test may stand for an older viewer).
+    const video = this.autotest?.video;
+    this.decodes = video === 'webrtc' ? [] : (await decodableCodecs()).filter((c) => video !== 'no-h264' || c !== 'h264');
     void this.start();
   }
 
@@ -317,7 +335,7 @@ export class ViewerController {
   private sendHello(): void {
     // Without the local cursor the sharing side captures through the platform (a benchmark's choice).
     const caps = this.autotest?.capture === 'platform' ? [] : ['local-cursor'];
-    this.sendCtl({ t: 'hello', viewOnly: this.state.viewOnly, quality: this.state.quality, caps });
+    this.sendCtl({ t: 'hello', viewOnly: this.state.viewOnly, quality: this.state.quality, caps, decode: this.decodes });
   }
 
   private onHello(msg: HostHello): void {

@@ -5,6 +5,7 @@ import { Disposables, type Timers } from '../../common/disposables.js';
 import { CONNECT_TEXT, watchConnection } from '../shared/connect-watch.js';
 import { Emitter } from '../shared/emitter.js';
 import { applyCodecPreference } from '../shared/media.js';
+import { VIDEO_CHANNEL } from '../shared/video-wire.js';
 import { remoteCertificateVouched } from '../shared/peer-identity.js';
 import { isRecord, type ViewerApi } from './api.js';
 import { listen } from './listen.js';
@@ -28,6 +29,8 @@ export interface ViewerLinkEvents {
   mouse: unknown;
   /** The file channel of a new connection (the transfer manager takes it). */
   file: RTCDataChannel;
+  /** The channel of the fast picture path. */
+  video: RTCDataChannel;
 }
 
 interface Connection {
@@ -159,6 +162,9 @@ export class ViewerLink {
       case 'file':
         conn.file = ch;
         this.events.emit('file', ch);
+        break;
+      case VIDEO_CHANNEL:
+        this.events.emit('video', ch);
         break;
       default:
         return;

@@ -1,6 +1,6 @@
 // The viewer window's one state object and the controller's events: views render the state,
 // modules change their part of it.
-import type { CursorMode, DisplayEntry, HostStats, PermissionSet } from '../shared/control.js';
+import type { CursorMode, DisplayEntry, HostStats, PermissionSet, VideoPath } from '../shared/control.js';
 import type { ReceiveStats } from '../shared/media.js';
 import type { ChatLine } from './chat.js';
 import type { CursorShape, RemoteCursor } from './cursor.js';
@@ -51,6 +51,9 @@ export interface ViewerState {
   diagOpen: boolean;
   /** Epoch milliseconds of the first shown frame of the current connection. */
   firstFrameAt: number | null;
+  /** How the picture travels now, as the sharing side announced it. */
+  videoPath: VideoPath;
+  videoCodec: string;
 }
 
 export interface ViewerEvents {

@@ -23,9 +23,12 @@ export class WaylandDesktop extends EventEmitter<DesktopEvents> {
   private opening: Promise<RemoteDesktop | null> | null = null;
   /** After a refusal nothing is asked again until a new session wants input. */
   private refusedAt = 0;
+  /** How the last attempt to open a session ended. */
+  lastConsent: Consent | null = null;
 
   constructor(private readonly bus: SessionBus, private readonly env: NodeJS.ProcessEnv) {
     super();
+    this.on('consent', (state) => { this.lastConsent = state; });
   }
 
   private tokenPath(): string | null {
