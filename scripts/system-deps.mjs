@@ -58,7 +58,7 @@ export function missingPackages(purpose) {
   }
   if (purpose === 'test') {
     for (const [cmd, pkg] of [['mutter', 'mutter'], ['Xwayland', 'xwayland'], ['pipewire', 'pipewire'], ['wireplumber', 'wireplumber'],
-      ['/usr/libexec/xdg-desktop-portal', 'xdg-desktop-portal'], ['/usr/libexec/xdg-desktop-portal-gnome', 'xdg-desktop-portal-gnome']]) {
+      ['/usr/libexec/xdg-desktop-portal', 'xdg-desktop-portal'], ['/usr/libexec/xdg-desktop-portal-gnome', 'xdg-desktop-portal-gnome'], ['wl-copy', 'wl-clipboard']]) {
       if (!onPath(cmd)) missing.push(pkg);
     }
   }

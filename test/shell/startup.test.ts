@@ -10,7 +10,7 @@ import { parseCommandLine } from '../../src/main/cli.js';
 import { displayDeviceId, statusWord } from '../../src/main/tray.js';
 import { until } from '../support/until.js';
 import { HANDSHAKE_VERSION } from '../../src/main/handshake.js';
-import { identityOf } from '../broker/support/peer.js';
+import { newIdentity } from '../broker/support/peer.js';
 
 interface Run {
   app: App;
@@ -181,8 +181,7 @@ test('quitting with a session open tells the peer before the server connection s
     // One request waiting for its answer (no panel yet), one waiting for approval in its panel.
     app.sessions.incoming.onRequest({ sessionId: 's1', viewerId: '555666777', viewerName: 'Ayşe', viewerIp: '' });
     app.sessions.incoming.onRequest({ sessionId: 's2', viewerId: '555666778', viewerName: 'Can', viewerIp: '' });
-    // A request without a password, as a current viewer sends it: it waits for approval.
-    await app.sessions.incoming.onAuth(app.sessions.hosts.get('s2')!, { v: HANDSHAKE_VERSION, viewerKey: identityOf('555666778').publicKey });
+    await app.sessions.incoming.onAuth(app.sessions.hosts.get('s2')!, { v: HANDSHAKE_VERSION, viewerKey: newIdentity().publicKey });
     assert.ok(app.sessions.hosts.get('s2')!.win);
     const order: string[] = [];
     const sig = app.signaling;

@@ -151,6 +151,7 @@ async function handle(cmd: Command): Promise<Answer> {
         const desktop = need(wayland, 'no-session-bus');
         if (!pipewireReadable()) throw new Error('no-pipewire-reader');
         const rect = rectArg(cmd);
+        desktop.askAgain();
         const g = await openGrant((ws) => {
           captures++;
           new WaylandCapture(desktop, ws, rect, () => {

@@ -248,6 +248,7 @@ export class PanelController {
     };
     this.d.add(this.link.events.on('state', (s) => {
       if (s !== 'connected') return;
+      this.picture.release();
       if (!this.helloSent && channels.ctl.readyState === 'open') this.onCtlOpen();
       for (const m of early.splice(0)) routeViewerCtl(this.routes, m);
     }));

@@ -81,6 +81,9 @@ export class PanelPicture {
   private cursorSeq = 0;
   private viewerLocalCursor: boolean | null = null;
   private recovering = false;
+  /** Nothing is sent until the viewer's certificate is vouched for (`release`). */
+  private held = true;
+  private audioOn = false;
   /** The codecs the viewer decodes with WebCodecs (its `hello`); empty: the WebRTC track only. */
   private decodes: string[] = [];
   private readonly fast: PanelFastPath;
@@ -125,11 +128,13 @@ export class PanelPicture {
     if (!video) return;
     const stream = new MediaStream([video]);
     this.stream = stream;
+    this.audioOn = audioOn;
+    video.enabled = !this.held;
     this.videoTx = pc.addTransceiver(video, { direction: 'sendonly', streams: [stream] });
     applyCodecPreference(this.videoTx, codec || 'auto');
     if (this.audioTrack) {
       stream.addTrack(this.audioTrack);
-      this.audioTrack.enabled = audioOn;
+      this.audioTrack.enabled = audioOn && !this.held;
       pc.addTransceiver(this.audioTrack, { direction: 'sendonly', streams: [stream] });
     }
   }
@@ -145,7 +150,16 @@ export class PanelPicture {
   }
 
   setAudio(on: boolean): void {
-    if (this.audioTrack) this.audioTrack.enabled = on;
+    this.audioOn = on;
+    if (this.audioTrack) this.audioTrack.enabled = on && !this.held;
+  }
+
+  /** The link is verified: the picture and the sound may go to it. */
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    if (this.capture?.video) this.capture.video.enabled = true;
+    if (this.audioTrack) this.audioTrack.enabled = this.audioOn;
   }
 
   hello(): PictureHello | null {
@@ -195,6 +209,7 @@ export class PanelPicture {
     if (!tx || this.fastStarting) return false;
     this.fastStarting = true;
     try {
+      if (this.capture?.native?.cursorEmbedded) return await this.startFastOnCast(tx, display);
       let next: Capture | null = null;
       if (this.nativeAllowed() && this.decodes.includes('h264')) {
         const grant = await this.deps.api.captureGrant(display.id).catch(() => null);
@@ -230,11 +245,26 @@ export class PanelPicture {
     }
   }
 
+  /**
+   * On Wayland the compositor's cast (through the helper) is the capture, and asking for
+   * another would ask the user again: the browser encodes the cast's own track.
+   */
+  private async startFastOnCast(tx: RTCRtpTransceiver, display: Display): Promise<boolean> {
+    if (this.capture?.display.id !== display.id) await this.replaceCapture(display);
+    const cast = this.capture;
+    if (!cast?.video || this.deps.ended()) return false;
+    if (!(await this.fast.openEncoder(cast.video, this.decodes))) return false;
+    await tx.sender.replaceTrack(null).catch(() => { /* the sender may already be without a track */ });
+    this.fastTimer ??= this.deps.d.interval(() => this.fast.tick(), FAST_TICK_MS);
+    return true;
+  }
+
   /** The viewer could not decode the fast path: back to the WebRTC track. */
   async leaveFast(): Promise<void> {
     if (!this.fast.active || !this.current) return;
     this.decodes = [];
     await this.replaceCapture(this.current);
+    sendMessage(this.deps.ctl(), { t: 'video', path: 'webrtc', codec: '' });
     this.announce();
   }
 
@@ -367,6 +397,7 @@ export class PanelPicture {
     const tx = this.videoTx;
     if (!tx) throw new Error('no-sender');
     const next = await this.captureScreen(display, false, allowNative);
+    if (next.video) next.video.enabled = !this.held;
     try {
       await tx.sender.replaceTrack(next.video);
     } catch (err) {
