@@ -5,7 +5,7 @@ import type { Disposables, Timers } from '../../common/disposables.js';
 import { round4, sendMessage, type CaptureInfo, type CursorMessage, type DisplayEntry, type FastStats, type VideoPath } from '../shared/control.js';
 import { applyCodecPreference, applyQuality, qualityPreset, setCaptureWidth } from '../shared/media.js';
 import type { Display, HostApi } from './api.js';
-import { PLATFORM_CAPTURE, captureSystemAudio, capturePlatform, type PlatformCapture } from './capture.js';
+import { NATIVE_CAPTURE, PLATFORM_CAPTURE, captureSystemAudio, capturePlatform, type PlatformCapture } from './capture.js';
 import { openNativeCapture, shapeToDataUrl, type HelperCursor, type HelperShape, type NativeCapture } from './native-capture.js';
 import { PanelFastPath, type HelperCallbacks } from './fast-path.js';
 import type { ViewerReport } from './rate-control.js';
@@ -209,6 +209,7 @@ export class PanelPicture {
     if (!tx || this.fastStarting) return false;
     this.fastStarting = true;
     try {
+      if (this.capture?.native?.cursorEmbedded) return await this.startFastOnCast(tx, display);
       let next: Capture | null = null;
       if (this.nativeAllowed() && this.decodes.includes('h264')) {
         const grant = await this.deps.api.captureGrant(display.id).catch(() => null);
@@ -244,11 +245,26 @@ export class PanelPicture {
     }
   }
 
+  /**
+   * On Wayland the compositor's cast (through the helper) is the capture, and asking for
+   * another would ask the user again: the browser encodes the cast's own track.
+   */
+  private async startFastOnCast(tx: RTCRtpTransceiver, display: Display): Promise<boolean> {
+    if (this.capture?.display.id !== display.id) await this.replaceCapture(display);
+    const cast = this.capture;
+    if (!cast?.video || this.deps.ended()) return false;
+    if (!(await this.fast.openEncoder(cast.video, this.decodes))) return false;
+    await tx.sender.replaceTrack(null).catch(() => { /* the sender may already be without a track */ });
+    this.fastTimer ??= this.deps.d.interval(() => this.fast.tick(), FAST_TICK_MS);
+    return true;
+  }
+
   /** The viewer could not decode the fast path: back to the WebRTC track. */
   async leaveFast(): Promise<void> {
     if (!this.fast.active || !this.current) return;
     this.decodes = [];
     await this.replaceCapture(this.current);
+    sendMessage(this.deps.ctl(), { t: 'video', path: 'webrtc', codec: '' });
     this.announce();
   }
 
@@ -284,7 +300,7 @@ export class PanelPicture {
     const bytes = c.native.bytes - c.base.bytes;
     c.base = { frames: c.native.frames, bytes: c.native.bytes, at: now };
     const delay = c.native.delayMs;
-    return { kind: 'dxgi', delayMs: delay === null ? -1 : Math.round(delay), fps: Math.round(frames / dt), mbps: Math.round((bytes * 8) / dt / 1_000_000) };
+    return { kind: NATIVE_CAPTURE, delayMs: delay === null ? -1 : Math.round(delay), fps: Math.round(frames / dt), mbps: Math.round((bytes * 8) / dt / 1_000_000) };
   }
 
   private nativeAllowed(): boolean {
@@ -364,7 +380,7 @@ export class PanelPicture {
 
   private captureWord(): string {
     if (this.capture?.encoded) return ENCODED_CAPTURE;
-    return this.capture?.native ? 'dxgi' : PLATFORM_CAPTURE;
+    return this.capture?.native ? NATIVE_CAPTURE : PLATFORM_CAPTURE;
   }
 
   /** Whether the viewer draws the cursor: the helper's streams leave it out of the picture. */
