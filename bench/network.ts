@@ -12,9 +12,9 @@ import { join } from 'node:path';
 import { Observer } from '../test/helper/harness.js';
 import { Installation, installationEnv, until } from '../test/e2e/harness.js';
 import { paint, readAutotest, type AutotestReport } from '../test/e2e/one-screen.js';
-import { startServer } from '../test/support/server.js';
 import { startXvfb } from '../test/support/xvfb.js';
 import { TestNet, whyNoNamespaces } from '../test/net/support/netns.js';
+import { startNetServer } from '../test/net/support/pair.js';
 
 const WIDTH = 1280;
 const HEIGHT = 800;
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
   const conditions = only ? CONDITIONS.filter((c) => only.includes(c.name)) : CONDITIONS;
   const net = TestNet.create();
   const root = mkdtempSync(join(tmpdir(), 'velgu-netbench-'));
-  const server = await startServer({ netns: net.ns.server, host: net.addr.server });
+  const { server, ca } = await startNetServer(net, root);
   const x = await startXvfb(WIDTH, HEIGHT);
   const obs = await Observer.connect(x.display);
   const wm: ChildProcess = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: x.display, HOME: root }, stdio: 'ignore' });
@@ -72,7 +72,7 @@ async function main(): Promise<void> {
   let stopAnimation = (): void => {};
   const make = (name: string, ns: string): Installation => {
     const dir = join(root, name);
-    const inst = new Installation(name, x, obs, wm, dir, installationEnv(dir, x.display, server));
+    const inst = new Installation(name, x, obs, wm, dir, { ...installationEnv(dir, x.display, server), NODE_EXTRA_CA_CERTS: ca });
     inst.netns = ns;
     return inst;
   };

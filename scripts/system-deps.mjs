@@ -50,7 +50,7 @@ export function missingPackages(purpose) {
   if (purpose === 'test' && !onPath('turnserver')) missing.push('coturn');
   // The network tests build namespaces with faults: nftables for loss and cuts, vde for delay.
   if (purpose === 'test') {
-    for (const [cmd, pkg] of [['nft', 'nftables'], ['vde_switch', 'vde2'], ['wirefilter', 'vde2'], ['ip', 'iproute2']]) {
+    for (const [cmd, pkg] of [['nft', 'nftables'], ['vde_switch', 'vde2'], ['wirefilter', 'vde2'], ['ip', 'iproute2'], ['openssl', 'openssl']]) {
       if (!onPath(cmd) && !existsSync(`/usr/sbin/${cmd}`) && !missing.includes(pkg)) missing.push(pkg);
     }
   }

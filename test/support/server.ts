@@ -39,6 +39,7 @@ export async function startServer(options: { dataDir?: string; env?: Record<stri
   });
   let out = '';
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  let scheme = 'http';
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => {
       proc.kill('SIGKILL');
@@ -46,10 +47,11 @@ export async function startServer(options: { dataDir?: string; env?: Record<stri
     }, 15_000);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /dinliyor: https?:\/\/[^\s]+:(\d+)/.exec(out);
+      const m = /dinliyor: (https?):\/\/[^\s]+:(\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve(Number(m[1]));
+        scheme = m[1]!;
+        resolve(Number(m[2]));
       }
     };
     proc.stdout!.on('data', onData);
@@ -61,7 +63,7 @@ export async function startServer(options: { dataDir?: string; env?: Record<stri
   });
   let stopped: Promise<void> | null = null;
   return {
-    url: `http://${host}:${port}`,
+    url: `${scheme}://${host}:${port}`,
     port,
     dataDir,
     proc,

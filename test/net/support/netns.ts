@@ -22,7 +22,7 @@ function sh(cmd: string, args: string[], input?: string): string {
 /** Why namespaces cannot be made here, or null when they can. */
 export function whyNoNamespaces(): string | null {
   if (process.getuid?.() !== 0) return 'network namespaces need root';
-  for (const tool of ['ip', 'nft', 'vde_switch', 'wirefilter']) {
+  for (const tool of ['ip', 'nft', 'vde_switch', 'wirefilter', 'openssl']) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return `${tool} is not installed`;
   }
   const probe = `vgprobe${process.pid}`;

@@ -2,7 +2,7 @@
 // the sharing side (a) in `host`, the viewer (b) in `viewer`, the server in `server`. The X
 // screens stay on this machine (their sockets are files, which every namespace sees); the test
 // reads the windows through a forwarder that runs inside each installation's namespace.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -45,14 +45,32 @@ function netServer(sock: string): { port: number; close(): void } {
   return box;
 }
 
+/**
+ * The server of the test network speaks TLS (the application uses no plain server on another
+ * computer), with a certificate made for its address; the installations trust it.
+ */
+export async function startNetServer(tn: TestNet, dir: string): Promise<{ server: TestServer; ca: string }> {
+  const ca = join(dir, 'server-cert.pem');
+  const key = join(dir, 'server-key.pem');
+  const made = spawnSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+    '-subj', '/CN=velgu-test', '-addext', `subjectAltName=IP:${tn.addr.server}`, '-keyout', key, '-out', ca,
+  ], { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`openssl: ${made.stderr}`);
+  const server = await startServer({ netns: tn.ns.server, host: tn.addr.server, env: { VELGU_SERVER_TLS_CERT: ca, VELGU_SERVER_TLS_KEY: key } });
+  return { server, ca };
+}
+
 export async function startNetPair(): Promise<NetPair> {
   const tn = TestNet.create();
   const root = mkdtempSync(join(tmpdir(), 'velgu-net-'));
   const closers: Array<() => void> = [];
   try {
-    const server = await startServer({ netns: tn.ns.server, host: tn.addr.server });
+    const { server, ca } = await startNetServer(tn, root);
     const a = await installation('a', server, root);
     const b = await installation('b', server, root);
+    a.env.NODE_EXTRA_CA_CERTS = ca;
+    b.env.NODE_EXTRA_CA_CERTS = ca;
     a.netns = tn.ns.host;
     b.netns = tn.ns.viewer;
     closers.push(reachInto(a, tn, 'host', root), reachInto(b, tn, 'viewer', root));
