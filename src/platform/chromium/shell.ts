@@ -13,6 +13,7 @@ import { CdpConnection, type CdpSession } from './cdp.js';
 import { browserFlags, findBrowser, windowFlags, type LaunchFlags } from './find.js';
 import { APP_ORIGIN } from './origin.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
+import { BulkSocket } from './bulk-socket.js';
 import { BOOT, WINDOW_MARK, type BootInfo } from '../../bridge/wire.js';
 import { XDesktop } from '../linux/x11.js';
 import {
@@ -60,6 +61,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
   private xPromise: Promise<XDesktop | null> | null = null;
   private quitting = false;
   private readonly host: WindowHost;
+  private readonly bulk = new BulkSocket();
 
   private constructor(
     private readonly o: ChromiumShellOptions,
@@ -77,6 +79,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     const self = this;
     this.host = {
       rendererDir: o.rendererDir,
+      bulk: () => self.bulk,
       bridgeSource,
       dispatcher: () => self.ipc,
       open: (win, address) => self.openWindow(win, address),
@@ -267,6 +270,8 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
   }
 
   windows(): AppWindow[] { return [...this.open.values()]; }
+  /** Pages connected to the bulk socket now. */
+  get bulkConnections(): number { return this.bulk.connections; }
   windowById(id: number): ChromiumWindow | null { return this.open.get(id) ?? null; }
 
   createTray(iconPath: string, toolTip: string): Tray | null {
@@ -325,6 +330,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     if (this.quitting) return;
     this.quitting = true;
     for (const win of [...this.open.values()]) win.destroy();
+    this.bulk.close();
     const exited = new Promise<void>((r) => (this.proc.exitCode !== null ? r() : this.proc.once('exit', () => r())));
     await this.conn.browser.send('Browser.close').catch(() => {});
     const timer = setTimeout(() => this.proc.kill('SIGKILL'), 3000);
