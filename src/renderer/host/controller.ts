@@ -2,7 +2,7 @@
 // wiring of its modules (session link, picture, input, control router, clipboard, transfers,
 // chat, statistics). Views listen to its events and call its actions.
 import { Disposables, realTimers, type Timers } from '../../common/disposables.js';
-import { sendMessage, type HostCtlMessage, type PermissionSet as Permissions } from '../shared/control.js';
+import { ownPlatform, sendMessage, type HostCtlMessage, type PermissionSet as Permissions } from '../shared/control.js';
 import { isQualityName, DEFAULT_QUALITY } from '../shared/media.js';
 import type { TransferRecord } from '../shared/transfer.js';
 import type { HostApi, SessionDescription } from './api.js';
@@ -10,7 +10,7 @@ import { PanelChat, type ChatLine } from './chat.js';
 import { DropLog } from './checks.js';
 import { PanelClipboard } from './clipboard.js';
 import { PanelInput } from './input.js';
-import { PanelPicture } from './picture.js';
+import { ConsentRefused, PanelPicture } from './picture.js';
 import { routeViewerCtl, type PanelRoutes } from './router.js';
 import { PanelLink } from './session-link.js';
 import { PanelStats } from './stats.js';
@@ -98,6 +98,7 @@ export class PanelController {
       api, d: this.d, timers: this.timers, allowNative: options.native ?? true,
       quality: () => this.state.quality, ended: () => this.ended,
       ctl, mouse: () => this.link.channels?.mouse ?? null, notice,
+      consent: (state) => { if (state === 'asking' && !this.ended) this.setLive(TEXTS.consentWaiting, false); },
       video: () => this.link.channels?.video ?? null, allowFast: options.fast ?? true,
     });
     this.input = new PanelInput(api, this.timers, drops);
@@ -227,11 +228,14 @@ export class PanelController {
     } catch (err) {
       console.error('Ekran yakalanamadı:', err);
       const m = err instanceof Error && err.message === TEXTS.noDisplay ? err.message : TEXTS.captureFailedPlain;
-      this.emit('fatal', m === TEXTS.noDisplay ? TEXTS.captureFailed(m) : m);
+      // A "no" in the desktop's own dialog (the helper's or the browser's) is told as such.
+      const refused = err instanceof ConsentRefused || (err instanceof DOMException && err.name === 'NotAllowedError');
+      this.emit('fatal', refused ? TEXTS.consentRefused : m === TEXTS.noDisplay ? TEXTS.captureFailed(m) : m);
       this.endSession('capture-failed');
       return;
     }
     if (this.ended) return;
+    if (this.state.status === TEXTS.consentWaiting) this.setLive(TEXTS.connecting, false);
 
     const { pc, channels } = this.link.open({ iceServers: desc.iceServers, iceTransportPolicy: desc.iceTransportPolicy });
     this.picture.attach(pc, desc.settings.codec || 'auto', this.state.perms.audio);
@@ -244,6 +248,7 @@ export class PanelController {
     };
     this.d.add(this.link.events.on('state', (s) => {
       if (s !== 'connected') return;
+      this.picture.release();
       if (!this.helloSent && channels.ctl.readyState === 'open') this.onCtlOpen();
       for (const m of early.splice(0)) routeViewerCtl(this.routes, m);
     }));
@@ -301,7 +306,9 @@ export class PanelController {
     const desc = this.state.desc;
     const picture = this.picture.hello();
     if (!desc || !picture) return;
-    const hello: HostCtlMessage = { t: 'hello', hostName: desc.hostName, perms: { ...this.state.perms }, quality: this.state.quality, ...picture };
+    const hello: HostCtlMessage = {
+      t: 'hello', hostName: desc.hostName, perms: { ...this.state.perms }, quality: this.state.quality, ...picture, platform: ownPlatform(),
+    };
     this.helloSent = sendMessage(this.link.channels?.ctl, hello) || this.helloSent;
     this.picture.afterHello();
   }
@@ -322,7 +329,8 @@ export class PanelController {
     } catch {
       next = null;
     }
-    if (!next) return;
+    // Refused: the switches go back to what is in force.
+    if (!next) { this.emit('perms', this.state.perms); return; }
     this.applyPerms(next);
   }
 

@@ -5,7 +5,7 @@ import type { Disposables, Timers } from '../../common/disposables.js';
 import { round4, sendMessage, type CaptureInfo, type CursorMessage, type DisplayEntry, type FastStats, type VideoPath } from '../shared/control.js';
 import { applyCodecPreference, applyQuality, qualityPreset, setCaptureWidth } from '../shared/media.js';
 import type { Display, HostApi } from './api.js';
-import { PLATFORM_CAPTURE, captureSystemAudio, capturePlatform, type PlatformCapture } from './capture.js';
+import { NATIVE_CAPTURE, PLATFORM_CAPTURE, captureSystemAudio, capturePlatform, type PlatformCapture } from './capture.js';
 import { openNativeCapture, shapeToDataUrl, type HelperCursor, type HelperShape, type NativeCapture } from './native-capture.js';
 import { PanelFastPath, type HelperCallbacks } from './fast-path.js';
 import type { ViewerReport } from './rate-control.js';
@@ -57,6 +57,8 @@ export interface PictureDeps {
   /** The fast path, unless switched off for this window (tests of the WebRTC track). */
   allowFast: boolean;
   notice: (text: string) => void;
+  /** The desktop asks its user for the picture, or its user said no. */
+  consent?: (state: 'asking' | 'refused') => void;
 }
 
 /** What `hello` says of the picture. */
@@ -79,6 +81,9 @@ export class PanelPicture {
   private cursorSeq = 0;
   private viewerLocalCursor: boolean | null = null;
   private recovering = false;
+  /** Nothing is sent until the viewer's certificate is vouched for (`release`). */
+  private held = true;
+  private audioOn = false;
   /** The codecs the viewer decodes with WebCodecs (its `hello`); empty: the WebRTC track only. */
   private decodes: string[] = [];
   private readonly fast: PanelFastPath;
@@ -123,11 +128,13 @@ export class PanelPicture {
     if (!video) return;
     const stream = new MediaStream([video]);
     this.stream = stream;
+    this.audioOn = audioOn;
+    video.enabled = !this.held;
     this.videoTx = pc.addTransceiver(video, { direction: 'sendonly', streams: [stream] });
     applyCodecPreference(this.videoTx, codec || 'auto');
     if (this.audioTrack) {
       stream.addTrack(this.audioTrack);
-      this.audioTrack.enabled = audioOn;
+      this.audioTrack.enabled = audioOn && !this.held;
       pc.addTransceiver(this.audioTrack, { direction: 'sendonly', streams: [stream] });
     }
   }
@@ -143,7 +150,16 @@ export class PanelPicture {
   }
 
   setAudio(on: boolean): void {
-    if (this.audioTrack) this.audioTrack.enabled = on;
+    this.audioOn = on;
+    if (this.audioTrack) this.audioTrack.enabled = on && !this.held;
+  }
+
+  /** The link is verified: the picture and the sound may go to it. */
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    if (this.capture?.video) this.capture.video.enabled = true;
+    if (this.audioTrack) this.audioTrack.enabled = this.audioOn;
   }
 
   hello(): PictureHello | null {
@@ -178,7 +194,7 @@ export class PanelPicture {
 
   private fallbackFromHello(): void {
     if (this.decodes.length) sendMessage(this.deps.ctl(), { t: 'video', path: 'webrtc', codec: '' });
-    if (!this.viewerLocalCursor && this.capture?.native && this.current) {
+    if (!this.viewerLocalCursor && this.capture?.native && !this.capture.native.cursorEmbedded && this.current) {
       const display = this.current;
       this.replaceCapture(display, false).then(() => this.announce(), (err: unknown) => console.error('Yakalama değiştirilemedi:', err));
     }
@@ -193,6 +209,7 @@ export class PanelPicture {
     if (!tx || this.fastStarting) return false;
     this.fastStarting = true;
     try {
+      if (this.capture?.native?.cursorEmbedded) return await this.startFastOnCast(tx, display);
       let next: Capture | null = null;
       if (this.nativeAllowed() && this.decodes.includes('h264')) {
         const grant = await this.deps.api.captureGrant(display.id).catch(() => null);
@@ -228,11 +245,26 @@ export class PanelPicture {
     }
   }
 
+  /**
+   * On Wayland the compositor's cast (through the helper) is the capture, and asking for
+   * another would ask the user again: the browser encodes the cast's own track.
+   */
+  private async startFastOnCast(tx: RTCRtpTransceiver, display: Display): Promise<boolean> {
+    if (this.capture?.display.id !== display.id) await this.replaceCapture(display);
+    const cast = this.capture;
+    if (!cast?.video || this.deps.ended()) return false;
+    if (!(await this.fast.openEncoder(cast.video, this.decodes))) return false;
+    await tx.sender.replaceTrack(null).catch(() => { /* the sender may already be without a track */ });
+    this.fastTimer ??= this.deps.d.interval(() => this.fast.tick(), FAST_TICK_MS);
+    return true;
+  }
+
   /** The viewer could not decode the fast path: back to the WebRTC track. */
   async leaveFast(): Promise<void> {
     if (!this.fast.active || !this.current) return;
     this.decodes = [];
     await this.replaceCapture(this.current);
+    sendMessage(this.deps.ctl(), { t: 'video', path: 'webrtc', codec: '' });
     this.announce();
   }
 
@@ -268,7 +300,7 @@ export class PanelPicture {
     const bytes = c.native.bytes - c.base.bytes;
     c.base = { frames: c.native.frames, bytes: c.native.bytes, at: now };
     const delay = c.native.delayMs;
-    return { kind: 'dxgi', delayMs: delay === null ? -1 : Math.round(delay), fps: Math.round(frames / dt), mbps: Math.round((bytes * 8) / dt / 1_000_000) };
+    return { kind: NATIVE_CAPTURE, delayMs: delay === null ? -1 : Math.round(delay), fps: Math.round(frames / dt), mbps: Math.round((bytes * 8) / dt / 1_000_000) };
   }
 
   private nativeAllowed(): boolean {
@@ -301,11 +333,14 @@ export class PanelPicture {
           console.warn('Yerel yakalama kesildi:', err.message);
           if (this.capture === slot) void this.recoverCapture();
         },
+        onAsking: () => this.deps.consent?.('asking'),
       });
       setCaptureWidth(native.track, native.width);
       slot = { display, video: native.track, encoded: false, native, platform: null, holder, base: this.freshBase() };
       return slot;
     } catch (err) {
+      // Asking the same user again through another dialog would not change the answer.
+      if (err instanceof Error && err.message === 'refused') throw new ConsentRefused();
       console.warn('Yerel yakalama kullanılamadı:', err instanceof Error ? err.message : err);
       return null;
     }
@@ -345,12 +380,12 @@ export class PanelPicture {
 
   private captureWord(): string {
     if (this.capture?.encoded) return ENCODED_CAPTURE;
-    return this.capture?.native ? 'dxgi' : PLATFORM_CAPTURE;
+    return this.capture?.native ? NATIVE_CAPTURE : PLATFORM_CAPTURE;
   }
 
   /** Whether the viewer draws the cursor: the helper's streams leave it out of the picture. */
   private localCursor(): boolean {
-    return !!this.capture && (this.capture.native !== null || this.capture.encoded);
+    return !!this.capture && ((this.capture.native !== null && !this.capture.native.cursorEmbedded) || this.capture.encoded);
   }
 
   private cursorMode(): 'local' | 'embedded' {
@@ -362,6 +397,7 @@ export class PanelPicture {
     const tx = this.videoTx;
     if (!tx) throw new Error('no-sender');
     const next = await this.captureScreen(display, false, allowNative);
+    if (next.video) next.video.enabled = !this.held;
     try {
       await tx.sender.replaceTrack(next.video);
     } catch (err) {
@@ -457,6 +493,13 @@ export class PanelPicture {
       try { t.stop(); } catch { /* already stopped */ }
     }
     try { this.audioTrack?.stop(); } catch { /* already stopped */ }
+  }
+}
+
+/** The desktop's user refused to share the screen. */
+export class ConsentRefused extends Error {
+  constructor() {
+    super('consent-refused');
   }
 }
 
