@@ -238,5 +238,17 @@ test('the sharing side may send only what was asked for: an unasked download or 
   assert.deepEqual(await reply(6), { t: 'xr', id: 6, ok: true });
   await offerFile(7, 'clip', 'pano.bin', { offer: 9 });
   assert.deepEqual(await reply(7), { t: 'xr', id: 7, ok: false, reason: unexpected }, 'one transfer per fetch');
+
+  // The session ends while a clipboard file is half received: it is closed and deleted at once,
+  // without waiting for the channel's own close.
+  await call(page, 'send', 'ctl', JSON.stringify({ t: 'clip-files', id: 10, count: 1, total: 1000, names: [] }));
+  await until(async () => (await ctlOf(page, 'clip-get')).length === 2, 'the second fetch');
+  await call(page, 'send', 'file', JSON.stringify({ t: 'xb', id: 11, purpose: 'clip', meta: { offer: 10 }, total: 1000, items: [{ rel: 'yarım.bin', size: 1000, dir: false }] }));
+  assert.deepEqual(await reply(11), { t: 'xr', id: 11, ok: true });
+  await call(page, 'sendChunk', 11, 0, 10);
+  const toolCalls = async () => (await call(page, 'toolCalls')) as string[];
+  await until(async () => (await toolCalls()).includes('openWrite:yarım.bin'), 'the file opened');
+  await call(page, 'send', 'ctl', JSON.stringify({ t: 'bye' }));
+  await until(async () => (await toolCalls()).includes('close:7:true'), 'the partial file deleted');
   await page.context().close();
 });
