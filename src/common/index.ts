@@ -10,3 +10,4 @@ export * from './errors.js';
 export * from './error-texts.js';
 export * from './disposables.js';
 export * from './server-address.js';
+export * from './peer-text.js';

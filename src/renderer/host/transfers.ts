@@ -8,6 +8,8 @@ import { MAX_GET, MAX_PATH, isAbsPath, isFolderName, isRid } from './checks.js';
 import { TEXTS, fsError } from './texts.js';
 
 const MAX_MESSAGE = 65536;
+/** File-manager requests worked on at once; more are answered busy, not queued. */
+export const FS_IN_FLIGHT = 2;
 
 export interface PanelTransfersDeps {
   api: Pick<HostApi, 'files' | 'makeTempDir' | 'defaultDir' | 'pasteFiles' | 'list' | 'newFolder'>;
@@ -19,6 +21,8 @@ export interface PanelTransfersDeps {
 export class PanelTransfers {
   readonly events = new Emitter<{ xfer: TransferRecord }>();
   private manager: TransferManager | null = null;
+  private inFlight = 0;
+  private closed = false;
 
   constructor(private readonly deps: PanelTransfersDeps) {}
 
@@ -46,9 +50,10 @@ export class PanelTransfers {
       sendMessage(ctl(), { t: 'fs-list', rid, ok: false, error: fsError('ENOENT') });
       return;
     }
+    if (!this.claim()) { sendMessage(ctl(), { t: 'fs-list', rid, ok: false, error: TEXTS.busy }); return; }
     this.deps.api.list(path).then(
-      (result) => sendMessage(ctl(), { t: 'fs-list', rid, ok: true, result }),
-      (err: unknown) => sendMessage(ctl(), { t: 'fs-list', rid, ok: false, error: fsError(err) }),
+      (result) => { if (this.release()) sendMessage(ctl(), { t: 'fs-list', rid, ok: true, result }); },
+      (err: unknown) => { if (this.release()) sendMessage(ctl(), { t: 'fs-list', rid, ok: false, error: fsError(err) }); },
     );
   }
 
@@ -59,10 +64,23 @@ export class PanelTransfers {
       sendMessage(ctl(), { t: 'fs-mkdir', rid, ok: false, error: fsError('invalid') });
       return;
     }
+    if (!this.claim()) { sendMessage(ctl(), { t: 'fs-mkdir', rid, ok: false, error: TEXTS.busy }); return; }
     this.deps.api.newFolder(parent, name).then(
-      () => sendMessage(ctl(), { t: 'fs-mkdir', rid, ok: true }),
-      (err: unknown) => sendMessage(ctl(), { t: 'fs-mkdir', rid, ok: false, error: fsError(err) }),
+      () => { if (this.release()) sendMessage(ctl(), { t: 'fs-mkdir', rid, ok: true }); },
+      (err: unknown) => { if (this.release()) sendMessage(ctl(), { t: 'fs-mkdir', rid, ok: false, error: fsError(err) }); },
     );
+  }
+
+  private claim(): boolean {
+    if (this.closed || this.inFlight >= FS_IN_FLIGHT) return false;
+    this.inFlight++;
+    return true;
+  }
+
+  /** A request is done; whether its answer still has somewhere to go. */
+  private release(): boolean {
+    this.inFlight--;
+    return !this.closed;
   }
 
   get(raw: unknown): void {
@@ -101,6 +119,7 @@ export class PanelTransfers {
   }
 
   dispose(): void {
+    this.closed = true;
     this.manager?.dispose();
   }
 }
