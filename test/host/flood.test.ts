@@ -79,7 +79,7 @@ test('file-manager requests: two in flight, the rest answered busy; nothing answ
   assert.equal(waiting.length, 2, 'only two listings started');
   assert.equal(sent.length, 9998);
   assert.ok(sent.every((m) => m.ok === false && m.error === 'Önceki istekler sürüyor; biraz sonra yeniden deneyin.'));
-  const listing: Listing = { path: '', parent: null, entries: [] };
+  const listing: Listing = { path: '', entries: [] };
   waiting[0]!(listing);
   await tick();
   assert.equal(sent.at(-1)?.rid, 1);

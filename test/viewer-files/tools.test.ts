@@ -239,10 +239,16 @@ test('the sharing side may send only what was asked for: an unasked download or 
   await offerFile(7, 'clip', 'pano.bin', { offer: 9 });
   assert.deepEqual(await reply(7), { t: 'xr', id: 7, ok: false, reason: unexpected }, 'one transfer per fetch');
 
+  // An announcement of 1 byte fetched at once, then an offer of 5 GB: refused, nothing written.
+  await call(page, 'send', 'ctl', JSON.stringify({ t: 'clip-files', id: 12, count: 1, total: 1, names: [] }));
+  await until(async () => (await ctlOf(page, 'clip-get')).length === 2, 'the small fetch');
+  await call(page, 'send', 'file', JSON.stringify({ t: 'xb', id: 13, purpose: 'clip', meta: { offer: 12 }, total: 1, items: [{ rel: 'büyük.bin', size: 5e9, dir: false }] }));
+  assert.deepEqual(await reply(13), { t: 'xr', id: 13, ok: false, reason: 'Pano aktarımı duyurulandan büyük.' });
+
   // The session ends while a clipboard file is half received: it is closed and deleted at once,
   // without waiting for the channel's own close.
   await call(page, 'send', 'ctl', JSON.stringify({ t: 'clip-files', id: 10, count: 1, total: 1000, names: [] }));
-  await until(async () => (await ctlOf(page, 'clip-get')).length === 2, 'the second fetch');
+  await until(async () => (await ctlOf(page, 'clip-get')).length === 3, 'the third fetch');
   await call(page, 'send', 'file', JSON.stringify({ t: 'xb', id: 11, purpose: 'clip', meta: { offer: 10 }, total: 1000, items: [{ rel: 'yarım.bin', size: 1000, dir: false }] }));
   assert.deepEqual(await reply(11), { t: 'xr', id: 11, ok: true });
   await call(page, 'sendChunk', 11, 0, 10);

@@ -3,7 +3,7 @@ import type { Timers } from '../../common/disposables.js';
 
 export interface ChatLine { dir: 'in' | 'out'; text: string; at: number }
 
-const CHAT_KEEP = 1000;
+export const CHAT_KEEP = 1000;
 
 export interface ChatState {
   chatLog: ChatLine[];

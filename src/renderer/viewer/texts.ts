@@ -25,6 +25,8 @@ export const TEXTS = {
   askApproval: 'Onay iste',
   connect: 'Bağlan',
   peerEnded: 'Karşı taraf bağlantıyı sonlandırdı.',
+  peerFlood: 'Karşı taraf durmadan mesaj yağdırdığı için bağlantı sonlandırıldı.',
+  fromPeer: 'Karşı bilgisayardan:',
   peerOffline: 'Karşı bilgisayarın bağlantısı koptu.',
   weak: 'Bağlantı zayıfladı, yeniden kuruluyor…',
   lost: 'Bağlantı koptu.',
