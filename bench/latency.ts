@@ -1,11 +1,29 @@
-// Screen-to-screen latency of the product: the automated test with its latency probe, per codec,
-// screen size and capture path, between two installations on one screen (the viewer shows its
-// own computer). Prints n, median and p90 per combination, and where the time goes.
-// Run: npx tsx bench/latency.ts   (after a build; CODECS=vp9,h264 SIZES=1280x800 CAPTURES=native to narrow)
+// Screen-to-screen latency of the product, two ways.
+// METHOD=motion (the default): the sharing side and the viewer on two X screens, the whole shared
+//   screen moving at 60 frames a second and a marker painted by a native X client; the viewer
+//   watches the marker's point on every presented frame. The bare WebRTC pipeline (getDisplayMedia
+//   → RTCPeerConnection → <video>) is measured on the same screens in the same run. Prints median,
+//   p90 and fps at the viewer, CPU of both sides and the bitrate, and ends with the line
+//   "motion WxH: median M ms, p90 P ms, F fps; bare median B ms".
+// METHOD=probe: the automated test with its own probe (marker painted by the viewer page), per
+//   codec, screen size and capture path, between two installations on one screen.
+// Run: npx tsx bench/latency.ts   (after a build; SIZES=1280x800 SECONDS=12 to narrow;
+//   for METHOD=probe also CODECS=vp9,h264 CAPTURES=native VIDEO=webrtc)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Observer } from '../test/helper/harness.js';
+import { startServer } from '../test/support/server.js';
+import { startXvfb } from '../test/support/xvfb.js';
+import { Installation, installationEnv, until } from '../test/e2e/harness.js';
 import { oneScreen, readAutotest, type AutotestReport } from '../test/e2e/one-screen.js';
+import { runBare } from './bare-pipeline.js';
+import { MARKER, cpuMeter, match, openbox, startMotion, summary } from './motion.js';
 
 const CODECS = (process.env.CODECS ?? 'vp8,vp9,h264,av1').split(',');
 const SIZES = (process.env.SIZES ?? '1280x800,1920x1080').split(',').map((s) => s.split('x').map(Number) as [number, number]);
+const SECONDS = Number(process.env.SECONDS ?? 15);
+const MOTION_GOAL = { '1920x1080': { median: 35, p90: 45, fps: 58 }, '1280x800': { median: 30 } } as Record<string, { median: number; p90?: number; fps?: number }>;
 const CAPTURES = (process.env.CAPTURES ?? 'native,platform').split(',');
 const GOAL = { median: 40, p90: 60 };
 
@@ -14,7 +32,108 @@ interface Row { size: string; capture: string; codec: string; report: AutotestRe
 const num = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(Math.round(v * 10) / 10) : '—');
 const pad = (s: string, n: number): string => s.padEnd(n);
 
+interface MotionRow {
+  size: string;
+  product: { n: number; median: number; p90: number; fps: number; cpuA: number; cpuB: number; kbps: number; path: string; codec: string; ageMs: number | null } | null;
+  bare: { n: number; median: number; p90: number; fps: number; cpuA: number; cpuB: number; kbps: number; codec: string } | null;
+  error?: string;
+}
+
+async function motionSize(w: number, h: number): Promise<MotionRow> {
+  const size = `${w}x${h}`;
+  const row: MotionRow = { size, product: null, bare: null };
+  const root = mkdtempSync(join(tmpdir(), 'velgu-motion-'));
+  const server = await startServer();
+  const xa = await startXvfb(w, h);
+  const xb = await startXvfb(w, h);
+  const obsA = await Observer.connect(xa.display);
+  const obsB = await Observer.connect(xb.display);
+  const wmA = openbox(xa.display, root);
+  const wmB = openbox(xb.display, root);
+  const a = new Installation('a', xa, obsA, wmA, join(root, 'a'), installationEnv(join(root, 'a'), xa.display, server));
+  const b = new Installation('b', xb, obsB, wmB, join(root, 'b'), installationEnv(join(root, 'b'), xb.display, server));
+  const point = { x: (MARKER / 2) / w, y: (MARKER / 2) / h };
+  let motion: Awaited<ReturnType<typeof startMotion>> | null = null;
+  try {
+    a.launch();
+    const { deviceId, password } = await a.online();
+    motion = await startMotion(obsA, w, h);
+    // The product: b shows a's screen and watches the marker's point.
+    const cpuA = cpuMeter({ group: a.proc!.pid });
+    let cpuB: ReturnType<typeof cpuMeter> | null = null;
+    const started = readAutotest(b, { VELGU_AUTOTEST_PROBE: `${point.x},${point.y},${SECONDS * 1000}` }, deviceId, password, 240_000);
+    await until(() => b.proc?.pid, 'b to start');
+    cpuB = cpuMeter({ group: b.proc!.pid });
+    let report: AutotestReport & { probe?: { start: number; end: number; frames: number; changes: Array<[number, string]> }; fast?: { ageMs: number | null } };
+    try {
+      report = await started;
+    } finally {
+      cpuA.stop();
+      cpuB.stop();
+    }
+    const probe = report.probe;
+    if (!probe) throw new Error(`no probe in the report: ${JSON.stringify(report).slice(0, 400)}`);
+    const s = summary(match(motion.toggles, probe.changes, probe.start, probe.end - 1000));
+    const fast = (report.host as { fast?: { kbps?: number } } | null)?.fast;
+    row.product = {
+      ...s, fps: probe.frames / ((probe.end - probe.start) / 1000),
+      cpuA: cpuA.over(probe.start, probe.end), cpuB: cpuB.over(probe.start, probe.end),
+      kbps: fast?.kbps ?? Number((report.host as { kbps?: number } | null)?.kbps ?? NaN),
+      path: report.video.path ?? 'webrtc', codec: report.video.codec, ageMs: report.fast?.ageMs ?? null,
+    };
+    console.error(`${size} product: ${JSON.stringify(row.product)}`);
+    await until(() => a.state()?.password !== password, 'a new password', 30000).catch(() => {});
+    // The bare pipeline on the same screens, the same motion.
+    const bare = await runBare(xa.display, xb.display, w, h, point, SECONDS * 1000);
+    const bs = summary(match(motion.toggles, bare.changes, bare.start, bare.end - 1000));
+    row.bare = { ...bs, fps: bare.frames / ((bare.end - bare.start) / 1000), cpuA: bare.cpuSender, cpuB: bare.cpuViewer, kbps: bare.kbps, codec: bare.codec };
+    console.error(`${size} bare: ${JSON.stringify(row.bare)}`);
+  } catch (err) {
+    row.error = err instanceof Error ? err.message.split('\n')[0] : String(err);
+  } finally {
+    motion?.stop();
+    await Promise.allSettled([a.quit(), b.quit()]);
+    obsA.close();
+    obsB.close();
+    wmA.kill('SIGKILL');
+    wmB.kill('SIGKILL');
+    await Promise.allSettled([xa.stop(), xb.stop(), server.stop()]);
+    rmSync(root, { recursive: true, force: true });
+  }
+  return row;
+}
+
+async function motionMain(): Promise<void> {
+  const rows: MotionRow[] = [];
+  for (const [w, h] of SIZES) rows.push(await motionSize(w!, h!));
+  console.log('\nScreen-to-screen latency under full-screen motion (ms); CPU in cores (1.0 = one core busy)');
+  console.log([pad('size', 10), pad('pipeline', 22), pad('n', 4), pad('median', 7), pad('p90', 5), pad('fps', 5), pad('cpu a', 6), pad('cpu b', 6), pad('kbps', 7), 'goal'].join(' '));
+  for (const r of rows) {
+    const goal = MOTION_GOAL[r.size];
+    const p = r.product;
+    const b = r.bare;
+    if (r.error) console.log(`${pad(r.size, 10)} error: ${r.error}`);
+    if (p) {
+      const half = b ? p.median <= b.median / 2 : false;
+      const met = goal ? [p.median <= goal.median, goal.p90 === undefined || p.p90 <= goal.p90, goal.fps === undefined || p.fps >= goal.fps, half] : [];
+      console.log([pad(r.size, 10), pad(`Velgü ${p.path} ${p.codec}`, 22), pad(String(p.n), 4), pad(num(p.median), 7), pad(num(p.p90), 5), pad(num(p.fps), 5),
+        pad(num(p.cpuA), 6), pad(num(p.cpuB), 6), pad(num(p.kbps), 7),
+        goal ? `median ≤ ${goal.median}${goal.p90 ? `, p90 ≤ ${goal.p90}` : ''}${goal.fps ? `, ≥ ${goal.fps} fps` : ''}, ≤ bare/2: ${met.every(Boolean) ? 'met' : 'NOT met'}` : ''].join(' '));
+      if (p.ageMs !== null) console.log(`${pad('', 10)} (capture to decoded frame at the viewer: ${num(p.ageMs)} ms)`);
+    }
+    if (b) {
+      console.log([pad(r.size, 10), pad(`bare WebRTC ${b.codec}`, 22), pad(String(b.n), 4), pad(num(b.median), 7), pad(num(b.p90), 5), pad(num(b.fps), 5),
+        pad(num(b.cpuA), 6), pad(num(b.cpuB), 6), pad(num(b.kbps), 7)].join(' '));
+    }
+  }
+  for (const r of rows) {
+    const p = r.product;
+    console.log(`motion ${r.size}: median ${num(p?.median)} ms, p90 ${num(p?.p90)} ms, ${num(p?.fps)} fps; bare median ${num(r.bare?.median)} ms`);
+  }
+}
+
 async function main(): Promise<void> {
+  if ((process.env.METHOD ?? 'motion') === 'motion') return motionMain();
   const rows: Row[] = [];
   for (const [w, h] of SIZES) {
     const screen = await oneScreen(w!, h!);
@@ -25,6 +144,7 @@ async function main(): Promise<void> {
           const { deviceId, password } = await screen.a.online();
           const extra: Record<string, string> = { VELGU_AUTOTEST_LATENCY: '1', VELGU_AUTOTEST_CODEC: codec };
           if (capture === 'platform') extra.VELGU_AUTOTEST_CAPTURE = 'platform';
+          if (process.env.VIDEO) extra.VELGU_AUTOTEST_VIDEO = process.env.VIDEO;
           const row: Row = { size: `${w}x${h}`, capture, codec, report: null };
           try {
             row.report = await readAutotest(screen.b, extra, deviceId, password);

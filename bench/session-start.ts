@@ -2,6 +2,7 @@
 // frame shown in b's viewer, over several sessions between two profiles on this machine.
 // Run after a build: npx tsx bench/session-start.ts [sessions]
 import { startPair, until, type Installation } from '../test/e2e/harness.js';
+import { exchangeOnce, median } from './exchange-cost.js';
 
 const SESSIONS = Math.max(5, Number(process.argv[2]) || 7);
 
@@ -30,6 +31,13 @@ try {
     times.push(ms);
     console.log(`session ${i + 1}: ${ms.toFixed(0)} ms`);
   }
+  // The key exchange's share, measured in this run beside the sessions: its computation on each
+  // side (the sessions above pay it once each, plus the one round trip of confirm/confirmed).
+  const costs = [];
+  for (let i = 0; i < 5; i++) costs.push(await exchangeOnce(false));
+  const viewer = median(costs.map((c) => c.viewerMs));
+  const host = median(costs.map((c) => c.hostMs));
+  console.log(`key exchange in each session (temporary password): viewer ${viewer.toFixed(0)} ms + sharing side ${host.toFixed(0)} ms of computation (the derivations among them), and one more round trip over the server`);
   const sorted = [...times].sort((x, y) => x - y);
   console.log(`session start (app:connect → first shown frame), ${SESSIONS} sessions: median ${pct(sorted, 50).toFixed(0)} ms, p90 ${pct(sorted, 90).toFixed(0)} ms, min ${sorted[0]!.toFixed(0)} ms, max ${sorted[sorted.length - 1]!.toFixed(0)} ms (goal: median under 2000 ms)`);
 } finally {

@@ -332,7 +332,7 @@ function stageDeb(app, stage, version) {
     `Architecture: ${debArch}`,
     'Maintainer: Velgü <velgu@localhost>',
     `Installed-Size: ${duKiB(deb)}`,
-    'Depends: chromium',
+    'Depends: chromium, ffmpeg',
     'Recommends: zenity',
     'Section: net',
     'Priority: optional',

@@ -26,6 +26,9 @@ export function missingPackages(purpose) {
   const missing = [];
   const browser = process.env.VELGU_BROWSER ? onPath(process.env.VELGU_BROWSER) : BROWSERS.map(onPath).find(Boolean);
   if (!browser) missing.push('chromium');
+  // The helper's fast picture path: ffmpeg grabs the X screen and encodes it (without it the
+  // panel encodes in the browser, slower).
+  if (!onPath('ffmpeg')) missing.push('ffmpeg');
   if (purpose === 'test' && !onPath('Xvfb')) missing.push('xvfb');
   if (purpose === 'test' && !onPath('xauth')) missing.push('xauth');
   // The server's cluster tests start real ones of these.

@@ -27,7 +27,8 @@ async function closeViewer(a: Installation, b: Installation): Promise<void> {
 async function series(scheme: 'light' | 'dark', size: 'default' | 'min'): Promise<void> {
   const pair = await startPair();
   const { a, b } = pair;
-  const suffix = scheme === 'light' && size === 'default' ? '' : `-${scheme}-${size}`;
+  // The names docs/screenshots uses: -min for the minimum size, -dark for the dark scheme.
+  const suffix = `${size === 'min' ? '-min' : ''}${scheme === 'dark' ? '-dark' : ''}`;
   try {
     if (scheme === 'dark') { a.browserFlags(['--force-dark-mode']); b.browserFlags(['--force-dark-mode']); }
     a.launch();
@@ -49,6 +50,14 @@ async function series(scheme: 'light' | 'dark', size: 'default' | 'min'): Promis
     await overlay(b, 'Bağlanıyor');
     await shot(b, `viewer-connecting${suffix}`);
     a.proc!.kill('SIGCONT');
+    await closeViewer(a, b).catch(() => {});
+    await until(async () => !(await b.devtools.page(VIEWER)), 'the viewer to close', 30000);
+
+    // Waiting for approval: the verification code to compare with the sharing side's panel.
+    await connect('');
+    await resize();
+    await overlay(b, 'Doğrulama kodu');
+    await shot(b, `viewer-approval${suffix}`);
     await closeViewer(a, b).catch(() => {});
     await until(async () => !(await b.devtools.page(VIEWER)), 'the viewer to close', 30000);
 

@@ -31,6 +31,8 @@ export interface Requests {
   'app:setAllowIncoming': Req<[on: boolean], void>;
   'app:setDisplayName': Req<[name: string], void>;
   'app:copy': Req<[text: string], boolean>;
+  /** Takes the device ID back after another installation with the same identity took it. */
+  'app:reclaimId': Req<[], void>;
   'app:openExternal': Req<[address: string], void>;
   'app:connect': Req<[deviceId: string, password?: string, options?: ConnectOptions], ConnectResult>;
   'app:quit': Req<[], void>;
@@ -161,6 +163,7 @@ export const MEMBERS = {
     setAllowIncoming: ['app:setAllowIncoming', 'R'],
     setDisplayName: ['app:setDisplayName', 'R'],
     copy: ['app:copy', 'R'],
+    reclaimId: ['app:reclaimId', 'R'],
     openExternal: ['app:openExternal', 'R'],
     connect: ['app:connect', 'R'],
     quit: ['app:quit', 'R'],

@@ -2,7 +2,8 @@
 // answers of the home channels.
 import type { PermissionSet } from './permissions.js';
 
-export type SignalingState = 'offline' | 'connecting' | 'online';
+/** `replaced`: another installation with this identity holds the ID; nothing reconnects until asked. */
+export type SignalingState = 'offline' | 'connecting' | 'online' | 'replaced';
 
 export interface AccountUser {
   // Kept as the server sent it (our server numbers its users).
@@ -146,6 +147,10 @@ export interface AutotestSettings {
   latency: boolean;
   /** "platform" has the sharing side capture the screen without the helper (benchmarks). */
   capture?: 'platform' | null;
+  /** "webrtc" offers no WebCodecs decoders (as an older viewer); "no-h264" offers them without H.264. */
+  video?: 'webrtc' | 'no-h264' | null;
+  /** Watch this point (normalised) for a marker painted on the shared screen, for this long (benchmarks). */
+  probe?: { x: number; y: number; ms: number } | null;
 }
 
 /** A report of the automated test mode; `done` true ends the run. */

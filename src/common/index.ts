@@ -9,5 +9,7 @@ export * from './input.js';
 export * from './errors.js';
 export * from './error-texts.js';
 export * from './disposables.js';
+export * from './names.js';
+export * from './sdp.js';
 export * from './server-address.js';
 export * from './peer-text.js';

@@ -79,6 +79,17 @@ export interface PanelInit {
   iceTransportPolicy: IceTransportPolicy;
   hostName: string;
   settings: { quality: Quality; codec: Codec; clipAutoLimitMB: number };
+  /** What this side knows of the viewer's device: the code both people can compare, and whether it was met before. */
+  peer: PeerIdentity;
+}
+
+export interface PeerIdentity {
+  /** Nine digits in three groups, derived from both device keys and the session. */
+  code: string;
+  /** The device proved this key on an earlier session. */
+  knownDevice: boolean;
+  /** The address book's name for the device ID, or null. */
+  contactName: string | null;
 }
 
 /** `host:decide`. */

@@ -176,8 +176,16 @@ export class Account extends EventEmitter<AccountEvents> {
     this.emit('changed', user);
 
     const linked = this.link(token);
+    // The local book joins the account's, merged by device: what the account already holds
+    // (from an earlier sign-in, or set on another computer) is kept as it is.
+    const held = await this.request('GET', '/api/contacts').then(
+      (list) => new Set(Array.isArray(list) ? list.filter(isRecord).map((c) => text(c.deviceId)) : []),
+      () => new Set<string>(),
+    );
     // One after the other, so the server keeps the local order.
     for (const c of this.localContacts().map((x) => ({ ...x }))) {
+      if (held.has(c.deviceId)) continue;
+      held.add(c.deviceId);
       const fields = { deviceId: c.deviceId, name: c.name, group: c.group, notes: c.notes };
       await this.request('POST', '/api/contacts', fields).catch(() => undefined);
     }

@@ -119,6 +119,21 @@ export class ClipboardTracker extends EventEmitter<{ change: [state: ClipboardSt
     if (typeof text !== 'string' || text.length > MAX_TEXT) return false;
     if (text === this.state.text) return true;
     this.expect = { kind: 'text', text, at: this.now() };
+    return await this.writeText(text);
+  }
+
+  /**
+   * Puts a text on the clipboard as the local user's own copy (the home window's copy buttons):
+   * no expectation, so the change reaches a remote side like any copy made on this desktop.
+   */
+  async copyText(text: unknown): Promise<boolean> {
+    if (typeof text !== 'string' || text.length > MAX_TEXT) return false;
+    // A copy of what the remote side wrote last is now the user's own.
+    if (this.expect?.kind === 'text' && this.expect.text === text) this.expect = null;
+    return await this.writeText(text);
+  }
+
+  private async writeText(text: string): Promise<boolean> {
     try {
       const answer = await this.helper.request({ c: 'clip-set-text', text });
       return answer.ok === true;

@@ -1,6 +1,6 @@
-// The primitives of the session handshake: a password never travels; both sides derive
-// a key from it and compare HMAC proofs bound to a fresh nonce and the session ID.
-import { createHmac, pbkdf2, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+// The primitives of the session handshake: a password never travels; both sides derive a
+// key from it, which is the secret of the key exchange (handshake.ts), never a proof itself.
+import { pbkdf2, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { UnattendedRecord } from './stores.js';
 
 export const ITERATIONS = 100000;
@@ -40,10 +40,6 @@ export function deriveKey(password: unknown, saltB64: unknown, iterations?: unkn
   return new Promise((resolve, reject) => {
     pbkdf2(secret, salt, iter, 32, 'sha256', (err, key) => (err ? reject(err) : resolve(key)));
   });
-}
-
-export function proof(key: Buffer, nonce: string, sessionId: string): string {
-  return createHmac('sha256', key).update(`${nonce}:${sessionId}`, 'utf8').digest('base64');
 }
 
 /** Constant-time comparison of two texts; anything else is simply unequal. */

@@ -2,6 +2,7 @@
 import { randomInt } from 'node:crypto';
 import type { DataRecord, JsonStore, Message } from './stores.js';
 import type { MessageNotice } from './signaling.js';
+import { cleanName } from '../common/index.js';
 
 export const MESSAGE_LIMIT = 1000;
 export const PEER_NAME_LIMIT = 128;
@@ -46,7 +47,8 @@ export class MessageLog {
     const stamp = Date.parse(notice.at);
     return {
       peerId: notice.fromId,
-      peerName: [...notice.fromName].slice(0, PEER_NAME_LIMIT).join(''),
+      // The sender chose it: nothing in it may reorder or break the text around it.
+      peerName: cleanName(notice.fromName, PEER_NAME_LIMIT),
       dir: 'in',
       text: notice.text,
       at: Number.isFinite(stamp) ? stamp : this.now(),

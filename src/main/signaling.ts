@@ -70,6 +70,8 @@ export interface SignalingOptions {
 }
 
 export const RESTART_DELAY = 5000;
+/** How long stopping waits for hub calls already under way. */
+export const STOP_DRAIN_MS = 1500;
 const MESSAGE_ID = /^[\w.-]{1,64}$/;
 export const SERVER_TIMEOUT = 40000;
 export const KEEP_ALIVE_INTERVAL = 15000;
@@ -162,6 +164,7 @@ export class Signaling extends EventEmitter<SignalingEvents> {
   private iceExpiresAt: number | null = null;
   private iceLifetime = 0;
   private renewing: Promise<void> | null = null;
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(private readonly settings: SignalingSettings, options: SignalingOptions = {}) {
     super();
@@ -232,7 +235,16 @@ export class Signaling extends EventEmitter<SignalingEvents> {
       }
     });
     conn.on('Replaced', () => {
-      if (current()) this.emit('replaced');
+      if (!current()) return;
+      // Another installation with this identity took the ID. Reconnecting would take it back,
+      // and that one would do the same: both would swap it every few seconds for ever. This one
+      // stays out until its user asks for the ID back (`start`).
+      this.generation++;
+      this.cancelRetry();
+      if (this.connection === conn) this.connection = null;
+      conn.stop().catch(() => {});
+      this.setState('replaced');
+      this.emit('replaced');
     });
     conn.onreconnecting(() => {
       if (current()) this.setState('connecting');
@@ -263,21 +275,43 @@ export class Signaling extends EventEmitter<SignalingEvents> {
     }
   }
 
-  /** Drops the connection and any pending retry for good (tests and shutdown); nothing reconnects afterwards. */
+  /**
+   * Drops the connection and any pending retry for good (tests and shutdown); nothing reconnects
+   * afterwards. Calls already under way (the `bye` of every session at quit) are given up to
+   * STOP_DRAIN_MS to reach the server first.
+   */
   async stop(): Promise<void> {
     this.generation++;
     this.cancelRetry();
     const conn = this.connection;
     this.connection = null;
     this.setState('offline');
-    if (conn) await conn.stop().catch(() => {});
+    if (!conn) return;
+    if (this.inFlight.size > 0) {
+      let timer: unknown = null;
+      const bound = new Promise<void>((r) => { timer = this.timers.setTimeout(r, STOP_DRAIN_MS); });
+      await Promise.race([Promise.allSettled([...this.inFlight]), bound]);
+      this.timers.clearTimeout(timer);
+    }
+    await conn.stop().catch(() => {});
+  }
+
+  /** Whether hub calls are still waiting for their answer. */
+  get busy(): boolean {
+    return this.inFlight.size > 0;
   }
 
   /** Calls a hub method; fails with "offline" unless registered and connected. */
   async invoke(method: string, ...args: unknown[]): Promise<unknown> {
     const conn = this.connection;
     if (!conn || this.currentState !== 'online') throw new Error('offline');
-    return await conn.invoke(method, ...args);
+    const call = conn.invoke(method, ...args);
+    this.inFlight.add(call);
+    try {
+      return await call;
+    } finally {
+      this.inFlight.delete(call);
+    }
   }
 
   async signal(sessionId: string, kind: string, payload?: unknown): Promise<unknown> {

@@ -25,6 +25,8 @@ import { Disposables } from '../common/disposables.js';
 
 export const APP_USER_MODEL_ID = 'com.velgu.desktop';
 export const CONNECT_POLL_MS = 500;
+/** The longest a quit waits for the sessions' goodbyes to reach the server. */
+export const QUIT_FAREWELL_MS = 2500;
 /** The one desktop-capture source of an X screen. */
 export const X11_SCREEN_SOURCE = 'screen:0';
 
@@ -111,6 +113,8 @@ export class App {
   /** Every service and timer of the running application; quitting disposes them, newest first. */
   private readonly owned = new Disposables();
   private quitDone = false;
+  /** Set at quit while sessions are still saying goodbye to their peers through the server. */
+  private farewell: Promise<void> | null = null;
 
   constructor(
     readonly shell: Shell,
@@ -158,6 +162,13 @@ export class App {
 
     // Signaling, clipboard, files, broker, account, updates.
     this.signaling = new Signaling(settings);
+    // Stopped after the windows and the broker (disposal runs newest first), so that the `bye`
+    // of every session still reaches the server; quitting waits for those calls, briefly.
+    this.owned.add(() => {
+      const farewell = this.signaling.busy;
+      const stopped = this.signaling.stop().catch(() => { /* the client logs its own failures */ });
+      if (farewell) this.farewell = stopped;
+    });
     this.clipboard = new ClipboardTracker(this.helper);
     this.owned.add(this.clipboard);
     this.files = new FileBridge({ tempRoot: tempRootDir(env) });
@@ -197,8 +208,6 @@ export class App {
       },
     });
     this.owned.add(() => this.schedule.stop());
-    // The client logs its own failures; quitting does not wait for it.
-    this.owned.add(() => { void this.signaling.stop().catch(() => {}); });
 
     // Events.
     this.signaling.on('status', () => this.pushState());
@@ -346,7 +355,12 @@ export class App {
     // What ending the sessions wrote is on disk too.
     this.stores.settings.flush();
     this.stores.data.flush();
-    this.shell.quit(code);
+    const farewell = this.farewell;
+    if (farewell) {
+      const bound = new Promise<void>((r) => setTimeout(r, QUIT_FAREWELL_MS));
+      void Promise.race([farewell, bound]).then(() => this.shell.quit(code));
+    }
+    else this.shell.quit(code);
   }
 }
 

@@ -29,6 +29,8 @@ export interface Settings extends EditableSettings {
   deviceId: string | null;
   /** Sealed. */
   deviceSecret: string | null;
+  /** Sealed PKCS#8 of the installation's Ed25519 key. */
+  identityKey: string | null;
   unattended: UnattendedRecord | null;
   trayHintShown: boolean;
   account: AccountRecord | null;
@@ -41,6 +43,8 @@ export interface DataRecord {
   messages: Message[];
   /** Device ID → sealed password. */
   vault: Record<string, string>;
+  /** Device ID → the Base64 public key it proved on its first session. */
+  pins: Record<string, string>;
 }
 
 /** The only former default server address; installations still on it follow the current default. */
@@ -77,6 +81,7 @@ export function SETTINGS_DEFAULTS(options: DefaultsOptions = {}): Settings {
     serverUrl: defaultServerUrl(env, options.buildServerUrl),
     deviceId: null,
     deviceSecret: null,
+    identityKey: null,
     displayName: '',
     allowIncoming: true,
     discoverable: true,
@@ -98,7 +103,7 @@ export function SETTINGS_DEFAULTS(options: DefaultsOptions = {}): Settings {
 }
 
 export function DATA_DEFAULTS(): DataRecord {
-  return { recent: [], contacts: [], messages: [], vault: {} };
+  return { recent: [], contacts: [], messages: [], vault: {}, pins: {} };
 }
 
 /**

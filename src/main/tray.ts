@@ -10,6 +10,7 @@ export function displayDeviceId(id: string | null | undefined): string {
 export function statusWord(state: unknown): string {
   if (state === 'online') return 'Çevrimiçi';
   if (state === 'connecting') return 'Bağlanıyor';
+  if (state === 'replaced') return 'ID başka bilgisayarda';
   return 'Çevrimdışı';
 }
 

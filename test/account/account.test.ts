@@ -169,6 +169,15 @@ describe('against the real server', () => {
     await a.account.logout();
     assert.deepEqual(signaling.calls.at(-1), { method: 'LinkAccount', args: [null] });
     assert.deepEqual(await a.account.listContacts(), before);
+
+    // A later sign-in merges by device: nothing doubles, and what the account holds stays.
+    await a.account.login(addr, 'parola-1234');
+    const office = (await a.account.listContacts()).find((c) => c.deviceId === '111111111')!;
+    await a.account.saveContact({ ...office, name: 'Ofis (hesapta)' });
+    await a.account.logout();
+    await a.account.login(addr, 'parola-1234');
+    assert.deepEqual((await a.account.listContacts()).map((c) => [c.deviceId, c.name]),
+      [['111111111', 'Ofis (hesapta)'], ['222222222', 'Ev'], ['333333333', 'Annem']]);
   });
 
   test('signed in, the address book lives on the server', async () => {

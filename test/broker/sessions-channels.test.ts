@@ -4,14 +4,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { deriveKey, proof } from '../../src/main/credentials.js';
 import type { PermissionSet } from '../../src/main/sessions/index.js';
 import { screenshotName } from '../../src/main/sessions/window-services.js';
 import type { FakeWindow } from '../../src/platform/fake.js';
 import type { DisplayInfo } from '../../src/platform/types.js';
-import { settle, signalsTo } from './support/fakes.js';
+import { FakeClock, settle, signalsTo } from './support/fakes.js';
 import { fakeBroker, type Broker, type BrokerOptions } from './support/installation.js';
-import type { FakeSignaling } from './support/fakes.js';
+import { waitFor, type FakeSignaling } from './support/fakes.js';
+import { StandInHost, StandInViewer, fingerprint, sdpWith } from './support/peer.js';
 
 type B = Broker<FakeSignaling>;
 let nextSession = 1;
@@ -21,9 +21,7 @@ async function activeHost(b: B, perms: Partial<PermissionSet> = {}): Promise<{ i
   b.settings.set({ defaultPerms: { control: true, clipboard: true, files: true, audio: true, ...perms } });
   const id = `h-${nextSession++}`;
   b.signaling.request({ sessionId: id });
-  const ch = b.signaling.signalsOf('challenge', id)[0]!.payload;
-  const key = await deriveKey(b.sessions.tempPassword, ch.tempSalt, ch.iter);
-  b.signaling.deliver(id, 'auth', { name: 'Uzak', proofTemp: proof(key, String(ch.nonce), id) });
+  await new StandInViewer(b.signaling).authenticate(id, b.sessions.tempPassword);
   for (let i = 0; i < 200 && b.sessions.hosts.get(id)?.state !== 'active'; i++) await settle(5);
   const panel = b.panels().find((w) => w.url().includes(id))!;
   await panel.invoke('host:init');
@@ -34,7 +32,7 @@ async function activeHost(b: B, perms: Partial<PermissionSet> = {}): Promise<{ i
 function approvalHost(b: B): { id: string; panel: FakeWindow } {
   const id = `h-${nextSession++}`;
   b.signaling.request({ sessionId: id });
-  b.signaling.deliver(id, 'auth', { name: 'Uzak' });
+  new StandInViewer(b.signaling).askApproval(id);
   return { id, panel: b.panels().find((w) => w.url().includes(id))! };
 }
 
@@ -42,7 +40,10 @@ async function activeViewer(b: B): Promise<FakeWindow> {
   const v = b.sessions.openViewer('987654321', 'abcdefgh');
   const win = v.win as FakeWindow;
   const r = (await win.invoke('viewer:start')) as { sessionId: string };
-  b.signaling.deliver(r.sessionId, 'challenge', { nonce: 'bg==', iter: 10, tempSalt: 'cw==', hostName: 'Uzak', hostOs: 'Linux' });
+  const host = new StandInHost(b.signaling);
+  b.signaling.deliver(r.sessionId, 'challenge', host.challenge({ hostName: 'Uzak', hostOs: 'Linux' }));
+  await host.confirm(r.sessionId, 'abcdefgh');
+  await waitFor(() => b.signaling.signalsOf('confirmed', r.sessionId)[0], 'confirmed');
   b.signaling.deliver(r.sessionId, 'accept', { perms: {}, hostName: 'Uzak' });
   return win;
 }
@@ -82,8 +83,12 @@ test('each role reaches only its own channels', () => withBroker({}, async (b) =
   assert.equal(await viewer.invoke('session:signal', 'offer', { sdp: 'x' }), false);
   assert.equal(await viewer.invoke('session:signal', 'auth', {}), false);
   assert.equal(b.signaling.signals.length, before, 'nothing reached the server');
-  assert.equal(await panel.invoke('session:signal', 'offer', { type: 'offer', sdp: 'x' }), true);
-  assert.equal(await viewer.invoke('session:signal', 'answer', { type: 'answer', sdp: 'y' }), true);
+  // A description that names no certificate cannot be vouched for and does not go out.
+  assert.equal(await panel.invoke('session:signal', 'offer', { type: 'offer', sdp: 'x' }), false);
+  assert.equal(await viewer.invoke('session:signal', 'answer', { type: 'answer', sdp: 'y' }), false);
+  assert.equal(b.signaling.signals.length, before, 'nothing reached the server');
+  assert.equal(await panel.invoke('session:signal', 'offer', { type: 'offer', sdp: sdpWith(fingerprint('AA')) }), true);
+  assert.equal(await viewer.invoke('session:signal', 'answer', { type: 'answer', sdp: sdpWith(fingerprint('BB')) }), true);
 
   const init = (await viewer.invoke('viewer:init')) as Record<string, unknown>;
   assert.deepEqual({ ...init, settings: undefined }, { targetId: '987654321', viewOnly: false, hasPassword: true, myName: 'Test (pc)', iceTransportPolicy: 'all', settings: undefined });
@@ -291,7 +296,7 @@ test('viewer services: screenshots, dialogs, full screen, contacts and ending', 
 test('signals for a panel wait until host:init has answered, then arrive in order', () => withBroker({}, async (b) => {
   const { id, panel } = approvalHost(b);
   b.signaling.deliver(id, 'ice', { c: 1 });
-  b.signaling.deliver(id, 'answer', { sdp: 'a' });
+  b.signaling.deliver(id, 'ice', { c: 'a' });
   b.signaling.deliver(id, 'ice', { c: 2 });
   assert.deepEqual(signalsTo(panel), []);
   const answered = panel.invoke('host:init');
@@ -300,11 +305,15 @@ test('signals for a panel wait until host:init has answered, then arrive in orde
   assert.deepEqual(signalsTo(panel), [], 'nothing before the answer');
   await settle();
   b.signaling.deliver(id, 'ice', { c: 4 });
-  assert.deepEqual(signalsTo(panel), [['ice', { c: 1 }], ['answer', { sdp: 'a' }], ['ice', { c: 2 }], ['ice', { c: 3 }], ['ice', { c: 4 }]]);
+  assert.deepEqual(signalsTo(panel), [['ice', { c: 1 }], ['ice', { c: 'a' }], ['ice', { c: 2 }], ['ice', { c: 3 }], ['ice', { c: 4 }]]);
 
-  // A viewer's bye during approval closes the panel and sends nothing back.
+  // A viewer's bye during approval ends the session and sends nothing back; the panel stays for
+  // its ended screen, which closes the window.
   b.signaling.deliver(id, 'bye', { reason: 'viewer-closed' });
   assert.deepEqual(signalsTo(panel).at(-1), ['bye', { reason: 'viewer-closed' }]);
+  assert.equal(b.sessions.hosts.has(id), false);
+  assert.equal(panel.isDestroyed(), false);
+  await panel.invoke('session:close');
   assert.ok(panel.isDestroyed());
   assert.equal(b.signaling.signals.filter((s) => s.sessionId === id && s.kind !== 'challenge').length, 0);
   assert.deepEqual(b.helper.sentOf('input-end'), [{ c: 'input-end', tag: id }]);
@@ -314,7 +323,7 @@ test('a viewer that has not authenticated cannot grow the panel queue without en
   const id = `h-${nextSession++}`;
   b.signaling.request({ sessionId: id });
   for (let i = 0; i < 1000; i++) b.signaling.deliver(id, 'ice', { c: i });
-  b.signaling.deliver(id, 'auth', { name: 'Uzak' });
+  new StandInViewer(b.signaling).askApproval(id);
   const panel = b.panels().find((w) => w.url().includes(id))!;
   await panel.invoke('host:init');
   await settle();
@@ -334,11 +343,23 @@ test('incoming connections are open only when the setting is true, as the home w
   }
 }));
 
-test('peer-offline ends a waiting session but is only passed on to an active panel', () => withBroker({}, async (b) => {
+const panelClock = new FakeClock();
+test('peer-offline ends a waiting session but is only passed on to an active panel', () => withBroker({ clock: panelClock }, async (b) => {
   const waiting = approvalHost(b);
+  await waiting.panel.invoke('host:init');
+  await settle();
   b.signaling.deliver(waiting.id, 'peer-offline', {});
-  assert.ok(waiting.panel.isDestroyed());
   assert.equal(b.sessions.hosts.has(waiting.id), false);
+  // Its ended screen shows; a panel that does not close itself goes a few seconds later.
+  assert.equal(waiting.panel.isDestroyed(), false);
+  panelClock.advance(7999);
+  assert.equal(waiting.panel.isDestroyed(), false);
+  panelClock.advance(1);
+  assert.ok(waiting.panel.isDestroyed());
+  // One that had not started yet has no ended screen: it goes at once.
+  const early = approvalHost(b);
+  b.signaling.deliver(early.id, 'peer-offline', {});
+  assert.ok(early.panel.isDestroyed());
   const active = await activeHost(b);
   b.signaling.deliver(active.id, 'peer-offline', {});
   assert.equal(b.sessions.hosts.get(active.id)?.state, 'active');
@@ -385,7 +406,7 @@ test('a panel that goes while its credentials are being renewed gets no start re
   b.signaling.fresh = () => new Promise((r) => { release = () => r([]); });
   const id = `h-${nextSession++}`;
   b.signaling.request({ sessionId: id });
-  b.signaling.deliver(id, 'auth', { name: 'Uzak' });
+  new StandInViewer(b.signaling).askApproval(id);
   const panel = b.panels().find((w) => w.url().includes(id))!;
   const init = panel.invoke('host:init');
   b.signaling.deliver(id, 'bye', {});

@@ -2,14 +2,14 @@
 // signals, their limits and replay, late answers, and the refusal texts.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { deriveKey, proof } from '../../src/main/credentials.js';
 import { OFFLINE_TEXT } from '../../src/main/sessions/index.js';
 import type { FakeWindow } from '../../src/platform/fake.js';
-import { FakeClock, settle, signalsTo, waitFor } from './support/fakes.js';
+import { FakeClock, FakeSignaling, settle, signalsTo, waitFor } from './support/fakes.js';
 import { fakeBroker } from './support/installation.js';
+import { StandInHost, StandInViewer } from './support/peer.js';
 
 const TARGET = '987654321';
-const challenge = { nonce: 'bm9uY2U=', iter: 1000, tempSalt: 'c2FsdA==', permSalt: null, permIter: null, hostName: 'Muhasebe (PC-7)', hostOs: 'Linux 6' };
+const challenge = new StandInHost(new FakeSignaling(), TARGET).challenge();
 
 test('a challenge that arrives before the RequestSession answer is answered right after it, behind the start result', async () => {
   const b = await fakeBroker();
@@ -31,13 +31,11 @@ test('a challenge that arrives before the RequestSession answer is answered righ
     assert.deepEqual(await started, { ok: true, sessionId: 's-early', needsApproval: false });
 
     const auth = (await waitFor(() => b.signaling.signalsOf('auth', 's-early')[0], 'auth')).payload;
-    const key = await deriveKey('abcdefgh', challenge.tempSalt, challenge.iter);
-    assert.equal(auth.proofTemp, proof(key, challenge.nonce, 's-early'));
-    assert.equal(auth.proofPerm, undefined, 'no unattended salt, no unattended proof');
+    assert.deepEqual(Object.keys(auth.pake as object), ['temp'], 'no unattended salt, no unattended exchange');
     assert.equal(auth.name, 'Test (pc)');
     assert.deepEqual(order, ['start-result', 'session:signal:challenge']);
     assert.equal(v.hostName, 'Muhasebe (PC-7)');
-    assert.deepEqual(signalsTo(win)[0], ['challenge', { hostName: 'Muhasebe (PC-7)', hostOs: 'Linux 6', needsApproval: false }]);
+    assert.deepEqual(signalsTo(win)[0], ['challenge', { hostName: 'Muhasebe (PC-7)', hostOs: 'Linux 6', needsApproval: false, code: v.code, knownDevice: false }]);
   } finally {
     await b.close();
   }
@@ -79,22 +77,30 @@ test('an early group older than 15 s is dropped when the next orphan arrives', a
   }
 });
 
-test('a challenge asking for an absurd iteration count is treated as damaged, not derived', async () => {
+test('a challenge that lowers or inflates the derivation cost, or speaks the old handshake, is refused and nothing is derived or sent', async () => {
   const b = await fakeBroker();
   try {
     const huge = 2 ** 31 - 1; // the most that the derivation itself accepts: tens of minutes of a pool thread
-    const cases = [
-      { ch: { ...challenge, iter: huge }, temp: false, perm: false },
-      { ch: { ...challenge, permSalt: 'cA==', permIter: huge }, temp: true, perm: false },
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ iter: 1 }, 'weak-challenge'],
+      [{ iter: 99_999 }, 'weak-challenge'],
+      [{ iter: huge }, 'weak-challenge'],
+      [{ iter: '100000' }, 'weak-challenge'],
+      [{ permSalt: 'cA==', permIter: 1 }, 'weak-challenge'],
+      [{ permSalt: 'cA==', permIter: huge }, 'weak-challenge'],
+      [{ v: undefined }, 'update-required'],
+      [{ v: 1, proof: 'x' }, 'update-required'],
+      [{ hostKey: 'bm90IGEga2V5' }, 'update-required'],
     ];
-    for (const [i, c] of cases.entries()) {
+    for (const [i, [change, reason]] of cases.entries()) {
       b.signaling.requestAnswer = () => Promise.resolve({ ok: true, sessionId: `s-it${i}` });
       const win = b.sessions.openViewer(TARGET, 'abcdefgh').win as FakeWindow;
       await win.invoke('viewer:start');
-      b.signaling.deliver(`s-it${i}`, 'challenge', c.ch);
-      const auth = (await waitFor(() => b.signaling.signalsOf('auth', `s-it${i}`)[0], 'auth')).payload;
-      assert.equal('proofTemp' in auth, c.temp, `case ${i}: temporary proof`);
-      assert.equal('proofPerm' in auth, c.perm, `case ${i}: unattended proof`);
+      b.signaling.deliver(`s-it${i}`, 'challenge', { ...challenge, ...change });
+      await settle(20);
+      assert.deepEqual(b.signaling.signals.filter((s) => s.sessionId === `s-it${i}`).map((s) => [s.kind, s.payload.reason]), [['bye', reason]], `case ${i}: only a bye`);
+      assert.deepEqual(signalsTo(win).map(([k, p]) => [k, p.reason]), [['reject', reason]], `case ${i}: the window says why`);
+      assert.match(String(signalsTo(win)[0]![1].message), reason === 'weak-challenge' ? /güvenli değil/ : /güncelleyin/);
     }
   } finally {
     await b.close();
@@ -178,16 +184,15 @@ test('a locked-out viewer is refused at the request for 10 minutes after its old
   const clock = new FakeClock();
   const b = await fakeBroker({ clock });
   try {
-    const fail = (id: string, viewerId = '333333333') => {
-      b.signaling.request({ sessionId: id, viewerId });
-      b.signaling.deliver(id, 'auth', { proofTemp: 'yanlış', proofPerm: 'yanlış' });
-    };
+    // Each wrong guess is one exchange: the sharing side cannot prove a key to it, the viewer gives up.
+    const guesser = new StandInViewer(b.signaling, '333333333');
     for (let i = 0; i < 5; i++) {
-      fail(`f${i}`);
-      await waitFor(() => b.signaling.signalsOf('reject', `f${i}`)[0], `reject f${i}`);
+      b.signaling.request({ sessionId: `f${i}`, viewerId: '333333333' });
+      assert.equal(await guesser.authenticate(`f${i}`, 'yanlis-sifre'), null);
+      b.signaling.deliver(`f${i}`, 'bye', { reason: 'bad-password' });
       clock.advance(60_000);
     }
-    assert.deepEqual(b.signaling.signalsOf('reject').map((s) => s.payload.reason), ['bad-password', 'bad-password', 'bad-password', 'bad-password', 'locked']);
+    assert.equal(b.sessions.hosts.size, 0, 'a viewer that gives up frees its place at once');
     // The oldest failure is now 5 minutes old: 5 remain inside the window.
     b.signaling.request({ sessionId: 'g1', viewerId: '333333333' });
     assert.deepEqual(b.signaling.signalsOf('reject', 'g1').map((s) => s.payload.reason), ['locked']);
@@ -210,16 +215,15 @@ test('a second auth, and one after acceptance, change nothing', async () => {
     b.signaling.request({ sessionId: 'x' });
     const ch = b.signaling.signalsOf('challenge', 'x')[0]!.payload;
     assert.equal(ch.permSalt, null);
-    const key = await deriveKey(b.sessions.tempPassword, ch.tempSalt, ch.iter);
-    const good = { proofTemp: proof(key, String(ch.nonce), 'x') };
-    b.signaling.deliver('x', 'auth', good);
-    b.signaling.deliver('x', 'auth', { proofTemp: 'wrong' });
+    const viewer = new StandInViewer(b.signaling);
+    assert.ok(await viewer.authenticate('x', b.sessions.tempPassword));
     await waitFor(() => b.sessions.hosts.get('x')?.state === 'active', 'active');
-    b.signaling.deliver('x', 'auth', { proofTemp: 'wrong' });
+    viewer.askApproval('x');
     b.signaling.deliver('x', 'auth', {});
+    b.signaling.deliver('x', 'confirmed', { tag: 'x' });
     await settle(50);
     assert.equal(b.sessions.hosts.get('x')?.state, 'active');
-    assert.deepEqual(b.signaling.signals.filter((s) => s.sessionId === 'x').map((s) => s.kind), ['challenge', 'accept']);
+    assert.deepEqual(b.signaling.signals.filter((s) => s.sessionId === 'x').map((s) => s.kind), ['challenge', 'confirm', 'accept']);
     assert.equal(b.panels().length, 1);
   } finally {
     await b.close();

@@ -3,11 +3,12 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeUnattended } from '../../src/main/credentials.js';
-import type { SignalPayload } from '../../src/main/sessions/index.js';
+import { UNPROVEN_TEXT, type SignalPayload } from '../../src/main/sessions/index.js';
 import type { FakeWindow } from '../../src/platform/fake.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { FakeClock, settle, signalsTo, waitFor } from './support/fakes.js';
 import { installation, type BrokerOptions } from './support/installation.js';
+import { fingerprint, sdpWith } from './support/peer.js';
 
 let server: TestServer;
 const open: Array<{ close(): Promise<void> }> = [];
@@ -61,7 +62,8 @@ test('the temporary password: challenge, proofs, accept, relay both ways, and th
   const { win, result } = await connect(a, b, `${first.slice(0, 4)} ${first.slice(4)}\n`);
   assert.equal(result.needsApproval, false);
   const sid = result.sessionId;
-  assert.deepEqual(await signalOf(win, 'challenge'), { hostName: 'Bora (pc-Bora)', hostOs: 'Linux 6.1-test', needsApproval: false });
+  const challenge = await signalOf(win, 'challenge');
+  assert.deepEqual(challenge, { hostName: 'Bora (pc-Bora)', hostOs: 'Linux 6.1-test', needsApproval: false, code: challenge.code, knownDevice: false });
   const accept = await signalOf(win, 'accept');
   assert.deepEqual(accept, { perms: { control: true, clipboard: true, files: true, audio: true }, hostName: 'Bora (pc-Bora)', iceServers: a.signaling.iceServers(), iceTransportPolicy: 'all' });
 
@@ -69,6 +71,8 @@ test('the temporary password: challenge, proofs, accept, relay both ways, and th
   assert.equal(host.state, 'active');
   assert.equal(host.authMethod, 'password');
   assert.equal(host.viewerName, 'Ayşe (pc-Ayşe)');
+  assert.match(String(challenge.code), /^\d{3} \d{3} \d{3}$/);
+  assert.equal(host.code, challenge.code, 'both people read the same code');
   assert.equal(b.shell.sleepBlockers.size, 1, 'the display stays awake while a session is active');
   assert.deepEqual(b.sessions.activeSummary(), [{ role: 'host', name: 'Ayşe (pc-Ayşe)', id: a.deviceId }]);
   assert.deepEqual(a.sessions.activeSummary(), [{ role: 'viewer', name: 'Bora (pc-Bora)', id: b.deviceId }]);
@@ -76,21 +80,29 @@ test('the temporary password: challenge, proofs, accept, relay both ways, and th
 
   const panel = b.panels()[0]!;
   assert.match(panel.url(), new RegExp(`sessionId=${encodeURIComponent(sid)}`));
-  assert.equal(await panel.invoke('session:signal', 'offer', { type: 'offer', sdp: 'v=0 host' }), true);
-  assert.deepEqual(await signalOf(win, 'offer'), { type: 'offer', sdp: 'v=0 host' });
-  assert.equal(await win.invoke('session:signal', 'answer', { type: 'answer', sdp: 'v=0 viewer' }), true);
+  const offerSdp = sdpWith(fingerprint('0A'));
+  const answerSdp = sdpWith(fingerprint('0B'));
+  assert.equal(await panel.invoke('session:signal', 'offer', { type: 'offer', sdp: offerSdp }), true);
+  const offer = await signalOf(win, 'offer');
+  assert.deepEqual({ type: offer.type, sdp: offer.sdp }, { type: 'offer', sdp: offerSdp }, 'the description itself is relayed unchanged');
+  assert.equal(typeof offer.mac, 'string');
+  assert.equal(typeof offer.sig, 'string');
+  assert.equal(await win.invoke('session:signal', 'answer', { type: 'answer', sdp: answerSdp }), true);
   assert.equal(await win.invoke('session:signal', 'ice', { c: { candidate: 'c1' } }), true);
   await waitFor(() => host.queue.length === 2, 'queued at the panel');
   const init = (await panel.invoke('host:init')) as Record<string, unknown>;
   assert.equal(init.mode, 'active');
   assert.equal(init.authMethod, 'password');
   await waitFor(() => signalsTo(panel).length === 2, 'queue delivered');
-  assert.deepEqual(signalsTo(panel), [['answer', { type: 'answer', sdp: 'v=0 viewer' }], ['ice', { c: { candidate: 'c1' } }]]);
+  assert.deepEqual(signalsTo(panel).map(([k, p]) => [k, p.sdp ?? p.c]), [['answer', answerSdp], ['ice', { candidate: 'c1' }]]);
 
   await win.invoke('session:end');
-  await waitFor(() => panel.isDestroyed(), 'panel closed');
+  await waitFor(() => b.sessions.hosts.size === 0, 'session ended');
   assert.deepEqual(signalsTo(panel).at(-1), ['bye', { reason: 'viewer-closed' }]);
-  assert.equal(b.sessions.hosts.size, 0);
+  // The panel stays for its ended screen, which closes it.
+  assert.equal(panel.isDestroyed(), false);
+  await panel.invoke('session:close');
+  assert.equal(panel.isDestroyed(), true);
   assert.deepEqual(b.helper.sentOf('input-end'), [{ c: 'input-end', tag: sid }]);
   assert.deepEqual(b.helper.sentOf('lock'), [{ c: 'lock' }]);
   assert.equal(passwords.length, 1);
@@ -129,7 +141,7 @@ test('approval: the panel asks, the user accepts with fewer rights, closing the 
   assert.equal(init.mode, 'approval');
   assert.equal(init.authMethod, 'approval');
   assert.deepEqual(b.shell.notifications.map((n) => [n.title, n.body]), [
-    ['Bağlantı isteği', `Aras (pc-Aras) (${a.deviceId.replace(/(\d{3})(?=\d)/g, '$1 ')}) bu bilgisayara bağlanmak istiyor.`],
+    ['Bağlantı isteği', `${a.deviceId.replace(/(\d{3})(?=\d)/g, '$1 ')} (yeni cihaz) bu bilgisayara bağlanmak istiyor. Kendine verdiği ad: "Aras (pc-Aras)"`],
   ]);
   assert.equal(b.shell.sleepBlockers.size, 0, 'nobody is watching yet');
 
@@ -164,12 +176,12 @@ test('closing the panel while it asks refuses with "denied"; no answer within 90
   assert.deepEqual(signalsTo(second.win).map(([k]) => k), ['challenge', 'reject'], 'no bye after a refusal');
 });
 
-test('wrong passwords: four failures, a correct proof clears them; the fifth of five locks out', async () => {
+test('wrong passwords: four failures, a correct password clears them; after five the viewer is locked out', async () => {
   const a = await install('Atlas');
   const b = await install('Beril');
   const { win } = await connect(a, b, 'yanlis-1');
   assert.equal(await outcome(win, 0), 'bad-password');
-  assert.equal(signalsTo(win).find(([k]) => k === 'reject')![1].message, 'Şifre hatalı.');
+  assert.equal(signalsTo(win).find(([k]) => k === 'reject')![1].message, UNPROVEN_TEXT);
   for (let i = 1; i < 4; i++) {
     await win.invoke('viewer:retry', `yanlis-${i + 1}`, false);
     assert.equal(await outcome(win, i), 'bad-password');
@@ -184,7 +196,10 @@ test('wrong passwords: four failures, a correct proof clears them; the fifth of 
     await win.invoke('viewer:retry', 'hep-yanlis', false);
     seen.push(await outcome(win, 5 + i));
   }
-  assert.deepEqual(seen, ['bad-password', 'bad-password', 'bad-password', 'bad-password', 'locked']);
+  // Each wrong guess counted when its exchange began: the sixth request is refused at once.
+  assert.deepEqual(seen, ['bad-password', 'bad-password', 'bad-password', 'bad-password', 'bad-password']);
+  await win.invoke('viewer:retry', b.sessions.tempPassword, false);
+  assert.equal(await outcome(win, 10), 'locked');
   assert.equal(signalsTo(win).at(-1)![1].message, 'Çok fazla hatalı deneme yapıldı. Lütfen 10 dakika sonra tekrar deneyin.');
   assert.equal(b.shell.created.length, 1, 'only the accepted attempt opened a panel');
   // The server remembers the lock-out as well and refuses the next request itself.
@@ -239,7 +254,7 @@ test('retry while approval is pending ends the first attempt and starts a new on
   assert.equal(again.ok, true);
   assert.equal(again.needsApproval, false);
   assert.notEqual(again.sessionId, result.sessionId);
-  await waitFor(() => firstPanel.isDestroyed(), 'first panel closed by the retry bye');
+  await waitFor(() => firstPanel.isDestroyed(), 'first panel (not started yet) closed by the retry bye');
   assert.equal(await outcome(win), 'accept');
   assert.equal(v.sessionId, again.sessionId);
   assert.deepEqual([...b.sessions.hosts.keys()], [again.sessionId]);

@@ -163,6 +163,60 @@ describe('start and registration (fake hub connection)', () => {
     }
   });
 
+  test('replaced by a twin: no reconnection at all until start is called again', async () => {
+    const { sig, timers, conns, states } = setup();
+    const replaced: number[] = [];
+    sig.on('replaced', () => replaced.push(states.length));
+    const done = sig.start();
+    conns[0]!.opening.resolve();
+    await done;
+    conns[0]!.handlers.get('Replaced')!();
+    conns[0]!.closeCb(new Error('Replaced')); // the server closes the connection after telling it
+    assert.deepEqual(states, ['connecting', 'online', 'replaced']);
+    assert.deepEqual(replaced, [3]);
+    assert.equal(conns[0]!.stopped, 1);
+    assert.equal(timers.pending.size, 0, 'no retry that would take the ID back');
+    await assert.rejects(sig.invoke('QueryStatus', []), { message: 'offline' });
+
+    const again = sig.start();
+    conns[1]!.opening.resolve();
+    await again;
+    assert.equal(sig.state, 'online');
+  });
+
+  test('stop gives calls under way (a bye) their time before it closes the connection', async () => {
+    const { sig, conns, timers } = setup();
+    const done = sig.start();
+    conns[0]!.opening.resolve();
+    await done;
+    const answer = deferred<unknown>();
+    conns[0]!.answer = () => answer.promise;
+    const bye = sig.signal('s1', 'bye', { reason: 'host-closed' });
+    assert.equal(sig.busy, true);
+    const stopped = sig.stop();
+    await tick();
+    assert.equal(conns[0]!.stopped, 0, 'the bye is still on its way');
+    answer.resolve(null);
+    await bye;
+    await stopped;
+    assert.equal(conns[0]!.stopped, 1);
+
+    // A call that never returns holds the stop only for the drain time.
+    const late = setup();
+    const d2 = late.sig.start();
+    late.conns[0]!.opening.resolve();
+    await d2;
+    late.conns[0]!.answer = () => new Promise(() => {});
+    void late.sig.signal('s2', 'bye');
+    const s2 = late.sig.stop();
+    await tick();
+    assert.deepEqual([...late.timers.pending.values()].map((t) => t.ms), [1500]);
+    late.timers.fire();
+    await s2;
+    assert.equal(late.conns[0]!.stopped, 1);
+    assert.equal(timers.pending.size, 0);
+  });
+
   test('a restart while the old attempt hangs: the old failure and close change nothing', async () => {
     const { sig, timers, conns, states } = setup();
     const oldAttempt = sig.start();
@@ -465,7 +519,14 @@ describe('against the real server', () => {
     await twin.sig.start();
     await replaced;
     assert.equal(twin.sig.info!.deviceId, a.sig.info!.deviceId);
-    await a.sig.stop(); // otherwise the two would keep taking the ID from each other
+    // The replaced one stays out (no retry is even scheduled) until its user takes the ID back.
+    assert.equal(a.sig.state, 'replaced');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(twin.sig.state, 'online');
+    const back = next(twin.sig, 'replaced');
+    await a.sig.start();
+    await back;
+    assert.deepEqual([a.sig.state, twin.sig.state], ['online', 'replaced']);
   });
 
   test('moving to another server while an attempt hangs: only the new connection counts', async () => {

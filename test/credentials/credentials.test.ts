@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  ALPHABET, ITERATIONS, randomPassword, normalizePassword, randomB64, deriveKey, proof, safeEqual, makeUnattended,
+  ALPHABET, ITERATIONS, randomPassword, normalizePassword, randomB64, deriveKey, safeEqual, makeUnattended,
 } from '../../src/main/credentials.js';
 
 test('the alphabet is 31 distinct characters that cannot be mistaken for each other', () => {
@@ -74,17 +74,6 @@ test('deriveKey refuses a missing salt and iteration counts that are not positiv
   for (const [s, iter] of bad) await assert.rejects(deriveKey('pw', s, iter), `salt=${String(s)} iter=${String(iter)}`);
 });
 
-test('a proof verifies only for its own key, nonce and session ID', async () => {
-  const key = await deriveKey('abcd2345', randomB64(), 1);
-  const other = await deriveKey('abcd2346', randomB64(), 1);
-  const p = proof(key, 'nonce-1', 'session-1');
-  assert.match(p, /^[A-Za-z0-9+/]{43}=$/);
-  assert.ok(safeEqual(proof(key, 'nonce-1', 'session-1'), p));
-  assert.ok(!safeEqual(proof(key, 'nonce-1', 'session-2'), p));
-  assert.ok(!safeEqual(proof(key, 'nonce-2', 'session-1'), p));
-  assert.ok(!safeEqual(proof(other, 'nonce-1', 'session-1'), p));
-});
-
 test('safeEqual is true only for two equal texts', () => {
   const cases: [unknown, unknown, boolean][] = [
     ['abc', 'abc', true],
@@ -102,7 +91,7 @@ test('safeEqual is true only for two equal texts', () => {
   for (const [a, b, want] of cases) assert.equal(safeEqual(a, b), want, `${String(a)} vs ${String(b)}`);
 });
 
-test('an unattended record keeps only salt and derived key, and a viewer proof checks against it', async () => {
+test('an unattended record keeps only salt and derived key, which is what the viewer derives from the typed password', async () => {
   const password = 'Gizli-Parola-42';
   const record = await makeUnattended(password);
   assert.deepEqual(Object.keys(record).sort(), ['iter', 'key', 'salt']);
@@ -115,8 +104,7 @@ test('an unattended record keeps only salt and derived key, and a viewer proof c
   }
   assert.notEqual((await makeUnattended(password)).salt, record.salt);
 
-  // Sharing side compares with the stored key; the viewer derives from what the person typed.
-  const expected = proof(Buffer.from(record.key, 'base64'), 'n', 's');
+  // The sharing side's stored key is the viewer's derivation from what the person typed.
   const typed = await deriveKey(' Gizli-Parola-42 ', record.salt, record.iter);
-  assert.ok(safeEqual(proof(typed, 'n', 's'), expected));
+  assert.equal(typed.toString('base64'), record.key);
 });

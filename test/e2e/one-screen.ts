@@ -67,7 +67,7 @@ export interface AutotestReport {
   remoteRoots: number;
   upload?: { bytes: number; ms: number };
   latency?: { n: number; min: number | null; median: number | null; p90: number | null; max: number | null; error?: string };
-  video: { width: number; height: number; fps: number; codec: string; route: string; decoder: string };
+  video: { width: number; height: number; fps: number; codec: string; route: string; decoder: string; path?: string };
   cursor: { mode: string; capture: string; shape: string; css: string };
   frame: { meanBrightness: number; distinctColors: number };
   host: Record<string, unknown> | null;

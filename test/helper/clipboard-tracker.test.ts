@@ -73,6 +73,17 @@ test('a written text comes back as remote, even when copied again, until other c
   assert.equal((await next()).origin, 'local');
 });
 
+test("the home window's copy is the user's own: it comes back local, even for what the remote side wrote", async () => {
+  const { tracker, next } = setup();
+  assert.equal(await tracker.copyText('123 456 789'), true);
+  assert.equal((await next()).origin, 'local');
+  await tracker.setText('uzaktan');
+  assert.equal((await next()).origin, 'remote');
+  assert.equal(await tracker.copyText('uzaktan'), true);
+  assert.equal((await next()).origin, 'local');
+  assert.equal(await tracker.copyText('a'.repeat(MAX_TEXT + 1)), false);
+});
+
 test('a text expectation never matches a change that also holds files', async () => {
   const { helper, tracker, next } = setup();
   await tracker.setText('/home/ayşe/a.txt');

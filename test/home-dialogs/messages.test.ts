@@ -111,13 +111,15 @@ test('a message goes from a to b with an unread count, b answers, and a receiver
   await a.until('document.querySelectorAll(".conversation-dialog .bubble").length === 2', 'the thread again');
   assert.equal((await a.eval<string[]>('home.dialogTitles()'))[0], atA!.name);
 
-  // The length limit: 4000 characters go; a longer text (past the field's own limit) is refused.
-  const limit = 'ç'.repeat(4000);
+  // The length limit counts characters as the server does: 4000 emoji (8000 UTF-16 units) go, and
+  // the field does not stop typing at half of them; a longer text is refused with the reason.
+  assert.equal(await a.eval('document.querySelector(".conv-input").maxLength'), -1);
+  const limit = '🙂'.repeat(4000);
   await a.eval(`home.type(".conv-input", ${js(limit)}); home.press(".conv-input", "Enter")`);
   await a.until('document.querySelectorAll(".conversation-dialog .bubble.out").length === 2', 'the longest message');
   await a.eval(`home.type(".conv-input", ${js(limit + 'x')}); home.click(".conversation-dialog .modal-foot .btn", "Gönder")`);
-  await a.until('home.toasts().includes("error: Mesaj gönderilemedi.")', 'the refusal of a longer text');
-  assert.equal(await a.eval('document.querySelector(".conv-input").value.length'), 4001, 'the text is kept');
+  await a.until('home.toasts().includes("error: Mesaj en fazla 4000 karakter olabilir.")', 'the refusal of a longer text');
+  assert.equal(await a.eval('[...document.querySelector(".conv-input").value].length'), 4001, 'the text is kept');
   assert.equal(await a.eval('document.querySelectorAll(".conversation-dialog .bubble.out").length'), 2);
   await b.until(`document.querySelector(".conversation-dialog .bubble.in:last-child .bubble-text")?.innerText === ${js(limit)}`, 'the longest message at b');
 

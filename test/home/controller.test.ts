@@ -61,9 +61,11 @@ class FakeApi implements HomeApi {
   refreshPassword = () => this.call('refreshPassword', undefined);
   setAllowIncoming = (on: boolean) => this.call(`setAllowIncoming:${on}`, undefined);
   setDisplayName = (name: string) => this.call(`setDisplayName:${name}`, undefined);
-  copy = (text: string) => this.call(`copy:${text}`, undefined);
+  copyOk = true;
+  copy = (text: string) => this.call(`copy:${text}`, this.copyOk);
   connect = (id: string, password: string, o: { remember: boolean; viewOnly: boolean }) => this.call(`connect:${id}:${password}:${o.remember}:${o.viewOnly}`, this.connectAnswer);
   removeUnattended = () => this.call('removeUnattended', undefined);
+  reclaimId = () => this.call('reclaimId', undefined);
   recent = () => this.call('recent', [...this.recentList]);
   removeRecent = (id: string) => { this.recentList = this.recentList.filter((r) => r.id !== id); return this.call(`removeRecent:${id}`, undefined); };
   recentChanged: ((list: RecentEntry[]) => void) | null = null;
@@ -201,4 +203,23 @@ test('saving a contact: a refusal is thrown to the editor as its text; success r
   await ctrl.saveContact({ deviceId: '444444444', name: 'Yeni', group: '', notes: '' });
   assert.deepEqual(ctrl.model.contacts.map((c) => c.id), ['c1', 'c2']);
   assert.deepEqual(notices.at(-1), ['Kaydedildi.', 'success']);
+});
+
+test('copy and new-password notices say what really happened', async () => {
+  const { api, ctrl, notices } = await setup();
+  await ctrl.copyId();
+  api.copyOk = false;
+  await ctrl.copyPassword();
+  api.failing.add('copy:999999999');
+  await ctrl.copyId();
+  await ctrl.renewPassword();
+  api.failing.add('refreshPassword');
+  await ctrl.renewPassword();
+  assert.deepEqual(notices, [
+    ['ID panoya kopyalandı.', 'success'],
+    ['Panoya kopyalanamadı.', 'error'],
+    ['Panoya kopyalanamadı.', 'error'],
+    ['Yeni geçici şifre üretildi. Eski şifre artık geçersiz.', 'info'],
+    ['Yeni şifre üretilemedi: Sunucuya ulaşılamıyor.', 'error'],
+  ]);
 });

@@ -119,17 +119,20 @@ test('tabs, empty states and the fixed texts of the screen', () => {
   assert.deepEqual(emptyState('groups', false), { icon: 'grid', strong: 'Grup yok', text: 'Kişilere grup adı vererek düzenleyin (ör. "Muhasebe", "Şube 2").' });
   assert.deepEqual(emptyState('recent', true), { icon: 'search', strong: 'Sonuç bulunamadı', text: '' });
 
-  assert.deepEqual([null, 'online', 'connecting', 'offline'].map((s) => statusPill(s === null ? null : state({ status: s as AppState['status'] }).status)), [
+  assert.deepEqual([null, 'online', 'connecting', 'offline', 'replaced'].map((s) => statusPill(s === null ? null : state({ status: s as AppState['status'] }).status)), [
     { dot: 'connecting', text: 'Bağlanıyor…' },
     { dot: 'online', text: 'Çevrimiçi' },
     { dot: 'connecting', text: 'Sunucuya bağlanıyor…' },
     { dot: 'offline', text: 'Sunucuya ulaşılamıyor' },
+    { dot: 'offline', text: 'ID başka bir bilgisayarda' },
   ]);
 
-  // The helper warning wins even while incoming connections are off.
-  assert.match(ownNote({ helperOk: false, allowIncoming: false }).text, /velgu-helper\.exe/);
-  assert.match(ownNote({ helperOk: true, allowIncoming: false }).text, /^Gelen bağlantılar kapalı/);
-  assert.match(ownNote({ helperOk: true, allowIncoming: true }).text, /^Şifre her açılışta/);
+  // The helper warning wins even while incoming connections are off; a lost ID wins over both.
+  assert.match(ownNote({ helperOk: false, allowIncoming: false, status: 'online' }).text, /^Uyarı: yardımcı program \(velgu-helper\)/);
+  assert.match(ownNote({ helperOk: true, allowIncoming: false, status: 'online' }).text, /^Gelen bağlantılar kapalı/);
+  assert.match(ownNote({ helperOk: true, allowIncoming: true, status: 'online' }).text, /^Şifre her açılışta/);
+  assert.deepEqual(ownNote({ helperOk: false, allowIncoming: true, status: 'replaced' }),
+    { text: 'Bu ID başka bir oturumda açıldı; bu bilgisayar şu an bu ID ile bağlantı kabul etmiyor.', warn: true });
 
   assert.equal(passwordText(null, true), '•••');
   assert.equal(passwordText(state(), true), 'abc def gh');

@@ -39,6 +39,7 @@ function fakeMain() {
   const desc: PanelInit = {
     sessionId: 's1', mode: 'approval', viewerId: '123456789', viewerName: 'Ayşe', viewerIp: '10.0.0.5', authMethod: 'approval',
     perms: PERMS, iceServers: [], iceTransportPolicy: 'all', hostName: 'Ofis', settings: { quality: 'balanced', codec: 'auto', clipAutoLimitMB: 50 },
+    peer: { code: '123 456 789', knownDevice: false, contactName: null },
   };
   const unused = (): never => { throw new Error('not in this test'); };
   const api: HostApi = {

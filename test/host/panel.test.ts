@@ -106,13 +106,14 @@ test('a session by password: offer and channels, the screen, input on the X serv
     await until(() => host.panel(), 'the panel window');
     host.app.windows.mainWindow()?.hide();
     await paint(0xff00ff, 0x00ff00);
-    // The four channels, in their order and with their options.
+    // The five channels, in their order and with their options (`video` stays unused by this
+    // viewer, which offers no decoders: the picture comes on the WebRTC track).
     const st = await until(async () => {
       const v = await call(s.page, 'state');
-      return v.open.length === 4 && v.conn === 'connected' && v.width > 0 ? v : null;
-    }, 'a connected session with four open channels and video', 40000);
+      return v.open.length === 5 && v.conn === 'connected' && v.width > 0 ? v : null;
+    }, 'a connected session with five open channels and video', 40000);
     assert.deepEqual(st.channels.map((c) => [c.label, c.ordered, c.maxRetransmits]), [
-      ['ctl', true, null], ['input', true, null], ['file', true, null], ['mouse', false, 0],
+      ['ctl', true, null], ['input', true, null], ['file', true, null], ['mouse', false, 0], ['video', true, null],
     ]);
     assert.equal(s.signals.filter(([k]) => k === 'offer').length, 1);
 

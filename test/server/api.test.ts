@@ -68,6 +68,11 @@ describe('accounts and contacts', () => {
     const c = created.body as { id: number; deviceId: string; name: string; group: string; notes: string };
     assert.deepEqual({ ...c, id: 0 }, { id: 0, deviceId: '123456789', name: 'Muhasebe', group: 'Ofis', notes: '' });
 
+    // A second entry for the same device merges into the first.
+    const again = await call('POST', '/api/contacts', { deviceId: '123456789', name: 'Muhasebe', group: 'Ofis', notes: 'ikinci' }, a.token);
+    assert.deepEqual(again, { status: 200, body: { id: c.id, deviceId: '123456789', name: 'Muhasebe', group: 'Ofis', notes: 'ikinci' } });
+    assert.equal(((await call('GET', '/api/contacts', undefined, a.token)).body as unknown[]).length, 1);
+
     const updated = await call('PUT', `/api/contacts/${c.id}`, { deviceId: '123456789', name: 'Muhasebe 2', group: '', notes: 'not' }, a.token);
     assert.deepEqual(updated, { status: 200, body: { id: c.id, deviceId: '123456789', name: 'Muhasebe 2', group: '', notes: 'not' } });
 

@@ -8,6 +8,7 @@ import { FakeShell, type FakeWindow } from '../../src/platform/fake.js';
 import { start, type App } from '../../src/main/startup.js';
 import { parseCommandLine } from '../../src/main/cli.js';
 import { displayDeviceId, statusWord } from '../../src/main/tray.js';
+import { until } from '../support/until.js';
 
 interface Run {
   app: App;
@@ -166,6 +167,31 @@ test('quitting disposes every service: windows and their sessions, the broker, t
     assert.equal(app.clipboard.listenerCount('change'), 0);
     assert.equal(shell.sleepBlockers.size, 0);
     assert.equal(shell.tray?.destroyed, true);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test('quitting with a session open tells the peer before the server connection stops, and the exit waits for that', async () => {
+  const home = tempHome();
+  try {
+    const { app, shell } = await run(home, ['--profile=bye']);
+    // One request waiting for its answer (no panel yet), one waiting for approval in its panel.
+    app.sessions.incoming.onRequest({ sessionId: 's1', viewerId: '555666777', viewerName: 'Ayşe', viewerIp: '' });
+    app.sessions.incoming.onRequest({ sessionId: 's2', viewerId: '555666778', viewerName: 'Can', viewerIp: '' });
+    await app.sessions.incoming.onAuth(app.sessions.hosts.get('s2')!, {});
+    assert.ok(app.sessions.hosts.get('s2')!.win);
+    const order: string[] = [];
+    const sig = app.signaling;
+    sig.signal = async (sessionId, kind) => { order.push(`${kind}:${sessionId}`); return null; };
+    // The goodbye is under way when the connection is asked to stop.
+    Object.defineProperty(sig, 'busy', { get: () => order.length > 0 });
+    const stop = sig.stop.bind(sig);
+    sig.stop = () => { order.push('stop'); return stop(); };
+    app.quit();
+    assert.deepEqual(order, ['reject:s2', 'reject:s1', 'stop']);
+    assert.equal(shell.quitCode, null, 'the exit waits for the stop');
+    await until(() => shell.quitCode === 0, 'the exit');
   } finally {
     rmSync(home, { recursive: true, force: true });
   }

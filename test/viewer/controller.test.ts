@@ -29,6 +29,9 @@ class Clock implements Timers {
   }
 }
 
+const OFFER_FP = Array(32).fill('0A').join(':');
+const OFFER_SDP = `v=0\r\na=fingerprint:sha-256 ${OFFER_FP}\r\n`;
+
 class FakePeer {
   connectionState = 'new';
   iceGatheringState = 'new';
@@ -53,7 +56,14 @@ class FakePeer {
   async setLocalDescription(d: { sdp: string }) { this.localDescription = d; }
   async addIceCandidate(c: { candidate: string }) { this.added.push(c.candidate); }
   getTransceivers() { return []; }
-  async getStats() { return new Map(); }
+  /** The certificate the fake's DTLS end presents: the one its remote description names, unless a test says otherwise. */
+  remoteCert = OFFER_FP;
+  async getStats() {
+    return new Map<string, Record<string, unknown>>([
+      ['T1', { type: 'transport', remoteCertificateId: 'C1' }],
+      ['C1', { type: 'certificate', fingerprintAlgorithm: 'sha-256', fingerprint: this.remoteCert }],
+    ]);
+  }
   close() { this.closed = true; }
   state(s: string) { this.connectionState = s; this.onconnectionstatechange?.(); }
 }
@@ -82,6 +92,23 @@ function setUp() {
   const flush = () => new Promise((r) => setImmediate(r));
   return { clock, c, peers, sent, signal: (k: string, p: Record<string, unknown> = {}) => listener(k, p), flush };
 }
+
+test('a link whose certificate is not the one the offer named ends before anything shows, and the sharing side is told', async () => {
+  const { c, peers, sent, signal, flush } = setUp();
+  await c.boot();
+  await flush();
+  signal('accept', { perms: { control: true } });
+  const p = peers[0]!;
+  p.remoteDescription = { sdp: OFFER_SDP };
+  p.remoteCert = Array(32).fill('EE').join(':');
+  p.state('connected');
+  assert.equal(c.state.phase, 'connecting', 'nothing shows while the certificate is checked');
+  await flush();
+  assert.equal(c.state.phase, 'ended');
+  assert.deepEqual(c.state.overlay, { kind: 'ended', message: 'Bağlantı doğrulanamadı; güvenliğiniz için oturum sonlandırıldı.' });
+  assert.deepEqual(sent.filter(([k]) => k === 'bye'), [['bye', { reason: 'unverified' }]]);
+  c.dispose();
+});
 
 test('ICE candidates before and during the offer are added after the answer, in order; an early offer is ignored', async () => {
   const { c, peers, sent, signal, flush } = setUp();
@@ -115,7 +142,9 @@ test('a weak connection: 14 s of it go on, 15 s end the session; a failure names
   await flush();
   signal('accept', { perms: { control: true } });
   const p = peers[0]!;
+  p.remoteDescription = { sdp: OFFER_SDP };
   p.state('connected');
+  await flush();
   assert.equal(c.state.phase, 'connected');
   assert.equal(c.state.overlay, null);
   p.state('disconnected');
@@ -123,7 +152,7 @@ test('a weak connection: 14 s of it go on, 15 s end the session; a failure names
   assert.equal(c.state.dot, 'connecting');
   clock.advance(14_000);
   p.state('connected');
-  assert.deepEqual([c.state.phase, c.state.notice, c.state.dot], ['connected', null, 'online']);
+  assert.deepEqual([c.state.phase, c.state.notice, c.state.dot], ['connected', null, 'online'], 'a verified link comes back at once');
   clock.advance(10_000);
   assert.equal(c.state.phase, 'connected', 'the grace timer went with the recovery');
   p.state('disconnected');

@@ -64,9 +64,9 @@ test('phases: request, approval, connect, the live picture with statistics, and 
   assert.equal(await page.title(), 'Velgü — Muhasebe');
   assert.equal(await page.locator('.dot').getAttribute('class'), 'dot online');
 
-  // The viewer greeted the sharing side as it should.
+  // The viewer greeted the sharing side as it should, offering the WebCodecs decoders of this Chromium.
   const hello = (await call(page, 'received', 'ctl'))[0] as Record<string, unknown>;
-  assert.deepEqual(hello, { t: 'hello', viewOnly: false, quality: 'balanced', caps: ['local-cursor'] });
+  assert.deepEqual(hello, { t: 'hello', viewOnly: false, quality: 'balanced', caps: ['local-cursor'], decode: ['h264', 'vp9', 'vp8'] });
 
   // The picture on screen: magenta on the left, green on the right of the shown content.
   const box = await videoBox(page);

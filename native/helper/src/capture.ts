@@ -4,6 +4,13 @@ import type { WebSocket, RawData } from 'ws';
 import type { XEvent } from 'x11';
 import type { XConn, Rect } from './xconn.js';
 import type { CursorWatcher, ShapeMessage } from './cursor.js';
+import { EncodedStream, readSettings } from './encoded-stream.js';
+
+/** Where the encoded form finds ffmpeg and the X display it grabs. */
+export interface EncodeEnv {
+  ffmpeg: string;
+  display: string;
+}
 
 const MAX_UNACKED = 2;
 const MAX_RECTS = 64;
@@ -71,8 +78,15 @@ export class CaptureStream {
   };
   private readonly onPos = () => this.sendCursor(false);
   private readonly onShape = (s: ShapeMessage) => this.sendText(s);
+  private encoded: EncodedStream | null = null;
 
-  constructor(private readonly x: XConn, private readonly ws: WebSocket, private readonly wanted: Rect, private readonly cursor: CursorWatcher) {
+  constructor(
+    private readonly x: XConn,
+    private readonly ws: WebSocket,
+    private readonly wanted: Rect,
+    private readonly cursor: CursorWatcher,
+    private readonly encodeEnv: EncodeEnv | null = null,
+  ) {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (!isBinary) this.onMessage(data.toString());
     });
@@ -81,20 +95,28 @@ export class CaptureStream {
   }
 
   private onMessage(text: string): void {
-    let m: { t?: unknown; fps?: unknown };
+    let m: Record<string, unknown>;
     try {
       m = JSON.parse(text) as typeof m;
     } catch {
       return;
     }
-    if (!m || typeof m !== 'object') return;
+    if (!m || typeof m !== 'object' || Array.isArray(m)) return;
     switch (m.t) {
       case 'start':
         this.setFps(m.fps);
-        if (!this.started && !this.stopped) void this.start();
+        if (this.started || this.stopped) break;
+        if (m.enc === 'h264') void this.startEncoded(m);
+        else void this.start();
         break;
       case 'fps':
         this.setFps(m.fps);
+        break;
+      case 'rate':
+        if (this.encoded && this.rect) this.encoded.setRate(readSettings(m, this.rect, this.encoded.settings));
+        break;
+      case 'key':
+        this.encoded?.key();
         break;
       case 'ack':
         this.unacked = Math.max(0, this.unacked - 1);
@@ -117,13 +139,35 @@ export class CaptureStream {
     this.ws.close();
   }
 
-  private async start(): Promise<void> {
+  /** The captured rectangle within the screen, or a failure sent. */
+  private begin(): Rect | null {
     this.started = true;
     const x = this.x;
-    if (x.depth !== 24 && x.depth !== 32) return this.fail(`Desteklenmeyen renk derinliği: ${x.depth}`);
+    if (x.depth !== 24 && x.depth !== 32) { this.fail(`Desteklenmeyen renk derinliği: ${x.depth}`); return null; }
     const rect = clip(this.wanted, { x: 0, y: 0, w: x.screenWidth, h: x.screenHeight });
-    if (!rect) return this.fail('Yakalama alanı ekranın dışında.');
+    if (!rect) { this.fail('Yakalama alanı ekranın dışında.'); return null; }
     this.rect = rect;
+    return rect;
+  }
+
+  /** H.264 frames from ffmpeg in place of pixels; the cursor comes beside them as always. */
+  private async startEncoded(m: Record<string, unknown>): Promise<void> {
+    const env = this.encodeEnv;
+    if (!env) { this.started = true; return this.fail('no-encoder'); }
+    const rect = this.begin();
+    if (!rect) return;
+    const enc = new EncodedStream(env.ffmpeg, env.display, rect, (buf) => {
+      if (!this.stopped && this.ws.readyState === this.ws.OPEN) this.ws.send(buf);
+    }, (message) => this.fail(message));
+    this.encoded = enc;
+    enc.start(readSettings(m, rect, null));
+    await this.watchCursor();
+  }
+
+  private async start(): Promise<void> {
+    const rect = this.begin();
+    if (!rect) return;
+    const x = this.x;
     const { damage, fixes } = x.ext;
     if (damage && fixes) {
       this.damage = x.client.AllocID();
@@ -138,6 +182,10 @@ export class CaptureStream {
     } catch (err) {
       return this.fail(err instanceof Error && err.message ? err.message : 'Ekran görüntüsü alınamadı.');
     }
+    await this.watchCursor();
+  }
+
+  private async watchCursor(): Promise<void> {
     // Closed while the first picture was taken: nobody would release the cursor watcher.
     if (this.stopped) return;
     this.watching = true;
@@ -240,6 +288,8 @@ export class CaptureStream {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
+    this.encoded?.stop();
+    this.encoded = null;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.x.off('event', this.onEvent);

@@ -26,6 +26,9 @@ function out(msg: object): void {
 
 const dry = process.env.VELGU_DRY_INPUT === '1';
 const kind = sessionType(process.env);
+// The encoded capture runs ffmpeg's X11 grab (VELGU_FFMPEG names another binary; one that is
+// missing makes the window take another path). Xwayland shows no screen to grab.
+const encodeEnv = kind === 'x11' && process.env.DISPLAY ? { ffmpeg: process.env.VELGU_FFMPEG || 'ffmpeg', display: process.env.DISPLAY } : null;
 let x: XConn | null = null;
 // On Wayland the X server is Xwayland: it still serves the clipboard (mutter bridges it to
 // Wayland's), but it can neither show the screen nor move the real pointer.
@@ -144,7 +147,7 @@ async function handle(cmd: Command): Promise<Answer> {
       const conn = need(x);
       const rect = rectArg(cmd);
       const watcher = need(cursor);
-      const g = await openGrant((ws) => new CaptureStream(conn, ws, rect, watcher));
+      const g = await openGrant((ws) => new CaptureStream(conn, ws, rect, watcher, encodeEnv));
       return { port: g.port, token: g.token };
     }
     case 'input-grant': {

@@ -82,6 +82,10 @@ export class Api {
       if (method === 'GET') return { status: 200, body: await this.accounts.contacts(u.id) };
       if (method !== 'POST') throw new HttpError(405, 'method-not-allowed');
       const fields = contactFields(await readJson(req, BODY_LIMIT));
+      // One entry per device: a second entry for a known device (a client merging its local
+      // book at every sign-in, say) updates that entry instead of doubling it.
+      const merged = await this.accounts.mergeContact(u.id, fields);
+      if (merged) return { status: 200, body: merged };
       if ((await this.accounts.contactCount(u.id)) >= MAX_CONTACTS) throw new HttpError(400, 'too-many-contacts');
       return { status: 201, body: await this.accounts.addContact(u.id, fields) };
     }

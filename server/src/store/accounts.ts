@@ -95,6 +95,12 @@ export class Accounts {
     return { id, ...f };
   }
 
+  /** Updates the account's entry for the same device; null when it has none. */
+  async mergeContact(accountId: number, f: ContactFields): Promise<Contact | null> {
+    const known = (await this.store.contacts(accountId)).find((c) => c.deviceId === f.deviceId);
+    return known ? await this.updateContact(accountId, known.id, f) : null;
+  }
+
   /** Null when the contact does not exist or belongs to another account. */
   async updateContact(accountId: number, id: number, f: ContactFields): Promise<Contact | null> {
     return (await this.store.updateContact(accountId, id, f, Date.now())) ? { id, ...f } : null;

@@ -30,7 +30,11 @@ export function registerAppChannels(c: HomeContext): void {
   });
   ipc.handle('app:copy', async (_ctx, text) => {
     if (!deps.clipboard) return false;
-    return await deps.clipboard.setText(String(text ?? ''));
+    return await deps.clipboard.copyText(String(text ?? ''));
+  });
+  ipc.handle('app:reclaimId', () => {
+    // Resolves once the attempt is under way; the state pushes tell the window how it went.
+    void signaling.start().catch(() => { /* the client logs its own failures */ });
   });
   ipc.handle('app:openExternal', async (_ctx, address) => {
     if (typeof address !== 'string') return;
@@ -75,6 +79,8 @@ export function registerAppChannels(c: HomeContext): void {
       dest: env.VELGU_AUTOTEST_DEST || null,
       latency: env.VELGU_AUTOTEST_LATENCY === '1',
       ...(env.VELGU_AUTOTEST_CAPTURE === 'platform' ? { capture: 'platform' as const } : {}),
+      ...(env.VELGU_AUTOTEST_VIDEO === 'webrtc' || env.VELGU_AUTOTEST_VIDEO === 'no-h264' ? { video: env.VELGU_AUTOTEST_VIDEO } : {}),
+      ...autotestProbe(env.VELGU_AUTOTEST_PROBE),
     };
   });
   ipc.on('autotest:report', (_ctx, report) => {
@@ -82,4 +88,12 @@ export function registerAppChannels(c: HomeContext): void {
     c.writeLine(`AUTOTEST ${JSON.stringify(report ?? null)}`);
     if (isRecord(report) && report.done === true) c.quitLater(AUTOTEST_QUIT_DELAY);
   });
+}
+
+/** "x,y,ms" of VELGU_AUTOTEST_PROBE: a point of the shared screen to watch (benchmarks). */
+function autotestProbe(v: string | undefined): { probe?: { x: number; y: number; ms: number } } {
+  const [x, y, ms] = (v ?? '').split(',').map(Number);
+  if (x === undefined || y === undefined || ms === undefined || ![x, y, ms].every(Number.isFinite)) return {};
+  if (x < 0 || x > 1 || y < 0 || y > 1 || ms <= 0 || ms > 600_000) return {};
+  return { probe: { x, y, ms } };
 }

@@ -46,7 +46,8 @@ export interface HomeUpdater {
 }
 
 export interface HomeClipboard {
-  setText(text: unknown): Promise<boolean>;
+  /** The local user's own copy: it must reach a remote side like any other. */
+  copyText(text: unknown): Promise<boolean>;
 }
 
 export type HomeTimers = Pick<Timers, 'setTimeout'>;

@@ -1,7 +1,10 @@
 // The `net:` channels: what the server knows of other computers. They only enrich lists,
 // so they never fail: anything wrong answers empty.
-import { isRecord, type OnlineMap } from '../../common/index.js';
+import { cleanName, isRecord, type OnlineMap } from '../../common/index.js';
 import type { HomeContext } from './context.js';
+
+/** What the other computers call themselves, as the server relays it. */
+const NAME_MAX = 128;
 
 export const STATUS_QUERY_LIMIT = 500;
 
@@ -13,7 +16,7 @@ export function registerNetChannels(c: HomeContext): void {
     try {
       const list = await signaling.invoke('GetNearby');
       if (!Array.isArray(list)) return [];
-      return list.filter(isRecord).map((d) => ({ id: String(d.id ?? ''), name: String(d.name ?? ''), os: String(d.os ?? '') }));
+      return list.filter(isRecord).map((d) => ({ id: String(d.id ?? ''), name: cleanName(d.name, NAME_MAX), os: cleanName(d.os, NAME_MAX) }));
     } catch {
       return [];
     }

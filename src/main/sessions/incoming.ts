@@ -1,9 +1,15 @@
 // The sharing side of the broker: answers session requests with a challenge, checks the
 // viewer's proofs or asks the local user, and opens, tracks and ends the session panels.
-import { deriveKey, ITERATIONS, proof, randomB64, randomPassword, safeEqual } from '../credentials.js';
+import { deriveKey, ITERATIONS, randomB64, randomPassword } from '../credentials.js';
 import {
-  FAILURE_LIMIT, FAILURE_WINDOW, GLOBAL_FAILURE_LIMIT, MAX_HOST_SESSIONS, NAME_MAX, PANEL_QUEUE_MAX, REQUEST_TIMEOUT,
-  displayId, isRecord, normalizePerms,
+  Exchange, HANDSHAKE_VERSION, bindDescription, checkDescription, confirms, verificationCode, b64, type ExchangeParties, type PasswordKind,
+} from '../handshake.js';
+import { publicKeyOf } from '../identity.js';
+import type { SessionKeys } from '../pake.js';
+import { cleanName } from '../../common/index.js';
+import {
+  ENDED_PANEL_MS, FAILURE_LIMIT, FAILURE_WINDOW, GLOBAL_FAILURE_LIMIT, MAX_HOST_SESSIONS, NAME_MAX, PANEL_QUEUE_MAX, REQUEST_TIMEOUT,
+  contactName, displayId, isRecord, normalizePerms, pinKey, pinnedKey,
   type BrokerContext, type HostSession, type PermissionSet, type SessionRequestNotice, type SignalPayload,
 } from './types.js';
 
@@ -11,8 +17,12 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
+const KINDS: readonly PasswordKind[] = ['temp', 'perm'];
+
+/** How the local user knows the requesting device: from the address book, an earlier session, or not at all. */
+export function deviceStatus(s: Pick<HostSession, 'knownDevice'>, contact: string | null): string {
+  const device = s.knownDevice ? 'bilinen cihaz' : 'yeni cihaz';
+  return contact !== null ? `kişi: ${contact}, ${device}` : device;
 }
 
 export class Incoming {
@@ -57,7 +67,8 @@ export class Incoming {
     return this.recentFailures(viewerId).length >= FAILURE_LIMIT;
   }
 
-  private recordFailure(viewerId: string): void {
+  /** Counts a failed attempt; the time it was counted at. */
+  private recordFailure(viewerId: string): number {
     const now = this.ctx.now();
     // Histories of viewers that stopped trying age out here, so the map does not grow without end.
     for (const id of [...this.failures.keys()]) if (id !== viewerId) this.recentFailures(id);
@@ -69,6 +80,15 @@ export class Incoming {
       this.globalFailures = [];
       this.regeneratePassword();
     }
+    return now;
+  }
+
+  /** An attempt counted when its exchange began turned out to be right. */
+  private withdrawFailure(s: HostSession): void {
+    if (s.failureAt === null) return;
+    const i = this.globalFailures.indexOf(s.failureAt);
+    if (i >= 0) this.globalFailures.splice(i, 1);
+    s.failureAt = null;
   }
 
   onRequest(req: SessionRequestNotice): void {
@@ -83,7 +103,7 @@ export class Incoming {
     const s: HostSession = {
       id: sessionId,
       viewerId,
-      viewerName: (req.viewerName || viewerId).slice(0, NAME_MAX),
+      viewerName: cleanName(req.viewerName, NAME_MAX) || viewerId,
       viewerIp: req.viewerIp || '',
       state: 'challenge',
       nonce: randomB64(16),
@@ -98,6 +118,12 @@ export class Incoming {
       authMethod: null,
       timer: null,
       verifying: false,
+      viewerKey: null,
+      knownDevice: false,
+      code: '',
+      candidates: null,
+      failureAt: null,
+      keys: null,
     };
     this.hosts.set(sessionId, s);
     s.timer = this.ctx.timers.setTimeout(() => this.onTimeout(s), REQUEST_TIMEOUT);
@@ -106,6 +132,8 @@ export class Incoming {
     const perm = isRecord(unattended) && typeof unattended.salt === 'string' ? unattended : null;
     this.ctx.signaling
       .signal(sessionId, 'challenge', {
+        v: HANDSHAKE_VERSION,
+        hostKey: this.ctx.identity.publicKey,
         nonce: s.nonce,
         iter: ITERATIONS,
         tempSalt: s.tempSalt,
@@ -126,43 +154,38 @@ export class Incoming {
     this.end(s, 'timeout', false);
   }
 
+  private refuse(s: HostSession, reason: string): void {
+    this.send(s.id, 'reject', { reason });
+    this.end(s, reason, false);
+  }
+
   async onAuth(s: HostSession, payload: SignalPayload): Promise<void> {
-    if (s.state !== 'challenge' || s.verifying) return;
-    if (typeof payload.name === 'string' && payload.name !== '') s.viewerName = payload.name.slice(0, NAME_MAX);
-
-    if (present(payload.proofTemp) || present(payload.proofPerm)) {
-      s.verifying = true;
-      let ok = false;
-      try {
-        ok = await this.verify(s, payload);
-      } finally {
-        s.verifying = false;
-      }
-      // The session may have timed out or been ended while the key was derived.
-      if (s.state !== 'challenge' || !this.hosts.has(s.id)) return;
-      if (!ok) {
-        this.recordFailure(s.viewerId);
-        this.send(s.id, 'reject', { reason: this.isLocked(s.viewerId) ? 'locked' : 'bad-password' });
-        this.end(s, 'bad-password', false);
-        return;
-      }
-      s.authMethod = 'password';
-      this.accept(s, normalizePerms(undefined, this.ctx.settings.get('defaultPerms')));
-      return;
+    if (s.state !== 'challenge' || s.verifying || s.candidates) return;
+    // The former proofs could be tested offline; a viewer that still sends them is asked to update.
+    if (payload.v !== HANDSHAKE_VERSION || !publicKeyOf(payload.viewerKey)) return this.refuse(s, 'update-required');
+    const viewerKey = payload.viewerKey as string;
+    const pinned = pinnedKey(this.ctx.data, s.viewerId);
+    if (pinned !== null && pinned !== viewerKey) {
+      console.warn(`Cihaz kimliği değişti: ${displayId(s.viewerId)} başka bir anahtarla bağlanmak istedi; reddedildi.`);
+      this.warnIdentityChanged(s);
+      return this.refuse(s, 'identity-changed');
     }
+    s.viewerKey = viewerKey;
+    s.knownDevice = pinned !== null;
+    s.code = verificationCode(s.id, this.ctx.identity.publicKey, viewerKey);
+    const name = cleanName(payload.name, NAME_MAX);
+    if (name) s.viewerName = name;
 
-    if (this.ctx.settings.get('noPasswordPolicy') === 'deny') {
-      this.send(s.id, 'reject', { reason: 'password-required' });
-      this.end(s, 'password-required', false);
-      return;
-    }
+    if (isRecord(payload.pake)) return await this.exchange(s, payload.pake, viewerKey);
+
+    if (this.ctx.settings.get('noPasswordPolicy') === 'deny') return this.refuse(s, 'password-required');
     s.state = 'approval';
     s.authMethod = 'approval';
     this.openPanel(s);
     if (this.ctx.shell.notificationsSupported()) {
       this.ctx.shell.notify({
         title: 'Bağlantı isteği',
-        body: `${s.viewerName} (${displayId(s.viewerId)}) bu bilgisayara bağlanmak istiyor.`,
+        body: `${displayId(s.viewerId)} (${deviceStatus(s, contactName(this.ctx.data, s.viewerId))}) bu bilgisayara bağlanmak istiyor. Kendine verdiği ad: "${s.viewerName}"`,
         onClick: () => {
           if (s.win && !s.win.isDestroyed()) {
             s.win.show();
@@ -173,18 +196,71 @@ export class Incoming {
     }
   }
 
-  /** The temporary password first, then the unattended key; both compared in constant time. */
-  private async verify(s: HostSession, payload: SignalPayload): Promise<boolean> {
-    if (present(payload.proofTemp)) {
-      const key = await deriveKey(this.password, s.tempSalt, ITERATIONS);
-      if (safeEqual(payload.proofTemp, proof(key, s.nonce, s.id))) return true;
+  private warnIdentityChanged(s: HostSession): void {
+    if (!this.ctx.shell.notificationsSupported()) return;
+    this.ctx.shell.notify({
+      title: 'Cihaz kimliği değişti',
+      body: `${displayId(s.viewerId)} daha önce başka bir anahtarla bağlanmıştı; bu bağlantı isteği reddedildi.`,
+    });
+  }
+
+  /**
+   * The sharing side's half of the exchange for each password the viewer offered: the attempt
+   * counts as failed from here on, until the viewer proves the key.
+   */
+  private async exchange(s: HostSession, pake: Record<string, unknown>, viewerKey: string): Promise<void> {
+    const parties: ExchangeParties = {
+      sessionId: s.id, nonce: s.nonce, hostId: this.ctx.signaling.info?.deviceId ?? '', viewerId: s.viewerId,
+      hostKey: this.ctx.identity.publicKey, viewerKey,
+    };
+    s.verifying = true;
+    s.failureAt = this.recordFailure(s.viewerId);
+    const confirm: Record<string, { share: string; tag: string }> = {};
+    const candidates: Partial<Record<PasswordKind, SessionKeys>> = {};
+    try {
+      for (const kind of KINDS) {
+        if (typeof pake[kind] !== 'string') continue;
+        const secret = await this.secret(s, kind);
+        if (!secret) continue;
+        const ex = new Exchange(parties, kind, secret, 'host');
+        const keys = ex.finish(pake[kind]);
+        if (!keys) continue;
+        candidates[kind] = keys;
+        confirm[kind] = { share: ex.share, tag: b64(keys.hostConfirm) };
+      }
+    } finally {
+      s.verifying = false;
     }
+    // The session may have timed out or been ended while the key was derived.
+    if (s.state !== 'challenge' || !this.hosts.has(s.id)) return;
+    if (!Object.keys(confirm).length) return this.refuse(s, this.isLocked(s.viewerId) ? 'locked' : 'bad-password');
+    s.candidates = candidates;
+    this.send(s.id, 'confirm', confirm);
+  }
+
+  /** The secret of one password for this session: derived for the temporary one, stored for the unattended one. */
+  private async secret(s: HostSession, kind: PasswordKind): Promise<Buffer | null> {
+    if (kind === 'temp') return await deriveKey(this.password, s.tempSalt, ITERATIONS);
     const unattended = this.ctx.settings.get('unattended');
-    if (present(payload.proofPerm) && isRecord(unattended) && typeof unattended.key === 'string' && unattended.key) {
-      const key = Buffer.from(unattended.key, 'base64');
-      if (safeEqual(payload.proofPerm, proof(key, s.nonce, s.id))) return true;
-    }
-    return false;
+    return isRecord(unattended) && typeof unattended.key === 'string' && unattended.key ? Buffer.from(unattended.key, 'base64') : null;
+  }
+
+  /** The viewer's proof of the key: accept, or count the failure it already is. */
+  onConfirmed(s: HostSession, payload: SignalPayload): void {
+    const candidates = s.candidates;
+    if (s.state !== 'challenge' || !candidates) return;
+    s.candidates = null;
+    const keys = KINDS.map((k) => candidates[k]).find((k) => k && confirms(k.viewerConfirm, payload.tag));
+    if (!keys) return this.refuse(s, this.isLocked(s.viewerId) ? 'locked' : 'bad-password');
+    this.withdrawFailure(s);
+    s.keys = keys;
+    s.authMethod = 'password';
+    this.accept(s, normalizePerms(undefined, this.ctx.settings.get('defaultPerms')));
+  }
+
+  /** The panel's offer as it travels: bound to the session key and signed with the device key. */
+  bindOffer(s: HostSession, payload: SignalPayload): SignalPayload | null {
+    return bindDescription(payload, { sessionId: s.id, keys: s.keys }, 'host', this.ctx.identity);
   }
 
   accept(s: HostSession, perms: PermissionSet): void {
@@ -192,6 +268,8 @@ export class Incoming {
     s.perms = perms;
     this.cancelTimer(s);
     this.failures.delete(s.viewerId);
+    // The first session that succeeded pins the device's key to its ID.
+    if (s.viewerKey) pinKey(this.ctx.data, s.viewerId, s.viewerKey);
     this.send(s.id, 'accept', { perms, hostName: this.ctx.signaling.displayName() });
     if (!s.win) this.openPanel(s);
     this.updateBlocker();
@@ -237,15 +315,34 @@ export class Incoming {
       });
       return;
     }
+    if (kind === 'confirmed') return this.onConfirmed(s, payload);
+    if (kind === 'answer') {
+      // Checked before the panel applies it: an answer nobody vouches for ends the session.
+      if (s.state !== 'active') return;
+      if (!checkDescription(payload, { sessionId: s.id, keys: s.keys }, 'viewer', s.viewerKey)) return this.unverified(s);
+    }
     if (kind === 'bye' || (kind === 'peer-offline' && s.state !== 'active')) {
       this.forward(s, 'bye', payload);
-      this.end(s, typeof payload.reason === 'string' ? payload.reason : kind, false);
+      // The panel shows its ended screen and closes itself.
+      this.end(s, typeof payload.reason === 'string' ? payload.reason : kind, false, true);
       return;
     }
     this.forward(s, kind, payload);
   }
 
-  end(s: HostSession, reason: string, tellPeer: boolean): void {
+  /** A description that the session key or the viewer's device key does not vouch for. */
+  private unverified(s: HostSession): void {
+    console.error(`Bağlantı doğrulanamadı: ${displayId(s.viewerId)} oturumunun yanıtı (${s.id}) imzasız ya da değiştirilmiş.`);
+    // The panel says why and closes itself; the viewer is told too.
+    this.forward(s, 'bye', { reason: 'unverified' });
+    this.end(s, 'unverified', true, true);
+  }
+
+  /**
+   * Ends the session. With `keepPanel` (the peer ended it) the panel stays for its ended screen,
+   * which closes the window itself; should it not, the window goes after ENDED_PANEL_MS.
+   */
+  end(s: HostSession, reason: string, tellPeer: boolean, keepPanel = false): void {
     if (s.state === 'ended') return;
     const wasActive = s.state === 'active';
     s.state = 'ended';
@@ -255,7 +352,14 @@ export class Incoming {
     this.ctx.helper.send({ c: 'input-end', tag: s.id });
     this.hosts.delete(s.id);
     const win = s.win;
-    if (win && !win.isDestroyed()) win.close();
+    if (win && !win.isDestroyed()) {
+      // A panel that has not started yet has no ended screen to show.
+      if (!keepPanel || !s.ready) win.close();
+      else {
+        const timer = this.ctx.timers.setTimeout(() => { if (!win.isDestroyed()) win.close(); }, ENDED_PANEL_MS);
+        win.once('closed', () => this.ctx.timers.clearTimeout(timer));
+      }
+    }
     if (wasActive) {
       // A password that was used once no longer works.
       this.regeneratePassword();
@@ -284,7 +388,12 @@ export class Incoming {
 
   /** Stops the timers and lets the display sleep again (quit). */
   dispose(): void {
-    for (const s of this.hosts.values()) this.cancelTimer(s);
+    for (const s of this.hosts.values()) {
+      this.cancelTimer(s);
+      // Sessions with a panel said goodbye when it closed; these (a request still being
+      // answered) are told too, or their viewer would wait for its own time-out.
+      if (s.state !== 'ended' && !s.win) this.send(s.id, s.state === 'active' ? 'bye' : 'reject', { reason: 'host-closed' });
+    }
     if (this.powerBlocker !== null) {
       this.ctx.shell.allowDisplaySleep(this.powerBlocker);
       this.powerBlocker = null;

@@ -7,6 +7,7 @@ import { Incoming } from './incoming.js';
 import { Outgoing, type OpenViewerOptions } from './outgoing.js';
 import { registerSessionChannels } from './window-services.js';
 import { Disposables, realTimers } from '../../common/disposables.js';
+import { DeviceIdentity } from '../identity.js';
 import type { ActiveSessionSummary, ClipboardState } from '../../common/index.js';
 import {
   iceTransportPolicy,
@@ -39,6 +40,10 @@ export class Sessions extends EventEmitter<SessionsEvents> {
       shell: options.shell,
       createWindow: options.createWindow,
       hostOs: options.hostOs ?? defaultHostOs(),
+      identity: DeviceIdentity.load({
+        get: () => options.settings.get('identityKey'),
+        set: (patch) => options.settings.set(patch),
+      }),
       now: options.now ?? Date.now,
       timers: options.timers ?? realTimers,
       iceTransportPolicy: () => iceTransportPolicy(options.settings.get('forceRelay'), options.env ?? process.env),

@@ -1,10 +1,16 @@
 // The viewer side of the broker: viewer windows, session requests, password proofs, the
 // recent list, remembered passwords, and signals that arrive before their session is known.
-import { deriveKey, ITERATIONS, normalizePassword, proof } from '../credentials.js';
+import { normalizePassword } from '../credentials.js';
+import {
+  Exchange, HANDSHAKE_VERSION, acceptableIterations, b64, bindDescription, checkDescription, confirms, passwordSecret,
+  verificationCode, type ExchangeParties,
+} from '../handshake.js';
+import { publicKeyOf } from '../identity.js';
+import { cleanName } from '../../common/index.js';
 import { seal, unseal } from '../seal.js';
 import { UserError } from '../../common/errors.js';
 import {
-  NAME_MAX, ORPHAN_MAX_AGE, ORPHAN_MAX_SIGNALS, RECENT_MAX, REJECT_TEXT, isRecord, rejectText,
+  NAME_MAX, ORPHAN_MAX_AGE, ORPHAN_MAX_SIGNALS, RECENT_MAX, REJECT_TEXT, UNPROVEN_TEXT, isRecord, pinKey, pinnedKey, rejectText,
   type BrokerContext, type QueuedSignal, type RecentEntry, type SignalPayload, type StartResult, type ViewerSession,
 } from './types.js';
 
@@ -17,17 +23,6 @@ export const REQUEST_ERROR_TEXT: Readonly<Record<string, string>> = {
   locked: REJECT_TEXT.locked!,
 };
 const REQUEST_FALLBACK = 'Bağlantı başlatılamadı.';
-/**
- * The most iterations a challenge may ask for. The count comes from the peer; an absurd one would
- * hold a thread of the shared pool (file access included) for hours.
- */
-export const MAX_PEER_ITERATIONS = 10 * ITERATIONS;
-
-/** The peer's iteration count, refused when it is beyond what any sharing side asks. */
-function peerIterations(value: unknown): unknown {
-  if (typeof value === 'number' && value > MAX_PEER_ITERATIONS) throw new Error('invalid-iterations');
-  return value;
-}
 
 export interface OpenViewerOptions {
   remember?: boolean;
@@ -92,6 +87,10 @@ export class Outgoing {
       sessionId: null,
       hostName: '',
       state: 'idle',
+      hostKey: null,
+      code: '',
+      exchanges: null,
+      keys: null,
     };
     this.viewers.set(win.id, v);
     this.extra.set(v, { attempt: 0, replay: null });
@@ -114,6 +113,10 @@ export class Outgoing {
     const attempt = ++extra.attempt;
     v.state = 'requesting';
     v.sessionId = null;
+    v.hostKey = null;
+    v.code = '';
+    v.exchanges = null;
+    v.keys = null;
     extra.replay = null;
     // The window gets the ICE servers with the accept: credentials near their end are renewed now.
     await this.ctx.signaling.freshIceServers();
@@ -182,31 +185,34 @@ export class Outgoing {
 
   private onSignal(v: ViewerSession, kind: string, payload: SignalPayload): void {
     switch (kind) {
-      case 'challenge': {
-        v.hostName = typeof payload.hostName === 'string' ? payload.hostName.slice(0, NAME_MAX) : '';
-        this.toWindow(v, 'challenge', {
-          hostName: v.hostName,
-          hostOs: typeof payload.hostOs === 'string' ? payload.hostOs.slice(0, NAME_MAX) : '',
-          needsApproval: !v.password,
-        });
-        const sessionId = v.sessionId;
-        if (sessionId) {
-          this.answerChallenge(v, sessionId, payload).catch((err: unknown) => {
-            console.error('Kimlik yanıtı gönderilemedi:', err instanceof Error ? err.message : err);
-          });
-        }
-        return;
-      }
+      case 'challenge':
+        return this.onChallenge(v, payload);
+      case 'confirm':
+        return this.onConfirm(v, payload);
       case 'accept': {
+        if (v.state === 'ended') return;
+        // With a password, only a sharing side that proved the key may accept.
+        if (v.password && !v.keys) return this.fail(v, 'bad-password', UNPROVEN_TEXT);
+        if (!v.hostKey) return;
         const wasActive = v.state === 'active';
         v.state = 'active';
-        if (!wasActive) this.recordRecent(v);
+        if (!wasActive) {
+          pinKey(this.ctx.data, v.targetId, v.hostKey);
+          this.recordRecent(v);
+        }
         if (v.remember && v.password) {
           const sealed = seal(v.password);
           if (sealed) this.ctx.data.set({ vault: { ...this.vault(), [v.targetId]: sealed } });
         }
         this.ctx.emit('changed');
         this.toWindow(v, 'accept', { ...payload, iceServers: this.ctx.signaling.iceServers(), iceTransportPolicy: this.ctx.iceTransportPolicy() });
+        return;
+      }
+      case 'offer': {
+        // Checked before the window applies it: an offer nobody vouches for ends the session.
+        if (v.state !== 'active') return;
+        if (!checkDescription(payload, { sessionId: v.sessionId ?? '', keys: v.keys }, 'host', v.hostKey)) return this.unverified(v);
+        this.toWindow(v, kind, payload);
         return;
       }
       case 'reject': {
@@ -231,26 +237,114 @@ export class Outgoing {
     }
   }
 
+  /**
+   * Ends the attempt: the window says why; the peer gets only a `bye` (nothing of the exchange),
+   * so that the sharing side does not hold the request for its full time.
+   */
+  private fail(v: ViewerSession, reason: string, message = rejectText(reason)): void {
+    if (v.sessionId && v.state !== 'ended') this.send(v.sessionId, 'bye', { reason });
+    v.state = 'ended';
+    v.exchanges = null;
+    v.keys = null;
+    this.toWindow(v, 'reject', { reason, message });
+  }
+
+  /** An offer that the session key or the sharing side's device key does not vouch for. */
+  private unverified(v: ViewerSession): void {
+    console.error(`Bağlantı doğrulanamadı: ${v.targetId} oturumunun teklifi (${v.sessionId}) imzasız ya da değiştirilmiş.`);
+    if (v.sessionId) this.send(v.sessionId, 'bye', { reason: 'unverified' });
+    v.state = 'ended';
+    v.keys = null;
+    this.ctx.emit('changed');
+    this.toWindow(v, 'bye', { reason: 'unverified' });
+  }
+
+  private onChallenge(v: ViewerSession, ch: SignalPayload): void {
+    const sessionId = v.sessionId;
+    if (v.state !== 'challenge' || !sessionId || v.hostKey) return;
+    v.hostName = cleanName(ch.hostName, NAME_MAX);
+    // An old sharing side would be answered with a proof anyone could test offline: nothing is sent.
+    if (ch.v !== HANDSHAKE_VERSION || !publicKeyOf(ch.hostKey)) return this.fail(v, 'update-required');
+    const perm = ch.permSalt !== undefined && ch.permSalt !== null;
+    if (!acceptableIterations(ch.iter) || (perm && !acceptableIterations(ch.permIter))) {
+      console.warn(`Güvensiz bağlantı isteği reddedildi: ${v.targetId} ${String(ch.iter)}/${String(ch.permIter)} yinelemeyle türetme istedi.`);
+      return this.fail(v, 'weak-challenge');
+    }
+    const hostKey = ch.hostKey as string;
+    const pinned = pinnedKey(this.ctx.data, v.targetId);
+    if (pinned !== null && pinned !== hostKey) {
+      console.warn(`Cihaz kimliği değişti: ${v.targetId} başka bir anahtarla yanıt verdi; bağlantı kesildi.`);
+      return this.fail(v, 'identity-changed');
+    }
+    v.hostKey = hostKey;
+    const ownKey = this.ctx.identity.publicKey;
+    v.code = verificationCode(sessionId, hostKey, ownKey);
+    this.toWindow(v, 'challenge', {
+      hostName: v.hostName,
+      hostOs: cleanName(ch.hostOs, NAME_MAX),
+      needsApproval: !v.password,
+      code: v.code,
+      knownDevice: pinned !== null,
+    });
+    this.answerChallenge(v, sessionId, ch).catch((err: unknown) => {
+      console.error('Kimlik yanıtı gönderilemedi:', err instanceof Error ? err.message : err);
+    });
+  }
+
   private async answerChallenge(v: ViewerSession, sessionId: string, ch: SignalPayload): Promise<void> {
-    const auth: SignalPayload = { name: this.ctx.signaling.displayName() };
+    const auth: SignalPayload = { v: HANDSHAKE_VERSION, name: this.ctx.signaling.displayName(), viewerKey: this.ctx.identity.publicKey };
     const password = v.password;
-    const nonce = typeof ch.nonce === 'string' ? ch.nonce : '';
+    const exchanges: Exchange[] = [];
     if (password) {
-      // A damaged challenge stops the proof building; what was computed so far is sent.
+      const parties: ExchangeParties = {
+        sessionId, nonce: typeof ch.nonce === 'string' ? ch.nonce : '', hostId: v.targetId, viewerId: this.ctx.signaling.info?.deviceId ?? '',
+        hostKey: v.hostKey ?? '', viewerKey: this.ctx.identity.publicKey,
+      };
+      // A damaged salt stops the exchange building: what was computed so far is sent.
       try {
-        const tempKey = await deriveKey(password, ch.tempSalt, peerIterations(ch.iter));
-        auth.proofTemp = proof(tempKey, nonce, sessionId);
+        exchanges.push(new Exchange(parties, 'temp', await passwordSecret(password, ch.tempSalt, ch.iter as number), 'viewer'));
         if (ch.permSalt !== undefined && ch.permSalt !== null) {
-          const permKey = await deriveKey(password, ch.permSalt, peerIterations(ch.permIter));
-          auth.proofPerm = proof(permKey, nonce, sessionId);
+          exchanges.push(new Exchange(parties, 'perm', await passwordSecret(password, ch.permSalt, ch.permIter as number), 'viewer'));
         }
       } catch {
         // keep what there is
       }
+      auth.pake = Object.fromEntries(exchanges.map((e) => [e.kind, e.share]));
     }
     // The attempt may have been abandoned while the keys were derived.
-    if (!this.live(v) || v.sessionId !== sessionId) return;
+    if (!this.live(v) || v.sessionId !== sessionId || v.state !== 'challenge') return;
+    v.exchanges = exchanges;
     this.send(sessionId, 'auth', auth);
+  }
+
+  /** The sharing side's shares and proof: the key of the password that matches, or the end of the attempt. */
+  private onConfirm(v: ViewerSession, payload: SignalPayload): void {
+    const exchanges = v.exchanges;
+    const sessionId = v.sessionId;
+    if (v.state !== 'challenge' || !exchanges || !sessionId || v.keys) return;
+    v.exchanges = null;
+    for (const ex of exchanges) {
+      const part = payload[ex.kind];
+      const keys = isRecord(part) ? ex.finish(part.share) : null;
+      if (keys && isRecord(part) && confirms(keys.hostConfirm, part.tag)) {
+        v.keys = keys;
+        this.send(sessionId, 'confirmed', { tag: b64(keys.viewerConfirm) });
+        return;
+      }
+    }
+    // A wrong password and a sharing side that is not the one it claims look the same from here;
+    // a remembered password is not offered again.
+    if (v.fromVault) {
+      this.forgetVault(v.targetId);
+      v.fromVault = false;
+    }
+    this.fail(v, 'bad-password', UNPROVEN_TEXT);
+  }
+
+  /** The window's answer as it travels: bound to the session key and signed with the device key. */
+  bindAnswer(v: ViewerSession, payload: SignalPayload): SignalPayload | null {
+    if (!v.sessionId || v.state !== 'active') return null;
+    return bindDescription(payload, { sessionId: v.sessionId, keys: v.keys }, 'viewer', this.ctx.identity);
   }
 
   /** Keeps a signal whose session is not known (yet): at most 15 s and 50 per session. */

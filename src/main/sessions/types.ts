@@ -3,6 +3,9 @@
 import type { AppWindow, DisplayInfo, FileDialogOptions, NotificationOptions } from '../../platform/types.js';
 import type { HelperCommand, HelperMessage } from '../helper.js';
 import type { DataRecord, Settings } from '../stores.js';
+import type { DeviceIdentity } from '../identity.js';
+import type { Exchange } from '../handshake.js';
+import type { SessionKeys } from '../pake.js';
 import type {
   AuthMethod, ClipboardState, ContactSuggestion, EnumeratedFiles, IceServer, IceTransportPolicy, Listing, PermissionSet, RecentEntry,
   SessionRequestNotice, SignalPayload, Timers,
@@ -13,6 +16,7 @@ export type {
   SessionRequestNotice, SignalPayload, StartResult,
 } from '../../common/index.js';
 export { PERMISSION_KEYS, isRecord, normalizePerms } from '../../common/index.js';
+import { cleanName, isRecord } from '../../common/index.js';
 
 export type HostState = 'challenge' | 'approval' | 'active' | 'ended';
 export type ViewerState = 'idle' | 'requesting' | 'challenge' | 'active' | 'ended';
@@ -41,6 +45,18 @@ export interface HostSession {
   timer: unknown;
   /** A proof check is running; a second `auth` meanwhile is ignored. */
   verifying: boolean;
+  /** The viewer's device key (Base64) from its `auth`. */
+  viewerKey: string | null;
+  /** The viewer's key was pinned for its device ID before this session. */
+  knownDevice: boolean;
+  /** Nine digits both people can compare; empty before `auth`. */
+  code: string;
+  /** The keys of each password whose exchange ran, until the viewer confirms one. */
+  candidates: Partial<Record<'temp' | 'perm', SessionKeys>> | null;
+  /** The provisional failure of the running exchange (its time), withdrawn when the viewer proves. */
+  failureAt: number | null;
+  /** The session key, once the viewer proved it. */
+  keys: SessionKeys | null;
 }
 
 export interface ViewerSession {
@@ -54,6 +70,14 @@ export interface ViewerSession {
   sessionId: string | null;
   hostName: string;
   state: ViewerState;
+  /** The sharing side's device key from its challenge. */
+  hostKey: string | null;
+  /** Nine digits both people can compare; empty before the challenge. */
+  code: string;
+  /** This side of each password's exchange, until the sharing side proves one. */
+  exchanges: Exchange[] | null;
+  /** The session key, once the sharing side proved it. */
+  keys: SessionKeys | null;
 }
 
 /** A screen-capture source of the platform, tied to a display where the platform says so. */
@@ -78,6 +102,8 @@ export const ORPHAN_MAX_AGE = 15_000;
 export const ORPHAN_MAX_SIGNALS = 50;
 /** Signals kept for a panel that has not initialised; a session not yet authenticated must not grow it without end. */
 export const PANEL_QUEUE_MAX = 200;
+/** A panel kept for its ended screen (which closes itself after 2.5 s) goes at the latest after this. */
+export const ENDED_PANEL_MS = 8000;
 export const RECENT_MAX = 60;
 export const NAME_MAX = 128;
 
@@ -89,12 +115,38 @@ export const REJECT_TEXT: Readonly<Record<string, string>> = {
   denied: 'Bağlantı isteği karşı tarafça reddedildi.',
   timeout: 'Karşı taraf zamanında yanıt vermedi.',
   'password-required': 'Bu bilgisayar yalnızca şifreyle bağlantı kabul ediyor.',
+  'update-required': 'Karşı bilgisayardaki Velgü bu sürümle güvenli bağlantı kuramıyor. Lütfen iki bilgisayarda da Velgü\'yü güncelleyin.',
+  'identity-changed': 'Bu cihazın kimliği değişti; bağlantı güvenlik için reddedildi. Cihaz yeniden kurulmadıysa biri araya girmeye çalışıyor olabilir.',
+  'weak-challenge': 'Karşı tarafın bağlantı isteği güvenli değil (anahtar türetme ayarları kabul edilemez); bağlantı kurulmadı.',
+  unverified: 'Bağlantı doğrulanamadı; güvenliğiniz için oturum sonlandırıldı.',
+  'host-closed': 'Karşı bilgisayarda Velgü kapatıldı.',
 };
+/** The viewer's text when the sharing side could not prove that it knows the password. */
+export const UNPROVEN_TEXT = 'Şifre doğrulanamadı: şifre hatalı ya da karşı bilgisayar şifreyi bildiğini kanıtlayamadı.';
 export const REJECT_FALLBACK = 'Bağlantı reddedildi.';
 
 /** The `forceRelay` setting, or VELGU_FORCE_RELAY=1, makes both session windows use only the relay. */
 export function iceTransportPolicy(forceRelay: unknown, env: NodeJS.ProcessEnv): IceTransportPolicy {
   return forceRelay === true || env.VELGU_FORCE_RELAY === '1' ? 'relay' : 'all';
+}
+
+/** The key a device ID proved before, or null. */
+export function pinnedKey(data: Store<DataRecord>, deviceId: string): string | null {
+  const pins = data.get('pins');
+  return isRecord(pins) && typeof pins[deviceId] === 'string' ? pins[deviceId] : null;
+}
+
+/** The address book's name for a device ID, or null. */
+export function contactName(data: Store<DataRecord>, deviceId: string): string | null {
+  const list = data.get('contacts');
+  const c = Array.isArray(list) ? list.find((x) => isRecord(x) && x.deviceId === deviceId) : undefined;
+  return isRecord(c) && typeof c.name === 'string' && c.name ? cleanName(c.name, NAME_MAX) : null;
+}
+
+export function pinKey(data: Store<DataRecord>, deviceId: string, key: string): void {
+  const pins = data.get('pins');
+  if (isRecord(pins) && pins[deviceId] === key) return;
+  data.set({ pins: { ...(isRecord(pins) ? pins : {}), [deviceId]: key } });
 }
 
 export function rejectText(reason: unknown): string {
@@ -217,6 +269,8 @@ export interface SessionsEvents {
 export interface BrokerContext
   extends Pick<SessionsOptions, 'settings' | 'data' | 'signaling' | 'helper' | 'clipboard' | 'files' | 'shell' | 'createWindow'> {
   hostOs: string;
+  /** This installation's device key. */
+  identity: DeviceIdentity;
   now: () => number;
   timers: BrokerTimers;
   /** "relay" while the relay is forced (setting or environment), read afresh for every session. */

@@ -8,7 +8,7 @@ import type { PanelInit } from '../../common/session.js';
 import { userDir } from '../paths.js';
 import type { Sessions } from './index.js';
 import { CodedError, isRecord, normalizePerms, type DisplayRecord, type ErrorCode, type SignalPayload } from '../../common/index.js';
-import type { CaptureSource, HostSession, PhysicalRect, ViewerSession } from './types.js';
+import { contactName, type CaptureSource, type HostSession, type PhysicalRect, type ViewerSession } from './types.js';
 
 const VIEWER_KINDS = new Set(['answer', 'ice', 'bye']);
 const PANEL_KINDS = new Set(['offer', 'ice', 'bye']);
@@ -189,6 +189,7 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
       iceTransportPolicy: ctx.iceTransportPolicy(),
       hostName: ctx.signaling.displayName(),
       settings: { quality: get('quality'), codec: get('codec'), clipAutoLimitMB: get('clipAutoLimitMB') },
+      peer: { code: s.code, knownDevice: s.knownDevice, contactName: contactName(ctx.data, s.viewerId) },
     };
     // Queued signals follow the answer, never precede it.
     setImmediate(() => {
@@ -284,15 +285,22 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
     if (v) {
       if (typeof kind !== 'string' || !VIEWER_KINDS.has(kind) || !v.sessionId) return false;
       if (kind === 'bye') broker.outgoing.markEnded(v);
-      return await ctx.signaling.signal(v.sessionId, kind, body).then(() => true, () => false);
+      const sent = kind === 'answer' ? broker.outgoing.bindAnswer(v, body) : body;
+      if (!sent) return false;
+      return await ctx.signaling.signal(v.sessionId, kind, sent).then(() => true, () => false);
     }
     const s = panelOf(c);
     if (!s || typeof kind !== 'string' || !PANEL_KINDS.has(kind)) return false;
     if (kind === 'bye') {
-      broker.incoming.end(s, typeof body.reason === 'string' && body.reason ? body.reason : 'host-closed', true);
+      const reason = typeof body.reason === 'string' && body.reason ? body.reason : 'host-closed';
+      // A panel that found the link unverified says so on its ended screen and closes itself.
+      broker.incoming.end(s, reason, true, reason === 'unverified');
       return true;
     }
-    return await ctx.signaling.signal(s.id, kind, body).then(() => true, () => false);
+    // Only an accepted session's offer goes out, bound to its keys.
+    const sent = kind === 'offer' ? (s.state === 'active' ? broker.incoming.bindOffer(s, body) : null) : body;
+    if (!sent) return false;
+    return await ctx.signaling.signal(s.id, kind, sent).then(() => true, () => false);
   });
 
   ipc.handle('session:end', (c, reason) => {
@@ -305,7 +313,9 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
       return;
     }
     const s = panelOf(c);
-    if (s) broker.incoming.end(s, why ?? 'host-closed', true);
+    // `viewer-closed`: the viewer said goodbye on the control channel and the panel shows its
+    // ended screen, which closes the window itself.
+    if (s) broker.incoming.end(s, why ?? 'host-closed', true, why === 'viewer-closed');
   });
 
   ipc.handle('session:close', (c) => {

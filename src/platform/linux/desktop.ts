@@ -76,11 +76,21 @@ export class Notifier {
   notify(o: NotificationOptions): void {
     const actions = o.onClick ? ['default', 'Aç'] : [];
     const hints = { 'desktop-entry': new dbus.Variant('s', APP_ID) };
-    (this.iface.Notify!('Velgü', 0, this.iconPath, o.title, o.body, actions, hints, -1) as Promise<number>)
+    (this.iface.Notify!('Velgü', 0, this.iconPath, o.title, notificationBody(o.body), actions, hints, -1) as Promise<number>)
       .then((id) => { if (o.onClick) this.clicks.set(id, o.onClick); })
       .catch(() => { /* a notification that cannot be shown is left out */ });
   }
 }
+
+/**
+ * The body as a notification server that renders markup shows it literally: names in it come
+ * from other people, and a tag or an entity there must not turn into a link or a picture.
+ */
+export function notificationBody(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => MARKUP_ENTITY[c] ?? c);
+}
+
+const MARKUP_ENTITY: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 
 export class SleepBlocker {
   private next = 1;

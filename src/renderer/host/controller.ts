@@ -42,11 +42,15 @@ type Listener<A extends unknown[]> = (...args: A) => void;
 export const APPROVAL_SECONDS = 60;
 const STATS_MS = 2000;
 const ENDED_CLOSE_MS = 2500;
+/** Control messages kept while the viewer's certificate is being checked (its hello among them). */
+const EARLY_CTL_MAX = 64;
 
 export interface ControllerOptions {
   timers?: Timers;
   /** Native capture, unless switched off for this window (tests of platform capture). */
   native?: boolean;
+  /** The fast picture path, unless switched off for this window (tests of the WebRTC track). */
+  fast?: boolean;
 }
 
 export class PanelController {
@@ -78,6 +82,7 @@ export class PanelController {
   private readonly routes: PanelRoutes;
   private ended = false;
   private endCalled = false;
+  private helloSent = false;
   private decided = false;
   private statsTimer: (() => void) | null = null;
   private countdownTimer: (() => void) | null = null;
@@ -94,6 +99,7 @@ export class PanelController {
       api, d: this.d, timers: this.timers, allowNative: options.native ?? true,
       quality: () => this.state.quality, ended: () => this.ended,
       ctl, mouse: () => this.link.channels?.mouse ?? null, notice,
+      video: () => this.link.channels?.video ?? null, allowFast: options.fast ?? true,
     });
     this.input = new PanelInput(api, this.timers, drops);
     this.clipboard = new PanelClipboard(api, perms, ctl, drops);
@@ -101,6 +107,7 @@ export class PanelController {
     this.chat = new PanelChat(this.state.chat, ctl, () => this.attention(), drops, this.timers);
     this.stats = new PanelStats({
       pc: () => this.link.pc, ctl, capture: () => this.picture.captureStats(), inputDirect: () => this.input.direct,
+      fast: () => this.picture.fastStats(),
     });
     const budget = new PeerBudget(VIEWER_RATES, () => this.timers.now(), {
       limited: (kind) => {
@@ -125,6 +132,14 @@ export class PanelController {
     this.d.add(this.link.events.on('ended', (text) => {
       this.cleanup();
       this.renderEnded(text);
+    }));
+    this.d.add(this.link.events.on('unverified', () => {
+      if (this.endCalled) return;
+      this.endCalled = true;
+      this.cleanup();
+      this.renderEnded(TEXTS.unverified);
+      // The main process tells the viewer and leaves this window to close itself after saying why.
+      void this.api.signal('bye', { reason: 'unverified' }).catch(() => false);
     }));
     this.d.add(this.transfers.events.on('xfer', (rec) => {
       this.state.transfers.set(rec.id, rec);
@@ -227,11 +242,21 @@ export class PanelController {
 
     const { pc, channels } = this.link.open({ iceServers: desc.iceServers, iceTransportPolicy: desc.iceTransportPolicy });
     this.picture.attach(pc, desc.settings.codec || 'auto', this.state.perms.audio);
-    channels.ctl.onopen = () => this.onCtlOpen();
-    channels.ctl.onmessage = (ev) => routeViewerCtl(this.routes, ev.data);
-    channels.mouse.onopen = () => this.picture.sendCursor();
-    channels.input.onmessage = (ev) => this.input.onData(ev.data, 'input');
-    channels.mouse.onmessage = (ev) => this.input.onData(ev.data, 'mouse');
+    // Nothing the viewer sends counts, and nothing is said to it, before its certificate is vouched for.
+    const early: unknown[] = [];
+    channels.ctl.onopen = () => { if (this.link.verified) this.onCtlOpen(); };
+    channels.ctl.onmessage = (ev) => {
+      if (this.link.verified) routeViewerCtl(this.routes, ev.data);
+      else if (early.length < EARLY_CTL_MAX) early.push(ev.data);
+    };
+    this.d.add(this.link.events.on('state', (s) => {
+      if (s !== 'connected') return;
+      if (!this.helloSent && channels.ctl.readyState === 'open') this.onCtlOpen();
+      for (const m of early.splice(0)) routeViewerCtl(this.routes, m);
+    }));
+    channels.mouse.onopen = () => { if (this.link.verified) this.picture.sendCursor(); };
+    channels.input.onmessage = (ev) => { if (this.link.verified) this.input.onData(ev.data, 'input'); };
+    channels.mouse.onmessage = (ev) => { if (this.link.verified) this.input.onData(ev.data, 'mouse'); };
     this.input.open(this.state.perms.control);
     this.transfers.open(channels.file, pc);
     await this.link.offer();
@@ -284,7 +309,7 @@ export class PanelController {
     const picture = this.picture.hello();
     if (!desc || !picture) return;
     const hello: HostCtlMessage = { t: 'hello', hostName: desc.hostName, perms: { ...this.state.perms }, quality: this.state.quality, ...picture };
-    sendMessage(this.link.channels?.ctl, hello);
+    this.helloSent = sendMessage(this.link.channels?.ctl, hello) || this.helloSent;
     this.picture.afterHello();
   }
 

@@ -190,24 +190,33 @@ export function openNativeCapture(grant: Grant, options: NativeOptions = {}): Pr
     ws.onmessage = (ev: MessageEvent) => {
       if (stopped) return;
       if (ev.data instanceof ArrayBuffer) { onFrame(ev.data); return; }
-      if (typeof ev.data !== 'string') return;
-      let m: unknown;
-      try { m = JSON.parse(ev.data); } catch { return; }
-      if (!m || typeof m !== 'object' || Array.isArray(m)) return;
-      const msg = m as Record<string, unknown>;
-      if (msg.t === 'cur') {
-        if (typeof msg.x !== 'number' || typeof msg.y !== 'number') return;
-        options.onCursor?.({ t: 'cur', x: msg.x, y: msg.y, v: msg.v === true }, width, height);
-      } else if (msg.t === 'shape') {
-        if (typeof msg.s !== 'string') return;
-        options.onShape?.({ t: 'shape', s: msg.s, w: msg.w, h: msg.h, hx: msg.hx, hy: msg.hy, d: msg.d });
-      } else if (msg.t === 'err' && !settled) {
-        fail(new Error(typeof msg.m === 'string' && msg.m ? msg.m : 'capture-error'));
-      }
+      const msg = readHelperText(ev.data);
+      if (msg?.t === 'cur') options.onCursor?.(msg, width, height);
+      else if (msg?.t === 'shape') options.onShape?.(msg);
+      else if (msg?.t === 'err' && !settled) fail(new Error(msg.m));
     };
     ws.onerror = () => { if (!stopped) fail(new Error('socket-error')); };
     ws.onclose = () => { if (!stopped) fail(new Error('closed')); };
   });
+}
+
+/** A text message of the helper's capture socket, checked: cursor, shape or a start failure. */
+export function readHelperText(data: unknown): HelperCursor | HelperShape | { t: 'err'; m: string } | null {
+  if (typeof data !== 'string') return null;
+  let m: unknown;
+  try { m = JSON.parse(data); } catch { return null; }
+  if (!m || typeof m !== 'object' || Array.isArray(m)) return null;
+  const msg = m as Record<string, unknown>;
+  if (msg.t === 'cur') {
+    if (typeof msg.x !== 'number' || typeof msg.y !== 'number') return null;
+    return { t: 'cur', x: msg.x, y: msg.y, v: msg.v === true };
+  }
+  if (msg.t === 'shape') {
+    if (typeof msg.s !== 'string') return null;
+    return { t: 'shape', s: msg.s, w: msg.w, h: msg.h, hx: msg.hx, hy: msg.hy, d: msg.d };
+  }
+  if (msg.t === 'err') return { t: 'err', m: typeof msg.m === 'string' && msg.m ? msg.m.slice(0, 200) : 'capture-error' };
+  return null;
 }
 
 const MAX_SHAPE = 256;

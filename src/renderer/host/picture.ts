@@ -2,11 +2,13 @@
 // first, else the platform's), the video and sound tracks on the peer connection, the quality,
 // recovery of a capture that broke, and the separate cursor stream of a native capture.
 import type { Disposables, Timers } from '../../common/disposables.js';
-import { round4, sendMessage, type CaptureInfo, type CursorMessage, type DisplayEntry } from '../shared/control.js';
+import { round4, sendMessage, type CaptureInfo, type CursorMessage, type DisplayEntry, type FastStats, type VideoPath } from '../shared/control.js';
 import { applyCodecPreference, applyQuality, qualityPreset, setCaptureWidth } from '../shared/media.js';
 import type { Display, HostApi } from './api.js';
 import { PLATFORM_CAPTURE, captureSystemAudio, capturePlatform, type PlatformCapture } from './capture.js';
-import { openNativeCapture, shapeToDataUrl, type HelperShape, type NativeCapture } from './native-capture.js';
+import { openNativeCapture, shapeToDataUrl, type HelperCursor, type HelperShape, type NativeCapture } from './native-capture.js';
+import { PanelFastPath, type HelperCallbacks } from './fast-path.js';
+import type { ViewerReport } from './rate-control.js';
 import { Latest } from '../shared/latest.js';
 import { TEXTS } from './texts.js';
 
@@ -22,10 +24,18 @@ interface CursorHolder {
   shape: CursorShape | null;
 }
 
-/** One capture of one display: native (the helper's) or the platform's, with its track. */
+/** The word for the helper's encoded capture in `hello`, `display` and `hstats`. */
+export const ENCODED_CAPTURE = 'x11-ffmpeg';
+const FAST_TICK_MS = 1000;
+
+/**
+ * One capture of one display: native (the helper's), the platform's with its track, or the
+ * helper's encoded capture, which has no track (its frames go on the `video` channel).
+ */
 interface Capture {
   display: Display;
-  video: MediaStreamTrack;
+  video: MediaStreamTrack | null;
+  encoded: boolean;
   native: NativeCapture | null;
   platform: PlatformCapture | null;
   holder: CursorHolder;
@@ -43,6 +53,10 @@ export interface PictureDeps {
   ended: () => boolean;
   ctl: () => RTCDataChannel | null;
   mouse: () => RTCDataChannel | null;
+  /** The `video` channel of the fast path. */
+  video: () => RTCDataChannel | null;
+  /** The fast path, unless switched off for this window (tests of the WebRTC track). */
+  allowFast: boolean;
   notice: (text: string) => void;
 }
 
@@ -81,10 +95,31 @@ export class PanelPicture {
   });
   private readonly qualityJob = new Latest<string>(async (name) => {
     this.capture?.native?.setFps(qualityPreset(name).maxFramerate);
+    if (this.fast.active) this.fast.setQuality();
     if (this.videoTx) await applyQuality(this.videoTx.sender, this.capture?.video ?? null, name);
   });
+  /** The codecs the viewer decodes with WebCodecs (its `hello`); empty: the WebRTC track only. */
+  private decodes: string[] = [];
+  private readonly fast: PanelFastPath;
+  private fastTimer: (() => void) | null = null;
+  private fastStarting = false;
 
-  constructor(private readonly deps: PictureDeps) {}
+  constructor(private readonly deps: PictureDeps) {
+    this.fast = new PanelFastPath({
+      channel: deps.video, now: () => deps.timers.now(),
+      maxKbps: () => qualityPreset(deps.quality()).maxBitrate / 1000,
+      fps: () => qualityPreset(deps.quality()).maxFramerate,
+      onBroken: (err) => {
+        console.warn('Hızlı görüntü yolu kesildi:', err.message);
+        void this.recoverCapture();
+      },
+    });
+  }
+
+  /** The path the picture takes now. */
+  get path(): { path: VideoPath; codec: string } {
+    return this.fast.active ?? { path: 'webrtc', codec: '' };
+  }
 
   /** Reads the displays and captures the primary one with the desktop's sound. Throws a user text or an error. */
   async start(): Promise<void> {
@@ -145,19 +180,102 @@ export class PanelPicture {
     return { displays, current: this.current.id, cursorMode: this.cursorMode(), capture: this.captureWord() };
   }
 
-  /** What follows `hello`: the cursor's shape and place. */
+  /** What follows `hello`: the picture's path, the cursor's shape and place. */
   afterHello(): void {
-    if (this.capture?.native && this.shape) sendMessage(this.deps.ctl(), { t: 'cshape', ...this.shape });
+    if (this.decodes.length) sendMessage(this.deps.ctl(), { t: 'video', ...this.path });
+    if (this.localCursor() && this.shape) sendMessage(this.deps.ctl(), { t: 'cshape', ...this.shape });
     this.sendCursor();
   }
 
-  /** The viewer's `hello`: without a cursor of its own it needs the cursor in the picture. */
-  onViewerHello(caps: unknown): void {
+  /**
+   * The viewer's `hello`: without a cursor of its own it needs the cursor in the picture; with
+   * WebCodecs decoders the picture takes the fast path.
+   */
+  onViewerHello(caps: unknown, decode: unknown): void {
     this.viewerLocalCursor = Array.isArray(caps) && caps.includes('local-cursor');
+    this.decodes = Array.isArray(decode) ? decode.filter((c): c is string => c === 'h264' || c === 'vp9' || c === 'vp8') : [];
+    if (this.deps.allowFast && this.decodes.length && this.current) {
+      void this.startFast(this.current).then((ok) => {
+        if (ok) this.announce();
+        else this.fallbackFromHello();
+      });
+      return;
+    }
+    this.fallbackFromHello();
+  }
+
+  private fallbackFromHello(): void {
+    if (this.decodes.length) sendMessage(this.deps.ctl(), { t: 'video', path: 'webrtc', codec: '' });
     if (!this.viewerLocalCursor && this.capture?.native && this.current) {
       const display = this.current;
       this.replaceCapture(display, false).then(() => this.announce(), (err: unknown) => console.error('Yakalama değiştirilemedi:', err));
     }
+  }
+
+  /**
+   * The fast path for a display: the helper's encoder when the viewer draws the cursor and
+   * decodes H.264, else WebCodecs over the platform's track. The WebRTC track stops meanwhile.
+   */
+  private async startFast(display: Display): Promise<boolean> {
+    const tx = this.videoTx;
+    if (!tx || this.fastStarting) return false;
+    this.fastStarting = true;
+    try {
+      let next: Capture | null = null;
+      if (this.nativeAllowed() && this.decodes.includes('h264')) {
+        const grant = await this.deps.api.captureGrant(display.id).catch(() => null);
+        const holder: CursorHolder = { cur: null, shape: null };
+        let slot: Capture | null = null;
+        if (grant && await this.fast.openHelper(grant, this.cursorCallbacks(holder, () => slot !== null && this.capture === slot))) {
+          slot = { display, video: null, encoded: true, native: null, platform: null, holder, base: this.freshBase() };
+          next = slot;
+        }
+      }
+      if (!next && this.deps.ended() === false) {
+        const platform = await capturePlatform(display, this.displays, false).catch(() => null);
+        if (platform && await this.fast.openEncoder(platform.video, this.decodes)) {
+          next = { display, video: platform.video, encoded: false, native: null, platform, holder: { cur: null, shape: null }, base: this.freshBase() };
+        } else if (platform) {
+          this.stopCapture({ display, video: platform.video, encoded: false, native: null, platform, holder: { cur: null, shape: null }, base: this.freshBase() });
+        }
+      }
+      if (!next || this.deps.ended()) {
+        if (next) this.stopCapture(next);
+        return false;
+      }
+      await tx.sender.replaceTrack(null).catch(() => { /* the sender may already be without a track */ });
+      const old = this.capture;
+      this.capture = next;
+      this.cursor = next.holder.cur;
+      this.shape = next.holder.shape;
+      if (old && old !== next) this.stopCapture(old);
+      this.fastTimer ??= this.deps.d.interval(() => this.fast.tick(), FAST_TICK_MS);
+      return true;
+    } finally {
+      this.fastStarting = false;
+    }
+  }
+
+  /** The viewer could not decode the fast path: back to the WebRTC track. */
+  async leaveFast(): Promise<void> {
+    if (!this.fast.active || !this.current) return;
+    this.decodes = [];
+    await this.replaceCapture(this.current);
+    this.announce();
+  }
+
+  /** A key frame for the viewer (start, decoder error). */
+  keyFrame(): void {
+    this.fast.key();
+  }
+
+  /** The viewer's figures of the last second, for the rate control. */
+  viewerReport(r: ViewerReport): void {
+    this.fast.report(r);
+  }
+
+  fastStats(): FastStats | null {
+    return this.fast.stats();
   }
 
   async refreshDisplays(): Promise<void> {
@@ -171,7 +289,7 @@ export class PanelPicture {
   /** The capture's own figures for the statistics line. */
   captureStats(): CaptureInfo {
     const c = this.capture;
-    if (!c?.native) return { kind: PLATFORM_CAPTURE };
+    if (!c?.native) return { kind: this.captureWord() };
     const now = this.deps.timers.now();
     const dt = Math.max(0.5, (now - c.base.at) / 1000);
     const frames = c.native.frames - c.base.frames;
@@ -194,10 +312,7 @@ export class PanelPicture {
     }
     const platform = await capturePlatform(display, this.displays, withAudio && !this.audioTrack);
     if (platform.audio) this.audioTrack = platform.audio;
-    return {
-      display, video: platform.video, native: null, platform,
-      holder: { cur: null, shape: null }, base: { frames: 0, bytes: 0, at: this.deps.timers.now() - STATS_MS },
-    };
+    return { display, video: platform.video, encoded: false, native: null, platform, holder: { cur: null, shape: null }, base: this.freshBase() };
   }
 
   private async captureNative(display: Display): Promise<Capture | null> {
@@ -209,28 +324,14 @@ export class PanelPicture {
       let slot: Capture | null = null;
       const native = await openNativeCapture(grant, {
         fps: qualityPreset(this.deps.quality()).maxFramerate,
-        onCursor: (m, w, h) => {
-          if (!w || !h) return;
-          holder.cur = { t: 'cur', x: round4(m.x / w), y: round4(m.y / h), v: m.v };
-          if (this.capture === slot) {
-            this.cursor = holder.cur;
-            this.sendCursor();
-          }
-        },
-        onShape: (m) => {
-          holder.shape = shapeOf(m);
-          if (this.capture === slot) {
-            this.shape = holder.shape;
-            sendMessage(this.deps.ctl(), { t: 'cshape', ...this.shape });
-          }
-        },
+        ...this.cursorCallbacks(holder, () => slot !== null && this.capture === slot),
         onError: (err) => {
           console.warn('Yerel yakalama kesildi:', err.message);
           if (this.capture === slot) void this.recoverCapture();
         },
       });
       setCaptureWidth(native.track, native.width);
-      slot = { display, video: native.track, native, platform: null, holder, base: { frames: 0, bytes: 0, at: this.deps.timers.now() - STATS_MS } };
+      slot = { display, video: native.track, encoded: false, native, platform: null, holder, base: this.freshBase() };
       return slot;
     } catch (err) {
       console.warn('Yerel yakalama kullanılamadı:', err instanceof Error ? err.message : err);
@@ -238,18 +339,50 @@ export class PanelPicture {
     }
   }
 
+  private freshBase(): Capture['base'] {
+    return { frames: 0, bytes: 0, at: this.deps.timers.now() - STATS_MS };
+  }
+
+  /** Cursor callbacks of a helper stream: kept in its holder, sent while its capture is current. */
+  private cursorCallbacks(holder: CursorHolder, isCurrent: () => boolean): Required<HelperCallbacks> {
+    return {
+      onCursor: (m: HelperCursor, w: number, h: number) => {
+        if (!w || !h) return;
+        holder.cur = { t: 'cur', x: round4(m.x / w), y: round4(m.y / h), v: m.v };
+        if (isCurrent()) {
+          this.cursor = holder.cur;
+          this.sendCursor();
+        }
+      },
+      onShape: (m: HelperShape) => {
+        holder.shape = shapeOf(m);
+        if (isCurrent()) {
+          this.shape = holder.shape;
+          sendMessage(this.deps.ctl(), { t: 'cshape', ...this.shape });
+        }
+      },
+    };
+  }
+
   private stopCapture(c: Capture): void {
+    if (c.encoded && c === this.capture) this.fast.stop();
     try { c.native?.stop(); } catch { /* already stopped */ }
     try { c.platform?.stop(); } catch { /* already stopped */ }
-    try { c.video.stop(); } catch { /* already stopped */ }
+    try { c.video?.stop(); } catch { /* already stopped */ }
   }
 
   private captureWord(): string {
+    if (this.capture?.encoded) return ENCODED_CAPTURE;
     return this.capture?.native ? 'dxgi' : PLATFORM_CAPTURE;
   }
 
+  /** Whether the viewer draws the cursor: the helper's streams leave it out of the picture. */
+  private localCursor(): boolean {
+    return !!this.capture && (this.capture.native !== null || this.capture.encoded);
+  }
+
   private cursorMode(): 'local' | 'embedded' {
-    return this.capture?.native ? 'local' : 'embedded';
+    return this.localCursor() ? 'local' : 'embedded';
   }
 
   /** Captures a display anew and swaps the track on the existing sender: no renegotiation. */
@@ -272,14 +405,17 @@ export class PanelPicture {
     }
     if (this.deps.ended()) { this.stopCapture(next); return; }
     const old = this.capture;
+    this.fast.stop();
     this.capture = next;
     this.cursor = next.holder.cur;
     this.shape = next.holder.shape;
     if (old) {
       old.native?.stop();
       old.platform?.stop();
+      // The track of a WebCodecs capture is not in the stream: it stops here.
+      if (old.video && old.video !== next.video) try { old.video.stop(); } catch { /* already stopped */ }
     }
-    if (this.stream) {
+    if (this.stream && next.video) {
       for (const t of this.stream.getVideoTracks()) {
         t.stop();
         this.stream.removeTrack(t);
@@ -287,6 +423,15 @@ export class PanelPicture {
       this.stream.addTrack(next.video);
     }
     await applyQuality(tx.sender, next.video, this.deps.quality());
+  }
+
+  /** A display anew on the path the picture takes now; the fast path falls back when it cannot. */
+  private async recapture(display: Display): Promise<void> {
+    if (this.fast.active && this.decodes.length && this.deps.allowFast) {
+      if (await this.startFast(display)) return;
+      console.warn('Hızlı görüntü yolu yeniden kurulamadı; WebRTC görüntüsüne dönülüyor.');
+    }
+    await this.replaceCapture(display);
   }
 
   async recoverCapture(): Promise<void> {
@@ -299,7 +444,7 @@ export class PanelPicture {
         await new Promise<void>((resolve) => this.deps.d.timeout(resolve, RECOVER_MS));
         if (this.deps.ended() || !this.current) return;
         try {
-          await this.replaceCapture(this.current);
+          await this.recapture(this.current);
           this.announce();
           return;
         } catch (err) {
@@ -315,7 +460,7 @@ export class PanelPicture {
     const target = this.displays.find((x) => x.id === String(id));
     if (!target || target === this.current || target.id === this.current?.id) return;
     try {
-      await this.replaceCapture(target);
+      await this.recapture(target);
       this.current = target;
       await this.deps.api.setDisplay(target.id);
       this.announce();
@@ -342,6 +487,9 @@ export class PanelPicture {
     this.displayJob.stop();
     this.refreshJob.stop();
     this.qualityJob.stop();
+    this.fastTimer?.();
+    this.fastTimer = null;
+    this.fast.stop();
     if (this.capture) this.stopCapture(this.capture);
     for (const t of this.stream?.getTracks() ?? []) {
       try { t.stop(); } catch { /* already stopped */ }

@@ -26,6 +26,9 @@ export const VIEWER_RATES: Record<ViewerKind, Rate> = {
   'fs-get': { perSecond: 2, burst: 10 },
   lock: { perSecond: 1, burst: 5 },
   ping: { perSecond: 20, burst: 40 },
+  key: { perSecond: 5, burst: 20 },
+  vstats: { perSecond: 5, burst: 20 },
+  'video-fail': { perSecond: 1, burst: 5 },
 };
 
 export interface PanelRoutes {
@@ -52,7 +55,7 @@ export function routeViewerCtl(r: PanelRoutes, data: unknown): void {
   try {
     switch (m.t) {
       case 'hello':
-        r.picture.onViewerHello(m.caps);
+        r.picture.onViewerHello(m.caps, m.decode);
         if (isQualityName(m.quality)) r.setQuality(m.quality);
         return;
       case 'quality':
@@ -89,6 +92,17 @@ export function routeViewerCtl(r: PanelRoutes, data: unknown): void {
         return;
       case 'ping':
         if (typeof m.ts === 'number' && Number.isFinite(m.ts)) sendMessage(r.ctl(), { t: 'pong', ts: m.ts });
+        return;
+      case 'key':
+        r.picture.keyFrame();
+        return;
+      case 'vstats': {
+        const n = (v: unknown, max: number): number | null => (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= max ? v : null);
+        r.picture.viewerReport({ shown: n(m.shown, 1000) ?? 0, late: n(m.late, 1000) ?? 0, ageMs: n(m.ageMs, 60_000), rttMs: n(m.rttMs, 60_000) });
+        return;
+      }
+      case 'video-fail':
+        r.picture.leaveFast().catch((err: unknown) => console.error('WebRTC görüntüsüne dönülemedi:', err));
         return;
       case 'bye':
         r.bye();

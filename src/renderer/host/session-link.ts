@@ -4,6 +4,8 @@
 import type { Disposables } from '../../common/disposables.js';
 import { Emitter } from '../shared/emitter.js';
 import { tuneRemoteSdp } from '../shared/media.js';
+import { VIDEO_CHANNEL } from '../shared/video-wire.js';
+import { remoteCertificateVouched } from '../shared/peer-identity.js';
 import type { HostApi } from './api.js';
 import { TEXTS } from './texts.js';
 
@@ -18,7 +20,12 @@ export interface PanelChannels {
   input: RTCDataChannel;
   file: RTCDataChannel;
   mouse: RTCDataChannel;
+  /** Encoded frames of the fast picture path; an older viewer leaves it unused. */
+  video: RTCDataChannel;
 }
+
+/** Reliable and ordered: a lost part would cost a key frame, which costs more than a resend on a loopback or LAN path. */
+const VIDEO_OPTIONS: RTCDataChannelInit = { ordered: true };
 
 export interface PanelLinkEvents {
   /** The link came up, or went weak (it may come back). */
@@ -27,6 +34,8 @@ export interface PanelLinkEvents {
   lost: 'connection-lost' | 'connection-failed';
   /** The viewer's side ended it through the server: the text for the ended screen. */
   ended: string;
+  /** The negotiated certificate is not the one the session key vouched for. */
+  unverified: null;
 }
 
 export class PanelLink {
@@ -35,6 +44,8 @@ export class PanelLink {
   channels: PanelChannels | null = null;
   private pending: RTCIceCandidateInit[] = [];
   private disconnectTimer: (() => void) | null = null;
+  /** The negotiated certificate was found to be the authenticated one; nothing from the viewer counts before. */
+  verified = false;
 
   constructor(private readonly api: Pick<HostApi, 'signal'>, private readonly d: Disposables) {}
 
@@ -51,7 +62,9 @@ export class PanelLink {
       input: pc.createDataChannel('input', { ordered: true }),
       file: pc.createDataChannel('file', { ordered: true }),
       mouse: pc.createDataChannel('mouse', { ordered: false, maxRetransmits: 0 }),
+      video: pc.createDataChannel(VIDEO_CHANNEL, VIDEO_OPTIONS),
     };
+    channels.video.binaryType = 'arraybuffer';
     this.channels = channels;
     return { pc, channels };
   }
@@ -76,7 +89,7 @@ export class PanelLink {
     switch (kind) {
       case 'answer': void this.onAnswer(payload); break;
       case 'ice': this.onIce(payload); break;
-      case 'bye': this.events.emit('ended', TEXTS.peerEnded); break;
+      case 'bye': this.events.emit('ended', payload.reason === 'unverified' ? TEXTS.unverified : TEXTS.peerEnded); break;
       case 'peer-offline':
         if (!this.connected) this.events.emit('ended', TEXTS.peerLost);
         break;
@@ -119,13 +132,28 @@ export class PanelLink {
     this.disconnectTimer?.();
     this.disconnectTimer = null;
     if (state === 'connected') {
-      this.events.emit('state', 'connected');
+      if (this.verified) this.events.emit('state', 'connected');
+      else void this.verify();
     } else if (state === 'disconnected') {
       this.events.emit('state', 'disconnected');
       this.disconnectTimer = this.d.timeout(() => this.events.emit('lost', 'connection-lost'), DISCONNECT_MS);
     } else if (state === 'failed') {
       this.events.emit('lost', 'connection-failed');
     }
+  }
+
+  private async verify(): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
+    const ok = await remoteCertificateVouched(pc);
+    if (this.pc !== pc || this.verified) return;
+    if (!ok) {
+      console.error('Bağlantı doğrulanamadı: izleyicinin sertifikası doğrulanan yanıttaki değil.');
+      this.events.emit('unverified', null);
+      return;
+    }
+    this.verified = true;
+    if (pc.connectionState === 'connected') this.events.emit('state', 'connected');
   }
 
   close(): void {

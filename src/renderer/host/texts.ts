@@ -25,6 +25,8 @@ export const TEXTS = {
   closing: 'Bu pencere kapanacak.',
   refused: 'Bağlantı isteği reddedildi.',
   peerEnded: 'Karşı taraf bağlantıyı sonlandırdı.',
+  /** A session description or the negotiated certificate that the session key does not vouch for. */
+  unverified: 'Bağlantı doğrulanamadı; güvenliğiniz için oturum sonlandırıldı.',
   peerLost: 'Karşı tarafın bağlantısı koptu.',
   peerLimited: 'Çok fazla istek geldi; bu tür istekler bir süre yanıtlanmayacak.',
   peerFlood: 'Karşı taraf durmadan istek yağdırdığı için bağlantı sonlandırıldı.',
@@ -45,6 +47,12 @@ export const TEXTS = {
   perSecond: '/sn',
   cancel: 'İptal et',
   idLabel: 'ID',
+  newDevice: 'Yeni cihaz',
+  knownDevice: 'Bilinen cihaz',
+  contact: (name: string) => `Kişi: ${name}`,
+  claimedName: (name: string) => `Kendine verdiği ad: “${name}”`,
+  codeTitle: 'Doğrulama kodu',
+  codeHint: 'Bağlanan kişiyle bu kodu karşılaştırın; onun ekranındakiyle aynı değilse reddedin.',
   viaPassword: 'Şifreyle',
   viaApproval: 'Onay ile',
 } as const;

@@ -16,8 +16,10 @@ export interface HomeApi {
   refreshPassword(): Promise<void>;
   setAllowIncoming(on: boolean): Promise<void>;
   setDisplayName(name: string): Promise<void>;
-  copy(text: string): Promise<void>;
+  /** Whether the text is now on the clipboard. */
+  copy(text: string): Promise<boolean>;
   connect(id: string, password: string, options: ConnectOptions): Promise<ConnectResult>;
+  reclaimId(): Promise<void>;
   removeUnattended(): Promise<void>;
   recent(): Promise<RecentEntry[]>;
   removeRecent(id: string): Promise<void>;
@@ -50,8 +52,19 @@ export function bridgeApi(): HomeApi {
     async refreshPassword() { await v.app.refreshPassword(); },
     setAllowIncoming: (on) => v.app.setAllowIncoming(on),
     setDisplayName: (name) => v.app.setDisplayName(name),
-    async copy(text) { await v.app.copy(text); },
+    async copy(text) {
+      if (await v.app.copy(text).catch(() => false)) return true;
+      // Without the helper the main process cannot write the X clipboard; the page's own
+      // clipboard (granted to the app origin) still can, and the tracker then sees a local copy.
+      try {
+        await navigator.clipboard.writeText(text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
     connect: (id, password, options) => v.app.connect(id, password, options),
+    reclaimId: () => v.app.reclaimId(),
     async removeUnattended() { await v.settings.setUnattended(null); },
     recent: async () => cleanRecent(await v.recent.list()),
     removeRecent: (id) => v.recent.remove(id),

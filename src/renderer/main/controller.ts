@@ -130,23 +130,37 @@ export class HomeController {
     this.emit('state');
   }
 
-  copyId(): void {
+  async copyId(): Promise<void> {
     const id = this.model.state?.deviceId;
     if (!id) return;
-    void this.quiet(this.api.copy(id));
-    this.ports.notify(TEXTS.idCopied, 'success', COPY_NOTICE_MS);
+    await this.copyWithNotice(id, TEXTS.idCopied);
   }
 
-  copyPassword(): void {
+  async copyPassword(): Promise<void> {
     const password = this.model.state?.password;
     if (!password) return;
-    void this.quiet(this.api.copy(password));
-    this.ports.notify(TEXTS.passwordCopied, 'success', COPY_NOTICE_MS);
+    await this.copyWithNotice(password, TEXTS.passwordCopied);
   }
 
   async renewPassword(): Promise<void> {
-    await this.quiet(this.api.refreshPassword());
+    try {
+      await this.api.refreshPassword();
+    } catch (err) {
+      this.ports.notify(TEXTS.passwordRenewFailed(userMessage(err)), 'error');
+      return;
+    }
     this.ports.notify(TEXTS.passwordRenewed, 'info', RENEW_NOTICE_MS);
+  }
+
+  private async copyWithNotice(text: string, done: string): Promise<void> {
+    const ok = await this.api.copy(text).catch(() => false);
+    if (ok) this.ports.notify(done, 'success', COPY_NOTICE_MS);
+    else this.ports.notify(TEXTS.copyFailed, 'error');
+  }
+
+  /** Takes the ID back from the other installation that holds it now. */
+  reclaimId(): void {
+    void this.quiet(this.api.reclaimId());
   }
 
   setAllowIncoming(on: boolean): void {
@@ -315,8 +329,8 @@ export class HomeController {
     await this.loadTab();
   }
 
-  copyDeviceId(deviceId: string): void {
-    void this.quiet(this.api.copy(deviceId));
+  async copyDeviceId(deviceId: string): Promise<void> {
+    await this.copyWithNotice(deviceId, TEXTS.idCopied);
   }
 
   /** Saves through the service, which cleans and checks; a failure is thrown to the editor. */

@@ -7,10 +7,12 @@ export function statusPill(status: LinkStatus | null): { dot: 'online' | 'connec
   if (status === null) return { dot: 'connecting', text: TEXTS.statusBefore };
   if (status === 'online') return { dot: 'online', text: TEXTS.statusOnline };
   if (status === 'connecting') return { dot: 'connecting', text: TEXTS.statusConnecting };
+  if (status === 'replaced') return { dot: 'offline', text: TEXTS.statusReplaced };
   return { dot: 'offline', text: TEXTS.statusOffline };
 }
 
-export function ownNote(state: Pick<AppState, 'helperOk' | 'allowIncoming'>): { text: string; warn: boolean } {
+export function ownNote(state: Pick<AppState, 'helperOk' | 'allowIncoming' | 'status'>): { text: string; warn: boolean } {
+  if (state.status === 'replaced') return { text: TEXTS.replacedNote, warn: true };
   if (!state.helperOk) return { text: TEXTS.helperMissing, warn: true };
   return state.allowIncoming ? { text: TEXTS.incomingOn, warn: false } : { text: TEXTS.incomingOff, warn: false };
 }

@@ -10,9 +10,27 @@ export type CursorMode = 'local' | 'embedded';
 
 export type CaptureInfo = { kind: 'dxgi'; delayMs: number; fps: number; mbps: number } | { kind: string };
 
+/** How the picture travels: the helper's encoder or WebCodecs on the `video` channel, or the WebRTC track. */
+export type VideoPath = 'helper' | 'webcodecs' | 'webrtc';
+
+/** The sharing side's figures of the fast picture path, in `hstats`. */
+export interface FastStats {
+  path: VideoPath;
+  codec: string;
+  sentFps: number;
+  droppedFps: number;
+  kbps: number;
+  targetKbps: number;
+  /** Capture to encoded frame, milliseconds. */
+  encodeMs: number | null;
+  width: number;
+  height: number;
+}
+
 export interface HostStats extends SendStats {
   cap?: CaptureInfo | string;
   input?: 'direct' | 'ipc';
+  fast?: FastStats;
 }
 
 // ---- ctl: sharing side → viewer ----
@@ -26,11 +44,12 @@ export type HostCtlMessage =
   | { t: 'fs-mkdir'; rid: number; ok: boolean; error?: string }
   | { t: 'notice'; text: string }
   | { t: 'hstats'; s: HostStats }
+  | { t: 'video'; path: VideoPath; codec: string }
   | { t: 'pong'; ts: number };
 
 // ---- ctl: viewer → sharing side ----
 export type ViewerCtlMessage =
-  | { t: 'hello'; viewOnly: boolean; quality: string; caps: string[] }
+  | { t: 'hello'; viewOnly: boolean; quality: string; caps: string[]; decode?: string[] }
   | { t: 'quality'; preset: string }
   | { t: 'display'; id: string }
   | { t: 'refresh-displays' }
@@ -39,7 +58,13 @@ export type ViewerCtlMessage =
   | { t: 'fs-mkdir'; rid: number; parent: string; name: string }
   | { t: 'fs-get'; paths: string[] }
   | { t: 'lock' }
-  | { t: 'ping'; ts: number };
+  | { t: 'ping'; ts: number }
+  /** The picture needs a key frame (start, decoder error). */
+  | { t: 'key' }
+  /** What the viewer showed of the fast path in the last second, for the sender's rate control. */
+  | { t: 'vstats'; shown: number; late: number; ageMs: number | null; rttMs: number | null }
+  /** The viewer cannot decode the fast path: the WebRTC track instead. */
+  | { t: 'video-fail' };
 
 // ---- ctl: both directions ----
 export type SharedCtlMessage =
@@ -61,8 +86,8 @@ export type AnyMessage = HostCtlMessage | ViewerCtlMessage | SharedCtlMessage | 
  */
 export type Received<M> = M extends { t: infer T } ? { t: T } & { [K in Exclude<keyof M, 't'>]?: unknown } : never;
 
-const HOST_CTL = ['hello', 'perms', 'display', 'cshape', 'clip-files', 'fs-list', 'fs-mkdir', 'notice', 'hstats', 'pong'] as const;
-const VIEWER_CTL = ['hello', 'quality', 'display', 'refresh-displays', 'clip-get', 'fs-list', 'fs-mkdir', 'fs-get', 'lock', 'ping'] as const;
+const HOST_CTL = ['hello', 'perms', 'display', 'cshape', 'clip-files', 'fs-list', 'fs-mkdir', 'notice', 'hstats', 'video', 'pong'] as const;
+const VIEWER_CTL = ['hello', 'quality', 'display', 'refresh-displays', 'clip-get', 'fs-list', 'fs-mkdir', 'fs-get', 'lock', 'ping', 'key', 'vstats', 'video-fail'] as const;
 const SHARED_CTL = ['chat', 'clip-text', 'bye'] as const;
 const INPUT = ['mm', 'md', 'mu', 'mw', 'kd', 'ku', 'combo', 'release', 'txt'] as const;
 

@@ -5,7 +5,7 @@ import { realTimers, type AutotestReport, type AutotestSettings, type Timers } f
 import { readStats } from '../shared/media.js';
 import { TransferManager, bridgeFiles } from '../shared/transfer.js';
 import type { ViewerController } from './controller.js';
-import { measureLatency, type LatencyResult } from './latency.js';
+import { measureLatency, watchPoint, type LatencyResult } from './latency.js';
 import { currentDiagnosis, openDiagnostics } from './view/diagnostics.js';
 
 export interface AutotestDeps {
@@ -95,6 +95,10 @@ export async function runAutotest(deps: AutotestDeps): Promise<AutotestReport> {
       openDiagnostics(c);
       report.latency = await (deps.measure ?? measureLatency)(deps.video);
     }
+    if (deps.settings.probe) {
+      const p = deps.settings.probe;
+      report.probe = await watchPoint(deps.video, p.x, p.y, p.ms);
+    }
 
     c.input.send({ t: 'mm', x: 0.5, y: 0.5 });
     c.input.keyDown('ShiftLeft');
@@ -104,12 +108,22 @@ export async function runAutotest(deps: AutotestDeps): Promise<AutotestReport> {
 
     const conn = c.connection;
     const s = c.state;
-    const stats = conn ? await readStats(conn.pc, s.statsHistory[s.statsHistory.length - 1] ?? null) : null;
+    // The fast path's figures are in the readings of the statistics (its WebRTC video idles).
+    const last = s.statsHistory[s.statsHistory.length - 1] ?? null;
+    const stats = s.videoPath !== 'webrtc' ? last : conn ? await readStats(conn.pc, last) : null;
     const video = {
       width: stats?.width ?? 0, height: stats?.height ?? 0, fps: Math.round(stats?.fps ?? 0),
-      codec: stats?.codec ?? '', route: stats?.route ?? '', decoder: stats?.decoder ?? '',
+      codec: stats?.codec ?? '', route: stats?.route ?? '', decoder: stats?.decoder ?? '', path: s.videoPath,
     };
     report.video = video;
+    const fast = c.fastFigures;
+    if (fast) {
+      report.fast = {
+        shown: fast.shown, late: fast.late, frames: fast.frames,
+        decodeMs: fast.decodeMs === null ? null : Math.round(fast.decodeMs * 10) / 10,
+        ageMs: fast.ageMs === null ? null : Math.round(fast.ageMs * 10) / 10,
+      };
+    }
     report.cursor = {
       mode: s.cursorMode,
       capture: s.captureKind,

@@ -13,6 +13,7 @@ import { NO_PERMS, permSummary, readDisplays, readId, readName, readPerms, readW
 import { PeerBudget } from '../shared/peer-budget.js';
 import { peerLine } from '../../common/peer-text.js';
 import { ViewerPicture } from './picture.js';
+import { decodableCodecs, type ReceiverFigures } from './video-receiver.js';
 import { RemoteCursorFeed } from './remote-cursor.js';
 import { HOST_RATES, routeHostCtl, type HostDisplay, type HostHello, type ViewerRoutes } from './router.js';
 import { ViewerLink, readIceServers } from './session-link.js';
@@ -39,6 +40,8 @@ export interface ControllerOptions {
 
 const NOTICE_MS = 7000;
 const PERMS_TOAST_MS = 3500;
+/** The verification code as the main process gives it: three groups of three digits. */
+const CODE = /^\d{3} \d{3} \d{3}$/;
 
 export class ViewerController {
   readonly events = new Emitter<ViewerEvents>();
@@ -55,6 +58,8 @@ export class ViewerController {
   private readonly stats: ViewerStats;
   private readonly routes: ViewerRoutes;
   private attempt = 0;
+  /** The codecs this window decodes with WebCodecs, offered in `hello`. */
+  private decodes: string[] = [];
   private noticeTimer: (() => void) | null = null;
   readonly input: InputSender;
   readonly requests: CtlRequests;
@@ -73,23 +78,28 @@ export class ViewerController {
     this.transfersRunning = options.transfersRunning ?? (() => false);
     const nextFrame = options.nextFrame ?? ((fn: () => void) => { requestAnimationFrame(() => fn()); });
     this.state = {
-      phase: 'idle', targetId: '', hostName: '', greeted: false, dot: 'connecting', overlay: null, notice: null, noticeFromPeer: false,
+      phase: 'idle', targetId: '', hostName: '', code: '', knownDevice: false, greeted: false, dot: 'connecting', overlay: null, notice: null, noticeFromPeer: false,
       hostPerms: { ...NO_PERMS }, hostDisplays: [], currentDisplay: '', captureKind: '', cursorMode: 'embedded',
       hostStats: null, statsHistory: [], statsLine: '', statsTip: '',
       viewOnly: false, clipSync: true, audioOn: true, actualSize: false, quality: DEFAULT_QUALITY, codec: 'auto', hideLocalCursor: false,
       stream: null, remoteShape: { s: 'default' }, remoteCursor: null, chatLog: [], unreadChat: 0, diagOpen: false, firstFrameAt: null,
+      videoPath: 'webrtc', videoCodec: '',
     };
     this.link = new ViewerLink({
       api, timers: this.timers, codec: () => this.state.codec,
       createPeer: options.createPeer ?? ((config) => new RTCPeerConnection(config)),
     });
-    this.picture = new ViewerPicture(this.state, () => this.changed());
+    this.picture = new ViewerPicture(this.state, {
+      timers: this.timers, send: (msg) => { this.sendCtl(msg); }, changed: () => this.changed(),
+      rttMs: () => this.state.statsHistory.at(-1)?.rtt ?? null,
+      fastOffered: () => this.decodes.length > 0,
+    });
     this.cursor = new RemoteCursorFeed(this.state, this.d, () => this.cursorChanged());
     this.chat = new ViewerChat(this.state, this.timers, (line) => {
       this.events.emit('chatLine', line);
       this.changed();
     });
-    this.stats = new ViewerStats(this.state, () => this.events.emit('stats', this.state));
+    this.stats = new ViewerStats(this.state, () => this.events.emit('stats', this.state), () => this.picture.fast);
     this.input = new InputSender(
       () => ({ input: this.link.input, mouse: this.link.mouse }),
       () => this.canControl,
@@ -108,6 +118,7 @@ export class ViewerController {
       perms: (perms) => this.onPerms(perms),
       display: (msg) => this.onDisplay(msg),
       clip: (msg) => this.events.emit('clip', msg),
+      video: (path, codec) => this.picture.onPath(path, codec),
       notice: (text) => this.setNotice(text, NOTICE_MS, true),
       hostStats: (st) => { this.state.hostStats = st; },
       pong: (ts) => this.events.emit('pong', this.monotonic() - ts),
@@ -122,6 +133,7 @@ export class ViewerController {
     this.d.add(link.on('ctl', (data) => routeHostCtl(this.routes, data)));
     this.d.add(link.on('mouse', (data) => this.cursor.onData(data)));
     this.d.add(link.on('file', (ch) => this.events.emit('file', ch)));
+    this.d.add(link.on('video', (ch) => this.picture.onChannel(ch)));
     // Signals may come at any time after the start: listen before anything else.
     this.d.add(api.onSignal((kind, payload) => {
       try {
@@ -157,6 +169,11 @@ export class ViewerController {
     return pc ? { pc, file: this.link.file } : null;
   }
 
+  /** The fast picture path's own figures while it carries the picture. */
+  get fastFigures(): ReceiverFigures | null {
+    return this.picture.fast;
+  }
+
   now(): number { return this.timers.now(); }
 
   private changed(): void { this.events.emit('change', this.state); }
@@ -177,6 +194,9 @@ export class ViewerController {
     this.changed();
     // The clipboard state is for the clipboard following; a failure leaves the default.
     this.api.clipboard().catch(() => null);
+    // What `hello` offers for the fast picture path (a test may stand for an older viewer).
+    const video = this.autotest?.video;
+    this.decodes = video === 'webrtc' ? [] : (await decodableCodecs()).filter((c) => video !== 'no-h264' || c !== 'h264');
     void this.start();
   }
 
@@ -193,6 +213,8 @@ export class ViewerController {
   private async request(call: () => Promise<StartResult>): Promise<void> {
     const attempt = ++this.attempt;
     this.state.phase = 'requesting';
+    // Each attempt has a code of its own.
+    this.state.code = '';
     this.show({ kind: 'requesting' });
     this.state.dot = 'connecting';
     this.changed();
@@ -234,6 +256,8 @@ export class ViewerController {
       case 'challenge':
         if (s.phase !== 'waiting') return;
         s.hostName = readName(p.hostName);
+        s.code = typeof p.code === 'string' && CODE.test(p.code) ? p.code : '';
+        s.knownDevice = p.knownDevice === true;
         this.show(p.needsApproval === true ? { kind: 'approval' } : { kind: 'authenticating' });
         this.changed();
         return;
@@ -267,7 +291,7 @@ export class ViewerController {
         this.link.addIce(p.c);
         return;
       case 'bye':
-        this.end(TEXTS.peerEnded);
+        this.end(p.reason === 'unverified' ? TEXTS.unverified : TEXTS.peerEnded);
         return;
       case 'peer-offline':
         if (s.phase !== 'connected') this.end(TEXTS.peerOffline);
@@ -318,7 +342,7 @@ export class ViewerController {
   private sendHello(): void {
     // Without the local cursor the sharing side captures through the platform (a benchmark's choice).
     const caps = this.autotest?.capture === 'platform' ? [] : ['local-cursor'];
-    this.sendCtl({ t: 'hello', viewOnly: this.state.viewOnly, quality: this.state.quality, caps });
+    this.sendCtl({ t: 'hello', viewOnly: this.state.viewOnly, quality: this.state.quality, caps, decode: this.decodes });
   }
 
   private onHello(msg: HostHello): void {

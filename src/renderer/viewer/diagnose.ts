@@ -26,6 +26,7 @@ const SLOW = `"${QUALITY.speed.label}"`;
 
 export const DIAG_TEXTS = {
   title: 'Bağlantı bilgisi',
+  code: 'Doğrulama kodu',
   close: 'Kapat',
   copy: 'Bilgileri kopyala',
   copied: 'Bağlantı bilgisi panoya kopyalandı.',

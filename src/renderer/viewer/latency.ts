@@ -129,3 +129,52 @@ export async function measureLatency(video: HTMLVideoElement, options: LatencyOp
     square.remove();
   }
 }
+
+/** What a point of the picture showed while it was watched: every change of its colour class. */
+export interface PointWatch {
+  /** Epoch milliseconds of the first and last watched frame. */
+  start: number;
+  end: number;
+  /** Frames the element presented meanwhile. */
+  frames: number;
+  /** [epoch milliseconds of the presented frame, 'm' magenta | 'g' green | 'o' other]. */
+  changes: Array<[number, 'm' | 'g' | 'o']>;
+}
+
+/**
+ * Watches one point (normalised) of every frame the video element presents, for a marker that a
+ * program on the shared computer paints there: the times are this computer's clock, so with
+ * both sides on one computer a change's time minus the painting's time is the screen-to-screen
+ * latency.
+ */
+export async function watchPoint(video: HTMLVideoElement, x: number, y: number, ms: number): Promise<PointWatch> {
+  const probe = document.createElement('canvas');
+  probe.width = 1;
+  probe.height = 1;
+  const ctx = probe.getContext('2d', { willReadFrequently: true })!;
+  const out: PointWatch = { start: 0, end: 0, frames: 0, changes: [] };
+  let last: 'm' | 'g' | 'o' | null = null;
+  return new Promise((resolve) => {
+    const stopAt = performance.now() + ms;
+    const onFrame = (now: number): void => {
+      const w = video.videoWidth;
+      const h = video.videoHeight;
+      const at = performance.timeOrigin + now;
+      if (w && h) {
+        ctx.drawImage(video, Math.min(w - 1, Math.floor(x * w)), Math.min(h - 1, Math.floor(y * h)), 1, 1, 0, 0, 1, 1);
+        const d = ctx.getImageData(0, 0, 1, 1).data;
+        const r = d[0]!;
+        const g = d[1]!;
+        const c = r - g > 80 ? 'm' : g - r > 80 ? 'g' : 'o';
+        if (!out.start) out.start = at;
+        out.end = at;
+        out.frames++;
+        if (c !== last) out.changes.push([Math.round(at * 10) / 10, c]);
+        last = c;
+      }
+      if (performance.now() < stopAt) video.requestVideoFrameCallback(onFrame);
+      else resolve(out);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  });
+}

@@ -83,6 +83,14 @@ export function readHostStats(v: unknown): HostStats | null {
       ? { kind: 'dxgi', delayMs: typeof v.cap.delayMs === 'number' && Number.isFinite(v.cap.delayMs) ? v.cap.delayMs : -1, fps: num(v.cap.fps) ?? 0, mbps: num(v.cap.mbps) ?? 0 }
       : { kind };
   }
+  const f = v.fast;
+  if (isRecord(f) && (f.path === 'helper' || f.path === 'webcodecs' || f.path === 'webrtc')) {
+    s.fast = {
+      path: f.path, codec: readWord(f.codec), sentFps: num(f.sentFps, 1000) ?? 0, droppedFps: num(f.droppedFps, 1000) ?? 0,
+      kbps: num(f.kbps) ?? 0, targetKbps: num(f.targetKbps) ?? 0, encodeMs: num(f.encodeMs, 60_000) ?? null,
+      width: num(f.width, 16384) ?? 0, height: num(f.height, 16384) ?? 0,
+    };
+  }
   return s;
 }
 

@@ -1,23 +1,108 @@
-// The viewer's picture path: the sharing side's stream for the stage, and the first frame shown
-// of each connection.
+// The viewer's picture path: the sharing side's WebRTC stream, or the fast path (frames on
+// the `video` channel decoded with WebCodecs into a generated track, with the WebRTC stream's
+// sound beside it), the path the sharing side announced, and the first frame shown.
+import { Disposables, type Timers } from '../../common/disposables.js';
+import type { VideoPath } from '../shared/control.js';
+import { VideoReceiver, type ReceiverDeps, type ReceiverFigures } from './video-receiver.js';
+
 export interface PictureState {
   stream: MediaStream | null;
   /** Epoch milliseconds of the first shown frame of the current connection. */
   firstFrameAt: number | null;
+  /** How the picture travels now, as the sharing side announced it. */
+  videoPath: VideoPath;
+  videoCodec: string;
+}
+
+export interface PictureDeps {
+  timers: Timers;
+  send: ReceiverDeps['send'];
+  rttMs: () => number | null;
+  changed: () => void;
+  /** Whether this window offered decoders in its `hello`. */
+  fastOffered: () => boolean;
 }
 
 export class ViewerPicture {
-  constructor(private readonly state: PictureState, private readonly changed: () => void) {}
+  private rtc: MediaStream | null = null;
+  private channel: RTCDataChannel | null = null;
+  private receiver: VideoReceiver | null = null;
+  private scope: Disposables | null = null;
+  /** The fast path failed on this connection: only the WebRTC track from now on. */
+  private failed = false;
+
+  constructor(private readonly state: PictureState, private readonly deps: PictureDeps) {}
+
+  /** The fast path's figures while it carries the picture. */
+  get fast(): ReceiverFigures | null {
+    return this.state.videoPath !== 'webrtc' ? this.receiver?.figures ?? null : null;
+  }
 
   /** A track of a new connection: low delay before smoothness. */
   onTrack(e: RTCTrackEvent): void {
     const receiver = e.receiver as RTCRtpReceiver & { playoutDelayHint?: number; jitterBufferTarget?: number };
     try { receiver.playoutDelayHint = 0; } catch { /* not offered by this stack */ }
     try { receiver.jitterBufferTarget = 0; } catch { /* not offered by this stack */ }
-    const stream = e.streams[0] ?? new MediaStream([e.track]);
+    this.rtc = e.streams[0] ?? new MediaStream([e.track]);
+    // The sound of the fast path comes on the WebRTC stream: a track added later joins it.
+    this.show();
+  }
+
+  /** The `video` channel: its receiver starts at once, so that the first key frame is not missed. */
+  onChannel(ch: RTCDataChannel): void {
+    this.channel = ch;
+    ch.binaryType = 'arraybuffer';
+    if (this.deps.fastOffered()) this.startFast();
+  }
+
+  /** The sharing side's `video`: the path it sends the picture on. */
+  onPath(path: VideoPath, codec: string): void {
+    this.state.videoPath = path;
+    this.state.videoCodec = codec;
+    if (path !== 'webrtc' && !this.failed) this.startFast();
+    this.show();
+  }
+
+  private startFast(): void {
+    if (this.receiver || !this.channel) return;
+    const scope = new Disposables(this.deps.timers);
+    try {
+      this.receiver = new VideoReceiver(this.channel, {
+        d: scope, timers: this.deps.timers, send: this.deps.send, rttMs: this.deps.rttMs,
+        onFail: () => {
+          this.failed = true;
+          this.stopFast();
+          this.show();
+        },
+      });
+      this.scope = scope;
+    } catch (err) {
+      scope.dispose();
+      console.warn('Hızlı görüntü yolu açılamadı:', err instanceof Error ? err.message : err);
+      this.failed = true;
+      this.deps.send({ t: 'video-fail' });
+    }
+  }
+
+  private stopFast(): void {
+    this.scope?.dispose();
+    this.scope = null;
+    this.receiver = null;
+  }
+
+  /** The stream for the stage: the decoded track with the WebRTC sound, or the WebRTC stream. */
+  private show(): void {
+    let stream = this.rtc;
+    if (this.receiver && this.state.videoPath !== 'webrtc') {
+      const current = this.state.stream;
+      const audio = this.rtc?.getAudioTracks() ?? [];
+      const same = current && current.getVideoTracks()[0] === this.receiver.track
+        && audio.every((t) => current.getAudioTracks().includes(t));
+      stream = same ? current : new MediaStream([this.receiver.track, ...audio]);
+    }
     if (this.state.stream !== stream) {
       this.state.stream = stream;
-      this.changed();
+      this.deps.changed();
     }
   }
 
@@ -25,7 +110,7 @@ export class ViewerPicture {
   onFrame(epochMs: number, connected: boolean): void {
     if (this.state.firstFrameAt === null && connected) {
       this.state.firstFrameAt = epochMs;
-      this.changed();
+      this.deps.changed();
     }
   }
 
@@ -35,6 +120,12 @@ export class ViewerPicture {
   }
 
   reset(): void {
+    this.stopFast();
+    this.rtc = null;
+    this.channel = null;
+    this.failed = false;
     this.state.stream = null;
+    this.state.videoPath = 'webrtc';
+    this.state.videoCodec = '';
   }
 }

@@ -1,9 +1,9 @@
 // The sharing side's control messages: each read once here and handed to the module whose job it is.
 import { peerText } from '../../common/peer-text.js';
-import { receive, type CtlRequests, type HostCtlMessage, type HostStats, type SharedCtlMessage } from '../shared/control.js';
+import { receive, type CtlRequests, type HostCtlMessage, type HostStats, type SharedCtlMessage, type VideoPath } from '../shared/control.js';
 import type { PeerBudget, Rate } from '../shared/peer-budget.js';
 import type { ViewerChat } from './chat.js';
-import { CHAT_MAX, readHostStats, readNotice } from './peer.js';
+import { CHAT_MAX, readHostStats, readNotice, readWord } from './peer.js';
 import type { RemoteCursorFeed } from './remote-cursor.js';
 
 /** Larger than any control message a sharing side sends (a 256×256 cursor image included). */
@@ -29,6 +29,7 @@ export const HOST_RATES: Record<HostKind, Rate> = {
   notice: { perSecond: 2, burst: 10 },
   hstats: { perSecond: 2, burst: 10 },
   pong: { perSecond: 20, burst: 40 },
+  video: { perSecond: 5, burst: 20 },
 };
 
 export interface ViewerRoutes {
@@ -42,6 +43,7 @@ export interface ViewerRoutes {
   clip: (msg: { t: 'clip-text'; text: unknown } | { t: 'clip-files'; id: unknown; count: unknown; total: unknown }) => void;
   notice: (text: string) => void;
   hostStats: (s: HostStats) => void;
+  video: (path: VideoPath, codec: string) => void;
   /** Round trip of a `ping`, in milliseconds. */
   pong: (ts: number) => void;
   bye: () => void;
@@ -92,6 +94,9 @@ export function routeHostCtl(r: ViewerRoutes, data: unknown): void {
         if (st) r.hostStats(st);
         return;
       }
+      case 'video':
+        if (msg.path === 'helper' || msg.path === 'webcodecs' || msg.path === 'webrtc') r.video(msg.path, readWord(msg.codec));
+        return;
       case 'pong':
         if (typeof msg.ts === 'number' && Number.isFinite(msg.ts)) r.pong(msg.ts);
         return;

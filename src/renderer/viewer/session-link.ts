@@ -5,6 +5,8 @@ import { Disposables, type Timers } from '../../common/disposables.js';
 import { CONNECT_TEXT, watchConnection } from '../shared/connect-watch.js';
 import { Emitter } from '../shared/emitter.js';
 import { applyCodecPreference } from '../shared/media.js';
+import { VIDEO_CHANNEL } from '../shared/video-wire.js';
+import { remoteCertificateVouched } from '../shared/peer-identity.js';
 import { isRecord, type ViewerApi } from './api.js';
 import { listen } from './listen.js';
 import { TEXTS } from './texts.js';
@@ -27,6 +29,8 @@ export interface ViewerLinkEvents {
   mouse: unknown;
   /** The file channel of a new connection (the transfer manager takes it). */
   file: RTCDataChannel;
+  /** The channel of the fast picture path. */
+  video: RTCDataChannel;
 }
 
 interface Connection {
@@ -38,6 +42,8 @@ interface Connection {
   file: RTCDataChannel | null;
   pendingIce: RTCIceCandidateInit[];
   disconnectTimer: (() => void) | null;
+  /** The negotiated certificate was found to be the authenticated one. */
+  verified: boolean;
 }
 
 export interface ViewerLinkDeps {
@@ -93,7 +99,7 @@ export class ViewerLink {
     void watch.outcome.then((o) => {
       if (o !== 'connected' && this.conn === conn) this.events.emit('lost', CONNECT_TEXT[o]);
     });
-    const conn: Connection = { pc, d, ctl: null, input: null, mouse: null, file: null, pendingIce: early, disconnectTimer: null };
+    const conn: Connection = { pc, d, ctl: null, input: null, mouse: null, file: null, pendingIce: early, disconnectTimer: null, verified: false };
     this.conn = conn;
     d.add(() => {
       pc.onicecandidate = null; pc.ontrack = null; pc.ondatachannel = null; pc.onconnectionstatechange = null;
@@ -157,6 +163,9 @@ export class ViewerLink {
         conn.file = ch;
         this.events.emit('file', ch);
         break;
+      case VIDEO_CHANNEL:
+        this.events.emit('video', ch);
+        break;
       default:
         return;
     }
@@ -190,7 +199,8 @@ export class ViewerLink {
     conn.disconnectTimer = null;
     switch (conn.pc.connectionState) {
       case 'connected':
-        this.events.emit('up', { pc: conn.pc, d: conn.d });
+        if (conn.verified) this.events.emit('up', { pc: conn.pc, d: conn.d });
+        else void this.verify(conn);
         return;
       case 'disconnected':
         conn.disconnectTimer = conn.d.timeout(() => this.events.emit('lost', TEXTS.lost), DISCONNECT_GRACE_MS);
@@ -202,6 +212,20 @@ export class ViewerLink {
       default:
         return;
     }
+  }
+
+  /** The window shows nothing of the link and sends no input until its certificate is the one vouched for. */
+  private async verify(conn: Connection): Promise<void> {
+    const ok = await remoteCertificateVouched(conn.pc);
+    if (this.conn !== conn || conn.verified) return;
+    if (!ok) {
+      console.error('Bağlantı doğrulanamadı: karşı tarafın sertifikası doğrulanan teklifteki değil.');
+      this.deps.api.signal('bye', { reason: 'unverified' }).catch(() => false);
+      this.events.emit('lost', TEXTS.unverified);
+      return;
+    }
+    conn.verified = true;
+    if (conn.pc.connectionState === 'connected') this.events.emit('up', { pc: conn.pc, d: conn.d });
   }
 
   /** Closes the connection and forgets candidates kept for it. */

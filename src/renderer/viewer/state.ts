@@ -1,6 +1,6 @@
 // The viewer window's one state object and the controller's events: views render the state,
 // modules change their part of it.
-import type { CursorMode, DisplayEntry, HostStats, PermissionSet } from '../shared/control.js';
+import type { CursorMode, DisplayEntry, HostStats, PermissionSet, VideoPath } from '../shared/control.js';
 import type { ReceiveStats } from '../shared/media.js';
 import type { ChatLine } from './chat.js';
 import type { CursorShape, RemoteCursor } from './cursor.js';
@@ -18,6 +18,10 @@ export interface ViewerState {
   phase: Phase;
   targetId: string;
   hostName: string;
+  /** The verification code of this attempt (nine digits in groups), empty before the challenge. */
+  code: string;
+  /** The sharing side proved the device key it showed before. */
+  knownDevice: boolean;
   /** Whether `hello` has arrived: from then on the title names the host. */
   greeted: boolean;
   dot: Dot;
@@ -49,6 +53,9 @@ export interface ViewerState {
   diagOpen: boolean;
   /** Epoch milliseconds of the first shown frame of the current connection. */
   firstFrameAt: number | null;
+  /** How the picture travels now, as the sharing side announced it. */
+  videoPath: VideoPath;
+  videoCodec: string;
 }
 
 export interface ViewerEvents {

@@ -15,8 +15,20 @@ export interface StatsState {
   statsTip: string;
 }
 
+/** The fast path's totals, as the receiver keeps them. */
+export interface FastFigures {
+  codec: string;
+  width: number;
+  height: number;
+  shown: number;
+  bytes: number;
+  decodeMs: number | null;
+}
+
 export class ViewerStats {
-  constructor(private readonly state: StatsState, private readonly changed: () => void) {}
+  private fastPrev: { shown: number; bytes: number; at: number } | null = null;
+
+  constructor(private readonly state: StatsState, private readonly changed: () => void, private readonly fast: () => FastFigures | null = () => null) {}
 
   /** Reads the connection each second while `current` says it is still the window's. */
   run(pc: RTCPeerConnection, d: Disposables, current: () => boolean): void {
@@ -30,7 +42,22 @@ export class ViewerStats {
     }, STATS_MS);
   }
 
-  private add(r: ReceiveStats): void {
+  /** While the fast path runs, the reading shows its figures in place of the (idle) WebRTC video's. */
+  private withFast(r: ReceiveStats): ReceiveStats {
+    const f = this.fast();
+    if (!f) { this.fastPrev = null; return r; }
+    const prev = this.fastPrev;
+    this.fastPrev = { shown: f.shown, bytes: f.bytes, at: r.ts };
+    const dt = prev ? (r.ts - prev.at) / 1000 : 0;
+    const out: ReceiveStats = { ...r, codec: f.codec.split('.')[0] ?? f.codec, decoder: 'WebCodecs', width: f.width, height: f.height };
+    out.fps = prev && dt > 0 ? (f.shown - prev.shown) / dt : 0;
+    out.kbps = prev && dt > 0 ? Math.round(((f.bytes - prev.bytes) * 8) / 1000 / dt) : 0;
+    out.decodeMs = f.decodeMs === null ? null : Math.round(f.decodeMs * 10) / 10;
+    return out;
+  }
+
+  private add(reading: ReceiveStats): void {
+    const r = this.withFast(reading);
     const s = this.state;
     s.statsHistory.push(r);
     if (s.statsHistory.length > STATS_KEEP) s.statsHistory.splice(0, s.statsHistory.length - STATS_KEEP);

@@ -14,6 +14,9 @@ export const TEXTS = {
   approvalTitle: 'Onay bekleniyor',
   approvalText: (name: string) => `${name || 'Karşı taraf'} bağlantı isteğinizi kabul etmeli.`,
   authTitle: 'Kimlik doğrulanıyor',
+  codeLabel: 'Doğrulama kodu',
+  codeHint: 'Karşı taraftaki kişiyle karşılaştırın; onun ekranındakiyle aynı olmalı.',
+  newDevice: 'Bu bilgisayara ilk kez bağlanıyorsunuz.',
   connectingTitle: 'Bağlantı kuruluyor',
   connectingText: 'Güvenli eşler arası kanal açılıyor…',
   errorTitle: 'Bağlantı kurulamadı',
@@ -27,6 +30,8 @@ export const TEXTS = {
   peerEnded: 'Karşı taraf bağlantıyı sonlandırdı.',
   peerFlood: 'Karşı taraf durmadan mesaj yağdırdığı için bağlantı sonlandırıldı.',
   fromPeer: 'Karşı bilgisayardan:',
+  /** A session description or the negotiated certificate that the session key does not vouch for. */
+  unverified: 'Bağlantı doğrulanamadı; güvenliğiniz için oturum sonlandırıldı.',
   peerOffline: 'Karşı bilgisayarın bağlantısı koptu.',
   weak: 'Bağlantı zayıfladı, yeniden kuruluyor…',
   lost: 'Bağlantı koptu.',

@@ -1,4 +1,6 @@
 // The top of the approval and the active screen: brand, who is connecting, and the status pill.
+// The device ID comes first (the key exchange or the device key vouches for it); the name is
+// only what the other side calls itself, shown second and marked as such.
 import { h, icon, formatId } from '../../shared/index.js';
 import type { SessionDescription } from '../api.js';
 import { TEXTS } from '../texts.js';
@@ -19,15 +21,19 @@ export function header(desc: SessionDescription, status: string, live: boolean):
   };
   setLive(status, live);
   const method = desc.authMethod === 'password' ? TEXTS.viaPassword : desc.authMethod === 'approval' ? TEXTS.viaApproval : null;
+  const peer = desc.peer;
+  const known = h('span', { class: `badge ${peer.knownDevice ? 'success' : 'warning'}` },
+    peer.contactName !== null ? TEXTS.contact(peer.contactName) : peer.knownDevice ? TEXTS.knownDevice : TEXTS.newDevice);
   const who = h('div', { class: 'viewer-id' },
-    h('span', { class: 'mono' }, `${TEXTS.idLabel} ${formatId(desc.viewerId)}`, desc.viewerIp ? ` · ${desc.viewerIp}` : null),
+    desc.viewerName && h('span', { title: desc.viewerName }, TEXTS.claimedName(desc.viewerName)),
+    desc.viewerIp ? h('span', { class: 'mono' }, ` · ${desc.viewerIp}`) : null,
     method && h('span', { class: 'method' }, ` · ${method}`));
   const el = h('header', { class: 'panel-head' },
     h('div', { class: 'brand' }, icon('brand', 18), h('span', null, TEXTS.brand)),
     h('div', { class: 'viewer' },
       h('div', { class: 'avatar' }, icon('user', 20)),
       h('div', { class: 'viewer-text' },
-        h('div', { class: 'viewer-name', title: desc.viewerName }, desc.viewerName || formatId(desc.viewerId)),
+        h('div', { class: 'viewer-line' }, h('span', { class: 'viewer-name mono' }, `${TEXTS.idLabel} ${formatId(desc.viewerId)}`), known),
         who)),
     pill);
   return { el, setLive };

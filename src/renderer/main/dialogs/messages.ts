@@ -114,7 +114,8 @@ export function messageDialogs(ctx: DialogContext): MessageDialogs {
 
     const thread = h('div', { class: 'thread', role: 'log', 'aria-live': 'polite' });
     const input = h('textarea', {
-      class: 'conv-input', placeholder: TEXTS.messagePlaceholder, maxLength: MESSAGE_LIMIT, rows: 2, 'aria-label': TEXTS.messagePlaceholder,
+      // No maxLength: it counts UTF-16 units, and the limit is in characters (an emoji is one).
+      class: 'conv-input', placeholder: TEXTS.messagePlaceholder, rows: 2, 'aria-label': TEXTS.messagePlaceholder,
     });
     const title = name && name !== peerId ? name : formatId(peerId);
     let offNew: (() => void) | null = null;
@@ -134,6 +135,8 @@ export function messageDialogs(ctx: DialogContext): MessageDialogs {
     const send = async (): Promise<false> => {
       const body = input.value.trim();
       if (!body) return false;
+      // Refused here with the reason, before the server refuses it without one; the text stays.
+      if ([...body].length > MESSAGE_LIMIT) throw new Error(TEXTS.messageTooLong(MESSAGE_LIMIT));
       try {
         await ctx.api.send(peerId, body);
       } catch (err) {

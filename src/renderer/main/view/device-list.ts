@@ -37,7 +37,7 @@ export function createDeviceList(ctrl: HomeController, dialogs: HomeDialogs): De
     connectWithPassword: (item) => openPasswordDialog(item, (password, remember) => void ctrl.connect(item.deviceId, password, { remember, viewOnly: false })),
     message: (item) => dialogs.openMessages(item.deviceId, displayName(item)),
     edit: (item) => openEditor(item.contact ?? { deviceId: item.deviceId, name: item.name, group: '', notes: '' }),
-    copyId: (item) => ctrl.copyDeviceId(item.deviceId),
+    copyId: (item) => { void ctrl.copyDeviceId(item.deviceId); },
     forget: (item) => void ctrl.forgetPassword(item.deviceId),
     removeRecent: (item) => void ctrl.removeRecent(item.deviceId),
     removeContact: (item) => {

@@ -38,13 +38,21 @@ export function overlayView(c: ViewerController, focusStage: () => void): Overla
         h('button', { type: 'submit', class: 'btn primary' }, TEXTS.connect)));
   }
 
+  /** The code two people compare on the phone, and whether this computer was met before. */
+  function codeBox(s: ViewerState): HTMLElement | undefined {
+    if (!s.code) return undefined;
+    return h('div', { class: 'v-code' },
+      h('div', { class: 'v-code-row' }, h('span', null, TEXTS.codeLabel), h('strong', { class: 'mono v-code-digits' }, s.code)),
+      h('p', { class: 'faint' }, s.knownDevice ? TEXTS.codeHint : `${TEXTS.newDevice} ${TEXTS.codeHint}`));
+  }
+
   function card(o: Overlay, s: ViewerState): HTMLElement {
     const id = formatId(s.targetId);
     switch (o.kind) {
       case 'requesting': return statusCard({ title: TEXTS.requestingTitle, text: TEXTS.requestingText(id), actions: [cancel] });
       case 'waiting': return statusCard({ title: TEXTS.requestingTitle, text: TEXTS.waitingText, actions: [cancel] });
       case 'approval': return statusCard({
-        title: TEXTS.approvalTitle, text: TEXTS.approvalText(s.hostName),
+        title: TEXTS.approvalTitle, text: TEXTS.approvalText(s.hostName), body: codeBox(s),
         actions: [{ label: TEXTS.enterPassword, onClick: () => c.showPasswordForm() }, cancel],
       });
       case 'authenticating': return statusCard({ title: TEXTS.authTitle, text: s.hostName, actions: [cancel] });

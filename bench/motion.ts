@@ -1,0 +1,152 @@
+// What the motion benchmark shares: two X screens (the sharing side's and the viewer's), a
+// native X client on the sharing screen that moves the whole screen at 60 frames a second and
+// paints a marker whose colour changes are timed, CPU of process groups, and the matching of
+// painted changes with the changes a viewer saw.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { Observer } from '../test/helper/harness.js';
+
+export const MARKER = 48;
+const MAGENTA = 0xff00ff;
+const GREEN = 0x00ff00;
+const STRIPE = 16;
+
+interface Drawing {
+  CreateWindow(wid: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, cls: number, visual: number, values: Record<string, number>): void;
+  MapWindow(wid: number): void;
+  CreatePixmap(pid: number, drawable: number, depth: number, width: number, height: number): void;
+  CreateGC(gc: number, drawable: number, values: Record<string, number>): void;
+  ChangeGC(gc: number, values: Record<string, number>): void;
+  PolyFillRectangle(drawable: number, gc: number, coords: number[]): void;
+  CopyArea(src: number, dst: number, gc: number, sx: number, sy: number, dx: number, dy: number, w: number, h: number): void;
+  DestroyWindow(wid: number): void;
+}
+
+export interface Motion {
+  /** [epoch ms when the X server had drawn it, 'm' | 'g'] of every marker change. */
+  toggles: Array<[number, 'm' | 'g']>;
+  stop(): void;
+}
+
+/**
+ * A window over the whole screen (above the window manager's and the applications' windows)
+ * whose content scrolls by a few pixels every 1/60 s, with the marker at its top left corner
+ * changing colour every 250–400 ms. Each change is timed after a round trip to the X server,
+ * which answers only once it has drawn the change.
+ */
+export async function startMotion(obs: Observer, width: number, height: number): Promise<Motion> {
+  const c = obs.client;
+  const draw = c as unknown as Drawing;
+  const screen = obs.display.screen[0] as unknown as { root_visual: number; root_depth: number };
+  const win = c.AllocID();
+  // Override-redirect (0x200 → value 1): the window manager leaves it alone, on top.
+  draw.CreateWindow(win, obs.root, 0, 0, width, height, 0, 0, 1, 0, { overrideRedirect: 1, backgroundPixel: 0 });
+  draw.MapWindow(win);
+  // A pattern twice as wide as the screen, scrolled through: every pixel changes each frame.
+  const pix = c.AllocID();
+  draw.CreatePixmap(pix, obs.root, 24, width * 2, height);
+  const gc = c.AllocID();
+  draw.CreateGC(gc, pix, { foreground: 0 });
+  for (let x = 0, i = 0; x < width * 2; x += STRIPE, i++) {
+    const r = (i * 53) % 200;
+    const g = 100 + ((i * 37) % 150);
+    const b = (i * 71 + 40) % 256;
+    draw.ChangeGC(gc, { foreground: (r << 16) | (g << 8) | b });
+    draw.PolyFillRectangle(pix, gc, [x, 0, STRIPE, height]);
+  }
+  for (let y = 0, i = 0; y < height; y += STRIPE * 3, i++) {
+    draw.ChangeGC(gc, { foreground: (((i * 97) % 200) << 16) | 0x8000 | ((i * 13) % 256) });
+    draw.PolyFillRectangle(pix, gc, [0, y, width * 2, STRIPE]);
+  }
+  const wgc = c.AllocID();
+  draw.CreateGC(wgc, win, { foreground: MAGENTA, subwindowMode: 1 });
+  await obs.sync();
+
+  let colour: 'm' | 'g' = 'm';
+  let offset = 0;
+  let stopped = false;
+  const toggles: Array<[number, 'm' | 'g']> = [];
+  const frame = setInterval(() => {
+    offset = (offset + 8) % width;
+    draw.CopyArea(pix, win, wgc, offset, 0, 0, 0, width, height);
+    draw.ChangeGC(wgc, { foreground: colour === 'm' ? MAGENTA : GREEN });
+    draw.PolyFillRectangle(win, wgc, [0, 0, MARKER, MARKER]);
+  }, 1000 / 60);
+  const toggle = async (): Promise<void> => {
+    while (!stopped) {
+      await new Promise((r) => setTimeout(r, 250 + Math.random() * 150));
+      if (stopped) break;
+      colour = colour === 'm' ? 'g' : 'm';
+      draw.ChangeGC(wgc, { foreground: colour === 'm' ? MAGENTA : GREEN });
+      draw.PolyFillRectangle(win, wgc, [0, 0, MARKER, MARKER]);
+      await obs.sync();
+      toggles.push([Date.now(), colour]);
+    }
+  };
+  void toggle();
+  return {
+    toggles,
+    stop() {
+      stopped = true;
+      clearInterval(frame);
+      draw.DestroyWindow(win);
+    },
+  };
+}
+
+/** Latency samples: each painted change to the first change to that colour the viewer saw after it. */
+export function match(toggles: Array<[number, string]>, seen: Array<[number, string]>, from: number, to: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < toggles.length; i++) {
+    const [t, col] = toggles[i]!;
+    if (t < from || t > to) continue;
+    const next = toggles[i + 1]?.[0] ?? Infinity;
+    const hit = seen.find(([s, c]) => s >= t && c === col);
+    // A change seen only after the next painting cannot be told apart: it is left out.
+    if (hit && hit[0] < next + 1000) out.push(hit[0] - t);
+  }
+  return out;
+}
+
+export function summary(samples: number[]): { n: number; median: number; p90: number } {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (p: number): number => s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? NaN;
+  return { n: s.length, median: at(0.5), p90: at(0.9) };
+}
+
+/** CPU seconds (user + system) of every process whose group or command line matches. */
+export function cpuSeconds(pick: { group?: number; pattern?: string }): number {
+  const tick = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+  const pids = pick.group !== undefined
+    ? spawnSync('pgrep', ['-g', String(pick.group)], { encoding: 'utf8' }).stdout.split('\n')
+    : spawnSync('pgrep', ['-f', pick.pattern ?? ''], { encoding: 'utf8' }).stdout.split('\n');
+  let total = 0;
+  for (const pid of pids.map((p) => p.trim()).filter(Boolean)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime and stime are fields 14 and 15 of the whole line (11 and 12 after the name).
+      total += (Number(fields[11]) + Number(fields[12])) / tick;
+    } catch { /* gone meanwhile */ }
+  }
+  return total;
+}
+
+/** CPU of a process group or pattern sampled twice a second, read back over a time span. */
+export function cpuMeter(pick: { group?: number; pattern?: string }): { over(from: number, to: number): number; stop(): void } {
+  const samples: Array<[number, number]> = [];
+  const timer = setInterval(() => samples.push([Date.now(), cpuSeconds(pick)]), 500);
+  return {
+    over(from, to) {
+      const a = samples.find(([t]) => t >= from);
+      const b = [...samples].reverse().find(([t]) => t <= to);
+      if (!a || !b || b[0] <= a[0]) return NaN;
+      return (b[1] - a[1]) / ((b[0] - a[0]) / 1000);
+    },
+    stop() { clearInterval(timer); },
+  };
+}
+
+export function openbox(display: string, home: string): ChildProcess {
+  return spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display, HOME: home }, stdio: 'ignore' });
+}

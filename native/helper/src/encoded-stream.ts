@@ -1,0 +1,137 @@
+// The encoded form of a capture stream: H.264 frames from ffmpeg on the same granted socket.
+// A key frame or new settings start a new encoder; the old one keeps sending until the new
+// one's first frame is out, so a switch costs no pause.
+import { FfmpegEncoder, ffmpegArgs, type EncodeSettings, type EncodedFrame } from './encoder.js';
+import type { Rect } from './xconn.js';
+
+const HEADER = 32;
+export const FLAG_KEY = 1;
+export const FLAG_CONFIG = 2;
+const MIN_KBPS = 200;
+const MAX_KBPS = 100_000;
+
+/** An encoded message: kind 2, sequence, size, flags, encoder generation, capture time, payload. */
+export function encodeChunk(seq: number, width: number, height: number, flags: number, generation: number, time: number, payload: Buffer): Buffer {
+  const buf = Buffer.allocUnsafe(HEADER + payload.length);
+  buf.writeUInt32LE(2, 0);
+  buf.writeUInt32LE(seq >>> 0, 4);
+  buf.writeUInt32LE(width, 8);
+  buf.writeUInt32LE(height, 12);
+  buf.writeUInt32LE(flags, 16);
+  buf.writeUInt32LE(generation >>> 0, 20);
+  buf.writeDoubleLE(time, 24);
+  payload.copy(buf, HEADER);
+  return buf;
+}
+
+const even = (v: number): number => Math.max(2, Math.floor(v / 2) * 2);
+
+/** The settings a request asks for, within sane bounds; the rectangle's size by default. */
+export function readSettings(m: Record<string, unknown>, rect: Rect, prev: EncodeSettings | null): EncodeSettings {
+  const num = (v: unknown, lo: number, hi: number, dflt: number): number =>
+    typeof v === 'number' && Number.isFinite(v) ? Math.min(hi, Math.max(lo, v)) : dflt;
+  const fps = Math.round(num(m.fps, 1, 120, prev?.fps ?? 60));
+  const kbps = Math.round(num(m.kbps, MIN_KBPS, MAX_KBPS, prev?.kbps ?? 8000));
+  // Never larger than the rectangle: scaling is only ever down.
+  const scale = num(m.scale, 0.25, 1, prev ? prev.width / even(rect.w) : 1);
+  return { fps, kbps, width: even(rect.w * scale), height: even(rect.h * scale) };
+}
+
+interface Running {
+  enc: FfmpegEncoder;
+  settings: EncodeSettings;
+  generation: number;
+  config: Buffer | null;
+  live: boolean;
+}
+
+export class EncodedStream {
+  private current: Running | null = null;
+  private next: Running | null = null;
+  private generation = 0;
+  private seq = 0;
+  private stopped = false;
+  private started = false;
+
+  constructor(
+    private readonly bin: string,
+    private readonly display: string,
+    private readonly rect: Rect,
+    private readonly send: (buf: Buffer) => void,
+    private readonly fail: (message: string) => void,
+  ) {}
+
+  get settings(): EncodeSettings | null {
+    return (this.next ?? this.current)?.settings ?? null;
+  }
+
+  start(settings: EncodeSettings): void {
+    this.spawn(settings);
+  }
+
+  /** New settings; the same ones change nothing. */
+  setRate(settings: EncodeSettings): void {
+    const s = this.settings;
+    if (s && s.fps === settings.fps && s.kbps === settings.kbps && s.width === settings.width && s.height === settings.height) return;
+    this.spawn(settings);
+  }
+
+  key(): void {
+    const s = this.settings;
+    // One restart already under way brings its own key frame.
+    if (s && !this.next) this.spawn(s);
+  }
+
+  private spawn(settings: EncodeSettings): void {
+    if (this.stopped) return;
+    this.next?.enc.stop();
+    const run: Running = {
+      enc: new FfmpegEncoder(this.bin, ffmpegArgs(this.display, this.rect, settings), { width: settings.width, height: settings.height }),
+      settings, generation: ++this.generation, config: null, live: false,
+    };
+    this.next = run;
+    run.enc.on('config', (avcc) => { run.config = avcc; });
+    run.enc.on('frame', (f) => this.onFrame(run, f));
+    run.enc.on('error', (m) => this.onError(run, m));
+  }
+
+  private onFrame(run: Running, f: EncodedFrame): void {
+    if (this.stopped) return;
+    if (!run.live) {
+      // The first frame of a new encoder: it takes over once it brings its configuration and a key.
+      if (run !== this.next || !run.config || !f.key) return;
+      this.current?.enc.stop();
+      this.current = run;
+      this.next = null;
+      run.live = true;
+      this.started = true;
+      this.send(encodeChunk(++this.seq, run.settings.width, run.settings.height, FLAG_CONFIG, run.generation, f.time, run.config));
+    }
+    if (run !== this.current) return;
+    this.send(encodeChunk(++this.seq, run.settings.width, run.settings.height, f.key ? FLAG_KEY : 0, run.generation, f.time, f.data));
+  }
+
+  private onError(run: Running, message: string): void {
+    if (this.stopped) return;
+    if (run === this.next) {
+      this.next = null;
+      // Without a picture yet there is nothing to keep: the window falls back.
+      if (!this.current) { this.stopped = true; this.fail(message); }
+      return;
+    }
+    if (run === this.current) {
+      this.current = null;
+      if (message === 'no-encoder' || !this.started) { this.stopped = true; this.fail(message); return; }
+      // A running encoder that ended: one new attempt with the same settings.
+      if (!this.next) this.spawn(run.settings);
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.current?.enc.stop();
+    this.next?.enc.stop();
+    this.current = null;
+    this.next = null;
+  }
+}

@@ -1,0 +1,92 @@
+// The sharing side's own rate control of the fast picture path. Signs of a queue (frames
+// dropped at the sender, a channel holding more than a couple of frames, frames reaching the
+// viewer late, a frame age or round trip above what the session has shown it can do) lower the
+// bitrate at once, then the size; quiet seconds raise them again slowly. Every change costs the
+// helper's encoder a restart, so small changes are not made.
+import type { EncoderRate } from './encoded-capture.js';
+
+export interface RateLimits {
+  maxKbps: number;
+  minKbps: number;
+  fps: number;
+}
+
+export interface ViewerReport {
+  /** Frames shown and frames that came too late to be shown, since the last report. */
+  shown: number;
+  late: number;
+  /** Mean capture-to-shown time, milliseconds (the two clocks may differ: only its rise counts). */
+  ageMs: number | null;
+  rttMs: number | null;
+}
+
+const DOWN = 0.7;
+const UP = 1.2;
+const QUIET_TICKS = 3;
+const MIN_CHANGE = 0.15;
+const SCALES = [1, 0.75, 0.5];
+/** Rise over the best seen that counts as a queue. */
+const AGE_RISE_MS = 40;
+const RTT_RISE_MS = 50;
+const LATE_SHARE = 0.1;
+
+export class RateControl {
+  private kbps: number;
+  private scaleStep = 0;
+  private applied: EncoderRate;
+  private congested = false;
+  /** Soft signs (late frames, a rising age or round trip) count when they hold two seconds running. */
+  private soft = false;
+  private softBefore = false;
+  private quiet = 0;
+  private bestAge = Infinity;
+  private bestRtt = Infinity;
+
+  constructor(private readonly limits: RateLimits) {
+    this.kbps = limits.maxKbps;
+    this.applied = this.rate();
+  }
+
+  get current(): EncoderRate { return this.applied; }
+
+  /** A frame was dropped at the sender, or the channel held more than it should. */
+  backedUp(): void { this.congested = true; }
+
+  report(r: ViewerReport): void {
+    if (r.shown + r.late > 0 && r.late / (r.shown + r.late) > LATE_SHARE) this.soft = true;
+    if (r.ageMs !== null && Number.isFinite(r.ageMs)) {
+      if (r.ageMs > this.bestAge + AGE_RISE_MS) this.soft = true;
+      this.bestAge = Math.min(this.bestAge, r.ageMs);
+    }
+    if (r.rttMs !== null && Number.isFinite(r.rttMs)) {
+      if (r.rttMs > this.bestRtt + RTT_RISE_MS) this.soft = true;
+      this.bestRtt = Math.min(this.bestRtt, r.rttMs);
+    }
+  }
+
+  /** Once a second: the new rate when it should change, else null. */
+  tick(): EncoderRate | null {
+    if (this.soft && this.softBefore) this.congested = true;
+    this.softBefore = this.soft;
+    this.soft = false;
+    if (this.congested) {
+      this.quiet = 0;
+      if (this.kbps > this.limits.minKbps) this.kbps = Math.max(this.limits.minKbps, this.kbps * DOWN);
+      else if (this.scaleStep < SCALES.length - 1) this.scaleStep++;
+    } else if (++this.quiet >= QUIET_TICKS) {
+      this.quiet = 0;
+      if (this.scaleStep > 0 && this.kbps >= this.limits.maxKbps * 0.5) this.scaleStep--;
+      else this.kbps = Math.min(this.limits.maxKbps, this.kbps * UP);
+    }
+    this.congested = false;
+    const next = this.rate();
+    const a = this.applied;
+    if (next.scale === a.scale && next.fps === a.fps && Math.abs(next.kbps - a.kbps) < a.kbps * MIN_CHANGE) return null;
+    this.applied = next;
+    return next;
+  }
+
+  private rate(): EncoderRate {
+    return { kbps: Math.round(this.kbps), fps: this.limits.fps, scale: SCALES[this.scaleStep]! };
+  }
+}

@@ -1,0 +1,154 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { spawn } from 'node:child_process';
+import { WebSocket } from 'ws';
+import { useHelper, startHelper, type Msg } from './harness.js';
+import { FlvReader, unwrapTime } from '../../native/helper/src/encoder.js';
+
+const env = useHelper(640, 480);
+
+interface Chunk { seq: number; width: number; height: number; key: boolean; config: boolean; generation: number; time: number; data: Buffer }
+
+function parseChunk(b: Buffer): Chunk {
+  assert.equal(b.readUInt32LE(0), 2);
+  const flags = b.readUInt32LE(16);
+  return {
+    seq: b.readUInt32LE(4), width: b.readUInt32LE(8), height: b.readUInt32LE(12), key: (flags & 1) !== 0, config: (flags & 2) !== 0,
+    generation: b.readUInt32LE(20), time: b.readDoubleLE(24), data: Buffer.from(b.subarray(32)),
+  };
+}
+
+async function openEncoded(grant: Msg, start: Msg) {
+  const ws = new WebSocket(`ws://127.0.0.1:${grant.port as number}/?t=${encodeURIComponent(grant.token as string)}`);
+  const chunks: Chunk[] = [];
+  const texts: Msg[] = [];
+  ws.on('message', (data: Buffer, binary: boolean) => {
+    if (binary) chunks.push(parseChunk(data));
+    else texts.push(JSON.parse(data.toString()) as Msg);
+  });
+  await once(ws, 'open');
+  ws.send(JSON.stringify({ t: 'start', enc: 'h264', ...start }));
+  const until = async (pred: () => boolean, ms = 8000) => {
+    const end = Date.now() + ms;
+    while (!pred()) {
+      if (Date.now() > end) throw new Error('timed out');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  return { ws, chunks, texts, until };
+}
+
+/** Annex B of a configuration and the frames after it, as a decoder of a file reads them. */
+function annexB(avcc: Buffer, frames: Buffer[]): Buffer {
+  const start = Buffer.from([0, 0, 0, 1]);
+  const out: Buffer[] = [];
+  const lengthSize = (avcc[4]! & 3) + 1;
+  let o = 5;
+  const sps = avcc[o++]! & 0x1f;
+  for (let i = 0; i < sps; i++) { const n = avcc.readUInt16BE(o); out.push(start, avcc.subarray(o + 2, o + 2 + n)); o += 2 + n; }
+  const pps = avcc[o++]!;
+  for (let i = 0; i < pps; i++) { const n = avcc.readUInt16BE(o); out.push(start, avcc.subarray(o + 2, o + 2 + n)); o += 2 + n; }
+  for (const f of frames) {
+    for (let p = 0; p < f.length;) {
+      const n = f.readUIntBE(p, lengthSize);
+      out.push(start, f.subarray(p + lengthSize, p + lengthSize + n));
+      p += lengthSize + n;
+    }
+  }
+  return Buffer.concat(out);
+}
+
+/** The first picture of the stream as RGB, decoded by ffmpeg. */
+async function decodeFirst(stream: Buffer, w: number, h: number): Promise<Buffer> {
+  const p = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'h264', '-i', 'pipe:0', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
+  const parts: Buffer[] = [];
+  p.stdout.on('data', (d: Buffer) => parts.push(d));
+  p.stdin.end(stream);
+  await once(p, 'exit');
+  const rgb = Buffer.concat(parts);
+  assert.equal(rgb.length, w * h * 3);
+  return rgb;
+}
+
+const near = (rgb: Buffer, w: number, x: number, y: number, want: [number, number, number]) => {
+  const o = (y * w + x) * 3;
+  const got = [rgb[o]!, rgb[o + 1]!, rgb[o + 2]!];
+  assert.ok(got.every((v, i) => Math.abs(v - want[i]!) < 40), `pixel (${x}, ${y}) is ${got.join(',')}, wanted ${want.join(',')}`);
+};
+
+test('encoded capture: a configuration, then a key frame whose picture is the screen; the cursor comes beside it', async () => {
+  await env.obs.fill(0, 0, 640, 480, 0x000000);
+  await env.obs.fill(100, 50, 100, 60, 0xff0000);
+  await env.obs.fill(300, 200, 80, 80, 0x00ff00);
+  await env.obs.sync();
+  const grant = await env.helper.request({ c: 'cap-grant', x: 100, y: 50, w: 400, h: 300 });
+  const cap = await openEncoded(grant, { fps: 30, kbps: 4000 });
+  try {
+    await cap.until(() => cap.chunks.length >= 3 && cap.texts.some((t) => t.t === 'cur'));
+    const [config, first] = cap.chunks;
+    assert.ok(config!.config && !first!.config && first!.key);
+    assert.deepEqual([first!.width, first!.height], [400, 300]);
+    // The capture time is this computer's clock, a few frames before arrival at most.
+    assert.ok(Math.abs(Date.now() - first!.time) < 3000, `capture time ${first!.time}`);
+    const rgb = await decodeFirst(annexB(config!.data, [first!.data]), 400, 300);
+    near(rgb, 400, 50, 30, [255, 0, 0]);
+    near(rgb, 400, 240, 190, [0, 255, 0]);
+    near(rgb, 400, 150, 250, [0, 0, 0]);
+    assert.ok(cap.chunks.slice(2).every((c) => !c.key), 'no further key frame without a request');
+  } finally {
+    cap.ws.close();
+  }
+});
+
+test('encoded capture: a key frame on request and new settings come from a new encoder without a gap', async () => {
+  const grant = await env.helper.request({ c: 'cap-grant', x: 0, y: 0, w: 640, h: 480 });
+  const cap = await openEncoded(grant, { fps: 30, kbps: 2000 });
+  try {
+    await cap.until(() => cap.chunks.length >= 4);
+    cap.ws.send(JSON.stringify({ t: 'key' }));
+    await cap.until(() => cap.chunks.some((c) => c.generation === 2 && c.key));
+    cap.ws.send(JSON.stringify({ t: 'rate', kbps: 1000, scale: 0.5 }));
+    await cap.until(() => cap.chunks.some((c) => c.generation === 3 && c.key));
+    const gen2 = cap.chunks.filter((c) => c.generation === 2);
+    const gen3 = cap.chunks.filter((c) => c.generation === 3);
+    // Each generation starts with its configuration and a key frame.
+    for (const g of [gen2, gen3]) assert.deepEqual([g[0]!.config, g[1]!.key], [true, true]);
+    assert.deepEqual([gen3[1]!.width, gen3[1]!.height], [320, 240]);
+    // The old encoder sends until the new one takes over: the sequence has no hole.
+    cap.chunks.forEach((c, i) => assert.equal(c.seq, i + 1));
+  } finally {
+    cap.ws.close();
+  }
+});
+
+test('without ffmpeg the encoded capture refuses with no-encoder before any frame', async () => {
+  const helper = await startHelper(env.xvfb.display, { VELGU_FFMPEG: '/nonexistent/ffmpeg' });
+  try {
+    const grant = await helper.request({ c: 'cap-grant', x: 0, y: 0, w: 64, h: 64 });
+    const cap = await openEncoded(grant, { fps: 30 });
+    await cap.until(() => cap.texts.some((t) => t.t === 'err'));
+    assert.deepEqual(cap.texts.find((t) => t.t === 'err'), { t: 'err', m: 'no-encoder' });
+    assert.equal(cap.chunks.length, 0);
+  } finally {
+    await helper.stop();
+  }
+});
+
+test('FLV reading: tags split across reads arrive whole; timestamps cut to 31 bits get their epoch back', () => {
+  const tag = (ts: number, body: number[]) => {
+    const data = Buffer.from([0x17, 1, 0, 0, 0, ...body]);
+    const h = Buffer.alloc(11);
+    h[0] = 9; h.writeUIntBE(data.length, 1, 3); h.writeUIntBE(ts & 0xffffff, 4, 3); h[7] = (ts >>> 24) & 0xff;
+    const prev = Buffer.alloc(4); prev.writeUInt32BE(11 + data.length);
+    return Buffer.concat([h, data, prev]);
+  };
+  const stream = Buffer.concat([Buffer.from('FLV\x01\x01\x00\x00\x00\x09\x00\x00\x00\x00', 'latin1'), tag(5, [1, 2, 3]), tag(6, [4])]);
+  const r = new FlvReader();
+  const got = [...r.push(stream.subarray(0, 20)), ...r.push(stream.subarray(20, 31)), ...r.push(stream.subarray(31))];
+  assert.deepEqual(got.map((t) => [t.ts, t.key, [...t.body]]), [[5, true, [1, 2, 3]], [6, true, [4]]]);
+  // A frame captured 20 ms ago, and one captured just before the 31-bit counter wrapped.
+  const now = 1_767_139_200_000;
+  const afterWrap = now - (now % 2 ** 31) + 3;
+  for (const [captured, at] of [[now - 20, now], [afterWrap - 10, afterWrap]] as const) assert.equal(unwrapTime(captured % 2 ** 31, at), captured);
+});
