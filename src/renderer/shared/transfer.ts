@@ -5,6 +5,7 @@ import type { EnumeratedFiles, TransferItem } from '../../common/files.js';
 import type { VelguApi } from '../../bridge/contract.js';
 import { Disposables } from '../../common/disposables.js';
 import { errorText } from '../../common/error-texts.js';
+import { peerLine } from '../../common/peer-text.js';
 import { parseMessage, type Received } from './control.js';
 
 export const MAX_CHUNK = 262080;
@@ -25,6 +26,8 @@ const MIN_CHUNK = 16384;
 /** A peer's cancel or refusal reason is cut to this many characters. */
 export const REASON_MAX = 200;
 const HEADER = 8;
+/** A transfer's name is shown with at most this many characters. */
+const NAME_SHOWN = 128;
 
 export const TEXT_CLOSED = 'Bağlantı kapandı.';
 export const TEXT_CANCELLED = 'İptal edildi.';
@@ -185,7 +188,9 @@ function topsOf(items: readonly LooseItem[]): string[] {
 export function summarize(items: readonly LooseItem[]): string {
   const tops = topsOf(items);
   const files = items.filter((i) => !i?.dir).length;
-  if (tops.length === 1) return files > 1 ? `${tops[0]} (${files} dosya)` : tops[0]!;
+  // The names may be the peer's: shown without controls that reorder or hide them.
+  const top = peerLine(tops[0], NAME_SHOWN);
+  if (tops.length === 1) return files > 1 ? `${top} (${files} dosya)` : top;
   return `${tops.length} öğe (${files} dosya)`;
 }
 
@@ -467,7 +472,7 @@ export class TransferManager {
         inc.handle = null;
         await this.files.close(h);
       }
-      rec.current = String(item.rel);
+      rec.current = peerLine(String(item.rel), NAME_SHOWN * 4);
       const handle = await this.files.openWrite(rec.base!, mapRel(item.rel, rec.renamed));
       if (rec.state !== 'receiving') {
         // Cancelled while the file was being opened: it is the partial file now.
