@@ -119,3 +119,21 @@ test('the panel keeps at most 500 of the candidates that come before the answer'
     g.RTCPeerConnection = saved;
   }
 });
+
+test('downloads and clipboard files the viewer asks for: four at once, the rest refused with a notice', () => {
+  const notices: string[] = [];
+  let enumerations = 0;
+  const perms: PermissionSet = { control: true, clipboard: true, files: true, audio: true };
+  const api = {
+    files: { enumerate: () => { enumerations++; return new Promise(() => {}); } },
+  } as unknown as ConstructorParameters<typeof PanelTransfers>[0]['api'];
+  const tx = new PanelTransfers({ api, perms: () => perms, ctl: () => null, notice: (t) => notices.push(t) });
+  const file = Object.assign(new EventTarget(), { readyState: 'open', binaryType: 'blob', bufferedAmountLowThreshold: 0, send: () => {} });
+  tx.open(file as unknown as RTCDataChannel, {} as RTCPeerConnection);
+  for (let i = 0; i < 1000; i++) tx.get(['/home/u/Belgeler']);
+  tx.sendClip(['/home/u/a.txt'], 1);
+  assert.equal(enumerations, 4);
+  assert.equal(notices.length, 997);
+  assert.ok(notices.every((t) => t === 'Önceki aktarımlar sürüyor; biraz sonra yeniden deneyin.'));
+  tx.dispose();
+});

@@ -31,6 +31,7 @@ export const TEXTS = {
   peerLimited: 'Çok fazla istek geldi; bu tür istekler bir süre yanıtlanmayacak.',
   peerFlood: 'Karşı taraf durmadan istek yağdırdığı için bağlantı sonlandırıldı.',
   busy: 'Önceki istekler sürüyor; biraz sonra yeniden deneyin.',
+  busyTransfers: 'Önceki aktarımlar sürüyor; biraz sonra yeniden deneyin.',
   noDisplay: 'Ekran bulunamadı.',
   captureFailed: (m: string) => `Ekran yakalanamadı: ${m}`,
   captureFailedPlain: 'Ekran yakalanamadı.',

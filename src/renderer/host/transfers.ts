@@ -10,6 +10,8 @@ import { TEXTS, fsError } from './texts.js';
 const MAX_MESSAGE = 65536;
 /** File-manager requests worked on at once; more are answered busy, not queued. */
 export const FS_IN_FLIGHT = 2;
+/** Transfers the viewer asked for (downloads, clipboard files) running at once; more are refused. */
+export const PEER_SENDS = 4;
 
 export interface PanelTransfersDeps {
   api: Pick<HostApi, 'files' | 'makeTempDir' | 'defaultDir' | 'pasteFiles' | 'list' | 'newFolder'>;
@@ -22,6 +24,7 @@ export class PanelTransfers {
   readonly events = new Emitter<{ xfer: TransferRecord }>();
   private manager: TransferManager | null = null;
   private inFlight = 0;
+  private peerSends = 0;
   private closed = false;
 
   constructor(private readonly deps: PanelTransfersDeps) {}
@@ -34,7 +37,16 @@ export class PanelTransfers {
 
   /** Sends the files of a clipboard offer the viewer took. */
   sendClip(paths: string[], offer: number): void {
-    this.manager?.send(paths, 'clip', { offer }).catch(() => { /* its row shows the failure */ });
+    this.peerSend(paths, 'clip', { offer })?.catch(() => { /* its row shows the failure */ });
+  }
+
+  /** A transfer the viewer asked for; null when too many of them run already (the viewer is told). */
+  private peerSend(paths: string[], purpose: 'clip' | 'download', meta: Record<string, unknown>): Promise<unknown> | null {
+    const manager = this.manager;
+    if (!manager || this.closed) return null;
+    if (this.peerSends >= PEER_SENDS) { this.deps.notice(TEXTS.busyTransfers); return null; }
+    this.peerSends++;
+    return manager.send(paths, purpose, meta).finally(() => { this.peerSends--; });
   }
 
   cancel(id: number): void {
@@ -87,7 +99,7 @@ export class PanelTransfers {
     if (!this.deps.perms().files || !Array.isArray(raw) || !this.manager) return;
     const paths = raw.slice(0, MAX_GET).filter(isAbsPath);
     if (paths.length === 0) return;
-    this.manager.send(paths, 'download', {}).catch((err: unknown) => console.error('Dosyalar gönderilemedi:', err));
+    this.peerSend(paths, 'download', {})?.catch((err: unknown) => console.error('Dosyalar gönderilemedi:', err));
   }
 
   private handlers(): TransferHandlers {
