@@ -73,7 +73,7 @@ describe('pure helpers', () => {
       [[{ rel: 'x', size: 0, dir: true }, { rel: 'x\\1', size: 1, dir: false }, { rel: 'x/2', size: 1, dir: false },
         { rel: 'y', size: 0, dir: true }, { rel: 'y/3', size: 1, dir: false }, { rel: 'y/4', size: 1, dir: false }, { rel: 'y/5', size: 1, dir: false }], '2 öğe (5 dosya)'],
       // A peer's name that would show reversed: "resim\u202Egpj.sh" reads as "resimhs.jpg".
-      [[{ rel: 'resim\u202Egpj.sh', size: 1, dir: false }], 'resimgpj.sh'],
+      [[{ rel: 'resim\u202Egpj.sh', size: 1, dir: false }], 'resim gpj.sh'],
     ];
     for (const [items, text] of cases) assert.equal(summarize(items), text);
   });

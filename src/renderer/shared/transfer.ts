@@ -5,7 +5,7 @@ import type { EnumeratedFiles, TransferItem } from '../../common/files.js';
 import type { VelguApi } from '../../bridge/contract.js';
 import { Disposables } from '../../common/disposables.js';
 import { errorText } from '../../common/error-texts.js';
-import { peerLine } from '../../common/peer-text.js';
+import { cleanName } from '../../common/names.js';
 import { parseMessage, type Received } from './control.js';
 
 export const MAX_CHUNK = 262080;
@@ -189,7 +189,7 @@ export function summarize(items: readonly LooseItem[]): string {
   const tops = topsOf(items);
   const files = items.filter((i) => !i?.dir).length;
   // The names may be the peer's: shown without controls that reorder or hide them.
-  const top = peerLine(tops[0], NAME_SHOWN);
+  const top = cleanName(tops[0], NAME_SHOWN);
   if (tops.length === 1) return files > 1 ? `${top} (${files} dosya)` : top;
   return `${tops.length} öğe (${files} dosya)`;
 }
@@ -472,7 +472,7 @@ export class TransferManager {
         inc.handle = null;
         await this.files.close(h);
       }
-      rec.current = peerLine(String(item.rel), NAME_SHOWN * 4);
+      rec.current = cleanName(String(item.rel), NAME_SHOWN * 4);
       const handle = await this.files.openWrite(rec.base!, mapRel(item.rel, rec.renamed));
       if (rec.state !== 'receiving') {
         // Cancelled while the file was being opened: it is the partial file now.

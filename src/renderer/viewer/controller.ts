@@ -11,7 +11,7 @@ import { Emitter } from '../shared/emitter.js';
 import { InputSender, SWALLOW_V, toNorm, type ContentBox, type NormPoint } from './input.js';
 import { NO_PERMS, permSummary, readDisplays, readId, readName, readPerms, readWord } from './peer.js';
 import { PeerBudget } from '../shared/peer-budget.js';
-import { peerLine } from '../../common/peer-text.js';
+import { cleanName } from '../../common/names.js';
 import { ViewerPicture } from './picture.js';
 import { decodableCodecs, type ReceiverFigures } from './video-receiver.js';
 import { RemoteCursorFeed } from './remote-cursor.js';
@@ -276,7 +276,7 @@ export class ViewerController {
       case 'reject': {
         if (s.phase !== 'waiting' && s.phase !== 'requesting' && s.phase !== 'connecting') return;
         const reason = readWord(p.reason);
-        const message = peerLine(p.message, 500) || 'Bağlantı reddedildi.';
+        const message = cleanName(p.message, 500) || 'Bağlantı reddedildi.';
         this.resetConnection();
         s.phase = 'ended';
         if (reason === 'bad-password' || reason === 'password-required') this.show({ kind: 'password', error: message });

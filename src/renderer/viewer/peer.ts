@@ -2,7 +2,7 @@
 // the statistics line built from it. Everything here is the peer's word: wrong types, absurd
 // numbers and overlong texts end as safe values, never as an exception or a broken line.
 import type { DisplayEntry, HostStats, PermissionSet } from '../shared/control.js';
-import { peerLine } from '../../common/peer-text.js';
+import { cleanName } from '../../common/names.js';
 import { LIMIT_TEXT, ROUTE_TEXT, type ReceiveStats } from '../shared/media.js';
 import { isRecord } from './api.js';
 import { TEXTS } from './texts.js';
@@ -34,7 +34,7 @@ export function readDisplays(v: unknown): DisplayEntry[] {
     if (!isRecord(d) || (typeof d.id !== 'string' && typeof d.id !== 'number')) continue;
     out.push({
       id: String(d.id).slice(0, LABEL_MAX),
-      label: peerLine(d.label, LABEL_MAX),
+      label: cleanName(d.label, LABEL_MAX),
       primary: d.primary === true,
       width: Math.round(num(d.width, 100_000) ?? 0),
       height: Math.round(num(d.height, 100_000) ?? 0),
@@ -53,12 +53,12 @@ export function readWord(v: unknown): string {
 
 /** A notice for the banner: one line, cleaned and cut, so that it cannot pass for ours or cover the toolbar. */
 export function readNotice(v: unknown): string {
-  return peerLine(v, NOTICE_MAX);
+  return cleanName(v, NOTICE_MAX);
 }
 
 /** The sharing computer's name: one line, without controls that reorder or hide it. */
 export function readName(v: unknown): string {
-  return peerLine(v, NAME_MAX);
+  return cleanName(v, NAME_MAX);
 }
 
 /** The sharing side's send statistics with every field checked. */
