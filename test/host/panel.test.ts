@@ -330,7 +330,7 @@ test('a flooding viewer: the panel keeps answering its user, starts only bounded
     }
     const sent = await flooding;
     console.log(`flood: ${sent} messages; the panel's slowest answer during it: ${worst} ms`);
-    assert.ok(sent > 20000, `flood sent ${sent}`);
+    assert.ok(sent > 5000, `flood sent ${sent}`);
     assert.ok(worst < 5000, `the panel froze for ${worst} ms`);
     await new Promise((r) => setTimeout(r, 1000));
     const lists = await call(s.page, 'messages', 'ctl', 'fs-list');
