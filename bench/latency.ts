@@ -9,6 +9,8 @@
 //   codec, screen size and capture path, between two installations on one screen.
 // Run: npx tsx bench/latency.ts   (after a build; SIZES=1280x800 SECONDS=12 to narrow;
 //   for METHOD=probe also CODECS=vp9,h264 CAPTURES=native VIDEO=webrtc)
+//   METHOD=probe's `wayland` capture runs the sharing side on a headless GNOME Wayland session
+//   (as root, where mutter is installed), beside the X11 captures in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +19,8 @@ import { startServer } from '../test/support/server.js';
 import { startXvfb } from '../test/support/xvfb.js';
 import { Installation, installationEnv, until } from '../test/e2e/harness.js';
 import { oneScreen, readAutotest, type AutotestReport } from '../test/e2e/one-screen.js';
+import { startGnome } from '../test/support/gnome.js';
+import { gnomePair } from '../test/wayland/pair.js';
 import { runBare } from './bare-pipeline.js';
 import { MARKER, cpuMeter, match, openbox, startMotion, summary } from './motion.js';
 
@@ -24,7 +28,7 @@ const CODECS = (process.env.CODECS ?? 'vp8,vp9,h264,av1').split(',');
 const SIZES = (process.env.SIZES ?? '1280x800,1920x1080').split(',').map((s) => s.split('x').map(Number) as [number, number]);
 const SECONDS = Number(process.env.SECONDS ?? 15);
 const MOTION_GOAL = { '1920x1080': { median: 35, p90: 45, fps: 58 }, '1280x800': { median: 30 } } as Record<string, { median: number; p90?: number; fps?: number }>;
-const CAPTURES = (process.env.CAPTURES ?? 'native,platform').split(',');
+const CAPTURES = (process.env.CAPTURES ?? 'native,platform,wayland').split(',');
 const GOAL = { median: 40, p90: 60 };
 
 interface Row { size: string; capture: string; codec: string; report: AutotestReport | null; error?: string }
@@ -135,11 +139,18 @@ async function motionMain(): Promise<void> {
 async function main(): Promise<void> {
   if ((process.env.METHOD ?? 'motion') === 'motion') return motionMain();
   const rows: Row[] = [];
+  const report = (row: Row) => {
+    rows.push(row);
+    const l = row.report?.latency;
+    console.error(`${row.size} ${row.capture} ${row.codec}: n=${l?.n ?? '—'} median=${num(l?.median)} p90=${num(l?.p90)}${row.error ? ` (${row.error})` : ''}`);
+  };
   for (const [w, h] of SIZES) {
+    if (CAPTURES.includes('wayland')) await wayland(w!, h!, report);
+    if (!CAPTURES.some((c) => c !== 'wayland')) continue;
     const screen = await oneScreen(w!, h!);
     try {
       screen.a.launch();
-      for (const capture of CAPTURES) {
+      for (const capture of CAPTURES.filter((c) => c !== 'wayland')) {
         for (const codec of CODECS) {
           const { deviceId, password } = await screen.a.online();
           const extra: Record<string, string> = { VELGU_AUTOTEST_LATENCY: '1', VELGU_AUTOTEST_CODEC: codec };
@@ -151,9 +162,7 @@ async function main(): Promise<void> {
           } catch (err) {
             row.error = err instanceof Error ? err.message.split('\n')[0] : String(err);
           }
-          rows.push(row);
-          const l = row.report?.latency;
-          console.error(`${row.size} ${capture} ${codec}: n=${l?.n ?? '—'} median=${num(l?.median)} p90=${num(l?.p90)}${row.error ? ` (${row.error})` : ''}`);
+          report(row);
           // The sharing side renews its password after each session.
           await screen.until(() => screen.a.state()?.password !== password, 'a new password', 30000).catch(() => {});
         }
@@ -179,6 +188,32 @@ async function main(): Promise<void> {
       pad(num(host.encodeMs), 7), pad(num(host.captureFps), 8), pad(num(host.sentFps), 9), pad(num(rep?.video.fps), 9), pad(buf, 7), pad(dec, 7),
       r.error ?? l?.error ?? `${String(host.encoder ?? '?')} / ${rep?.video.decoder ?? '?'} (${rep?.cursor.capture ?? '?'})`,
     ].join(' '));
+  }
+}
+
+/** The probe's runs with the sharing side on GNOME Wayland (its helper's capture of the cast). */
+async function wayland(w: number, h: number, report: (row: Row) => void): Promise<void> {
+  const desk = await startGnome(w, h);
+  if ('skip' in desk) {
+    report({ size: `${w}x${h}`, capture: 'wayland', codec: '—', report: null, error: desk.skip });
+    return;
+  }
+  try {
+    const pair = await gnomePair(desk);
+    for (const codec of CODECS) {
+      const row: Row = { size: `${w}x${h}`, capture: 'wayland', codec, report: null };
+      const extra: Record<string, string> = { VELGU_AUTOTEST_LATENCY: '1', VELGU_AUTOTEST_CODEC: codec };
+      if (process.env.VIDEO) extra.VELGU_AUTOTEST_VIDEO = process.env.VIDEO;
+      try {
+        row.report = await pair.autotest(extra);
+      } catch (err) {
+        row.error = err instanceof Error ? err.message.split('\n')[0] : String(err);
+      }
+      report(row);
+    }
+    await pair.stop();
+  } finally {
+    await desk.stop();
   }
 }
 

@@ -1,61 +1,198 @@
 // Remote files through the whole product path between two installations: b's file manager asks
-// a over the control channel, the file travels on the file channel and lands through the file
-// bridge. Beside it in the same run: the raw data channel alone (a loopback pair in b's viewer
-// page, same chunk size and buffering), a plain file copy, and 10 000 small files as one folder.
-// The upload goes the viewer → sharing side way (Ctrl+V of a copied file: the same transfer).
+// a over the control channel, the files travel on the file channel and land through the file
+// bridge; uploads are Ctrl+V pastes of copied files in b's viewer. Beside them in the same run:
+// each stage alone (the raw data channel, the file bridge, the page bridge of b's viewer), a
+// plain copy, and the memory of both installations while the files move.
 // Run after a build: npx tsx bench/remote-files.ts [MiB]   (default 1024)
 import { mkdirSync, writeFileSync, existsSync, statSync, readdirSync } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
+import { copyFile, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { startPair, until, type Installation } from '../test/e2e/harness.js';
+import { FileBridge } from '../src/main/file-bridge.js';
+import { READ_AHEAD, READ_SIZE } from '../src/renderer/shared/transfer.js';
 import { makeFile } from './files.js';
 
 const MIB = 1024 * 1024;
 const SIZE = Number(process.argv[2] ?? 1024) * MIB;
 const SMALL = 10_000;
+/** The folder case: this many files sharing SIZE. */
+const PARTS = 16;
 const VIEWER = '/viewer/';
+const LONG = 1_800_000;
 const js = (v: unknown) => JSON.stringify(v);
-const mbps = (bytes: number, ms: number) => (bytes / MIB / (ms / 1000)).toFixed(1);
+const rate = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
 const row = (title: string, type: string) => `(() => { const el = [...document.querySelectorAll('.v-file')].find((x) => x.title === ${js(title)}); el?.dispatchEvent(new MouseEvent(${js(type)}, { bubbles: true })); return !!el; })()`;
 const DOWNLOAD = "(() => { const b = [...document.querySelectorAll('.v-files-foot button')][1]; b.click(); return 1; })()";
 const LAST_META = "document.querySelector('.v-xfer .v-xfer-meta')?.textContent ?? ''";
+const TOASTS = "[...document.querySelectorAll('.toast')].map((t) => t.innerText).join(' ')";
 
-/** Downloads one entry of a's home folder and returns the milliseconds until its row is done. */
+/** Peak memory of each installation's processes (main process and browser), sampled. */
+class MemoryWatch {
+  private readonly peak = new Map<string, number>();
+  private readonly base = new Map<string, number>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly sides: Installation[]) {}
+
+  private static rss(side: Installation): number {
+    const pid = side.proc?.pid;
+    if (!pid) return 0;
+    // The installation runs as its own process group: the main process and everything it started.
+    const r = spawnSync('ps', ['-o', 'rss=', '-g', String(pid)], { encoding: 'utf8' });
+    return r.stdout.split('\n').reduce((n, line) => n + (Number(line.trim()) || 0), 0) * 1024;
+  }
+
+  start(): void {
+    for (const s of this.sides) { this.base.set(s.name, MemoryWatch.rss(s)); this.peak.set(s.name, 0); }
+    this.timer = setInterval(() => {
+      for (const s of this.sides) this.peak.set(s.name, Math.max(this.peak.get(s.name)!, MemoryWatch.rss(s)));
+    }, 250);
+  }
+
+  stop(): string {
+    if (this.timer) clearInterval(this.timer);
+    return this.sides.map((s) => {
+      const peak = this.peak.get(s.name)!;
+      return `${s.name} ${(peak / MIB).toFixed(0)} MiB (${((peak - this.base.get(s.name)!) / MIB).toFixed(0)} above its level before)`;
+    }).join(', ');
+  }
+}
+
+/** Downloads entries of the open folder (selected by their paths); the milliseconds until the row is done. */
 async function download(b: Installation, path: string): Promise<number> {
   const before = await b.eval<number>(VIEWER, "document.querySelectorAll('.v-xfer').length");
   await until(() => b.eval<boolean>(VIEWER, row(path, 'click')), 'select');
   const t0 = performance.now();
   await b.eval(VIEWER, DOWNLOAD);
-  await until(async () => (await b.eval<number>(VIEWER, "document.querySelectorAll('.v-xfer').length"))! > before!, 'the row', 1_800_000, 5);
-  await until(async () => /^Tamamlandı|^Başarısız/.test((await b.eval<string>(VIEWER, LAST_META)) ?? ''), 'the download', 1_800_000, 20);
+  await until(async () => (await b.eval<number>(VIEWER, "document.querySelectorAll('.v-xfer').length"))! > before!, 'the row', LONG, 5);
+  await until(async () => /^Tamamlandı|^Başarısız/.test((await b.eval<string>(VIEWER, LAST_META)) ?? ''), 'the download', LONG, 20);
   const ms = performance.now() - t0;
   const meta = (await b.eval<string>(VIEWER, LAST_META))!;
-  if (!meta.startsWith('Tamamlandı')) throw new Error(meta);
+  if (!meta.startsWith('Tamamlandı')) throw new Error(`download: ${meta}`);
   return ms;
 }
 
-/** The raw data channel on this machine: a loopback pair in b's page, chunks of the transfer's size. */
+/** Copies a local path on b and pastes it with Ctrl+V in the viewer; the milliseconds until it is pasted. */
+async function paste(b: Installation, local: string): Promise<number> {
+  // A notice of an earlier paste would end the wait at once.
+  await until(async () => !/karşı bilgisayara yapıştırıldı/.test((await b.eval<string>(VIEWER, TOASTS)) ?? ''), 'earlier notices to close', 20000);
+  await b.obs.ownSelection({ 'text/uri-list': Buffer.from(`file://${encodeURI(local)}\r\n`) });
+  await until(async () => ((await b.eval<{ files: string[] }>(VIEWER, 'velgu.clip.get()'))?.files ?? []).includes(local), 'the copied file in b\'s viewer', 20000);
+  const win = b.xdotool('search', '--name', '^Velgü — ').trim().split('\n')[0]!;
+  b.xdotool('windowactivate', '--sync', win);
+  const t0 = performance.now();
+  b.xdotool('key', '--window', win, 'ctrl+v');
+  await until(async () => /karşı bilgisayara yapıştırıldı|Aktarım başarısız/.test((await b.eval<string>(VIEWER, TOASTS)) ?? ''), 'the upload', LONG, 20);
+  const ms = performance.now() - t0;
+  const toasts = (await b.eval<string>(VIEWER, TOASTS))!;
+  if (/Aktarım başarısız/.test(toasts)) throw new Error(`upload: ${toasts}`);
+  return ms;
+}
+
+/** The raw data channel on this machine: a loopback pair in b's page, chunks of the transfer's size, after a warm-up. */
 const RAW = (bytes: number) => `(async () => {
   const p1 = new RTCPeerConnection(), p2 = new RTCPeerConnection();
   p1.onicecandidate = (e) => e.candidate && p2.addIceCandidate(e.candidate);
   p2.onicecandidate = (e) => e.candidate && p1.addIceCandidate(e.candidate);
   const ch = p1.createDataChannel('raw', { ordered: true });
-  const got = new Promise((resolve) => { p2.ondatachannel = (e) => { let n = 0; e.channel.binaryType = 'arraybuffer'; e.channel.onmessage = (m) => { n += m.data.byteLength; if (n >= ${bytes}) resolve(performance.now()); }; }; });
+  let n = 0, want = 0, arrived = null;
+  p2.ondatachannel = (e) => { e.channel.binaryType = 'arraybuffer'; e.channel.onmessage = (m) => { n += m.data.byteLength; if (n >= want && arrived) { const a = arrived; arrived = null; a(performance.now()); } }; };
   await p1.setLocalDescription(); await p2.setRemoteDescription(p1.localDescription);
   await p2.setLocalDescription(); await p1.setRemoteDescription(p2.localDescription);
   await new Promise((r) => { ch.onopen = r; });
   const chunk = new Uint8Array(Math.min(262080, (p1.sctp?.maxMessageSize || 262144) - 64));
   ch.bufferedAmountLowThreshold = 1048576;
-  const t0 = performance.now();
-  let sent = 0;
-  while (sent < ${bytes}) {
-    if (ch.bufferedAmount > 8388608) { await new Promise((r) => { ch.onbufferedamountlow = r; }); continue; }
-    ch.send(chunk); sent += chunk.byteLength;
-  }
-  const t1 = await got;
+  const pump = async (total) => {
+    want = n + total;
+    const got = new Promise((r) => { arrived = r; });
+    const t0 = performance.now();
+    for (let sent = 0; sent < total;) {
+      if (ch.bufferedAmount > 8388608) { await new Promise((r) => { ch.onbufferedamountlow = r; }); continue; }
+      ch.send(chunk); sent += chunk.byteLength;
+    }
+    return (await got) - t0;
+  };
+  await pump(Math.min(${bytes}, 64 * 1048576));
+  const ms = await pump(${bytes});
   p1.close(); p2.close();
-  return t1 - t0;
+  return ms;
 })().catch((e) => String(e))`;
+
+/**
+ * b's page bridge and file bridge without the channel: the file read through velgu.fs, then as
+ * many bytes written, reads and writes in flight.
+ */
+const BRIDGE = (path: string, folder: string, bytes: number) => `(async () => {
+  const h = await velgu.fs.openRead(${js(path)});
+  let t0 = performance.now();
+  let q = [];
+  let last = null;
+  for (let at = 0; at < ${bytes}; at += ${READ_SIZE}) {
+    q.push(velgu.fs.read(h, ${READ_SIZE}, at));
+    if (q.length === ${READ_AHEAD}) last = await q.shift();
+  }
+  await Promise.all(q);
+  const readMs = performance.now() - t0;
+  await velgu.fs.close(h);
+  const w = await velgu.fs.openWrite(${js(folder)}, 'köprü-ölçümü.bin');
+  t0 = performance.now();
+  q = [];
+  for (let at = 0; at < ${bytes}; at += last.byteLength) {
+    q.push(velgu.fs.write(w, last, at));
+    if (q.length === ${READ_AHEAD}) await q.shift();
+  }
+  await Promise.all(q);
+  const writeMs = performance.now() - t0;
+  await velgu.fs.close(w, true);
+  return { readMs, writeMs };
+})().catch((e) => String(e))`;
+
+/** The file bridge alone in this process: the same reads and writes, in flight, without any page. */
+async function fileBridgeAlone(path: string, folder: string): Promise<{ readMs: number; writeMs: number }> {
+  const fb = new FileBridge();
+  const h = await fb.openRead(1, path);
+  let t0 = performance.now();
+  let q: Array<Promise<unknown>> = [];
+  for (let at = 0; at < SIZE; at += READ_SIZE) {
+    q.push(fb.read(1, h, READ_SIZE, at));
+    if (q.length === READ_AHEAD) await q.shift();
+  }
+  await Promise.all(q);
+  const readMs = performance.now() - t0;
+  await fb.close(1, h);
+  const block = Buffer.alloc(READ_SIZE, 0x5a);
+  const w = await fb.openWrite(1, folder, 'köprüsüz.bin');
+  t0 = performance.now();
+  q = [];
+  for (let at = 0; at < SIZE; at += READ_SIZE) {
+    q.push(fb.write(1, w, block, at));
+    if (q.length === READ_AHEAD) await q.shift();
+  }
+  await Promise.all(q);
+  const writeMs = performance.now() - t0;
+  await fb.close(1, w, true);
+  return { readMs, writeMs };
+}
+
+/**
+ * Runs a long measurement in b's viewer: a single evaluation gives up after a few seconds, so
+ * the page keeps the result and the bench asks for it until it is there.
+ */
+async function measure<T>(b: Installation, expression: string, what: string): Promise<T | string> {
+  const key = `__bench${Math.random().toString(36).slice(2)}`;
+  const started = await b.eval<number>(VIEWER, `(globalThis[${js(key)}] = null, Promise.resolve(${expression}).then((v) => { globalThis[${js(key)}] = { v }; }, (e) => { globalThis[${js(key)}] = { v: String(e) }; }), 1)`);
+  if (started !== 1) return `${what}: the viewer did not start it`;
+  const got = await until(() => b.eval<{ v: T | string } | null>(VIEWER, `globalThis[${js(key)}]`), what, LONG, 100);
+  return got.v;
+}
+
+async function rawChannel(b: Installation): Promise<number> {
+  const raw = await measure<number>(b, RAW(SIZE), 'the raw data channel');
+  // Without it no ratio means anything: the run fails with the reason.
+  if (typeof raw !== 'number' || !Number.isFinite(raw) || raw <= 0) throw new Error(`raw data channel not measured: ${String(raw)}`);
+  return raw;
+}
 
 async function main(): Promise<void> {
   const pair = await startPair();
@@ -63,6 +200,9 @@ async function main(): Promise<void> {
   try {
     const big = join(a.dir, 'büyük.bin');
     await makeFile(big, SIZE);
+    const folder = join(a.dir, 'klasör');
+    mkdirSync(folder);
+    for (let i = 0; i < PARTS; i++) await makeFile(join(folder, `parça-${i}.bin`), SIZE / PARTS);
     const many = join(a.dir, 'küçükler');
     mkdirSync(many);
     const four = Buffer.alloc(4096, 7);
@@ -77,40 +217,46 @@ async function main(): Promise<void> {
     await until(() => b.eval<boolean>(VIEWER, row(big, 'mouseover')), 'the listing', 30000);
     const downloads = (await b.eval<string>(VIEWER, "velgu.fs.defaultDir('downloads')"))!;
 
-    const raw = await b.eval<number | string>(VIEWER, RAW(SIZE));
-    // A failure of the loopback pair is printed, the rest still measured.
-    if (typeof raw !== 'number') console.log(`  raw data channel: not measured (${String(raw)})`);
-    const rawMs = typeof raw === 'number' ? raw : NaN;
+    console.log(`remote files, ${SIZE / MIB} MiB, this machine, one run:`);
+    console.log('stages alone');
+    const rawFirst = await rawChannel(b);
+    console.log(`  raw data channel (loopback)   ${rate(SIZE, rawFirst).toFixed(1)} MiB/s`);
+    const alone = await fileBridgeAlone(big, a.dir);
+    console.log(`  file bridge alone             read ${rate(SIZE, alone.readMs).toFixed(0)} MiB/s, write ${rate(SIZE, alone.writeMs).toFixed(0)} MiB/s (${READ_AHEAD} in flight)`);
+    // The viewer reads a's file through its own main process: the same machine, so the path is local.
+    const bridged = await measure<{ readMs: number; writeMs: number }>(b, BRIDGE(big, downloads, SIZE), 'the page bridge');
+    if (typeof bridged !== 'object' || !bridged) throw new Error(`page bridge not measured: ${String(bridged)}`);
+    console.log(`  page bridge + file bridge     read ${rate(SIZE, bridged.readMs).toFixed(1)} MiB/s, write ${rate(SIZE, bridged.writeMs).toFixed(1)} MiB/s (b's viewer, ${READ_AHEAD} in flight)`);
     const t0 = performance.now();
     await copyFile(big, join(a.dir, 'kopya.bin'));
-    const copyMs = performance.now() - t0;
+    console.log(`  plain file copy               ${rate(SIZE, performance.now() - t0).toFixed(1)} MiB/s`);
+    await rm(join(a.dir, 'kopya.bin'));
 
-    console.log(`remote files, ${SIZE / MIB} MiB, this machine:`);
-    console.log(`  raw data channel (loopback) ${mbps(SIZE, rawMs)} MiB/s`);
-    console.log(`  plain file copy             ${mbps(SIZE, copyMs)} MiB/s`);
+    const memory = new MemoryWatch([a, b]);
+    memory.start();
+    const results: Array<[string, number, number]> = [];
     const downMs = await download(b, big);
-    console.log(`  download (file manager)     ${mbps(SIZE, downMs)} MiB/s  = ${(rawMs / downMs).toFixed(2)} of the raw channel`);
     if (statSync(join(downloads, 'büyük.bin')).size !== SIZE) throw new Error('download size');
+    results.push(['download (file manager)', SIZE, downMs]);
+    results.push(['upload (Ctrl+V paste)', SIZE, await paste(b, join(downloads, 'büyük.bin'))]);
+    const peak = memory.stop();
+    results.push([`folder download (${PARTS} files)`, SIZE, await download(b, folder)]);
+    if (readdirSync(join(downloads, 'klasör')).length !== PARTS) throw new Error('folder download');
+    results.push([`folder upload (${PARTS} files)`, SIZE, await paste(b, join(downloads, 'klasör'))]);
+    // Measured again after the product runs: the faster of the two is the reference.
+    const raw = Math.min(rawFirst, await rawChannel(b));
+    console.log(`product path (beside the raw data channel at ${rate(SIZE, raw).toFixed(1)} MiB/s, the faster of two measurements)`);
+    for (const [what, bytes, ms] of results) {
+      console.log(`  ${what.padEnd(30)}${rate(bytes, ms).toFixed(1)} MiB/s = ${(raw / ms).toFixed(2)} of the raw channel`);
+    }
+    console.log(`  memory peak while 1 file of ${SIZE / MIB} MiB moved down and up: ${peak}`);
 
-    // Upload: the downloaded copy, copied on b and pasted with Ctrl+V in the viewer.
-    const local = join(downloads, 'büyük.bin');
-    await b.obs.ownSelection({ 'text/uri-list': Buffer.from(`file://${encodeURI(local)}\r\n`) });
-    await until(async () => ((await b.eval<{ files: string[] }>(VIEWER, 'velgu.clip.get()'))?.files ?? []).includes(local), 'the copied file in b\'s viewer', 20000);
-    const win = b.xdotool('search', '--name', '^Velgü — ').trim().split('\n')[0]!;
-    b.xdotool('windowactivate', '--sync', win);
-    const u0 = performance.now();
-    b.xdotool('key', '--window', win, 'ctrl+v');
-    await until(async () => /karşı bilgisayara yapıştırıldı|Aktarım başarısız/.test((await b.eval<string>(VIEWER, "[...document.querySelectorAll('.toast')].map((t) => t.innerText).join(' ')")) ?? ''), 'the upload', 1_800_000, 20);
-    const upMs = performance.now() - u0;
-    console.log(`  upload (Ctrl+V paste)       ${mbps(SIZE, upMs)} MiB/s  = ${(rawMs / upMs).toFixed(2)} of the raw channel`);
-
-    const s0 = performance.now();
-    await download(b, many);
-    const smallMs = performance.now() - s0;
-    const arrived = readdirSync(join(downloads, 'küçükler')).length;
-    if (!existsSync(join(downloads, 'küçükler'))) throw new Error('small files');
-
-    console.log(`  ${SMALL} files of 4 KiB        ${(arrived / (smallMs / 1000)).toFixed(0)} files/s (${arrived} arrived, ${(smallMs / 1000).toFixed(1)} s)`);
+    const smallDown = await download(b, many);
+    const arrived = existsSync(join(downloads, 'küçükler')) ? readdirSync(join(downloads, 'küçükler')).length : 0;
+    if (arrived !== SMALL) throw new Error(`small files: ${arrived} of ${SMALL} arrived`);
+    console.log(`  ${SMALL} files of 4 KiB down      ${(SMALL / (smallDown / 1000)).toFixed(0)} files/s (${(smallDown / 1000).toFixed(1)} s)`);
+    const smallUp = await paste(b, join(downloads, 'küçükler'));
+    console.log(`  ${SMALL} files of 4 KiB up        ${(SMALL / (smallUp / 1000)).toFixed(0)} files/s (${(smallUp / 1000).toFixed(1)} s)`);
   } finally {
     await pair.stop();
   }

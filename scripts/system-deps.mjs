@@ -21,6 +21,10 @@ function postgresInstalled() {
   return onPath('initdb') !== null;
 }
 
+function gstHasPipewire() {
+  return onPath('gst-inspect-1.0') !== null && spawnSync('gst-inspect-1.0', ['pipewiresrc'], { stdio: 'ignore' }).status === 0;
+}
+
 /** What a purpose needs: 'run' (the application) or 'test' (the test suite). */
 export function missingPackages(purpose) {
   const missing = [];
@@ -46,9 +50,15 @@ export function missingPackages(purpose) {
   if (purpose === 'test' && !onPath('turnserver')) missing.push('coturn');
   // The Wayland tests run a headless GNOME session: the compositor with Xwayland, PipeWire
   // with its session manager, and the desktop portal with its GNOME backend.
+  // On a Wayland desktop the helper reads the screen from PipeWire through GStreamer.
+  const wayland = !!process.env.WAYLAND_DISPLAY || process.env.XDG_SESSION_TYPE === 'wayland';
+  if (purpose === 'test' || wayland) {
+    if (!onPath('gst-launch-1.0')) missing.push('gstreamer1.0-tools');
+    if (!gstHasPipewire()) missing.push('gstreamer1.0-pipewire');
+  }
   if (purpose === 'test') {
     for (const [cmd, pkg] of [['mutter', 'mutter'], ['Xwayland', 'xwayland'], ['pipewire', 'pipewire'], ['wireplumber', 'wireplumber'],
-      ['/usr/libexec/xdg-desktop-portal', 'xdg-desktop-portal'], ['/usr/libexec/xdg-desktop-portal-gnome', 'xdg-desktop-portal-gnome']]) {
+      ['/usr/libexec/xdg-desktop-portal', 'xdg-desktop-portal'], ['/usr/libexec/xdg-desktop-portal-gnome', 'xdg-desktop-portal-gnome'], ['wl-copy', 'wl-clipboard']]) {
       if (!onPath(cmd)) missing.push(pkg);
     }
   }

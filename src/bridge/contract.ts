@@ -16,7 +16,7 @@
 // payload type.
 import type {
   AppState, AutotestReport, AutotestSettings, CaptureGrant, ClipboardState, ConnectOptions, ConnectResult, Contact,
-  ContactDraft, ContactSuggestion, Decision, DefaultDirKind, DisplayRecord, EditableSettings, EnumeratedFiles,
+  ContactDraft, ContactSuggestion, Decision, DefaultDirKind, DisplayRecord, EditableSettings, EnumeratedFiles, FilesRead, FileToRead, FileToWrite,
   HostInput, InputGrant, InstallOutcome, Listing, Message, NearbyDevice, NewMessage, OnlineMap, OwnDevice,
   PanelInit, PanelSignalKind, PermissionSet, RecentEntry, SendAnswer, SignalPayload, StartResult, UpdateProgress,
   ViewerInit, ViewerSignalKind, AccountUser,
@@ -102,14 +102,19 @@ export interface Requests {
 
   'fs:enumerate': Req<[paths: string[]], EnumeratedFiles>;
   'fs:openRead': Req<[path: string], number>;
-  /** Up to `length` bytes (1 … 4 MiB); null at the end of the file. */
-  'fs:read': Req<[handle: number, length: number], Uint8Array | null>;
+  /** Up to `length` bytes (1 … 4 MiB) at `position` (else the current one); null at the end of the file. */
+  'fs:read': Req<[handle: number, length: number, position?: number], Uint8Array | null>;
+  /** Whole small files read in one call (at most 4 MiB and 2048 files). */
+  'fs:readFiles': Req<[files: FileToRead[]], FilesRead>;
   'fs:makeTempDir': Req<[], string>;
   /** Top-level name → a name that clashes with nothing in the folder. */
   'fs:uniqueNames': Req<[folder: string, names: string[]], Record<string, string>>;
   'fs:mkdir': Req<[folder: string, rel: string], void>;
   'fs:openWrite': Req<[folder: string, rel: string], number>;
-  'fs:write': Req<[handle: number, bytes: Uint8Array], void>;
+  /** All the bytes at `position` (else the current one). */
+  'fs:write': Req<[handle: number, bytes: Uint8Array, position?: number], void>;
+  /** Whole small files created inside the folder in one call, their bytes one after the other. */
+  'fs:writeFiles': Req<[folder: string, files: FileToWrite[], bytes: Uint8Array], void>;
   'fs:close': Req<[handle: number, removePartial?: boolean], void>;
   /** No folder: the root view. */
   'fs:list': Req<[folder?: string], Listing>;
@@ -252,11 +257,13 @@ export const MEMBERS = {
     enumerate: ['fs:enumerate', 'R'],
     openRead: ['fs:openRead', 'R'],
     read: ['fs:read', 'R'],
+    readFiles: ['fs:readFiles', 'R'],
     makeTempDir: ['fs:makeTempDir', 'R'],
     uniqueNames: ['fs:uniqueNames', 'R'],
     mkdir: ['fs:mkdir', 'R'],
     openWrite: ['fs:openWrite', 'R'],
     write: ['fs:write', 'R'],
+    writeFiles: ['fs:writeFiles', 'R'],
     close: ['fs:close', 'R'],
     list: ['fs:list', 'R'],
     newFolder: ['fs:newFolder', 'R'],

@@ -23,6 +23,24 @@ export interface EnumeratedFiles {
   total: number;
 }
 
+/** A whole small file to read in a batch: where it is and how many bytes are expected. */
+export interface FileToRead {
+  path: string;
+  size: number;
+}
+
+/** A whole small file to write in a batch: where it goes inside the base, and its byte count. */
+export interface FileToWrite {
+  rel: string;
+  size: number;
+}
+
+/** `fs:readFiles`: every file's bytes one after the other, and how many belong to each. */
+export interface FilesRead {
+  sizes: number[];
+  bytes: Uint8Array;
+}
+
 export interface FolderEntry {
   name: string;
   path: string;

@@ -1,6 +1,6 @@
 // Every file-system operation that session windows need: listing what to send, reading and
 // writing through handles owned by one window, temporary folders and folder browsing.
-import { constants as fsc, unlinkSync, type Dirent } from 'node:fs';
+import { constants as fsc, unlinkSync, type Dirent, type Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,10 @@ export type { EnumeratedFiles, FolderEntry, Listing, ListingEntry, RootEntry, Tr
 
 export const MAX_ITEMS = 200000;
 export const READ_LIMIT = 4 * 1024 * 1024;
+/** Most bytes that one batched read or write of whole files moves. */
+export const BATCH_LIMIT = 4 * 1024 * 1024;
+/** Most files that one batched read or write handles. */
+export const BATCH_FILES = 2048;
 export const NAME_LIMIT = 255;
 export const LIST_LIMIT = 5000;
 export const CLEANUP_AGE = 24 * 60 * 60 * 1000;
@@ -122,6 +126,42 @@ async function resolveExisting(p: string): Promise<string> {
   }
 }
 
+/** A file position from a page: none (the current position) or a whole number of bytes. */
+function positionOf(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (!Number.isSafeInteger(value) || (value as number) < 0) throw new CodedError('invalid-data');
+  return value as number;
+}
+
+/** A page's list of whole files for a batched read or write: checked sizes, a bounded sum. */
+function batchOf<K extends 'path' | 'rel'>(files: unknown, key: K): Array<Record<K, string> & { size: number }> {
+  if (!Array.isArray(files) || files.length > BATCH_FILES) throw new CodedError('invalid-data');
+  let total = 0;
+  const out: Array<Record<K, string> & { size: number }> = [];
+  for (const f of files) {
+    if (typeof f !== 'object' || f === null) throw new CodedError('invalid-data');
+    const { [key]: name, size } = f as Record<string, unknown>;
+    if (typeof name !== 'string' || !Number.isSafeInteger(size) || (size as number) < 0) throw new CodedError('invalid-data');
+    total += size as number;
+    if (total > BATCH_LIMIT) throw new CodedError('invalid-data');
+    out.push({ [key]: name, size } as Record<K, string> & { size: number });
+  }
+  return out;
+}
+
+/** Reads up to `n` bytes at `position` (or the current one), refilling after short reads. */
+async function readFull(fh: FileHandle, buf: Buffer, n: number, position: number | null): Promise<number> {
+  let got = 0;
+  while (got < n) {
+    const { bytesRead } = await fh.read(buf, got, n - got, position === null ? null : position + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+    // The current position of a pipe or device gives what it has now; only files are refilled.
+    if (position === null) break;
+  }
+  return got;
+}
+
 function removePartial(file: string): void {
   try {
     unlinkSync(file);
@@ -135,6 +175,28 @@ function toBytes(data: unknown): Uint8Array {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   throw new CodedError('invalid-data');
+}
+
+/** Calls of the file system run this many at a time where many small ones are due at once. */
+const SIDE_BY_SIDE = 16;
+
+/** `fn` of every element, SIDE_BY_SIDE at a time; results in the order of the elements. */
+async function inBatches<T, R>(list: readonly T[], fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array<R>(list.length);
+  for (let i = 0; i < list.length; i += SIDE_BY_SIDE) {
+    const part = list.slice(i, i + SIDE_BY_SIDE);
+    const done = await Promise.all(part.map((item, k) => fn(item, i + k)));
+    done.forEach((r, k) => { out[i + k] = r; });
+  }
+  return out;
+}
+
+async function writeAll(fh: FileHandle, bytes: Uint8Array, position: number | null): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.byteLength) {
+    const { bytesWritten } = await fh.write(bytes, offset, bytes.byteLength - offset, position === null ? null : position + offset);
+    offset += bytesWritten;
+  }
 }
 
 export class FileBridge {
@@ -173,7 +235,7 @@ export class FileBridge {
     let total = 0;
     const list = Array.isArray(paths) ? paths : [];
     // An explicit stack keeps deep trees off the call stack; children are pushed reversed to keep order.
-    const stack: { abs: string; rel: string }[] = [];
+    const stack: { abs: string; rel: string; st?: Stats }[] = [];
     for (let i = list.length - 1; i >= 0; i--) {
       const p = list[i];
       if (typeof p !== 'string' || !path.isAbsolute(p)) continue;
@@ -181,9 +243,9 @@ export class FileBridge {
       stack.push({ abs, rel: path.basename(abs) || abs });
     }
     while (stack.length > 0) {
-      const { abs, rel } = stack.pop()!;
+      const { abs, rel, st: known } = stack.pop()!;
       if (items.length >= this.maxItems) throw new CodedError('too-many-files');
-      const st = await fs.lstat(abs);
+      const st = known ?? (await fs.lstat(abs));
       if (st.isSymbolicLink()) continue;
       if (st.isDirectory()) {
         items.push({ rel, abs, size: 0, dir: true });
@@ -193,8 +255,11 @@ export class FileBridge {
         } catch {
           // an unreadable folder is sent empty
         }
+        // The entries of a folder are looked at side by side: a folder of many small files
+        // would otherwise wait for one file-system call after the other.
+        const stats = await inBatches(names, (name) => fs.lstat(path.join(abs, name)));
         for (let i = names.length - 1; i >= 0; i--) {
-          stack.push({ abs: path.join(abs, names[i]!), rel: `${rel}/${names[i]!}` });
+          stack.push({ abs: path.join(abs, names[i]!), rel: `${rel}/${names[i]!}`, st: stats[i]! });
         }
       } else if (st.isFile()) {
         items.push({ rel, abs, size: st.size, dir: false });
@@ -213,16 +278,95 @@ export class FileBridge {
     });
   }
 
-  /** Up to `length` bytes (1 … 4 MiB) from the current position; null at the end of the file. */
-  async read(owner: number, handle: unknown, length: unknown): Promise<Buffer | null> {
+  /**
+   * Up to `length` bytes (1 … 4 MiB) from `position`, or from the current position when none is
+   * given; null at the end of the file. Reads at positions may be in flight side by side.
+   */
+  async read(owner: number, handle: unknown, length: unknown, position?: unknown): Promise<Buffer | null> {
     const entry = this.owned(owner, handle);
+    const at = positionOf(position);
     let n = Math.trunc(Number(length));
     if (!Number.isFinite(n) || n < 1) n = 1;
     if (n > READ_LIMIT) n = READ_LIMIT;
     const buf = Buffer.allocUnsafe(n);
-    const { bytesRead } = await entry.fh.read(buf, 0, n, null);
+    const bytesRead = await readFull(entry.fh, buf, n, at);
     if (bytesRead === 0) return null;
     return bytesRead === n ? buf : buf.subarray(0, bytesRead);
+  }
+
+  /**
+   * Many small files in one call: each is opened, read up to its expected size and closed. The
+   * result holds every file's bytes one after the other and how many belong to each (fewer than
+   * expected when a file has shrunk since it was listed).
+   */
+  async readFiles(files: unknown): Promise<{ sizes: number[]; bytes: Buffer }> {
+    const list = batchOf(files, 'path');
+    if (list.some((f) => !path.isAbsolute(f.path))) throw new CodedError('invalid-path');
+    // Each file has its own place in one buffer, so that they can be read side by side.
+    const places: number[] = [];
+    let end = 0;
+    for (const f of list) { places.push(end); end += f.size; }
+    const bytes = Buffer.allocUnsafe(end);
+    const sizes = await inBatches(list, async ({ path: file, size }, i) => {
+      const fh = await fs.open(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
+      try {
+        return size === 0 ? 0 : await readFull(fh, bytes.subarray(places[i]!, places[i]! + size), size, 0);
+      } finally {
+        await fh.close().catch(() => {});
+      }
+    });
+    if (sizes.every((n, i) => n === list[i]!.size)) return { sizes, bytes };
+    // Some file gave fewer bytes than expected: close the gaps.
+    let at = 0;
+    sizes.forEach((n, i) => { bytes.copy(bytes, at, places[i]!, places[i]! + n); at += n; });
+    return { sizes, bytes: bytes.subarray(0, at) };
+  }
+
+  /**
+   * Many whole files in one call: each is created inside `base` (as `openWrite` would), gets its
+   * slice of `data` and is closed. Every path is checked before the first byte is written; a file
+   * that fails half-written is removed, the others stay complete.
+   */
+  async writeFiles(base: unknown, files: unknown, data: unknown): Promise<void> {
+    const list = batchOf(files, 'rel');
+    const bytes = toBytes(data);
+    if (list.reduce((n, f) => n + f.size, 0) !== bytes.byteLength) throw new CodedError('invalid-data');
+    // Every path is checked before anything is written; each folder is checked (and made) once.
+    const targets = list.map((f) => join(base, f.rel));
+    const realRoot = await resolveExisting(path.resolve(base as string));
+    const parents = new Map<string, Promise<void>>();
+    const parentReady = (parent: string): Promise<void> => {
+      let ready = parents.get(parent);
+      if (!ready) {
+        ready = (async () => {
+          const real = await resolveExisting(parent);
+          if (real !== realRoot && !isInside(realRoot, real)) throw new CodedError('invalid-path');
+          await fs.mkdir(parent, { recursive: true, mode: this.dirMode(parent) });
+        })();
+        // Awaited by every file of that folder; the first failure fails the call.
+        ready.catch(() => undefined);
+        parents.set(parent, ready);
+      }
+      return ready;
+    };
+    for (const target of targets) void parentReady(path.dirname(target));
+    await Promise.all([...parents.values()]);
+    const places: number[] = [];
+    let at = 0;
+    for (const f of list) { places.push(at); at += f.size; }
+    await inBatches(list, async ({ size }, i) => {
+      const target = targets[i]!;
+      // The folder is inside the base and the file itself is opened without following a link.
+      const fh = await this.createFile(target);
+      try {
+        await writeAll(fh, bytes.subarray(places[i]!, places[i]! + size), 0);
+      } catch (err) {
+        await fh.close().catch(() => {});
+        await fs.unlink(target).catch(() => {});
+        throw err;
+      }
+      await fh.close();
+    });
   }
 
   async makeTempDir(): Promise<string> {
@@ -314,21 +458,17 @@ export class FileBridge {
     return await this.opened(owner, async () => {
       const target = await this.confined(base, rel);
       await fs.mkdir(path.dirname(target), { recursive: true, mode: this.dirMode(target) });
-      // O_NOFOLLOW: a link that appeared since the check cannot redirect the write.
-      const mode = this.inTemp(target) ? 0o600 : 0o666;
-      const fh = await fs.open(target, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW, mode);
-      return await this.register(fh, owner, target, 'w');
+      return await this.register(await this.createFile(target), owner, target, 'w');
     });
   }
 
-  async write(owner: number, handle: unknown, data: unknown): Promise<void> {
+  /**
+   * Writes all the bytes at `position`, or at the current position when none is given. Writes
+   * at positions may be in flight side by side: the order they arrive in does not matter.
+   */
+  async write(owner: number, handle: unknown, data: unknown, position?: unknown): Promise<void> {
     const entry = this.owned(owner, handle);
-    const bytes = toBytes(data);
-    let offset = 0;
-    while (offset < bytes.byteLength) {
-      const { bytesWritten } = await entry.fh.write(bytes, offset, bytes.byteLength - offset, null);
-      offset += bytesWritten;
-    }
+    await writeAll(entry.fh, toBytes(data), positionOf(position));
   }
 
   async close(owner: number, handle: unknown, removePartial: unknown = false): Promise<void> {
@@ -505,6 +645,13 @@ export class FileBridge {
     const realTarget = await resolveExisting(target);
     if (realTarget !== realRoot && !isInside(realRoot, realTarget)) throw new CodedError('invalid-path');
     return target;
+  }
+
+  /** Creates or empties a file that passed `confined`. */
+  private async createFile(target: string): Promise<FileHandle> {
+    // O_NOFOLLOW: a link that appeared since the check cannot redirect the write.
+    const mode = this.inTemp(target) ? 0o600 : 0o666;
+    return await fs.open(target, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW, mode);
   }
 
   private async exists(file: string): Promise<boolean> {

@@ -113,6 +113,63 @@ describe('handles', () => {
     await assert.rejects(fb.openRead(1, 'relative.txt'), invalid);
   });
 
+  test('reads and writes at positions may be in flight side by side and arrive in any order', async () => {
+    const fb = new FileBridge();
+    const dir = folder('positions');
+    const body = Buffer.from(Array.from({ length: 3 * 1000 }, (_, i) => i % 251));
+    const hw = await fb.openWrite(1, dir, 'p.bin');
+    // Last part first: each lands at its own place.
+    await Promise.all([2, 0, 1].map((k) => fb.write(1, hw, body.subarray(k * 1000, (k + 1) * 1000), k * 1000)));
+    await fb.close(1, hw);
+    assert.deepEqual(readFileSync(pjoin(dir, 'p.bin')), body);
+    const hr = await fb.openRead(1, pjoin(dir, 'p.bin'));
+    const parts = await Promise.all([2000, 0, 1000, 3000].map((at) => fb.read(1, hr, 1000, at)));
+    assert.deepEqual(parts.slice(0, 3).map((b) => b![0]), [body[2000], body[0], body[1000]]);
+    assert.equal(parts[3], null, 'a position at the end reads nothing');
+    for (const bad of [-1, 1.5, 'x', Number.MAX_SAFE_INTEGER + 1]) {
+      await assert.rejects(fb.read(1, hr, 10, bad), { message: 'invalid-data' }, `position ${String(bad)}`);
+    }
+    await fb.close(1, hr);
+  });
+
+  test('whole small files many to one call, with the same path rules as openWrite', async () => {
+    const fb = new FileBridge();
+    const src = folder('batch-src', { 'a.txt': 'alfa', 'b/c.txt': 'charlie', 'boş.txt': '' });
+    const got = await fb.readFiles([
+      { path: pjoin(src, 'a.txt'), size: 4 }, { path: pjoin(src, 'boş.txt'), size: 0 }, { path: pjoin(src, 'b/c.txt'), size: 10 },
+    ]);
+    assert.deepEqual(got.sizes, [4, 0, 7], 'a file shorter than expected gives what it has');
+    assert.equal(got.bytes.toString(), 'alfacharlie');
+
+    const dst = folder('batch-dst', { 'old.txt': 'eski içerik' });
+    await fb.writeFiles(dst, [{ rel: 'x/1.txt', size: 3 }, { rel: 'old.txt', size: 2 }, { rel: 'x/y/2.txt', size: 0 }], Buffer.from('birik'));
+    assert.equal(readFileSync(pjoin(dst, 'x/1.txt'), 'utf8'), 'bir');
+    assert.equal(readFileSync(pjoin(dst, 'old.txt'), 'utf8'), 'ik', 'an existing file is emptied first');
+    assert.equal(readFileSync(pjoin(dst, 'x/y/2.txt'), 'utf8'), '');
+
+    // Sizes that do not add up, too many bytes or files, a bad size: refused before anything is written.
+    const bad: Array<[unknown, Buffer]> = [
+      [[{ rel: 'n1.txt', size: 3 }], Buffer.from('ab')],
+      [[{ rel: 'n2.txt', size: 5 * 1024 * 1024 }], Buffer.alloc(5 * 1024 * 1024)],
+      [Array.from({ length: 2049 }, (_, i) => ({ rel: `n3-${i}`, size: 0 })), Buffer.alloc(0)],
+      [[{ rel: 'n4.txt', size: -1 }], Buffer.alloc(0)],
+      ['n5.txt', Buffer.alloc(0)],
+    ];
+    for (const [files, bytes] of bad) await assert.rejects(fb.writeFiles(dst, files, bytes), { message: 'invalid-data' });
+    await assert.rejects(fb.readFiles([{ path: pjoin(src, 'a.txt'), size: 5 * 1024 * 1024 }]), { message: 'invalid-data' });
+    await assert.rejects(fb.readFiles([{ path: 'a.txt', size: 1 }]), invalid);
+
+    // A path that climbs out or goes through a link fails the call before anything is written.
+    const outside = folder('batch-outside');
+    symlinkSync(outside, pjoin(dst, 'out'));
+    await assert.rejects(fb.writeFiles(dst, [{ rel: 'önce.txt', size: 2 }, { rel: 'out/x.txt', size: 2 }], Buffer.from('abcd')), invalid);
+    await assert.rejects(fb.writeFiles(dst, [{ rel: '../x.txt', size: 0 }], Buffer.alloc(0)), invalid);
+    assert.ok(!existsSync(pjoin(dst, 'önce.txt')));
+    assert.deepEqual(readdirSync(outside), []);
+    assert.ok(!readdirSync(dst).some((n) => n.startsWith('n')), 'refused batches wrote nothing');
+    assert.equal(fb.openCount(), 0, 'batches leave no handle open');
+  });
+
   test('a handle belongs to its window: others can neither use nor close it', async () => {
     const fb = new FileBridge();
     const dir = folder('owners', { 'r.txt': 'hello' });

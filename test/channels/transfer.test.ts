@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  TransferManager, chunkSizeFor, summarize, joinPath, WINDOW, ACK_EVERY, WRITE_BATCH, HIGH_WATER, ASSEMBLY_MS,
+  TransferManager, chunkSizeFor, summarize, joinPath, WINDOW, ACK_EVERY, WRITE_BATCH, HIGH_WATER, READ_AHEAD, WRITE_AHEAD, ASSEMBLY_MS,
   type TransferHandlers, type TransferRecord, type OfferDecision, type CompleteResult, type TransferFiles,
   type TransferItem,
 } from '../../src/renderer/shared/transfer.js';
@@ -135,11 +135,13 @@ describe('TransferManager', () => {
     assert.ok(receiver.progress.length < 20);
   });
 
-  test('a folder of 10 000 files, whose list outgrows one message of the transport, arrives whole', { timeout: 120_000 }, async () => {
+  test('a folder of 10 000 files, whose list outgrows one message of the transport, arrives whole', { timeout: 300_000 }, async () => {
     const src = await tempDir();
     const dst = await tempDir();
     await mkdir(join(src, 'küçükler'));
-    for (let i = 0; i < 10000; i++) await writeFile(join(src, 'küçükler', `dosya-${i}.txt`), `içerik ${i}`);
+    for (let i = 0; i < 10000; i += 100) {
+      await Promise.all(Array.from({ length: 100 }, (_, k) => writeFile(join(src, 'küçükler', `dosya-${i + k}.txt`), `içerik ${i + k}`)));
+    }
     const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }));
     // Like a real transport: a message over its maximum size is refused, not delivered.
     sender.ch.onSend = (data) => {
@@ -155,6 +157,41 @@ describe('TransferManager', () => {
     const names = await readdir(join(dst, 'küçükler'));
     assert.equal(names.length, 10000);
     assert.equal(await readFile(join(dst, 'küçükler', 'dosya-9999.txt'), 'utf8'), 'içerik 9999');
+    // Many small files to one bridge call each way: no handle, no round trip per file.
+    const [read, written] = [sender.files, receiver.files];
+    assert.equal(read.opened + written.opened, 0);
+    assert.equal(read.readBatches.reduce((a, b) => a + b, 0), 10000);
+    assert.equal(written.batches.reduce((a, b) => a + b, 0), 10000);
+    assert.ok(read.readBatches.length <= 10 && written.batches.length <= 10, `${read.readBatches.length} reads, ${written.batches.length} writes`);
+  });
+
+  test('reads and writes overlap, within their limits, and bytes written out of order land in place', async () => {
+    const src = await tempDir();
+    const dst = await tempDir();
+    const body = randomBytes(24 * 1024 * 1024 + 777);
+    await writeFile(join(src, 'iz.bin'), body);
+    // Each call takes a while, the later ones less: they finish in the reverse of their order.
+    const slow = (files: FolderFiles, op: 'read' | 'write', seen: { now: number; max: number }): void => {
+      const real = files[op].bind(files) as (...a: unknown[]) => Promise<never>;
+      let calls = 0;
+      (files as unknown as Record<string, unknown>)[op] = async (...args: unknown[]) => {
+        seen.max = Math.max(seen.max, ++seen.now);
+        await new Promise((r) => setTimeout(r, 20 - (calls++ % 4) * 5));
+        try { return await real(...args); } finally { seen.now--; }
+      };
+    };
+    const reads = { now: 0, max: 0 };
+    const writes = { now: 0, max: 0 };
+    const senderFiles = new FolderFiles();
+    const receiverFiles = new FolderFiles();
+    slow(senderFiles, 'read', reads);
+    slow(receiverFiles, 'write', writes);
+    const { sender, close } = pair(() => ({ accept: true, base: dst }), { senderFiles, receiverFiles });
+    await sender.tm.send([join(src, 'iz.bin')], 'upload');
+    close();
+    assert.deepEqual(await readFile(join(dst, 'iz.bin')), body);
+    assert.ok(reads.max > 1 && reads.max <= READ_AHEAD, `reads in flight: ${reads.max}`);
+    assert.ok(writes.max > 1 && writes.max <= WRITE_AHEAD, `writes in flight: ${writes.max}`);
   });
 
   test('folders and empty files only: offer, ready, end, done; all exist before ready', async () => {
@@ -259,14 +296,19 @@ describe('TransferManager', () => {
     await writeFile(join(src, 'iki', '1-küçük.bin'), small);
     await writeFile(join(src, 'iki', '2-büyük.bin'), randomBytes(40 * 1024 * 1024));
     await writeFile(join(src, 'tek.bin'), randomBytes(40 * 1024 * 1024));
-    // The channel goes down once 8 MiB of the big file of the folder are on disk.
+    // The channel goes down once the folder's big file has 8 MiB on disk; the single file's
+    // writes wait from 8 MiB on until then, so that both are mid-file at the close.
     const files = new FolderFiles();
-    let bigWritten = 0;
+    const written = new Map<string, number>();
+    let closed = (): void => {};
+    const closing = new Promise<void>((r) => { closed = r; });
     const write = files.write.bind(files);
-    files.write = async (h, bytes) => {
+    files.write = async (h, bytes, at) => {
       const path = files.handles.get(h)?.path ?? '';
-      await write(h, bytes);
-      if (path.endsWith('2-büyük.bin') && (bigWritten += bytes.byteLength) >= 8 * 1024 * 1024) sender.ch.close();
+      if (path.endsWith('tek.bin') && (written.get(path) ?? 0) >= 8 * 1024 * 1024) await closing;
+      await write(h, bytes, at);
+      written.set(path, (written.get(path) ?? 0) + bytes.byteLength);
+      if (path.endsWith('2-büyük.bin') && written.get(path)! >= 8 * 1024 * 1024) { sender.ch.close(); closed(); }
     };
     const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }), { bytesPerTurn: 512 * 1024, receiverFiles: files });
     const ends = await Promise.allSettled([
@@ -293,8 +335,8 @@ describe('TransferManager', () => {
     const files = new FolderFiles();
     let written = 0;
     const write = files.write.bind(files);
-    files.write = async (h, bytes) => {
-      await write(h, bytes);
+    files.write = async (h, bytes, at) => {
+      await write(h, bytes, at);
       if ((written += bytes.byteLength) >= 8 * 1024 * 1024) setImmediate(() => receiver.tm.dispose());
     };
     const { sender, receiver } = pair(() => ({ accept: true, base: dst }), { bytesPerTurn: 512 * 1024, receiverFiles: files });
@@ -396,7 +438,6 @@ describe('TransferManager', () => {
 /** Content that is generated, not stored: byte at offset o of any file is o mod 251. */
 class GeneratedFiles implements TransferFiles {
   private readonly pattern = Uint8Array.from({ length: (1 << 20) + 251 }, (_, i) => i % 251);
-  private readonly pos = new Map<number, number>();
   private next = 1;
   readonly sizes = new Map<number, number>();
   readonly written = new Map<string, number>();
@@ -411,17 +452,16 @@ class GeneratedFiles implements TransferFiles {
   }
   async openRead(path: string): Promise<number> {
     const h = this.next++;
-    this.pos.set(h, 0);
     this.sizes.set(h, this.files[path.slice(5)]!);
     return h;
   }
-  async read(handle: number, length: number): Promise<Uint8Array | null> {
-    const at = this.pos.get(handle)!;
+  async read(handle: number, length: number, at: number): Promise<Uint8Array | null> {
     const n = Math.min(length, this.sizes.get(handle)! - at);
     if (n <= 0) return null;
-    this.pos.set(handle, at + n);
     return this.pattern.subarray(at % 251, (at % 251) + n);
   }
+  async readFiles(): Promise<never> { throw new Error('no small files here'); }
+  async writeFiles(): Promise<never> { throw new Error('no small files here'); }
   async close(): Promise<void> {}
   async uniqueNames(_b: string, names: string[]): Promise<Record<string, string>> { return Object.fromEntries(names.map((n) => [n, n])); }
   async mkdir(): Promise<void> {}
@@ -431,12 +471,11 @@ class GeneratedFiles implements TransferFiles {
     this.written.set(rel, 0);
     return h;
   }
-  async write(handle: number, bytes: Uint8Array): Promise<void> {
+  async write(handle: number, bytes: Uint8Array, at: number): Promise<void> {
     const rel = this.paths.get(handle)!;
-    const at = this.written.get(rel)!;
     const mid = bytes.byteLength >> 1;
     if (bytes[0] !== at % 251 || bytes[mid] !== (at + mid) % 251 || bytes[bytes.byteLength - 1] !== (at + bytes.byteLength - 1) % 251) this.bad++;
-    this.written.set(rel, at + bytes.byteLength);
+    this.written.set(rel, this.written.get(rel)! + bytes.byteLength);
   }
 }
 

@@ -50,7 +50,7 @@ function fakeMain() {
     close: async () => { calls.push(['close']); },
     attention: async () => { calls.push(['attention']); },
     setClipText: unused, enumerate: unused, list: unused, newFolder: unused, makeTempDir: unused, defaultDir: unused,
-    files: { enumerate: unused, openRead: unused, read: unused, close: unused, uniqueNames: unused, mkdir: unused, openWrite: unused, write: unused },
+    files: { enumerate: unused, openRead: unused, read: unused, readFiles: unused, close: unused, uniqueNames: unused, mkdir: unused, openWrite: unused, write: unused, writeFiles: unused },
     onSignal: () => () => {}, onClipChanged: () => () => {}, onInputFailed: () => () => {},
   };
   return { api, calls };

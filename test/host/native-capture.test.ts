@@ -21,7 +21,7 @@ g.frames = 0;
 g.shapeToDataUrl = shapeToDataUrl;
 g.open = async (port) => {
   try {
-    g.cap = await openNativeCapture({ port, token: 'tök' }, { fps: 30, onError: (e) => g.errors.push(e.message) });
+    g.cap = await openNativeCapture({ port, token: 'tök' }, { fps: 30, onError: (e) => g.errors.push(e.message), onAsking: () => { g.asked = (g.asked ?? 0) + 1; } });
   } catch (e) { return 'failed: ' + e.message; }
   const reader = new MediaStreamTrackProcessor({ track: g.cap.track }).readable.getReader();
   (async () => {
@@ -170,6 +170,28 @@ test('native capture: stop tells the helper and nothing after it is reported; an
       ];
     })()`);
     assert.deepEqual(shapes, [null, null, null, 'data:image/png;base64,']);
+  } finally {
+    await p.close();
+  }
+});
+
+test('native capture: a desktop that asks its user holds the first frame past the usual time; a picture with the cursor in it is marked so', async () => {
+  sockets = [];
+  received.length = 0;
+  const p = await page();
+  try {
+    const port = (server.address() as AddressInfo).port;
+    const opened = p.evaluate((n) => (globalThis as unknown as { open(port: number): Promise<string> }).open(n), port);
+    await until(() => sockets[0], 'a connection');
+    sockets[0]!.send(JSON.stringify({ t: 'consent', state: 'asking' }));
+    // Longer than the 5 s a first frame may otherwise take.
+    await new Promise((r) => setTimeout(r, 5500));
+    assert.equal(await g<number>(p, 'globalThis.asked'), 1);
+    sockets[0]!.send(JSON.stringify({ t: 'cursor', embedded: true }));
+    sockets[0]!.send(frame(1, 2, 2, [[0, 0, 2, 2]], () => [1, 2, 3, 0]));
+    assert.equal(await opened, 'open');
+    assert.equal(await g<boolean>(p, 'globalThis.cap.cursorEmbedded'), true);
+    await p.evaluate('globalThis.cap.stop()');
   } finally {
     await p.close();
   }

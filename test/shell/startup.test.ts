@@ -9,6 +9,8 @@ import { start, type App } from '../../src/main/startup.js';
 import { parseCommandLine } from '../../src/main/cli.js';
 import { displayDeviceId, statusWord } from '../../src/main/tray.js';
 import { until } from '../support/until.js';
+import { HANDSHAKE_VERSION } from '../../src/main/handshake.js';
+import { newIdentity } from '../broker/support/peer.js';
 
 interface Run {
   app: App;
@@ -179,7 +181,7 @@ test('quitting with a session open tells the peer before the server connection s
     // One request waiting for its answer (no panel yet), one waiting for approval in its panel.
     app.sessions.incoming.onRequest({ sessionId: 's1', viewerId: '555666777', viewerName: 'Ayşe', viewerIp: '' });
     app.sessions.incoming.onRequest({ sessionId: 's2', viewerId: '555666778', viewerName: 'Can', viewerIp: '' });
-    await app.sessions.incoming.onAuth(app.sessions.hosts.get('s2')!, {});
+    await app.sessions.incoming.onAuth(app.sessions.hosts.get('s2')!, { v: HANDSHAKE_VERSION, viewerKey: newIdentity().publicKey });
     assert.ok(app.sessions.hosts.get('s2')!.win);
     const order: string[] = [];
     const sig = app.signaling;

@@ -41,6 +41,13 @@ function missing(): string | null {
 // kernel ends every process of the session): loopback up, a private /tmp, then it waits.
 const ROOT_SCRIPT = `set -e
 ip link set lo up
+# WebRTC gathers no loopback candidates: a pair of virtual interfaces that lead only to each
+# other gives the session's peers an address to meet on.
+ip link add velgu0 type veth peer name velgu1
+ip addr add 10.213.0.1/24 dev velgu0
+ip addr add 10.213.0.2/24 dev velgu1
+ip link set velgu0 up
+ip link set velgu1 up
 mount -t tmpfs -o mode=1777 tmpfs /tmp
 mkdir -p ${RUNTIME} ${HOME} /tmp/.X11-unix
 chmod 1777 /tmp/.X11-unix

@@ -26,17 +26,20 @@ function bridgeFiles(bridge: FileBridge): TransferFiles {
   const raw: TransferFiles = {
     enumerate: (p) => bridge.enumerate(p),
     openRead: (p) => bridge.openRead(OWNER, p),
-    read: (hd, n) => bridge.read(OWNER, hd, n),
+    read: (hd, n, at) => bridge.read(OWNER, hd, n, at),
+    readFiles: (list) => bridge.readFiles(list),
     close: (hd, rm) => bridge.close(OWNER, hd, rm),
     uniqueNames: (b, n) => bridge.uniqueNames(b, n),
     mkdir: (b, r) => bridge.mkdir(b, r),
     openWrite: (b, r) => bridge.openWrite(OWNER, b, r),
-    write: (hd, bytes) => bridge.write(OWNER, hd, bytes),
+    write: (hd, bytes, at) => bridge.write(OWNER, hd, bytes, at),
+    writeFiles: (b, list, bytes) => bridge.writeFiles(b, list, bytes),
     checkSpace: (folder, bytes) => bridge.checkSpace(folder, bytes),
   };
   return {
     enumerate: wire(raw.enumerate), openRead: wire(raw.openRead), read: wire(raw.read), close: wire(raw.close),
     uniqueNames: wire(raw.uniqueNames), mkdir: wire(raw.mkdir), openWrite: wire(raw.openWrite), write: wire(raw.write),
+    readFiles: wire(raw.readFiles), writeFiles: wire(raw.writeFiles),
     checkSpace: wire(raw.checkSpace!),
   };
 }

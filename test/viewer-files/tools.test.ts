@@ -247,9 +247,10 @@ test('the sharing side may send only what was asked for: an unasked download or 
 
   // The session ends while a clipboard file is half received: it is closed and deleted at once,
   // without waiting for the channel's own close.
-  await call(page, 'send', 'ctl', JSON.stringify({ t: 'clip-files', id: 10, count: 1, total: 1000, names: [] }));
+  // Large enough to be written through a handle of its own (small files wait whole in memory).
+  await call(page, 'send', 'ctl', JSON.stringify({ t: 'clip-files', id: 10, count: 1, total: 1048576, names: [] }));
   await until(async () => (await ctlOf(page, 'clip-get')).length === 3, 'the third fetch');
-  await call(page, 'send', 'file', JSON.stringify({ t: 'xb', id: 11, purpose: 'clip', meta: { offer: 10 }, total: 1000, items: [{ rel: 'yarım.bin', size: 1000, dir: false }] }));
+  await call(page, 'send', 'file', JSON.stringify({ t: 'xb', id: 11, purpose: 'clip', meta: { offer: 10 }, total: 1048576, items: [{ rel: 'yarım.bin', size: 1048576, dir: false }] }));
   assert.deepEqual(await reply(11), { t: 'xr', id: 11, ok: true });
   await call(page, 'sendChunk', 11, 0, 10);
   const toolCalls = async () => (await call(page, 'toolCalls')) as string[];

@@ -60,8 +60,45 @@ addEventListener('keyup', (e) => { e.preventDefault(); keep({ t: 'ku', code: e.c
 export async function recorder(desk: GnomeDesk): Promise<{ browser: Browser; page: Page; seen: () => Promise<Seen[]> }> {
   const browser = await browserIn(desk, ['--kiosk', '--start-fullscreen']);
   const page = await browser.newPage({ viewport: null });
-  await page.setContent(RECORDER);
+  // Served on an https address of its own: a secure page, as the clipboard wants one.
+  await page.route('https://velgu.test/**', (route) => route.fulfill({ contentType: 'text/html', body: RECORDER }));
+  await page.goto('https://velgu.test/');
   // The compositor animates a new window into place; positions hold once it stands.
   await page.waitForTimeout(1500);
   return { browser, page, seen: () => page.evaluate(() => (window as unknown as { seen: Seen[] }).seen) };
+}
+
+// Reads a capture grant from inside the session (its loopback is the session's own) and
+// prints, per frame, its size and the colour at the given points, as JSON lines.
+const FRAME_READER = `
+const { createRequire } = require('node:module');
+const WebSocket = createRequire(process.argv[1] + '/')('ws');
+const [, , port, token, points] = process.argv;
+const at = JSON.parse(points);
+const ws = new WebSocket('ws://127.0.0.1:' + port + '/?t=' + encodeURIComponent(token));
+ws.on('open', () => ws.send(JSON.stringify({ t: 'start', fps: 30 })));
+ws.on('message', (data, binary) => {
+  if (!binary) { console.log(JSON.stringify({ text: JSON.parse(data.toString()) })); return; }
+  const w = data.readUInt32LE(8), h = data.readUInt32LE(12), n = data.readUInt32LE(16);
+  const px = 32 + 16 * n;
+  const colours = at.map(([x, y]) => { const o = px + (y * w + x) * 4; return (data[o + 2] << 16) | (data[o + 1] << 8) | data[o]; });
+  console.log(JSON.stringify({ w, h, n, time: data.readDoubleLE(24), colours }));
+  ws.send('{"t":"ack"}');
+});
+ws.on('close', () => process.exit(0));
+`;
+
+export interface FrameLine { w?: number; h?: number; n?: number; time?: number; colours?: number[]; text?: Record<string, unknown> }
+
+/** A client of a capture grant inside the session; `lines` fills as frames come. */
+export function readFrames(desk: GnomeDesk, grant: Record<string, unknown>, points: [number, number][]): { lines: FrameLine[]; stop(): void } {
+  const proc = desk.spawn(process.execPath, ['-e', FRAME_READER, ROOT, String(grant.port), String(grant.token), JSON.stringify(points)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines: FrameLine[] = [];
+  let rest = '';
+  proc.stdout!.on('data', (d: Buffer) => {
+    const parts = (rest + d.toString()).split('\n');
+    rest = parts.pop() ?? '';
+    for (const p of parts) if (p) lines.push(JSON.parse(p) as FrameLine);
+  });
+  return { lines, stop: () => proc.stdin?.destroy() ?? proc.kill() };
 }

@@ -16,6 +16,7 @@ import { SessionBus } from './wayland/bus.js';
 import { WaylandDesktop } from './wayland/desktop.js';
 import type { MutterMonitor } from './wayland/mutter.js';
 import { WaylandInputSink } from './wayland/input.js';
+import { WaylandCapture, pipewireReadable } from './wayland/capture.js';
 
 type Command = { c?: unknown; rid?: unknown; [field: string]: unknown };
 type Answer = Record<string, unknown>;
@@ -52,6 +53,7 @@ if (kind === 'wayland') {
 const sink = wayland ? new WaylandInputSink(wayland) : kind === 'x11' && x ? new XInputSink(x) : null;
 
 let lastFailed = 0;
+let captures = 0;
 const engine = new InputEngine(sink, {
   failed() {
     // One notice a second is enough for the windows to tell the viewer.
@@ -64,7 +66,8 @@ const engine = new InputEngine(sink, {
     out({ ev: 'dry-input', c: 'input', tag, m });
   },
   idle() {
-    wayland?.release();
+    // The desktop stops showing that it is shared once neither input nor a capture needs it.
+    if (captures === 0) wayland?.release();
   },
 }, dry);
 
@@ -142,8 +145,21 @@ async function handle(cmd: Command): Promise<Answer> {
       }
       return { displays: await listDisplays(need(x)) };
     case 'cap-grant': {
-      // The root window of Xwayland holds no picture of the Wayland desktop.
-      if (kind === 'wayland') throw new Error('unsupported');
+      if (kind === 'wayland') {
+        // The root window of Xwayland holds no picture of the Wayland desktop: the
+        // remote-desktop session's own streams do.
+        const desktop = need(wayland, 'no-session-bus');
+        if (!pipewireReadable()) throw new Error('no-pipewire-reader');
+        const rect = rectArg(cmd);
+        desktop.askAgain();
+        const g = await openGrant((ws) => {
+          captures++;
+          new WaylandCapture(desktop, ws, rect, () => {
+            if (--captures === 0 && engine.idle) desktop.release();
+          });
+        });
+        return { port: g.port, token: g.token };
+      }
       const conn = need(x);
       const rect = rectArg(cmd);
       const watcher = need(cursor);

@@ -81,6 +81,11 @@ export class InputEngine {
     return s;
   }
 
+  /** No session holds input. */
+  get idle(): boolean {
+    return this.sessions.size === 0;
+  }
+
   setRect(tag: string, rect: Rect): void {
     this.session(tag).rect = rect;
   }

@@ -7,7 +7,7 @@ import type { DeviceIdentity } from '../identity.js';
 import type { Exchange } from '../handshake.js';
 import type { SessionKeys } from '../pake.js';
 import type {
-  AuthMethod, ClipboardState, ContactSuggestion, EnumeratedFiles, IceServer, IceTransportPolicy, Listing, PermissionSet, RecentEntry,
+  AuthMethod, ClipboardState, ContactSuggestion, EnumeratedFiles, FilesRead, IceServer, IceTransportPolicy, Listing, PermissionSet, RecentEntry,
   SessionRequestNotice, SignalPayload, Timers,
 } from '../../common/index.js';
 
@@ -199,12 +199,14 @@ export interface ClipboardLike {
 export interface FileBridgeLike {
   enumerate(paths: unknown): Promise<EnumeratedFiles>;
   openRead(owner: number, path: unknown): Promise<number>;
-  read(owner: number, handle: unknown, length: unknown): Promise<Uint8Array | null>;
+  read(owner: number, handle: unknown, length: unknown, position?: unknown): Promise<Uint8Array | null>;
+  readFiles(files: unknown): Promise<FilesRead>;
   makeTempDir(): Promise<string>;
   uniqueNames(base: unknown, names: unknown): Promise<Record<string, string>>;
   mkdir(base: unknown, rel: unknown): Promise<void>;
   openWrite(owner: number, base: unknown, rel: unknown): Promise<number>;
-  write(owner: number, handle: unknown, bytes: unknown): Promise<void>;
+  write(owner: number, handle: unknown, bytes: unknown, position?: unknown): Promise<void>;
+  writeFiles(base: unknown, files: unknown, bytes: unknown): Promise<void>;
   close(owner: number, handle: unknown, removePartial?: unknown): Promise<void>;
   closeAllFor(owner: number): void;
   checkSpace(folder: unknown, bytes: unknown): Promise<true>;

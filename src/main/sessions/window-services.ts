@@ -360,12 +360,14 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
   const f = ctx.files;
   ipc.handle('fs:enumerate', (c, paths) => (fileGuard(c), f.enumerate(paths)));
   ipc.handle('fs:openRead', (c, path) => f.openRead(fileGuard(c), path));
-  ipc.handle('fs:read', (c, handle, length) => f.read(fileGuard(c), handle, length));
+  ipc.handle('fs:read', (c, handle, length, position) => f.read(fileGuard(c), handle, length, position));
+  ipc.handle('fs:readFiles', (c, files) => (fileGuard(c), f.readFiles(files)));
   ipc.handle('fs:makeTempDir', (c) => (fileGuard(c), f.makeTempDir()));
   ipc.handle('fs:uniqueNames', (c, base, names) => (fileGuard(c), f.uniqueNames(base, names)));
   ipc.handle('fs:mkdir', (c, base, rel) => (fileGuard(c), f.mkdir(base, rel)));
   ipc.handle('fs:openWrite', (c, base, rel) => f.openWrite(fileGuard(c), base, rel));
-  ipc.handle('fs:write', (c, handle, bytes) => f.write(fileGuard(c), handle, bytes));
+  ipc.handle('fs:write', (c, handle, bytes, position) => f.write(fileGuard(c), handle, bytes, position));
+  ipc.handle('fs:writeFiles', (c, base, files, bytes) => (fileGuard(c), f.writeFiles(base, files, bytes)));
   // Closing stays allowed after the permission was withdrawn or the session ended.
   ipc.handle('fs:close', (c, handle, removePartial) => f.close(c.wcId, handle, removePartial));
   ipc.handle('fs:list', (c, folder) => (fileGuard(c), f.list(folder)));

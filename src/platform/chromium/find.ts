@@ -43,6 +43,12 @@ export interface LaunchFlags {
   features?: string;
   /** Sandboxing is kept unless the process runs as root, where Chromium refuses it. */
   root?: boolean;
+  /** A Wayland session: native Wayland windows, and screen capture through PipeWire and the portal. */
+  wayland?: boolean;
+}
+
+function features(o: LaunchFlags): string {
+  return [o.wayland ? 'WebRTCPipeWireCapturer' : '', o.features ?? ''].filter(Boolean).join(',');
 }
 
 /** The flags of the browser process itself. The DevTools pipe is the only debugging door. */
@@ -77,13 +83,15 @@ export function browserFlags(o: LaunchFlags): string[] {
   ];
   // Chromium refuses its sandbox to root; --test-type keeps the warning bar about it off the windows.
   if (o.root) flags.push('--no-sandbox', '--test-type');
-  if (o.features) flags.push(`--enable-features=${o.features}`);
+  if (o.wayland) flags.push('--ozone-platform=wayland');
+  if (features(o)) flags.push(`--enable-features=${features(o)}`);
   return flags;
 }
 
 /** The flags of a short-lived second browser process that hands one app window to the first. */
 export function windowFlags(o: LaunchFlags, address: string): string[] {
   const flags = [`--user-data-dir=${o.userDataDir}`, '--no-first-run', '--no-default-browser-check', `--app=${address}`];
+  if (o.wayland) flags.push('--ozone-platform=wayland');
   if (o.root) flags.push('--no-sandbox', '--test-type');
   return flags;
 }

@@ -11,6 +11,7 @@ import type {
 } from '../types.js';
 import { CdpConnection, type CdpSession } from './cdp.js';
 import { browserFlags, findBrowser, windowFlags, type LaunchFlags } from './find.js';
+import { waylandSession } from '../linux/session.js';
 import { APP_ORIGIN } from './origin.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
 import { BOOT, WINDOW_MARK, type BootInfo } from '../../bridge/wire.js';
@@ -85,6 +86,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
       browserCall: (method, params) => self.conn.browser.send(method, params),
       forget: (win) => self.forget(win),
       unresolvedLike: (win) => [...self.open.values()].some((w) => w !== win && w.kind === win.kind && !w.isDestroyed() && w.knownXWindow() === null),
+      windowsOnX: () => !self.flags.wayland,
       claimedXWindows: () => new Set([...self.open.values()].map((w) => w.knownXWindow()).filter((x): x is number => x !== null)),
     };
   }
@@ -100,7 +102,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     const bridgeSource = `globalThis.${BOOT} = ${JSON.stringify(boot)};\n${bridge}`;
     mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
     preparePreferences(o.userDataDir);
-    const flags: LaunchFlags = { userDataDir: o.userDataDir, features: env.VELGU_FEATURES || undefined, root: process.getuid?.() === 0 };
+    const flags: LaunchFlags = { userDataDir: o.userDataDir, features: env.VELGU_FEATURES || undefined, root: process.getuid?.() === 0, wayland: waylandSession(env) };
     const proc = spawn(browserPath, browserFlags(flags), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       // The browser lists no monitor sources of the sound server, so its default sound input

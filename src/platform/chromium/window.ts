@@ -30,6 +30,8 @@ export interface WindowHost {
   claimedXWindows(): Set<number>;
   /** Whether another open window of the same address path has no known X window yet. */
   unresolvedLike(win: ChromiumWindow): boolean;
+  /** Whether the browser's windows are X windows (not on a Wayland session). */
+  windowsOnX(): boolean;
 }
 
 type State = 'idle' | 'opening' | 'open' | 'destroyed';
@@ -76,6 +78,7 @@ export class ChromiumWindow extends WindowEmitter implements AppWindow {
       x11: () => host.x11(),
       claimedXWindows: () => host.claimedXWindows(),
       unresolvedLike: () => host.unresolvedLike(this),
+      windowsOnX: () => host.windowsOnX(),
     });
   }
 

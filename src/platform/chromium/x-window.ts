@@ -10,6 +10,8 @@ export interface XWindowHost {
   claimedXWindows(): Set<number>;
   /** Whether another open window of the same address path has no known X window yet. */
   unresolvedLike(): boolean;
+  /** Whether the windows are X windows at all (a Wayland client's are not). */
+  windowsOnX(): boolean;
 }
 
 /** What the lookup needs of the app window. */
@@ -51,6 +53,8 @@ export class XWindow {
   find(): Promise<number | null> {
     if (this.xid) return Promise.resolve(this.xid);
     if (this.lookup) return this.lookup;
+    // The compositor places a Wayland window and keeps its hints: there is nothing to look up.
+    if (!this.host.windowsOnX()) return Promise.resolve(null);
     const session = this.page.session();
     if (!session) return Promise.resolve(null);
     this.lookup = (async () => {

@@ -11,7 +11,7 @@ import { PanelChat, type ChatLine } from './chat.js';
 import { DropLog } from './checks.js';
 import { PanelClipboard } from './clipboard.js';
 import { PanelInput } from './input.js';
-import { PanelPicture } from './picture.js';
+import { ConsentRefused, PanelPicture } from './picture.js';
 import { VIEWER_RATES, routeViewerCtl, type PanelRoutes } from './router.js';
 import { PanelLink } from './session-link.js';
 import { PanelStats } from './stats.js';
@@ -99,6 +99,7 @@ export class PanelController {
       api, d: this.d, timers: this.timers, allowNative: options.native ?? true,
       quality: () => this.state.quality, ended: () => this.ended,
       ctl, mouse: () => this.link.channels?.mouse ?? null, notice,
+      consent: (state) => { if (state === 'asking' && !this.ended) this.setLive(TEXTS.consentWaiting, false); },
       video: () => this.link.channels?.video ?? null, allowFast: options.fast ?? true,
     });
     this.input = new PanelInput(api, this.timers, drops);
@@ -234,11 +235,14 @@ export class PanelController {
     } catch (err) {
       console.error('Ekran yakalanamadı:', err);
       const m = err instanceof Error && err.message === TEXTS.noDisplay ? err.message : TEXTS.captureFailedPlain;
-      this.emit('fatal', m === TEXTS.noDisplay ? TEXTS.captureFailed(m) : m);
+      // A "no" in the desktop's own dialog (the helper's or the browser's) is told as such.
+      const refused = err instanceof ConsentRefused || (err instanceof DOMException && err.name === 'NotAllowedError');
+      this.emit('fatal', refused ? TEXTS.consentRefused : m === TEXTS.noDisplay ? TEXTS.captureFailed(m) : m);
       this.endSession('capture-failed');
       return;
     }
     if (this.ended) return;
+    if (this.state.status === TEXTS.consentWaiting) this.setLive(TEXTS.connecting, false);
 
     const { pc, channels } = this.link.open({ iceServers: desc.iceServers, iceTransportPolicy: desc.iceTransportPolicy });
     this.picture.attach(pc, desc.settings.codec || 'auto', this.state.perms.audio);
@@ -251,6 +255,7 @@ export class PanelController {
     };
     this.d.add(this.link.events.on('state', (s) => {
       if (s !== 'connected') return;
+      this.picture.release();
       if (!this.helloSent && channels.ctl.readyState === 'open') this.onCtlOpen();
       for (const m of early.splice(0)) routeViewerCtl(this.routes, m);
     }));

@@ -12,6 +12,8 @@ export interface NativeCapture {
   readonly frames: number;
   readonly bytes: number;
   readonly delayMs: number | null;
+  /** The helper draws the cursor into the picture (a Wayland compositor's cast): no cursor stream. */
+  readonly cursorEmbedded: boolean;
   setFps(fps: number): void;
   stop(): void;
 }
@@ -21,9 +23,13 @@ export interface NativeOptions {
   onCursor?(msg: HelperCursor, width: number, height: number): void;
   onShape?(msg: HelperShape): void;
   onError?(err: Error): void;
+  /** The desktop asks its user before the picture may be taken (the first frame waits for it). */
+  onAsking?(): void;
 }
 
 const OPEN_TIMEOUT = 5000;
+/** The user may take this long over the desktop's own consent dialog. */
+const CONSENT_TIMEOUT = 5 * 60 * 1000;
 const IDLE_TICK = 50;
 const IDLE_AFTER = 100;
 const MAX_DELAY = 5000;
@@ -58,6 +64,7 @@ export function openNativeCapture(grant: Grant, options: NativeOptions = {}): Pr
     let lastWrite = 0;
     let settled = false;
     let stopped = false;
+    let cursorEmbedded = false;
 
     const handle: NativeCapture = {
       track,
@@ -66,13 +73,14 @@ export function openNativeCapture(grant: Grant, options: NativeOptions = {}): Pr
       get frames() { return frames; },
       get bytes() { return bytes; },
       get delayMs() { return delay; },
+      get cursorEmbedded() { return cursorEmbedded; },
       setFps(n: number) {
         if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'fps', fps: n }));
       },
       stop,
     };
 
-    const timer = setTimeout(() => fail(new Error('timeout')), OPEN_TIMEOUT);
+    let timer = setTimeout(() => fail(new Error('timeout')), OPEN_TIMEOUT);
     const idle = setInterval(() => {
       if (picture && !writing && performance.now() - lastWrite > IDLE_AFTER) write();
     }, IDLE_TICK);
@@ -193,6 +201,11 @@ export function openNativeCapture(grant: Grant, options: NativeOptions = {}): Pr
       const msg = readHelperText(ev.data);
       if (msg?.t === 'cur') options.onCursor?.(msg, width, height);
       else if (msg?.t === 'shape') options.onShape?.(msg);
+      else if (msg?.t === 'consent' && !settled) {
+        clearTimeout(timer);
+        timer = setTimeout(() => fail(new Error('timeout')), CONSENT_TIMEOUT);
+        options.onAsking?.();
+      } else if (msg?.t === 'cursor') cursorEmbedded = msg.embedded;
       else if (msg?.t === 'err' && !settled) fail(new Error(msg.m));
     };
     ws.onerror = () => { if (!stopped) fail(new Error('socket-error')); };
@@ -201,7 +214,10 @@ export function openNativeCapture(grant: Grant, options: NativeOptions = {}): Pr
 }
 
 /** A text message of the helper's capture socket, checked: cursor, shape or a start failure. */
-export function readHelperText(data: unknown): HelperCursor | HelperShape | { t: 'err'; m: string } | null {
+/** The desktop asks its user first; the helper tells whether the cursor is in the picture. */
+export type HelperNote = { t: 'consent' } | { t: 'cursor'; embedded: boolean };
+
+export function readHelperText(data: unknown): HelperCursor | HelperShape | HelperNote | { t: 'err'; m: string } | null {
   if (typeof data !== 'string') return null;
   let m: unknown;
   try { m = JSON.parse(data); } catch { return null; }
@@ -216,6 +232,8 @@ export function readHelperText(data: unknown): HelperCursor | HelperShape | { t:
     return { t: 'shape', s: msg.s, w: msg.w, h: msg.h, hx: msg.hx, hy: msg.hy, d: msg.d };
   }
   if (msg.t === 'err') return { t: 'err', m: typeof msg.m === 'string' && msg.m ? msg.m.slice(0, 200) : 'capture-error' };
+  if (msg.t === 'consent' && msg.state === 'asking') return { t: 'consent' };
+  if (msg.t === 'cursor') return { t: 'cursor', embedded: msg.embedded === true };
   return null;
 }
 

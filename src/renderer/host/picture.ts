@@ -58,6 +58,8 @@ export interface PictureDeps {
   /** The fast path, unless switched off for this window (tests of the WebRTC track). */
   allowFast: boolean;
   notice: (text: string) => void;
+  /** The desktop asks its user for the picture, or its user said no. */
+  consent?: (state: 'asking' | 'refused') => void;
 }
 
 /** What `hello` says of the picture. */
@@ -98,6 +100,9 @@ export class PanelPicture {
     if (this.fast.active) this.fast.setQuality();
     if (this.videoTx) await applyQuality(this.videoTx.sender, this.capture?.video ?? null, name);
   });
+  /** Nothing is sent until the viewer's certificate is vouched for (`release`). */
+  private held = true;
+  private audioOn = false;
   /** The codecs the viewer decodes with WebCodecs (its `hello`); empty: the WebRTC track only. */
   private decodes: string[] = [];
   private readonly fast: PanelFastPath;
@@ -142,11 +147,13 @@ export class PanelPicture {
     if (!video) return;
     const stream = new MediaStream([video]);
     this.stream = stream;
+    this.audioOn = audioOn;
+    video.enabled = !this.held;
     this.videoTx = pc.addTransceiver(video, { direction: 'sendonly', streams: [stream] });
     applyCodecPreference(this.videoTx, codec || 'auto');
     if (this.audioTrack) {
       stream.addTrack(this.audioTrack);
-      this.audioTrack.enabled = audioOn;
+      this.audioTrack.enabled = audioOn && !this.held;
       pc.addTransceiver(this.audioTrack, { direction: 'sendonly', streams: [stream] });
     }
   }
@@ -171,7 +178,16 @@ export class PanelPicture {
   }
 
   setAudio(on: boolean): void {
-    if (this.audioTrack) this.audioTrack.enabled = on;
+    this.audioOn = on;
+    if (this.audioTrack) this.audioTrack.enabled = on && !this.held;
+  }
+
+  /** The link is verified: the picture and the sound may go to it. */
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    if (this.capture?.video) this.capture.video.enabled = true;
+    if (this.audioTrack) this.audioTrack.enabled = this.audioOn;
   }
 
   hello(): PictureHello | null {
@@ -206,7 +222,7 @@ export class PanelPicture {
 
   private fallbackFromHello(): void {
     if (this.decodes.length) sendMessage(this.deps.ctl(), { t: 'video', path: 'webrtc', codec: '' });
-    if (!this.viewerLocalCursor && this.capture?.native && this.current) {
+    if (!this.viewerLocalCursor && this.capture?.native && !this.capture.native.cursorEmbedded && this.current) {
       const display = this.current;
       this.replaceCapture(display, false).then(() => this.announce(), (err: unknown) => console.error('Yakalama değiştirilemedi:', err));
     }
@@ -221,6 +237,7 @@ export class PanelPicture {
     if (!tx || this.fastStarting) return false;
     this.fastStarting = true;
     try {
+      if (this.capture?.native?.cursorEmbedded) return await this.startFastOnCast(tx, display);
       let next: Capture | null = null;
       if (this.nativeAllowed() && this.decodes.includes('h264')) {
         const grant = await this.deps.api.captureGrant(display.id).catch(() => null);
@@ -256,11 +273,26 @@ export class PanelPicture {
     }
   }
 
+  /**
+   * On Wayland the compositor's cast (through the helper) is the capture, and asking for
+   * another would ask the user again: the browser encodes the cast's own track.
+   */
+  private async startFastOnCast(tx: RTCRtpTransceiver, display: Display): Promise<boolean> {
+    if (this.capture?.display.id !== display.id) await this.replaceCapture(display);
+    const cast = this.capture;
+    if (!cast?.video || this.deps.ended()) return false;
+    if (!(await this.fast.openEncoder(cast.video, this.decodes))) return false;
+    await tx.sender.replaceTrack(null).catch(() => { /* the sender may already be without a track */ });
+    this.fastTimer ??= this.deps.d.interval(() => this.fast.tick(), FAST_TICK_MS);
+    return true;
+  }
+
   /** The viewer could not decode the fast path: back to the WebRTC track. */
   async leaveFast(): Promise<void> {
     if (!this.fast.active || !this.current) return;
     this.decodes = [];
     await this.replaceCapture(this.current);
+    sendMessage(this.deps.ctl(), { t: 'video', path: 'webrtc', codec: '' });
     this.announce();
   }
 
@@ -329,11 +361,14 @@ export class PanelPicture {
           console.warn('Yerel yakalama kesildi:', err.message);
           if (this.capture === slot) void this.recoverCapture();
         },
+        onAsking: () => this.deps.consent?.('asking'),
       });
       setCaptureWidth(native.track, native.width);
       slot = { display, video: native.track, encoded: false, native, platform: null, holder, base: this.freshBase() };
       return slot;
     } catch (err) {
+      // Asking the same user again through another dialog would not change the answer.
+      if (err instanceof Error && err.message === 'refused') throw new ConsentRefused();
       console.warn('Yerel yakalama kullanılamadı:', err instanceof Error ? err.message : err);
       return null;
     }
@@ -378,7 +413,7 @@ export class PanelPicture {
 
   /** Whether the viewer draws the cursor: the helper's streams leave it out of the picture. */
   private localCursor(): boolean {
-    return !!this.capture && (this.capture.native !== null || this.capture.encoded);
+    return !!this.capture && ((this.capture.native !== null && !this.capture.native.cursorEmbedded) || this.capture.encoded);
   }
 
   private cursorMode(): 'local' | 'embedded' {
@@ -397,6 +432,7 @@ export class PanelPicture {
     const tx = this.videoTx;
     if (!tx) throw new Error('no-sender');
     const next = await this.captureScreen(display, false, allowNative);
+    if (next.video) next.video.enabled = !this.held;
     try {
       await tx.sender.replaceTrack(next.video);
     } catch (err) {
@@ -495,6 +531,13 @@ export class PanelPicture {
       try { t.stop(); } catch { /* already stopped */ }
     }
     try { this.audioTrack?.stop(); } catch { /* already stopped */ }
+  }
+}
+
+/** The desktop's user refused to share the screen. */
+export class ConsentRefused extends Error {
+  constructor() {
+    super('consent-refused');
   }
 }
 

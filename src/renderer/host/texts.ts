@@ -35,6 +35,8 @@ export const TEXTS = {
   noDisplay: 'Ekran bulunamadı.',
   captureFailed: (m: string) => `Ekran yakalanamadı: ${m}`,
   captureFailedPlain: 'Ekran yakalanamadı.',
+  consentWaiting: 'Ekran paylaşımı için masaüstünün onayı bekleniyor…',
+  consentRefused: 'Ekran paylaşımı masaüstünün onay penceresinde reddedildi; oturum sonlandırıldı.',
   switchFailed: 'Ekran değiştirilemedi.',
   adminInput: "Yönetici yetkisiyle çalışan bir pencereye girdi gönderilemiyor. Velgü'yü karşı tarafta yönetici olarak çalıştırın.",
   pasteFailed: 'Dosyalar panoya konamadı.',

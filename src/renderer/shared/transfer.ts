@@ -1,7 +1,7 @@
 // Files and folders over the `file` data channel, both directions at once: offers as JSON text
 // messages, contents as binary chunks with flow control, writes through the window's file
 // bridge. One manager per session and channel.
-import type { EnumeratedFiles, TransferItem } from '../../common/files.js';
+import type { EnumeratedFiles, FilesRead, FileToRead, FileToWrite, TransferItem } from '../../common/files.js';
 import type { VelguApi } from '../../bridge/contract.js';
 import { Disposables } from '../../common/disposables.js';
 import { errorText } from '../../common/error-texts.js';
@@ -10,6 +10,15 @@ import { parseMessage, type Received } from './control.js';
 
 export const MAX_CHUNK = 262080;
 export const READ_SIZE = 1048576;
+/** Reads the sender keeps in flight: the bridge's round trips overlap instead of adding up. */
+export const READ_AHEAD = 4;
+/** Writes the receiver keeps in flight before it waits for the oldest (write-behind). */
+export const WRITE_AHEAD = 4;
+/** Files up to this size are read and written many to one bridge call, never through a handle. */
+export const SMALL_FILE = 262144;
+/** Most bytes and files of one batched read or write (the file bridge's own limits). */
+export const BATCH_LIMIT = 4 * 1024 * 1024;
+export const BATCH_FILES = 2048;
 export const HIGH_WATER = 8388608;
 export const WINDOW = 33554432;
 export const ACK_EVERY = 2097152;
@@ -126,13 +135,18 @@ export interface TransferHandlers {
 export interface TransferFiles {
   enumerate(paths: string[]): Promise<EnumeratedFiles>;
   openRead(path: string): Promise<number>;
-  /** Up to `length` bytes; nothing (or no bytes) at the end of the file. */
-  read(handle: number, length: number): Promise<Uint8Array | ArrayBuffer | null | undefined>;
+  /** Up to `length` bytes at `position`; nothing (or no bytes) at the end of the file. */
+  read(handle: number, length: number, position: number): Promise<Uint8Array | ArrayBuffer | null | undefined>;
+  /** Whole small files in one call, each read up to its expected size. */
+  readFiles(files: FileToRead[]): Promise<FilesRead>;
   close(handle: number, removePartial?: boolean): Promise<unknown>;
   uniqueNames(base: string, names: string[]): Promise<Record<string, string>>;
   mkdir(base: string, rel: string): Promise<unknown>;
   openWrite(base: string, rel: string): Promise<number>;
-  write(handle: number, bytes: Uint8Array): Promise<unknown>;
+  /** All the bytes at `position`; several writes of one handle may be in flight. */
+  write(handle: number, bytes: Uint8Array, position: number): Promise<unknown>;
+  /** Whole small files created inside `base` in one call, their bytes one after the other. */
+  writeFiles(base: string, files: FileToWrite[], bytes: Uint8Array): Promise<unknown>;
   /** Fails (`no-space`) unless the folder's disk holds `bytes` and some head-room besides. */
   checkSpace?(folder: string, bytes: number): Promise<unknown>;
 }
@@ -235,12 +249,36 @@ interface Incoming {
   rec: TransferRecord;
   index: number;
   handle: number | null;
+  /** Received bytes of the file being written that no write has taken yet. */
   pending: Uint8Array[];
   pendingLen: number;
   queue: Promise<void>;
   lastReport: number;
   /** Bytes received for the file being written: never more than its declared size. */
   fileDone: number;
+  /** Where the next write of the file being written goes. */
+  fileFlushed: number;
+  /** Whole small files waiting to be written together. */
+  small: { files: FileToWrite[]; parts: Uint8Array[]; len: number };
+  /** Writes in flight; each settles without rejecting (a failure fails the transfer). */
+  writes: Set<Promise<void>>;
+}
+
+/** Bytes read for one file of an outgoing transfer; `last` when no more reads follow for it. */
+interface Piece { index: number; bytes: Uint8Array; last: boolean }
+
+function asBytes(got: Uint8Array | ArrayBuffer | null | undefined): Uint8Array {
+  if (!got) return new Uint8Array(0);
+  return got instanceof ArrayBuffer ? new Uint8Array(got) : got;
+}
+
+/** One buffer of several parts; a single part is used as it is. */
+function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const buf = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) { buf.set(p, at); at += p.byteLength; }
+  return buf;
 }
 
 /** An offered item as the receiver can trust it: a relative path and a whole, non-negative size. */
@@ -314,12 +352,7 @@ export class TransferManager {
       await this.park(out, 'waiting', () => out.replied);
       rec.state = 'sending';
       rec.startedAt = now();
-      for (let index = 0; index < items.length; index++) {
-        const item = items[index]!;
-        if (item.dir) continue;
-        rec.current = item.rel;
-        await this.sendFile(out, index, item);
-      }
+      await this.sendContents(out);
       this.sendJson({ t: 'xe', id: rec.id });
       await this.park(out, 'sending', () => out.finished);
       rec.state = 'done';
@@ -342,32 +375,123 @@ export class TransferManager {
     }
   }
 
-  private async sendFile(out: Outgoing, index: number, item: TransferItem): Promise<void> {
+  /**
+   * Streams every file's bytes in item order. Up to READ_AHEAD reads are in flight while the
+   * frames of earlier ones go out; small files are read many to one call.
+   */
+  private async sendContents(out: Outgoing): Promise<void> {
     const rec = out.rec;
-    const handle = await this.files.openRead(item.abs ?? item.rel);
+    const opened = new Map<number, Promise<number>>();
+    const jobs = this.readJobs(rec.items, opened);
+    const reads: Array<Promise<Piece[]>> = [];
+    let next = jobs.next();
+    const fill = (): void => {
+      while (reads.length < READ_AHEAD && !next.done) {
+        const read = next.value();
+        // Awaited in order below; a failure before its turn must not count as unhandled.
+        read.catch(() => undefined);
+        reads.push(read);
+        next = jobs.next();
+      }
+    };
     try {
-      for (;;) {
+      fill();
+      while (reads.length > 0) {
         if (rec.state !== 'sending') throw new Error(rec.error ?? TEXT_CANCELLED);
-        const got = await this.files.read(handle, READ_SIZE);
-        const bytes = got instanceof ArrayBuffer ? new Uint8Array(got) : got;
-        if (!bytes || bytes.byteLength === 0) break;
-        const size = this.chunkSize;
-        for (let at = 0; at < bytes.byteLength; at += size) {
-          const piece = bytes.subarray(at, Math.min(at + size, bytes.byteLength));
-          const frame = new Uint8Array(HEADER + piece.byteLength);
-          const view = new DataView(frame.buffer);
-          view.setUint32(0, rec.id);
-          view.setUint32(4, index);
-          frame.set(piece, HEADER);
-          const wait = this.windowWait(out);
-          if (wait) await wait;
-          this.channel.send(frame);
-          rec.done += piece.byteLength;
+        const pieces = await reads.shift()!;
+        fill();
+        for (const piece of pieces) {
+          rec.current = rec.items[piece.index]!.rel;
+          await this.sendPiece(out, piece);
+          if (piece.last) this.closeRead(opened, piece.index);
         }
         this.report(out);
       }
     } finally {
-      this.files.close(handle).catch(() => undefined);
+      for (const index of [...opened.keys()]) this.closeRead(opened, index);
+    }
+  }
+
+  /** The reads of a transfer, in order: positional parts of large files, batches of small ones. */
+  private *readJobs(items: readonly TransferItem[], opened: Map<number, Promise<number>>): Generator<() => Promise<Piece[]>> {
+    let batch: Array<FileToRead & { index: number }> = [];
+    let batchLen = 0;
+    const takeBatch = (): (() => Promise<Piece[]>) => {
+      const files = batch;
+      batch = [];
+      batchLen = 0;
+      return () => this.readBatch(files);
+    };
+    for (let index = 0; index < items.length; index++) {
+      const item = items[index]!;
+      // Folders and empty files have no chunks.
+      if (item.dir || item.size <= 0) continue;
+      const path = item.abs ?? item.rel;
+      if (item.size <= SMALL_FILE) {
+        if (batch.length > 0 && (batchLen + item.size > BATCH_LIMIT || batch.length >= BATCH_FILES)) yield takeBatch();
+        batch.push({ index, path, size: item.size });
+        batchLen += item.size;
+        continue;
+      }
+      if (batch.length > 0) yield takeBatch();
+      const handle = (): Promise<number> => {
+        let h = opened.get(index);
+        if (!h) {
+          h = this.files.openRead(path);
+          h.catch(() => undefined);
+          opened.set(index, h);
+        }
+        return h;
+      };
+      for (let at = 0; at < item.size; at += READ_SIZE) {
+        const length = Math.min(READ_SIZE, item.size - at);
+        const position = at;
+        const last = at + length >= item.size;
+        yield async () => [{ index, bytes: asBytes(await this.files.read(await handle(), length, position)), last }];
+      }
+    }
+    if (batch.length > 0) yield takeBatch();
+  }
+
+  private async readBatch(files: Array<FileToRead & { index: number }>): Promise<Piece[]> {
+    const { sizes, bytes } = await this.files.readFiles(files.map(({ path, size }) => ({ path, size })));
+    const data = asBytes(bytes);
+    const pieces: Piece[] = [];
+    let at = 0;
+    files.forEach((f, i) => {
+      // A file that shrank since it was listed sends what it still has; the receiver then fails
+      // the transfer, as for any file that does not hold its declared bytes.
+      const n = Math.min(Math.max(0, Math.trunc(sizes[i] ?? 0)), f.size, data.byteLength - at);
+      pieces.push({ index: f.index, bytes: data.subarray(at, at + n), last: true });
+      at += n;
+    });
+    return pieces;
+  }
+
+  private closeRead(opened: Map<number, Promise<number>>, index: number): void {
+    const h = opened.get(index);
+    if (!h) return;
+    opened.delete(index);
+    // A read handle holds nothing worth keeping: a failed open or close changes nothing.
+    h.then((handle) => this.files.close(handle)).catch(() => undefined);
+  }
+
+  /** Cuts one file's bytes into frames and sends them within the window. */
+  private async sendPiece(out: Outgoing, piece: Piece): Promise<void> {
+    const rec = out.rec;
+    const bytes = piece.bytes;
+    const size = this.chunkSize;
+    for (let at = 0; at < bytes.byteLength; at += size) {
+      const part = bytes.subarray(at, Math.min(at + size, bytes.byteLength));
+      const frame = new Uint8Array(HEADER + part.byteLength);
+      const view = new DataView(frame.buffer);
+      view.setUint32(0, rec.id);
+      view.setUint32(4, piece.index);
+      frame.set(part, HEADER);
+      const wait = this.windowWait(out);
+      if (wait) await wait;
+      this.channel.send(frame);
+      rec.done += part.byteLength;
     }
   }
 
@@ -466,52 +590,106 @@ export class TransferManager {
       const item = rec.items[index];
       if (!item || item.dir || index < inc.index) throw new Error(TEXT_BAD_DATA);
       if (inc.index >= 0 && inc.fileDone !== rec.items[inc.index]!.size) throw new Error(TEXT_BAD_DATA);
-      await this.flush(inc);
       if (inc.handle !== null) {
+        this.flushFile(inc);
+        await this.drain(inc);
+        if (rec.state !== 'receiving') return;
         const h = inc.handle;
         inc.handle = null;
         await this.files.close(h);
       }
       rec.current = cleanName(String(item.rel), NAME_SHOWN * 4);
-      const handle = await this.files.openWrite(rec.base!, mapRel(item.rel, rec.renamed));
-      if (rec.state !== 'receiving') {
-        // Cancelled while the file was being opened: it is the partial file now.
-        await this.files.close(handle, true).catch(() => undefined);
-        return;
-      }
-      inc.handle = handle;
       inc.index = index;
       inc.fileDone = 0;
+      inc.fileFlushed = 0;
+      if (item.size > SMALL_FILE) {
+        // Small files so far go first, so that what waits in memory stays small.
+        this.flushSmall(inc);
+        const handle = await this.files.openWrite(rec.base!, mapRel(item.rel, rec.renamed));
+        if (rec.state !== 'receiving') {
+          // Cancelled while the file was being opened: it is the partial file now.
+          await this.files.close(handle, true).catch(() => undefined);
+          return;
+        }
+        inc.handle = handle;
+      }
     }
+    const item = rec.items[index]!;
     inc.fileDone += data.byteLength;
-    if (inc.fileDone > rec.items[index]!.size) throw new Error(TEXT_BAD_DATA);
-    inc.pending.push(data.slice());
+    if (inc.fileDone > item.size) throw new Error(TEXT_BAD_DATA);
+    inc.pending.push(data);
     inc.pendingLen += data.byteLength;
     rec.done += data.byteLength;
-    if (inc.pendingLen >= WRITE_BATCH) await this.flush(inc);
+    if (inc.handle !== null) {
+      if (inc.pendingLen >= WRITE_BATCH) {
+        this.flushFile(inc);
+        await this.room(inc);
+      }
+    } else if (inc.fileDone === item.size) {
+      // A small file is whole: it joins the next batch of whole files.
+      inc.small.files.push({ rel: mapRel(item.rel, rec.renamed), size: item.size });
+      inc.small.parts.push(...inc.pending);
+      inc.small.len += inc.pendingLen;
+      inc.pending = [];
+      inc.pendingLen = 0;
+      if (inc.small.len >= WRITE_BATCH || inc.small.files.length >= BATCH_FILES) {
+        this.flushSmall(inc);
+        await this.room(inc);
+      }
+    }
     this.report(inc);
   }
 
-  private async flush(inc: Incoming): Promise<void> {
+  /** Hands the pending bytes of the open file to a write at their place in the file. */
+  private flushFile(inc: Incoming): void {
     if (inc.pendingLen === 0 || inc.handle === null) return;
-    const parts = inc.pending;
-    let buf: Uint8Array;
-    if (parts.length === 1) {
-      buf = parts[0]!;
-    } else {
-      buf = new Uint8Array(inc.pendingLen);
-      let at = 0;
-      for (const p of parts) { buf.set(p, at); at += p.byteLength; }
-    }
+    const buf = joined(inc.pending, inc.pendingLen);
+    const handle = inc.handle;
+    const position = inc.fileFlushed;
+    inc.fileFlushed += buf.byteLength;
     inc.pending = [];
     inc.pendingLen = 0;
-    await this.files.write(inc.handle, buf);
+    this.startWrite(inc, buf.byteLength, () => this.files.write(handle, buf, position));
+  }
+
+  /** Hands the waiting small files to one batched write. */
+  private flushSmall(inc: Incoming): void {
+    const { files, parts, len } = inc.small;
+    if (files.length === 0) return;
+    inc.small = { files: [], parts: [], len: 0 };
+    const buf = len === 0 ? new Uint8Array(0) : joined(parts, len);
+    const base = inc.rec.base!;
+    this.startWrite(inc, len, () => this.files.writeFiles(base, files, buf));
+  }
+
+  /** Starts a write without waiting for it: its end acknowledges the bytes, its failure fails the transfer. */
+  private startWrite(inc: Incoming, bytes: number, write: () => Promise<unknown>): void {
     const rec = inc.rec;
-    rec.written = (rec.written ?? 0) + buf.byteLength;
-    if (rec.written - (rec.lastAck ?? 0) >= ACK_EVERY) {
-      rec.lastAck = rec.written;
-      this.sendJson({ t: 'xa', id: rec.id, n: rec.written });
-    }
+    const done: Promise<void> = write().then(
+      () => {
+        inc.writes.delete(done);
+        rec.written = (rec.written ?? 0) + bytes;
+        if (rec.state === 'receiving' && rec.written - (rec.lastAck ?? 0) >= ACK_EVERY) {
+          rec.lastAck = rec.written;
+          this.sendJson({ t: 'xa', id: rec.id, n: rec.written });
+        }
+      },
+      (err: unknown) => {
+        inc.writes.delete(done);
+        this.failIncoming(inc, textOf(err));
+      },
+    );
+    inc.writes.add(done);
+  }
+
+  /** Waits while as many writes as allowed are in flight. */
+  private async room(inc: Incoming): Promise<void> {
+    while (inc.writes.size >= WRITE_AHEAD) await Promise.race(inc.writes);
+  }
+
+  /** Waits for every write in flight. */
+  private async drain(inc: Incoming): Promise<void> {
+    while (inc.writes.size > 0) await Promise.all([...inc.writes]);
   }
 
   private onControl(msg: Received<TransferMessage>): void {
@@ -598,7 +776,10 @@ export class TransferManager {
       done: 0, state: 'pending', name: summarize(items), count: items.filter((i) => !i?.dir).length,
       current: '', startedAt: 0, rate: 0, written: 0, lastAck: 0,
     };
-    const inc: Incoming = { rec, index: -1, handle: null, pending: [], pendingLen: 0, queue: Promise.resolve(), lastReport: -Infinity, fileDone: 0 };
+    const inc: Incoming = {
+      rec, index: -1, handle: null, pending: [], pendingLen: 0, queue: Promise.resolve(), lastReport: -Infinity,
+      fileDone: 0, fileFlushed: 0, small: { files: [], parts: [], len: 0 }, writes: new Set(),
+    };
     const previous = this.incoming.get(rec.id);
     if (previous && !FINAL.has(previous.rec.state)) {
       // The peer reused a running transfer's ID: that transfer can no longer be told apart.
@@ -631,16 +812,22 @@ export class TransferManager {
       if (rec.state !== 'pending') return;
       rec.tops = topsOf(items);
       if (decision.unique) rec.renamed = await this.files.uniqueNames(rec.base, rec.tops);
+      // Folders one by one, in order; empty files many to one call.
+      let empty: FileToWrite[] = [];
       for (const item of items) {
         if (rec.state !== 'pending') return;
         const rel = mapRel(item?.rel, rec.renamed);
         if (item?.dir) {
           await this.files.mkdir(rec.base, rel);
         } else if (!item?.size) {
-          const h = await this.files.openWrite(rec.base, rel);
-          await this.files.close(h);
+          empty.push({ rel, size: 0 });
+          if (empty.length >= BATCH_FILES) {
+            await this.files.writeFiles(rec.base, empty, new Uint8Array(0));
+            empty = [];
+          }
         }
       }
+      if (empty.length > 0 && rec.state === 'pending') await this.files.writeFiles(rec.base, empty, new Uint8Array(0));
       if (rec.state !== 'pending') return;
       rec.state = 'receiving';
       rec.startedAt = now();
@@ -664,7 +851,10 @@ export class TransferManager {
     if (inc.index >= 0 && inc.fileDone !== rec.items[inc.index]!.size) throw new Error(TEXT_BAD_DATA);
     const declared = rec.items.reduce((n, i) => n + (i.dir ? 0 : i.size), 0);
     if (rec.done !== declared) throw new Error(TEXT_BAD_DATA);
-    await this.flush(inc);
+    this.flushFile(inc);
+    this.flushSmall(inc);
+    await this.drain(inc);
+    if (rec.state !== 'receiving') return;
     if (inc.handle !== null) {
       const h = inc.handle;
       inc.handle = null;
@@ -696,6 +886,7 @@ export class TransferManager {
   private dropPartial(inc: Incoming): void {
     inc.pending = [];
     inc.pendingLen = 0;
+    inc.small = { files: [], parts: [], len: 0 };
     if (inc.handle === null) return;
     const h = inc.handle;
     inc.handle = null;

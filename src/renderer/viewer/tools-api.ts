@@ -25,12 +25,14 @@ export function bridgeToolsApi(): ToolsApi {
   const files: TransferFiles = {
     enumerate: (p) => bridgeFiles(v().fs).enumerate(p),
     openRead: (p) => bridgeFiles(v().fs).openRead(p),
-    read: (hd, n) => bridgeFiles(v().fs).read(hd, n),
+    read: (hd, n, at) => bridgeFiles(v().fs).read(hd, n, at),
+    readFiles: (list) => bridgeFiles(v().fs).readFiles(list),
     close: (hd, rm) => bridgeFiles(v().fs).close(hd, rm),
     uniqueNames: (b, n) => bridgeFiles(v().fs).uniqueNames(b, n),
     mkdir: (b, r) => bridgeFiles(v().fs).mkdir(b, r),
     openWrite: (b, r) => bridgeFiles(v().fs).openWrite(b, r),
-    write: (hd, bytes) => bridgeFiles(v().fs).write(hd, bytes),
+    write: (hd, bytes, at) => bridgeFiles(v().fs).write(hd, bytes, at),
+    writeFiles: (b, list, bytes) => bridgeFiles(v().fs).writeFiles(b, list, bytes),
     checkSpace: (folder, bytes) => v().fs.checkSpace(folder, bytes),
   };
   return {

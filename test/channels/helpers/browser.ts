@@ -36,7 +36,11 @@ export async function startPageHost(): Promise<PageHost> {
   const ops: Record<string, (...a: unknown[]) => Promise<unknown>> = {
     enumerate: (paths) => files.enumerate(paths),
     openRead: (p) => files.openRead(OWNER, p),
-    read: (h, n) => files.read(OWNER, h, n),
+    read: (h, n, at) => files.read(OWNER, h, n, at),
+    readSizes: async (list) => (await files.readFiles(list)).sizes,
+    readBytes: async (list) => (await files.readFiles(list)).bytes,
+    write: (h, at, bytes) => files.write(OWNER, h, bytes, at),
+    writeFiles: (base, list, bytes) => files.writeFiles(base, list, bytes),
     close: (h, remove) => files.close(OWNER, h, remove),
     uniqueNames: (base, names) => files.uniqueNames(base, names),
     mkdir: (base, rel) => files.mkdir(base, rel),
@@ -68,11 +72,18 @@ export async function startPageHost(): Promise<PageHost> {
       }, (err: unknown) => ws.send(JSON.stringify({ id, error: err instanceof Error ? err.message : String(err) })));
     };
     ws.on('message', (data: Buffer, isBinary: boolean) => {
+      let id: number;
+      let op: string;
+      let args: unknown[];
       if (isBinary) {
-        answer(data.readUInt32BE(0), () => files.write(OWNER, data.readUInt32BE(4), data.subarray(8)));
-        return;
+        // [id][text length][text][bytes]: the bytes are the call's last argument.
+        id = data.readUInt32BE(0);
+        const end = 8 + data.readUInt32BE(4);
+        ({ op, args } = JSON.parse(data.subarray(8, end).toString('utf8')) as { op: string; args: unknown[] });
+        args.push(data.subarray(end));
+      } else {
+        ({ id, op, args } = JSON.parse(data.toString('utf8')) as { id: number; op: string; args: unknown[] });
       }
-      const { id, op, args } = JSON.parse(data.toString('utf8')) as { id: number; op: string; args: unknown[] };
       const fn = Object.prototype.hasOwnProperty.call(ops, op) ? ops[op] : undefined;
       answer(id, () => (fn ? fn(...args) : Promise.reject(new Error(`unknown call ${op}`))));
     });

@@ -3,6 +3,7 @@
 import { open, mkdir, lstat, readdir, rm, type FileHandle } from 'node:fs/promises';
 import { basename, isAbsolute, join, resolve, sep } from 'node:path';
 import type { TransferFiles, TransferItem } from '../../../src/renderer/shared/transfer.js';
+import type { FileToRead, FileToWrite, FilesRead } from '../../../src/common/files.js';
 
 function safeRel(rel: unknown): string[] {
   const parts = String(rel ?? '').split(/[\\/]+/).filter(Boolean);
@@ -28,6 +29,12 @@ export class FolderFiles implements TransferFiles {
   readonly handles = new Map<number, Open>();
   /** Byte count of every write call, in order. */
   readonly writes: number[] = [];
+  /** File count of every batched write, in order. */
+  readonly batches: number[] = [];
+  /** File count of every batched read, in order. */
+  readonly readBatches: number[] = [];
+  /** Handles ever opened, reading or writing. */
+  opened = 0;
 
   async enumerate(paths: string[]): Promise<{ items: TransferItem[]; total: number }> {
     const items: TransferItem[] = [];
@@ -53,18 +60,54 @@ export class FolderFiles implements TransferFiles {
 
   async openRead(path: string): Promise<number> {
     const fh = await open(path, 'r');
+    this.opened++;
     const h = this.next++;
     this.handles.set(h, { fh, path, mode: 'r' });
     return h;
   }
 
-  async read(handle: number, length: number): Promise<Uint8Array | null> {
+  async read(handle: number, length: number, position: number): Promise<Uint8Array | null> {
     const o = this.handles.get(handle);
     if (!o) throw new Error('bad-handle');
     const n = Math.min(4194304, Math.max(1, Math.floor(length)));
     const buf = Buffer.allocUnsafe(n);
-    const { bytesRead } = await o.fh.read(buf, 0, n, null);
+    const { bytesRead } = await o.fh.read(buf, 0, n, position);
     return bytesRead === 0 ? null : buf.subarray(0, bytesRead);
+  }
+
+  async readFiles(files: FileToRead[]): Promise<FilesRead> {
+    this.readBatches.push(files.length);
+    const parts: Buffer[] = [];
+    for (const f of files) {
+      const fh = await open(f.path, 'r');
+      try {
+        const buf = Buffer.alloc(f.size);
+        const { bytesRead } = await fh.read(buf, 0, f.size, 0);
+        parts.push(buf.subarray(0, bytesRead));
+      } finally {
+        await fh.close();
+      }
+    }
+    return { sizes: parts.map((p) => p.length), bytes: Buffer.concat(parts) };
+  }
+
+  async writeFiles(base: string, files: FileToWrite[], bytes: Uint8Array): Promise<void> {
+    this.batches.push(files.length);
+    const made = new Set<string>();
+    let at = 0;
+    for (const f of files) {
+      const path = inside(base, f.rel);
+      const parent = resolve(path, '..');
+      if (!made.has(parent)) await mkdir(parent, { recursive: true });
+      made.add(parent);
+      const fh = await open(path, 'w');
+      try {
+        await fh.write(bytes, at, f.size, 0);
+      } finally {
+        await fh.close();
+      }
+      at += f.size;
+    }
   }
 
   async close(handle: number, removePartial = false): Promise<void> {
@@ -99,18 +142,19 @@ export class FolderFiles implements TransferFiles {
     const path = inside(base, rel);
     await mkdir(resolve(path, '..'), { recursive: true });
     const fh = await open(path, 'w');
+    this.opened++;
     const h = this.next++;
     this.handles.set(h, { fh, path, mode: 'w' });
     return h;
   }
 
-  async write(handle: number, bytes: Uint8Array): Promise<void> {
+  async write(handle: number, bytes: Uint8Array, position: number): Promise<void> {
     const o = this.handles.get(handle);
     if (!o) throw new Error('bad-handle');
     this.writes.push(bytes.byteLength);
     let at = 0;
     while (at < bytes.byteLength) {
-      const { bytesWritten } = await o.fh.write(bytes, at, bytes.byteLength - at, null);
+      const { bytesWritten } = await o.fh.write(bytes, at, bytes.byteLength - at, position + at);
       at += bytesWritten;
     }
   }

@@ -5,6 +5,7 @@ import {
   TransferManager, chunkSizeFor,
   type TransferFiles, type TransferItem, type TransferRecord,
 } from '../../../src/renderer/shared/transfer.js';
+import type { FileToRead, FileToWrite, FilesRead } from '../../../src/common/files.js';
 import { blast, sink } from './raw-channel.js';
 import {
   applyCodecPreference, applyQuality, tuneRemoteSdp, readStats, readSenderStats,
@@ -50,15 +51,18 @@ class SocketFiles implements TransferFiles {
     return this.opening;
   }
 
+  /** Bytes, when given, go as the call's last argument in a binary frame: [id][text length][text][bytes]. */
   private async call<T>(op: string, args: unknown[], bytes?: Uint8Array): Promise<T> {
     const ws = await this.socket();
     const id = this.next++;
     const done = new Promise<T>((resolve, reject) => this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject }));
     if (bytes) {
-      const frame = new Uint8Array(8 + bytes.byteLength);
+      const text = new TextEncoder().encode(JSON.stringify({ op, args }));
+      const frame = new Uint8Array(8 + text.byteLength + bytes.byteLength);
       new DataView(frame.buffer).setUint32(0, id);
-      new DataView(frame.buffer).setUint32(4, args[0] as number);
-      frame.set(bytes, 8);
+      new DataView(frame.buffer).setUint32(4, text.byteLength);
+      frame.set(text, 8);
+      frame.set(bytes, 8 + text.byteLength);
       ws.send(frame);
     } else {
       ws.send(JSON.stringify({ id, op, args }));
@@ -68,12 +72,19 @@ class SocketFiles implements TransferFiles {
 
   enumerate(paths: string[]): Promise<{ items: TransferItem[]; total: number }> { return this.call('enumerate', [paths]); }
   openRead(path: string): Promise<number> { return this.call('openRead', [path]); }
-  read(handle: number, length: number): Promise<ArrayBuffer | null> { return this.call('read', [handle, length]); }
+  read(handle: number, length: number, position: number): Promise<ArrayBuffer | null> { return this.call('read', [handle, length, position]); }
+  async readFiles(files: FileToRead[]): Promise<FilesRead> {
+    // The sizes first, then the bytes as a binary answer of their own.
+    const sizes = await this.call<number[]>('readSizes', [files]);
+    const bytes = new Uint8Array(await this.call<ArrayBuffer>('readBytes', [files]));
+    return { sizes, bytes };
+  }
+  writeFiles(base: string, files: FileToWrite[], bytes: Uint8Array): Promise<unknown> { return this.call('writeFiles', [base, files], bytes); }
   close(handle: number, removePartial = false): Promise<unknown> { return this.call('close', [handle, removePartial]); }
   uniqueNames(base: string, names: string[]): Promise<Record<string, string>> { return this.call('uniqueNames', [base, names]); }
   mkdir(base: string, rel: string): Promise<unknown> { return this.call('mkdir', [base, rel]); }
   openWrite(base: string, rel: string): Promise<number> { return this.call('openWrite', [base, rel]); }
-  write(handle: number, bytes: Uint8Array): Promise<unknown> { return this.call('write', [handle], bytes); }
+  write(handle: number, bytes: Uint8Array, position: number): Promise<unknown> { return this.call('write', [handle, position], bytes); }
 }
 
 /**
@@ -93,12 +104,13 @@ class NoIoFiles implements TransferFiles {
     this.left.set(h, Number(path));
     return h;
   }
-  async read(handle: number, length: number): Promise<ArrayBuffer | null> {
-    const n = Math.min(length, this.left.get(handle) ?? 0);
+  async read(handle: number, length: number, position: number): Promise<ArrayBuffer | null> {
+    const n = Math.min(length, (this.left.get(handle) ?? 0) - position);
     if (n <= 0) return null;
-    this.left.set(handle, (this.left.get(handle) ?? 0) - n);
     return this.block.buffer.slice(0, n);
   }
+  async readFiles(): Promise<never> { throw new Error('one generated file only'); }
+  async writeFiles(): Promise<unknown> { return null; }
   async openWrite(): Promise<number> { return this.handles++; }
   async write(): Promise<unknown> { return null; }
   async close(): Promise<unknown> { return null; }

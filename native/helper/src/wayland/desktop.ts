@@ -21,11 +21,14 @@ const TOKEN_FILE = 'portal-restore-token';
 export class WaylandDesktop extends EventEmitter<DesktopEvents> {
   private current: RemoteDesktop | null = null;
   private opening: Promise<RemoteDesktop | null> | null = null;
-  /** After a refusal nothing is asked again until a new session wants input. */
-  private refusedAt = 0;
+  /** After a refusal nothing is asked again until a session's picture is asked for anew. */
+  private refused = false;
+  /** How the last attempt to open a session ended. */
+  lastConsent: Consent | null = null;
 
   constructor(private readonly bus: SessionBus, private readonly env: NodeJS.ProcessEnv) {
     super();
+    this.on('consent', (state) => { this.lastConsent = state; });
   }
 
   private tokenPath(): string | null {
@@ -68,7 +71,7 @@ export class WaylandDesktop extends EventEmitter<DesktopEvents> {
   /** The open session, opening one when there is none; null when none can be had. */
   open(): Promise<RemoteDesktop | null> {
     if (this.current) return Promise.resolve(this.current);
-    if (this.refusedAt) return Promise.resolve(null);
+    if (this.refused) return Promise.resolve(null);
     this.opening ??= this.openNow().finally(() => { this.opening = null; });
     return this.opening;
   }
@@ -92,7 +95,7 @@ export class WaylandDesktop extends EventEmitter<DesktopEvents> {
       if (!remote && want !== 'portal' && (await MutterRemote.available(this.bus))) remote = await MutterRemote.open(this.bus);
     } catch (err) {
       const refused = err instanceof RefusedError;
-      if (refused) this.refusedAt = Date.now();
+      if (refused) this.refused = true;
       else console.error('Uzak masaüstü oturumu açılamadı:', err instanceof Error ? err.message : err);
       this.emit('consent', refused ? 'refused' : 'failed');
       return null;
@@ -110,9 +113,13 @@ export class WaylandDesktop extends EventEmitter<DesktopEvents> {
     return opened;
   }
 
+  /** A new session asks for the picture: its user may be asked again. */
+  askAgain(): void {
+    this.refused = false;
+  }
+
   /** No session needs the desktop any more: let it go (the desktop stops showing it is shared). */
   release(): void {
-    this.refusedAt = 0;
     const s = this.current;
     this.current = null;
     s?.close();

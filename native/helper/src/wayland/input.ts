@@ -14,7 +14,7 @@ export class WaylandInputSink implements InputSink {
 
   async prepare(): Promise<boolean> {
     this.remote = await this.desktop.open();
-    return this.remote !== null;
+    return this.remote !== null && this.remote.input;
   }
 
   bounds(): Rect | null {

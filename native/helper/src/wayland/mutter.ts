@@ -47,6 +47,7 @@ export async function mutterMonitors(bus: SessionBus): Promise<MutterMonitor[]> 
 
 export class MutterRemote implements RemoteDesktop {
   readonly kind = 'mutter';
+  readonly input = true;
   private closedFns = new Set<() => void>();
   private ended = false;
   private unsubscribe: Array<() => void> = [];

@@ -41,7 +41,7 @@ export class PortalRemote implements RemoteDesktop {
   private ended = false;
   private offClosed: (() => void) | null = null;
 
-  private constructor(private readonly bus: SessionBus, private readonly session: string, readonly streams: RemoteStream[]) {}
+  private constructor(private readonly bus: SessionBus, private readonly session: string, readonly streams: RemoteStream[], readonly input: boolean) {}
 
   /** The portal's remote-desktop version, or 0 without one. */
   static async version(bus: SessionBus): Promise<number> {
@@ -98,8 +98,8 @@ export class PortalRemote implements RemoteDesktop {
       if (!size) continue;
       streams.push({ rect: { x: pos?.[0] ?? 0, y: pos?.[1] ?? 0, w: size[0], h: size[1] }, ref: Number(node), node: Number(node), connector: '' });
     }
-    const remote = new PortalRemote(bus, session, streams);
-    if ((granted & POINTER) === 0 || streams.length === 0) {
+    const remote = new PortalRemote(bus, session, streams, (granted & POINTER) !== 0);
+    if (streams.length === 0) {
       remote.close();
       throw new RefusedError();
     }

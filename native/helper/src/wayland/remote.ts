@@ -17,6 +17,8 @@ export interface RemoteStream {
 export interface RemoteDesktop {
   readonly kind: 'portal' | 'mutter';
   readonly streams: RemoteStream[];
+  /** Whether the user allowed input too (a portal's user may share the picture alone). */
+  readonly input: boolean;
   /** Pointer to a position in the stream's own pixels. */
   motion(stream: RemoteStream, x: number, y: number): void;
   /** A Linux input button code (BTN_LEFT = 0x110 …). */
