@@ -12,7 +12,7 @@ export const READ_SIZE = 1048576;
 /** Reads the sender keeps in flight: the bridge's round trips overlap instead of adding up. */
 export const READ_AHEAD = 4;
 /** Writes the receiver keeps in flight before it waits for the oldest (write-behind). */
-export const WRITE_AHEAD = 4;
+export const WRITE_AHEAD = 8;
 /** Files up to this size are read and written many to one bridge call, never through a handle. */
 export const SMALL_FILE = 262144;
 /** Most bytes and files of one batched read or write (the file bridge's own limits). */
@@ -637,13 +637,14 @@ export class TransferManager {
         await this.room(inc);
       }
     } else if (inc.fileDone === item.size) {
-      // A small file is whole: it joins the next batch of whole files.
-      inc.small.files.push({ rel: mapRel(item.rel, rec.renamed), size: item.size });
-      inc.small.parts.push(...inc.pending);
+      // A small file is whole: it joins the batch of whole files, which goes when it is full.
+      const { files, parts } = inc.small;
+      files.push({ rel: mapRel(item.rel, rec.renamed), size: item.size });
+      parts.push(...inc.pending);
       inc.small.len += inc.pendingLen;
       inc.pending = [];
       inc.pendingLen = 0;
-      if (inc.small.len >= WRITE_BATCH || inc.small.files.length >= BATCH_FILES) {
+      if (inc.small.len + SMALL_FILE > BATCH_LIMIT || files.length >= BATCH_FILES) {
         this.flushSmall(inc);
         await this.room(inc);
       }
