@@ -181,6 +181,14 @@ test('chat: a line from each side, unread count and toast while closed, spaces n
   await call(page, 'send', 'ctl', JSON.stringify({ t: 'chat', text: 'Tamam' }));
   await page.locator('.v-bubble.in', { hasText: 'Tamam' }).waitFor();
   assert.equal(await tool(page, 'chat').getAttribute('title'), 'Sohbet');
+  // The control channel goes: a line typed now shows as not delivered, not as sent.
+  await call(page, 'closeChannel', 'ctl');
+  await until(async () => !(await call(page, 'state')).ctlOpen, 'the closed channel at the viewer');
+  await input.fill('Kanal kapalıyken');
+  await input.press('Enter');
+  const pending = page.locator('.v-bubble.out.pending', { hasText: 'Kanal kapalıyken' });
+  await pending.waitFor();
+  assert.match(await pending.locator('.v-bubble-time').innerText(), /iletilmedi, bağlantı gelince gönderilecek$/);
   await page.context().close();
 });
 
