@@ -6,12 +6,13 @@ import { ownPlatform, sendMessage, type HostCtlMessage, type PermissionSet as Pe
 import { isQualityName, DEFAULT_QUALITY } from '../shared/media.js';
 import type { TransferRecord } from '../shared/transfer.js';
 import type { HostApi, SessionDescription } from './api.js';
+import { PeerBudget } from '../shared/peer-budget.js';
 import { PanelChat, type ChatLine } from './chat.js';
 import { DropLog } from './checks.js';
 import { PanelClipboard } from './clipboard.js';
 import { PanelInput } from './input.js';
 import { ConsentRefused, PanelPicture } from './picture.js';
-import { routeViewerCtl, type PanelRoutes } from './router.js';
+import { VIEWER_RATES, routeViewerCtl, type PanelRoutes } from './router.js';
 import { PanelLink } from './session-link.js';
 import { PanelStats } from './stats.js';
 import { TEXTS } from './texts.js';
@@ -105,14 +106,20 @@ export class PanelController {
     this.input = new PanelInput(api, this.timers, drops);
     this.clipboard = new PanelClipboard(api, perms, ctl, drops);
     this.transfers = new PanelTransfers({ api, perms, ctl, notice });
-    this.chat = new PanelChat(this.state.chat, ctl, () => this.attention(), drops);
+    this.chat = new PanelChat(this.state.chat, ctl, () => this.attention(), drops, this.timers);
     this.stats = new PanelStats({
       pc: () => this.link.pc, ctl, capture: () => this.picture.captureStats(), inputDirect: () => this.input.direct,
       fast: () => this.picture.fastStats(),
     });
+    const budget = new PeerBudget(VIEWER_RATES, () => this.timers.now(), {
+      limited: (kind) => {
+        console.warn(`Karşı taraf çok fazla mesaj gönderiyor (${kind}); bir süre yok sayılacak`);
+        this.notice(TEXTS.peerLimited);
+      },
+      flood: (kind) => this.endForFlood(kind),
+    });
     this.routes = {
-      picture: this.picture, input: this.input, clipboard: this.clipboard, transfers: this.transfers, chat: this.chat, drops, ctl,
-      quality: () => this.state.quality,
+      budget, picture: this.picture, input: this.input, clipboard: this.clipboard, transfers: this.transfers, chat: this.chat, drops, ctl,
       setQuality: (name) => this.setQuality(name),
       hello: () => this.onCtlOpen(),
       bye: () => {
@@ -334,6 +341,7 @@ export class PanelController {
   }
 
   private setQuality(name: string): void {
+    if (name === this.state.quality) return;
     this.state.quality = name;
     this.picture.setQuality(name);
   }
@@ -388,7 +396,17 @@ export class PanelController {
     if (this.endCalled) return;
     this.endCalled = true;
     this.cleanup();
-    this.renderEnded(TEXTS.linkLost, 'connection-lost');
+    this.renderEnded(TEXTS.linkLost, () => { void this.api.end('connection-lost').catch(() => { /* the main process closes the window */ }); });
+  }
+
+  /** The viewer flooded for long: the session ends, and the user here is told why. */
+  private endForFlood(kind: string): void {
+    if (this.endCalled) return;
+    console.warn(`Karşı taraf mesaj yağdırdığı için oturum sonlandırıldı (${kind})`);
+    this.endCalled = true;
+    sendMessage(this.link.channels?.ctl, { t: 'bye', reason: 'peer-flood' });
+    this.cleanup();
+    this.renderEnded(TEXTS.peerFlood, () => { void this.api.end('peer-flood').catch(() => { /* the main process closes the window */ }); });
   }
 
   cleanup(): void {
@@ -401,17 +419,14 @@ export class PanelController {
     this.link.close();
   }
 
-  /** With a reason, the session is ended with it once the screen has been read; else the window closes. */
-  private renderEnded(text: string, reason?: string): void {
+  /** The ended screen; after a moment the window goes (`close`, unless the caller ends otherwise). */
+  private renderEnded(text: string, close = (): void => { void this.api.close().catch(() => { /* already closing */ }); }): void {
     this.ended = true;
     this.countdownTimer?.();
     this.countdownTimer = null;
     this.state.endedText = text;
     this.setScreen('ended');
-    this.d.timeout(() => {
-      const done = reason ? this.api.end(reason) : this.api.close();
-      void done.catch(() => { /* already closing */ });
-    }, ENDED_CLOSE_MS);
+    this.d.timeout(close, ENDED_CLOSE_MS);
   }
 
   /** The window goes: everything it holds stops. */

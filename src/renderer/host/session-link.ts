@@ -14,7 +14,8 @@ import { TEXTS } from './texts.js';
 const DISCONNECT_MS = 15000;
 const MAX_SDP = 256 * 1024;
 const MAX_CANDIDATE = 4096;
-const MAX_PENDING = 500;
+/** Candidates kept until the answer: far more than a real viewer gathers. */
+const MAX_PENDING_ICE = 500;
 
 export interface PanelChannels {
   ctl: RTCDataChannel;
@@ -178,7 +179,7 @@ export class PanelLink {
     const pc = this.pc;
     // While a restart's offer waits for its answer, the viewer's new candidates wait too.
     if (!pc || !pc.remoteDescription || pc.signalingState === 'have-local-offer') {
-      if (this.pending.length < MAX_PENDING) this.pending.push(init);
+      if (this.pending.length < MAX_PENDING_ICE) this.pending.push(init);
       return;
     }
     pc.addIceCandidate(init).catch(() => { /* ignored one by one */ });
