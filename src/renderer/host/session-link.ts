@@ -154,8 +154,8 @@ export class PanelLink {
   private async onAnswer(payload: Record<string, unknown>): Promise<void> {
     const pc = this.pc;
     if (!pc || typeof payload.sdp !== 'string' || payload.sdp.length > MAX_SDP) return;
-    // An answer with no offer of ours waiting (a repeated one) has nothing to complete.
-    if (pc.signalingState !== 'have-local-offer') return;
+    // An answer when no offer of ours waits (a repeated one) has nothing to complete.
+    if (pc.signalingState === 'stable') return;
     try {
       await pc.setRemoteDescription({ type: 'answer', sdp: tuneRemoteSdp(payload.sdp) });
     } catch (err) {
