@@ -279,6 +279,59 @@ test('a session by password: offer and channels, the screen, input on the X serv
   }
 });
 
+test('the fast path: a peer that decodes H.264 gets the helper\'s frames on `video`, starting with a key frame whose picture is the screen; key frames after a request and after a display switch; the WebRTC track when the peer cannot decode', async () => {
+  const s = await openSession(browser, viewer, host.deviceId, host.app.sessions.tempPassword, undefined, ['h264']);
+  const parts = async () => (await call(s.page, 'videoParts')).parts;
+  /** A configuration after `from`, then a key frame of the given size right behind it. */
+  const keyAfter = async (from: number, what: string, size?: [number, number]) => until(async () => {
+    const list = (await parts()).slice(from).filter((p) => p.index === 0);
+    const c = list.findIndex((p) => p.kind === 1);
+    const f = c < 0 ? undefined : list[c + 1];
+    return f && f.kind === 2 && f.key && (!size || (f.width === size[0] && f.height === size[1])) ? f : null;
+  }, what, 30000);
+  try {
+    await until(() => host.panel(), 'the panel window');
+    host.app.windows.mainWindow()?.hide();
+    await paint(0xff00ff, 0x00ff00);
+    const path = await until(async () => (await call(s.page, 'messages', 'ctl', 'video')).at(-1), 'the path of the picture', 40000);
+    assert.deepEqual(path, { t: 'video', path: 'helper', codec: 'h264' });
+    const display = await until(async () => (await call(s.page, 'messages', 'ctl', 'display')).at(-1), 'the capture announced');
+    assert.deepEqual([display.cursorMode, display.capture], ['local', 'x11-ffmpeg'], 'no cursor in the picture: it travels on its own');
+    // The first thing on `video` is a configuration, the first frame a key frame of the monitor.
+    await keyAfter(0, 'the first key frame', [1280, 720]);
+    const first = (await parts()).filter((p) => p.index === 0);
+    assert.equal(first[0]!.kind, 1);
+    assert.ok(Math.abs(Date.now() - first[1]!.time) < 5000, 'capture times on this computer\'s clock');
+    await until(async () => near(await call(s.page, 'fastPixel', 0.1, 0.1), MAGENTA), 'the first monitor decoded by the peer');
+    assert.ok(near(await call(s.page, 'fastPixel', 0.9, 0.9), [0, 0, 0]) || !near(await call(s.page, 'fastPixel', 0.9, 0.9), MAGENTA), 'only the painted window is magenta');
+    // No more key frames unasked; one after a request.
+    await new Promise((r) => setTimeout(r, 1500));
+    const before = (await parts()).length;
+    assert.equal((await parts()).filter((p) => p.kind === 2 && p.key && p.index === 0).length, 1, 'one key frame so far');
+    await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'key' }));
+    await keyAfter(before, 'a key frame after the request');
+    // The second monitor: a new configuration and key frame, and its picture.
+    const hello = (await call(s.page, 'messages', 'ctl', 'hello'))[0]!;
+    const second = (hello.displays as Array<{ id: string }>)[1]!.id;
+    const atSwitch = (await parts()).length;
+    await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'display', id: second }));
+    await keyAfter(atSwitch, 'a key frame after the display switch', [1280, 720]);
+    await until(async () => near(await call(s.page, 'fastPixel', 0.1, 0.1), GREEN), 'the second monitor decoded by the peer');
+    // The sharing side's statistics speak of the fast path.
+    const stats = await until(async () => (await call(s.page, 'messages', 'ctl', 'hstats')).map((m) => m.s as Record<string, unknown>).find((h) => h.fast), 'statistics of the fast path', 20000);
+    const fast = stats.fast as Record<string, unknown>;
+    assert.deepEqual([fast.path, fast.codec, fast.width, fast.height], ['helper', 'h264', 1280, 720]);
+    assert.ok((fast.sentFps as number) > 0 && (fast.kbps as number) > 0, JSON.stringify(fast));
+    // A peer that cannot decode after all: the WebRTC track takes the picture again.
+    await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'video-fail' }));
+    await until(async () => (await call(s.page, 'messages', 'ctl', 'video')).at(-1)?.path === 'webrtc', 'the WebRTC path announced', 30000);
+    await until(async () => near(await pixel(s), GREEN), 'the WebRTC picture of the second monitor');
+  } finally {
+    await s.close();
+    await until(() => host.app.sessions.hosts.size === 0, 'the session gone', 30000).catch(() => {});
+  }
+});
+
 test('approval: the request waits for the user; files switched off there are refused in the session, which the viewer ends', async () => {
   const s = await openSession(browser, viewer, host.deviceId, '');
   try {

@@ -209,6 +209,7 @@ export class PanelPicture {
     if (!tx || this.fastStarting) return false;
     this.fastStarting = true;
     try {
+      if (this.capture?.native?.cursorEmbedded) return await this.startFastOnCast(tx, display);
       let next: Capture | null = null;
       if (this.nativeAllowed() && this.decodes.includes('h264')) {
         const grant = await this.deps.api.captureGrant(display.id).catch(() => null);
@@ -244,11 +245,26 @@ export class PanelPicture {
     }
   }
 
+  /**
+   * On Wayland the compositor's cast (through the helper) is the capture, and asking for
+   * another would ask the user again: the browser encodes the cast's own track.
+   */
+  private async startFastOnCast(tx: RTCRtpTransceiver, display: Display): Promise<boolean> {
+    if (this.capture?.display.id !== display.id) await this.replaceCapture(display);
+    const cast = this.capture;
+    if (!cast?.video || this.deps.ended()) return false;
+    if (!(await this.fast.openEncoder(cast.video, this.decodes))) return false;
+    await tx.sender.replaceTrack(null).catch(() => { /* the sender may already be without a track */ });
+    this.fastTimer ??= this.deps.d.interval(() => this.fast.tick(), FAST_TICK_MS);
+    return true;
+  }
+
   /** The viewer could not decode the fast path: back to the WebRTC track. */
   async leaveFast(): Promise<void> {
     if (!this.fast.active || !this.current) return;
     this.decodes = [];
     await this.replaceCapture(this.current);
+    sendMessage(this.deps.ctl(), { t: 'video', path: 'webrtc', codec: '' });
     this.announce();
   }
 

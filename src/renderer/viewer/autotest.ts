@@ -65,7 +65,9 @@ export async function runAutotest(deps: AutotestDeps): Promise<AutotestReport> {
     return own;
   };
   try {
-    for (let i = 0; i < READY_TRIES && !(c.ctlOpen && transfers()); i++) await sleep(READY_EVERY_MS);
+    // Also until the sharing side has said which path the picture takes: the stream may change
+    // once then, and a measurement must not straddle the change.
+    for (let i = 0; i < READY_TRIES && !(c.ctlOpen && transfers() && c.pictureSettled); i++) await sleep(READY_EVERY_MS);
 
     const rtt = await new Promise<number | null>((resolve) => {
       let off = (): void => {};

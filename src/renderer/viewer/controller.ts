@@ -162,6 +162,11 @@ export class ViewerController {
     return pc ? { pc, file: this.link.file } : null;
   }
 
+  /** Whether the picture's path is known: no decoders offered, or the sharing side announced it. */
+  get pictureSettled(): boolean {
+    return this.decodes.length === 0 || this.picture.announced;
+  }
+
   /** The fast picture path's own figures while it carries the picture. */
   get fastFigures(): ReceiverFigures | null {
     return this.picture.fast;
