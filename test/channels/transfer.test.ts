@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  TransferManager, chunkSizeFor, summarize, joinPath, WINDOW, ACK_EVERY, WRITE_BATCH, HIGH_WATER, READ_AHEAD, WRITE_AHEAD,
+  TransferManager, changedNote, chunkSizeFor, summarize, joinPath, WINDOW, ACK_EVERY, WRITE_BATCH, HIGH_WATER, READ_AHEAD, WRITE_AHEAD,
   type TransferHandlers, type TransferRecord, type OfferDecision, type CompleteResult, type TransferFiles,
   type TransferItem,
 } from '../../src/renderer/shared/transfer.js';
@@ -243,6 +243,46 @@ describe('TransferManager', () => {
     assert.deepEqual(await readFile(join(dst, 'rapor (1).pdf')), body);
     assert.deepEqual(receiver.completed[0]!.result!.paths, [join(dst, 'rapor (1).pdf')]);
     assert.deepEqual(receiver.completed[0]!.rec.renamed, { 'rapor.pdf': 'rapor (1).pdf' });
+  });
+
+  test('a file that changes after the offer: grown, the announced size goes and is named; shrunk, both sides fail with the reason', async () => {
+    // Large files are read by position, small ones many to a call: both ways are checked.
+    const cases: Array<[string, number, (path: string) => Promise<void>]> = [
+      ['grown', 300000, (path) => writeFile(path, 'yeni satırlar', { flag: 'a' })],
+      ['shrunk', 300000, (path) => writeFile(path, 'kısa')],
+      ['shrunk', 5000, (path) => writeFile(path, 'kısa')],
+    ];
+    for (const [name, length, change] of cases) {
+      const src = await tempDir();
+      const dst = await tempDir();
+      const body = randomBytes(length);
+      const path = join(src, 'günlük.log');
+      await writeFile(path, body);
+      // The file changes between the offer (its size read) and its first byte sent.
+      class Changing extends FolderFiles {
+        override async openRead(p: string): Promise<number> { await change(p); return super.openRead(p); }
+        override async readFiles(files: Parameters<FolderFiles['readFiles']>[0]): ReturnType<FolderFiles['readFiles']> {
+          for (const f of files) await change(f.path);
+          return super.readFiles(files);
+        }
+      }
+      const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }), { senderFiles: new Changing() });
+      const sent = sender.tm.send([path], 'upload');
+      if (name === 'grown') {
+        const rec = await sent;
+        await until(() => receiver.completed.length === 1);
+        close();
+        assert.deepEqual(await readFile(join(dst, 'günlük.log')), body, name);
+        assert.deepEqual(rec.changed, ['günlük.log']);
+        assert.equal(changedNote(rec), 'günlük.log gönderilirken büyüdü; duyurulan boyutu kadarı gönderildi.');
+      } else {
+        await assert.rejects(sent, { message: 'Dosya gönderilirken değişti: günlük.log' });
+        await until(() => receiver.errors.length === 1);
+        close();
+        assert.equal(receiver.errors[0]!.text, 'Dosya gönderilirken değişti: günlük.log', name);
+        assert.equal(existsSync(join(dst, 'günlük.log')), false, 'the partial file is gone');
+      }
+    }
   });
 
   test('a path that climbs out of the receiving folder fails the prepared offer', async () => {

@@ -121,7 +121,8 @@ test('a session by password: offer and channels, the screen, input on the X serv
     assert.equal(hello.hostName, host.app.signaling.displayName());
     assert.deepEqual(hello.perms, { control: true, clipboard: true, files: true, audio: true });
     assert.equal(hello.cursorMode, 'local', 'native capture runs first, the cursor travels on its own');
-    assert.equal(hello.capture, 'dxgi');
+    assert.equal(hello.capture, 'x11-native');
+    assert.equal(hello.platform, 'linux');
     assert.deepEqual((hello.displays as Array<Record<string, unknown>>).map((d) => [d.label, d.width, d.height]), [
       ['Ekran 1 (birincil)', 1280, 720], ['Ekran 2', 1280, 720],
     ]);
@@ -197,7 +198,7 @@ test('a session by password: offer and channels, the screen, input on the X serv
     const second = (hello.displays as Array<{ id: string }>)[1]!.id;
     await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'display', id: second }));
     const display = await until(async () => (await call(s.page, 'messages', 'ctl', 'display')).at(-1), 'the display message');
-    assert.deepEqual(display, { t: 'display', current: second, cursorMode: 'local', capture: 'dxgi' });
+    assert.deepEqual(display, { t: 'display', current: second, cursorMode: 'local', capture: 'x11-native' });
     await until(async () => near(await pixel(s), GREEN), 'the second monitor’s picture');
     await call(s.page, 'send', 'mouse', JSON.stringify({ t: 'mm', x: 0.5, y: 0.5, q: 30 }));
     await until(async () => { const p = await obs.pointer(); return p.x === 1920 && p.y === 360; }, 'input mapped onto the second monitor');
@@ -348,12 +349,15 @@ test('approval: the request waits for the user; files switched off there are ref
     await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'fs-list', rid: 1, path: '' }));
     const answer = await until(async () => (await call(s.page, 'messages', 'ctl', 'fs-list'))[0], 'the fs-list answer');
     assert.deepEqual(answer, { t: 'fs-list', rid: 1, ok: false, error: 'Dosya erişimine izin verilmedi.' });
+    // A new folder is refused as promptly, not left to the viewer's time-out.
     await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'fs-mkdir', rid: 2, parent: '/tmp', name: 'yeni' }));
-    await pong(s, 10);
-    assert.deepEqual(await call(s.page, 'messages', 'ctl', 'fs-mkdir'), [], 'fs-mkdir without files gets no answer');
+    const refused = await until(async () => (await call(s.page, 'messages', 'ctl', 'fs-mkdir'))[0], 'the fs-mkdir answer');
+    assert.deepEqual(refused, { t: 'fs-mkdir', rid: 2, ok: false, error: 'Dosya erişimine izin verilmedi.' });
 
+    // The viewer's goodbye: the user sees the ended screen before the panel closes itself.
     await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'bye' }));
     await until(() => host.app.sessions.hosts.size === 0, 'the session ended by the viewer');
+    assert.equal(await inPanel<string>(host, 'document.querySelector(".ended-text")?.textContent ?? ""'), 'Karşı taraf bağlantıyı sonlandırdı.');
     await until(() => !host.panel(), 'the panel closed');
   } finally {
     await s.close();

@@ -176,8 +176,8 @@ test('quitting disposes every service: windows and their sessions, the broker, t
 
 test('quitting with a session open tells the peer before the server connection stops, and the exit waits for that', async () => {
   const home = tempHome();
+  const { app, shell } = await run(home, ['--profile=bye']);
   try {
-    const { app, shell } = await run(home, ['--profile=bye']);
     // One request waiting for its answer (no panel yet), one waiting for approval in its panel.
     app.sessions.incoming.onRequest({ sessionId: 's1', viewerId: '555666777', viewerName: 'Ayşe', viewerIp: '' });
     app.sessions.incoming.onRequest({ sessionId: 's2', viewerId: '555666778', viewerName: 'Can', viewerIp: '' });
@@ -195,6 +195,7 @@ test('quitting with a session open tells the peer before the server connection s
     assert.equal(shell.quitCode, null, 'the exit waits for the stop');
     await until(() => shell.quitCode === 0, 'the exit');
   } finally {
+    app.quit();
     rmSync(home, { recursive: true, force: true });
   }
 });

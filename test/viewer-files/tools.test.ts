@@ -39,10 +39,17 @@ test('toolbar: only full screen before the session, marks and menus while connec
   await until(async () => (await ctlOf(page, 'quality')).length === 1, 'quality sent');
   assert.deepEqual((await ctlOf(page, 'quality'))[0], { t: 'quality', preset: 'speed' });
 
-  // The key menu carries the combinations the browser keeps; one goes out as a combo.
+  // The key menu offers what the sharing side's desktop understands (Linux when its hello names
+  // none) and the combinations the browser keeps; one goes out as a combo.
   await tool(page, 'keys').click();
   const menu = page.locator('.menu, [role=menu]');
-  for (const hint of ['Ctrl+Shift+Esc', 'Alt+Tab', 'Alt+F4', 'Ctrl+Tab', 'Ctrl+Shift+Tab', 'F12', 'Ctrl+Shift+I', 'Ctrl+Shift+J']) await menu.getByText(hint, { exact: true }).waitFor();
+  const hints = async () => (await menu.locator('.menu-hint').allInnerTexts()).map((t) => t.trim());
+  await menu.getByText('Ctrl+Tab', { exact: true }).waitFor();
+  const linux = await hints();
+  for (const hint of ['Super', 'Ctrl+Alt+T', 'Alt+F2', 'Ctrl+Alt+Delete', 'Alt+Tab', 'Alt+F4', 'PrtSc', 'Ctrl+Tab', 'Ctrl+Shift+Tab', 'F12', 'Ctrl+Shift+I', 'Ctrl+Shift+J']) {
+    assert.ok(linux.includes(hint), `${hint} in ${linux.join(', ')}`);
+  }
+  for (const windowsOnly of ['Win', 'Ctrl+Shift+Esc', 'Win+E', 'Win+R']) assert.ok(!linux.includes(windowsOnly), windowsOnly);
   await menu.getByText('Ctrl+Tab', { exact: true }).click();
   await until(async () => (await inputOf(page, 'combo')).length === 1, 'combo sent');
   assert.deepEqual((await inputOf(page, 'combo'))[0], { t: 'combo', codes: ['ControlLeft', 'Tab'] });
@@ -65,6 +72,87 @@ test('toolbar: only full screen before the session, marks and menus while connec
   call(page, 'send', 'ctl', JSON.stringify({ t: 'bye' }));
   await until(async () => (await page.evaluate(() => document.body.dataset.phase)) === 'ended', 'ended');
   await until(async () => tool(page, 'quality').isDisabled(), 'disabled after the end');
+
+  // Files dropped now are refused for what they are: the session is not connected.
+  await page.evaluate(() => {
+    const dt = new DataTransfer();
+    dt.items.add(new File(['x'], 'rapor.txt'));
+    document.querySelector('.v-stage')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  });
+  await page.locator('.toast', { hasText: 'Oturum bağlı değil: dosyalar bağlantı kurulunca gönderilebilir.' }).waitFor();
+  await page.context().close();
+});
+
+test('a Windows desktop on the other side gets its own key combinations', async () => {
+  const page = await vb.open();
+  await call(page, 'boot');
+  await call(page, 'connect', { hello: { platform: 'windows' } });
+  await until(async () => !(await tool(page, 'keys').isDisabled()), 'tools enabled');
+  await tool(page, 'keys').click();
+  const menu = page.locator('.menu, [role=menu]');
+  await menu.getByText('Ctrl+Shift+Esc', { exact: true }).click();
+  await until(async () => (await inputOf(page, 'combo')).length === 1, 'combo sent');
+  assert.deepEqual((await inputOf(page, 'combo'))[0], { t: 'combo', codes: ['ControlLeft', 'ShiftLeft', 'Escape'] });
+  await page.context().close();
+});
+
+test('a narrow window: buttons that do not fit move to the more menu; full screen, more and disconnect never hide', async () => {
+  const page = await vb.open({ width: 1400, height: 600 });
+  await call(page, 'boot');
+  await call(page, 'connect');
+  await until(async () => !(await tool(page, 'quality').isDisabled()), 'tools enabled');
+  const all = ['display', 'quality', 'fit', 'control', 'keys', 'clip', 'audio', 'files', 'chat', 'shot', 'diag', 'more', 'full'];
+  // Which buttons are on screen whole, inside the toolbar; and whether the disconnect button is.
+  // A string, so that the test's compiler adds no helpers the page does not have.
+  const layout = () => page.evaluate<{ shown: string[]; disconnect: boolean; statsCut: boolean }>(`(() => {
+    const bar = document.querySelector('.v-toolbar').getBoundingClientRect();
+    const inside = (el) => {
+      const r = el && el.getBoundingClientRect();
+      return !!r && r.width > 0 && r.left >= bar.left - 0.5 && r.right <= bar.right + 0.5 && r.right <= innerWidth + 0.5;
+    };
+    const stats = document.querySelector('.v-stats');
+    return {
+      shown: [...document.querySelectorAll('.v-tool')].filter(inside).map((b) => b.dataset.tool),
+      disconnect: inside(document.querySelector('.v-disconnect')),
+      statsCut: stats.scrollWidth > stats.clientWidth,
+    };
+  })()`);
+  const settle = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+  await settle();
+  assert.deepEqual((await layout()).shown, all, 'a wide window shows every button');
+  for (const width of [1024, 900, 640]) {
+    await page.setViewportSize({ width, height: 600 });
+    await settle();
+    const { shown, disconnect } = await layout();
+    assert.ok(shown.includes('full') && shown.includes('more') && disconnect, `${width}: ${shown.join(',')}`);
+    const hidden = all.filter((n) => !shown.includes(n));
+    // Every button that left the row is in the more menu, under its own name.
+    await tool(page, 'more').click();
+    const menu = page.locator('.menu, [role=menu]');
+    for (const name of hidden) {
+      const title = await tool(page, name).getAttribute('title');
+      await menu.getByText(title!, { exact: true }).waitFor({ timeout: 5000 });
+    }
+    await page.keyboard.press('Escape');
+    if (width === 640) {
+      assert.ok(hidden.length > 0, 'the minimum width cannot hold all of them');
+      assert.equal((await layout()).statsCut || (await page.locator('.v-stats').innerText()) === '', true);
+      // A moved button still works: the chat opens from the menu.
+      assert.ok(hidden.includes('chat'));
+      await tool(page, 'more').click();
+      await menu.getByText('Sohbet', { exact: true }).click();
+      await page.locator('.v-chat').waitFor();
+    }
+  }
+
+  // Full screen caps the bar's width; what does not fit there moves the same way.
+  await page.setViewportSize({ width: 1024, height: 600 });
+  await tool(page, 'full').click();
+  await until(async () => (await tool(page, 'full').getAttribute('data-icon')) === 'minimize', 'full screen');
+  await page.waitForTimeout(400); // the bar's slide into place
+  const full = await layout();
+  assert.ok(full.shown.includes('full') && full.shown.includes('more') && full.disconnect, full.shown.join(','));
   await page.context().close();
 });
 

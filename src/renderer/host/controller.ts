@@ -2,7 +2,7 @@
 // wiring of its modules (session link, picture, input, control router, clipboard, transfers,
 // chat, statistics). Views listen to its events and call its actions.
 import { Disposables, realTimers, type Timers } from '../../common/disposables.js';
-import { sendMessage, type HostCtlMessage, type PermissionSet as Permissions } from '../shared/control.js';
+import { ownPlatform, sendMessage, type HostCtlMessage, type PermissionSet as Permissions } from '../shared/control.js';
 import { isQualityName, DEFAULT_QUALITY } from '../shared/media.js';
 import type { TransferRecord } from '../shared/transfer.js';
 import type { HostApi, SessionDescription } from './api.js';
@@ -306,7 +306,9 @@ export class PanelController {
     const desc = this.state.desc;
     const picture = this.picture.hello();
     if (!desc || !picture) return;
-    const hello: HostCtlMessage = { t: 'hello', hostName: desc.hostName, perms: { ...this.state.perms }, quality: this.state.quality, ...picture };
+    const hello: HostCtlMessage = {
+      t: 'hello', hostName: desc.hostName, perms: { ...this.state.perms }, quality: this.state.quality, ...picture, platform: ownPlatform(),
+    };
     this.helloSent = sendMessage(this.link.channels?.ctl, hello) || this.helloSent;
     this.picture.afterHello();
   }
@@ -327,7 +329,8 @@ export class PanelController {
     } catch {
       next = null;
     }
-    if (!next) return;
+    // Refused: the switches go back to what is in force.
+    if (!next) { this.emit('perms', this.state.perms); return; }
     this.applyPerms(next);
   }
 

@@ -5,7 +5,7 @@ import type { Disposables, Timers } from '../../common/disposables.js';
 import { round4, sendMessage, type CaptureInfo, type CursorMessage, type DisplayEntry, type FastStats, type VideoPath } from '../shared/control.js';
 import { applyCodecPreference, applyQuality, qualityPreset, setCaptureWidth } from '../shared/media.js';
 import type { Display, HostApi } from './api.js';
-import { PLATFORM_CAPTURE, captureSystemAudio, capturePlatform, type PlatformCapture } from './capture.js';
+import { NATIVE_CAPTURE, PLATFORM_CAPTURE, captureSystemAudio, capturePlatform, type PlatformCapture } from './capture.js';
 import { openNativeCapture, shapeToDataUrl, type HelperCursor, type HelperShape, type NativeCapture } from './native-capture.js';
 import { PanelFastPath, type HelperCallbacks } from './fast-path.js';
 import type { ViewerReport } from './rate-control.js';
@@ -300,7 +300,7 @@ export class PanelPicture {
     const bytes = c.native.bytes - c.base.bytes;
     c.base = { frames: c.native.frames, bytes: c.native.bytes, at: now };
     const delay = c.native.delayMs;
-    return { kind: 'dxgi', delayMs: delay === null ? -1 : Math.round(delay), fps: Math.round(frames / dt), mbps: Math.round((bytes * 8) / dt / 1_000_000) };
+    return { kind: NATIVE_CAPTURE, delayMs: delay === null ? -1 : Math.round(delay), fps: Math.round(frames / dt), mbps: Math.round((bytes * 8) / dt / 1_000_000) };
   }
 
   private nativeAllowed(): boolean {
@@ -380,7 +380,7 @@ export class PanelPicture {
 
   private captureWord(): string {
     if (this.capture?.encoded) return ENCODED_CAPTURE;
-    return this.capture?.native ? 'dxgi' : PLATFORM_CAPTURE;
+    return this.capture?.native ? NATIVE_CAPTURE : PLATFORM_CAPTURE;
   }
 
   /** Whether the viewer draws the cursor: the helper's streams leave it out of the picture. */

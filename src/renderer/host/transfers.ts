@@ -53,8 +53,10 @@ export class PanelTransfers {
   }
 
   mkdir(rid: unknown, parent: unknown, name: unknown): void {
-    if (!this.deps.perms().files || !isRid(rid)) return;
+    if (!isRid(rid)) return;
     const ctl = this.deps.ctl;
+    // Refused at once, as a listing is: a viewer asking without the permission must not wait.
+    if (!this.deps.perms().files) { sendMessage(ctl(), { t: 'fs-mkdir', rid, ok: false, error: TEXTS.noFileAccess }); return; }
     if (!isAbsPath(parent) || !isFolderName(name)) {
       sendMessage(ctl(), { t: 'fs-mkdir', rid, ok: false, error: fsError('invalid') });
       return;

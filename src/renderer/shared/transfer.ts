@@ -35,6 +35,17 @@ export const TEXT_CLOSED = 'Bağlantı kapandı.';
 export const TEXT_CANCELLED = 'İptal edildi.';
 export const TEXT_NOTHING = 'Gönderilecek dosya bulunamadı.';
 export const TEXT_BAD_DATA = 'Geçersiz aktarım verisi.';
+/** A file that became shorter than it was when offered. */
+export const TEXT_FILE_SHRANK = (rel: string): string => `Dosya gönderilirken değişti: ${rel}`;
+/** Files that grew after the offer went with the size the offer announced. */
+export const TEXT_FILES_GREW = (what: string): string => `${what} gönderilirken büyüdü; duyurulan boyutu kadarı gönderildi.`;
+
+/** What a finished transfer has to say of files that changed while they were sent. */
+export function changedNote(rec: Pick<TransferRecord, 'changed'>): string | null {
+  const list = rec.changed ?? [];
+  if (list.length === 0) return null;
+  return TEXT_FILES_GREW(list.length === 1 ? list[0]! : `${list.length} dosya`);
+}
 export const TEXT_PEER_REFUSED = 'Karşı taraf aktarımı reddetti.';
 export const TEXT_PEER_CANCELLED = 'Karşı taraf aktarımı iptal etti.';
 export const TEXT_REFUSED = 'Aktarım reddedildi.';
@@ -102,6 +113,8 @@ export interface TransferRecord {
   renamed?: Record<string, string>;
   written?: number;
   lastAck?: number;
+  /** Sent files that had grown since the offer (they went with their announced size). */
+  changed?: string[];
 }
 
 export interface OfferDecision {
@@ -255,7 +268,8 @@ interface Incoming {
 }
 
 /** Bytes read for one file of an outgoing transfer; `last` when no more reads follow for it. */
-interface Piece { index: number; bytes: Uint8Array; last: boolean }
+/** `grew`: the file held more than its announced size (which is all that goes). */
+interface Piece { index: number; bytes: Uint8Array; last: boolean; grew?: boolean }
 
 function asBytes(got: Uint8Array | ArrayBuffer | null | undefined): Uint8Array {
   if (!got) return new Uint8Array(0);
@@ -391,6 +405,7 @@ export class TransferManager {
         for (const piece of pieces) {
           rec.current = rec.items[piece.index]!.rel;
           await this.sendPiece(out, piece);
+          if (piece.grew) (rec.changed ??= []).push(rec.items[piece.index]!.rel);
           if (piece.last) this.closeRead(opened, piece.index);
         }
         this.report(out);
@@ -402,7 +417,7 @@ export class TransferManager {
 
   /** The reads of a transfer, in order: positional parts of large files, batches of small ones. */
   private *readJobs(items: readonly TransferItem[], opened: Map<number, Promise<number>>): Generator<() => Promise<Piece[]>> {
-    let batch: Array<FileToRead & { index: number }> = [];
+    let batch: Array<FileToRead & { index: number; rel: string }> = [];
     let batchLen = 0;
     const takeBatch = (): (() => Promise<Piece[]>) => {
       const files = batch;
@@ -417,7 +432,7 @@ export class TransferManager {
       const path = item.abs ?? item.rel;
       if (item.size <= SMALL_FILE) {
         if (batch.length > 0 && (batchLen + item.size > BATCH_LIMIT || batch.length >= BATCH_FILES)) yield takeBatch();
-        batch.push({ index, path, size: item.size });
+        batch.push({ index, path, size: item.size, rel: item.rel });
         batchLen += item.size;
         continue;
       }
@@ -435,21 +450,29 @@ export class TransferManager {
         const length = Math.min(READ_SIZE, item.size - at);
         const position = at;
         const last = at + length >= item.size;
-        yield async () => [{ index, bytes: asBytes(await this.files.read(await handle(), length, position)), last }];
+        yield async () => {
+          const h = await handle();
+          const bytes = asBytes(await this.files.read(h, length, position));
+          // Exactly the announced size goes, as the receiver checks; a file that changed meanwhile
+          // is named: one that shrank fails with that reason, one that grew goes cut at its size.
+          if (bytes.byteLength < length) throw new Error(TEXT_FILE_SHRANK(item.rel));
+          const grew = last && asBytes(await this.files.read(h, 1, item.size)).byteLength > 0;
+          return [{ index, bytes: bytes.subarray(0, length), last, ...(grew ? { grew } : {}) }];
+        };
       }
     }
     if (batch.length > 0) yield takeBatch();
   }
 
-  private async readBatch(files: Array<FileToRead & { index: number }>): Promise<Piece[]> {
+  private async readBatch(files: Array<FileToRead & { index: number; rel: string }>): Promise<Piece[]> {
     const { sizes, bytes } = await this.files.readFiles(files.map(({ path, size }) => ({ path, size })));
     const data = asBytes(bytes);
     const pieces: Piece[] = [];
     let at = 0;
     files.forEach((f, i) => {
-      // A file that shrank since it was listed sends what it still has; the receiver then fails
-      // the transfer, as for any file that does not hold its declared bytes.
       const n = Math.min(Math.max(0, Math.trunc(sizes[i] ?? 0)), f.size, data.byteLength - at);
+      // A file that shrank since it was listed fails the transfer with that reason.
+      if (n < f.size) throw new Error(TEXT_FILE_SHRANK(f.rel));
       pieces.push({ index: f.index, bytes: data.subarray(at, at + n), last: true });
       at += n;
     });

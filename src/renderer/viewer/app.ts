@@ -59,7 +59,7 @@ export function mountViewer(root: HTMLElement, api: ViewerApi, options: Controll
   tools = sessionParts;
   // After the tool row is built: the diagnostics panel takes its `diag` button from there.
   diagnosticsView(c, d, stage.layers, toolbar.tools);
-  d.add(autotestHook({ controller: c, video: stage.video, send: (report) => globalThis.velgu.autotest(report) }));
+  d.add(autotestHook({ controller: c, video: stage.video, transfers: () => transfers.current, send: (report) => globalThis.velgu.autotest(report) }));
 
   let scheduled = 0;
   const render = (): void => {

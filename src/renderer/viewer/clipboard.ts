@@ -126,8 +126,9 @@ export class ClipboardSync {
   tryPasteFiles(): boolean {
     const clip = this.localClip;
     if (!this.c.state.clipSync || clip.files.length === 0 || clip.origin !== 'local' || clip.seq === this.lastPastedSeq) return false;
-    if (!this.transfers.ready) {
-      this.notify(TOOL_TEXTS.noFiles, { type: 'warning' });
+    const blocked = this.transfers.whyNot();
+    if (blocked) {
+      this.notify(blocked, { type: 'warning' });
       return true;
     }
     const seq = clip.seq;
@@ -147,8 +148,9 @@ export class ClipboardSync {
 
   async upload(paths: string[], dest: string | null): Promise<void> {
     if (paths.length === 0) return;
-    if (!this.transfers.ready) {
-      this.notify(TOOL_TEXTS.noFiles, { type: 'warning' });
+    const blocked = this.transfers.whyNot();
+    if (blocked) {
+      this.notify(blocked, { type: 'warning' });
       return;
     }
     this.hooks.openFiles();

@@ -77,7 +77,7 @@ export class ViewerController {
     const nextFrame = options.nextFrame ?? ((fn: () => void) => { requestAnimationFrame(() => fn()); });
     this.state = {
       phase: 'idle', targetId: '', hostName: '', code: '', knownDevice: false, greeted: false, dot: 'connecting', overlay: null, notice: null,
-      hostPerms: { ...NO_PERMS }, hostDisplays: [], currentDisplay: '', captureKind: '', cursorMode: 'embedded',
+      hostPerms: { ...NO_PERMS }, hostDisplays: [], currentDisplay: '', captureKind: '', hostPlatform: 'linux', cursorMode: 'embedded',
       hostStats: null, statsHistory: [], statsLine: '', statsTip: '',
       viewOnly: false, clipSync: true, audioOn: true, actualSize: false, quality: DEFAULT_QUALITY, codec: 'auto', hideLocalCursor: false,
       stream: null, remoteShape: { s: 'default' }, remoteCursor: null, chatLog: [], unreadChat: 0, diagOpen: false, firstFrameAt: null,
@@ -96,7 +96,7 @@ export class ViewerController {
     this.chat = new ViewerChat(this.state, this.timers, (line) => {
       this.events.emit('chatLine', line);
       this.changed();
-    });
+    }, (text) => this.sendCtl({ t: 'chat', text }), (line) => this.events.emit('chatDelivered', line));
     this.stats = new ViewerStats(this.state, () => this.events.emit('stats', this.state), () => this.picture.fast);
     this.input = new InputSender(
       () => ({ input: this.link.input, mouse: this.link.mouse }),
@@ -122,7 +122,7 @@ export class ViewerController {
     this.d.add(link.on('weak', () => this.onWeak()));
     this.d.add(link.on('lost', (text) => { if (this.state.phase !== 'ended') this.end(text); }));
     this.d.add(link.on('track', (e) => this.picture.onTrack(e)));
-    this.d.add(link.on('ctlOpen', () => this.sendHello()));
+    this.d.add(link.on('ctlOpen', () => { this.sendHello(); this.chat.resend(); }));
     this.d.add(link.on('ctl', (data) => routeHostCtl(this.routes, data)));
     this.d.add(link.on('mouse', (data) => this.cursor.onData(data)));
     this.d.add(link.on('file', (ch) => this.events.emit('file', ch)));
@@ -350,6 +350,7 @@ export class ViewerController {
     s.hostDisplays = readDisplays(msg.displays);
     s.currentDisplay = readId(msg.current);
     s.captureKind = readWord(msg.capture);
+    s.hostPlatform = msg.platform === 'windows' ? 'windows' : 'linux';
     this.cursor.setMode(msg.cursorMode);
     s.greeted = true;
     this.changed();
@@ -375,6 +376,11 @@ export class ViewerController {
 
   addChat(dir: 'in' | 'out', text: string): void {
     this.chat.add(dir, text);
+  }
+
+  /** A line typed here: out now, or shown as not delivered until the control channel is back. */
+  sayChat(text: string): void {
+    this.chat.say(text);
   }
 
   private setNotice(text: string, ms: number): void {

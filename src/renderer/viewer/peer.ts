@@ -73,8 +73,9 @@ export function readHostStats(v: unknown): HostStats | null {
   if (typeof v.cap === 'string') s.cap = readWord(v.cap);
   else if (isRecord(v.cap) && typeof v.cap.kind === 'string') {
     const kind = readWord(v.cap.kind);
-    s.cap = kind === 'dxgi'
-      ? { kind: 'dxgi', delayMs: typeof v.cap.delayMs === 'number' && Number.isFinite(v.cap.delayMs) ? v.cap.delayMs : -1, fps: num(v.cap.fps) ?? 0, mbps: num(v.cap.mbps) ?? 0 }
+    // Earlier versions called the same X11 capture "dxgi".
+    s.cap = kind === 'x11-native' || kind === 'dxgi'
+      ? { kind: 'x11-native', delayMs: typeof v.cap.delayMs === 'number' && Number.isFinite(v.cap.delayMs) ? v.cap.delayMs : -1, fps: num(v.cap.fps) ?? 0, mbps: num(v.cap.mbps) ?? 0 }
       : { kind };
   }
   const f = v.fast;

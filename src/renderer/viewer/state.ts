@@ -1,6 +1,6 @@
 // The viewer window's one state object and the controller's events: views render the state,
 // modules change their part of it.
-import type { CursorMode, DisplayEntry, HostStats, PermissionSet, VideoPath } from '../shared/control.js';
+import type { CursorMode, DisplayEntry, HostPlatform, HostStats, PermissionSet, VideoPath } from '../shared/control.js';
 import type { ReceiveStats } from '../shared/media.js';
 import type { ChatLine } from './chat.js';
 import type { CursorShape, RemoteCursor } from './cursor.js';
@@ -31,6 +31,8 @@ export interface ViewerState {
   hostDisplays: DisplayEntry[];
   currentDisplay: string;
   captureKind: string;
+  /** The sharing side's desktop, from its `hello`. */
+  hostPlatform: HostPlatform;
   cursorMode: CursorMode;
   hostStats: HostStats | null;
   statsHistory: ReceiveStats[];
@@ -70,4 +72,6 @@ export interface ViewerEvents {
   /** The window lost the focus, after held input was released. */
   blurred: null;
   chatLine: ChatLine;
+  /** A line that waited for the control channel went out. */
+  chatDelivered: ChatLine;
 }

@@ -38,10 +38,12 @@ export const TOOL_TEXTS = {
   chatTitle: 'Sohbet',
   chatPlaceholder: 'Mesaj yazın…',
   chatSend: 'Gönder',
+  chatPending: 'iletilmedi, bağlantı gelince gönderilecek',
   chatReply: 'Yanıtla',
   chatToast: (name: string, text: string) => `${name || 'Karşı taraf'}: ${text}`,
   // Clipboard and transfers
   noFiles: 'Karşı taraf dosya aktarımına izin vermiyor.',
+  filesNotConnected: 'Oturum bağlı değil: dosyalar bağlantı kurulunca gönderilebilir.',
   pasteStart: 'Dosyalar karşıya kopyalanıyor…',
   pasteProgress: (name: string, done: string, total: string) => `Karşıya kopyalanıyor: ${name} · ${done} / ${total}`,
   pasteDone: (name: string) => `${name} karşı bilgisayara yapıştırıldı.`,
