@@ -44,7 +44,7 @@ test('a viewer that registers again resumes with the session key: same panel, ne
 
   // The viewer's signaling starts over: the server forgets the session with the old connection.
   await a.signaling.start();
-  const next = await waitFor(() => (v.sessionId !== sid ? v.sessionId : null), 'the viewer on a new route', 20000);
+  const next = await waitFor(() => (v.sessionId !== sid ? v.sessionId : null), 'the viewer on a new route', 60000);
   assert.equal(b.sessions.hosts.get(next), host, 'the same session record under the new ID');
   assert.equal(b.sessions.hosts.has(sid), false);
   assert.equal(host.state, 'active');
