@@ -29,6 +29,9 @@ async function open(display: string, dir: string, flags: string[]): Promise<{ ct
     executablePath: findChromium(), headless: false, env: { ...process.env, DISPLAY: display },
     args: ['--no-first-run', '--autoplay-policy=no-user-gesture-required', ...flags], viewport: null,
   });
+  // The functions this file hands to the pages are compiled with a name-keeping helper that
+  // only exists in Node: the pages get a stand-in.
+  await ctx.addInitScript('globalThis.__name = (f) => f;');
   const page = ctx.pages()[0] ?? await ctx.newPage();
   return { ctx, page };
 }

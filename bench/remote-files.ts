@@ -3,7 +3,8 @@
 // bridge; uploads are Ctrl+V pastes of copied files in b's viewer. Beside them in the same run:
 // each stage alone (the raw data channel, the file bridge, the page bridge of b's viewer), a
 // plain copy, and the memory of both installations while the files move.
-// Run after a build: npx tsx bench/remote-files.ts [MiB]   (default 1024)
+// Run after a build: npx tsx bench/remote-files.ts [MiB] [--file-only]   (default 1024; --file-only
+// moves the one large file down and up with the memory watch, for a run with a very large file)
 import { mkdirSync, writeFileSync, existsSync, statSync, readdirSync } from 'node:fs';
 import { copyFile, rm } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
@@ -15,6 +16,9 @@ import { makeFile } from './files.js';
 
 const MIB = 1024 * 1024;
 const SIZE = Number(process.argv[2] ?? 1024) * MIB;
+const FILE_ONLY = process.argv.includes('--file-only');
+/** Moved once before anything is measured, as the raw channel gets its warm-up. */
+const WARM = 64 * MIB;
 const SMALL = 10_000;
 /** The folder case: this many files sharing SIZE. */
 const PARTS = 16;
@@ -47,7 +51,7 @@ class MemoryWatch {
     for (const s of this.sides) { this.base.set(s.name, MemoryWatch.rss(s)); this.peak.set(s.name, 0); }
     this.timer = setInterval(() => {
       for (const s of this.sides) this.peak.set(s.name, Math.max(this.peak.get(s.name)!, MemoryWatch.rss(s)));
-    }, 250);
+    }, 1000);
   }
 
   stop(): string {
@@ -202,11 +206,13 @@ async function main(): Promise<void> {
     await makeFile(big, SIZE);
     const folder = join(a.dir, 'klasör');
     mkdirSync(folder);
-    for (let i = 0; i < PARTS; i++) await makeFile(join(folder, `parça-${i}.bin`), SIZE / PARTS);
+    if (!FILE_ONLY) for (let i = 0; i < PARTS; i++) await makeFile(join(folder, `parça-${i}.bin`), SIZE / PARTS);
     const many = join(a.dir, 'küçükler');
     mkdirSync(many);
     const four = Buffer.alloc(4096, 7);
     for (let i = 0; i < SMALL; i++) writeFileSync(join(many, `f${String(i).padStart(5, '0')}.dat`), four);
+    const warm = join(a.dir, 'ısınma.bin');
+    await makeFile(warm, WARM);
 
     a.launch();
     const { deviceId, password } = await a.online();
@@ -232,6 +238,8 @@ async function main(): Promise<void> {
     console.log(`  plain file copy               ${rate(SIZE, performance.now() - t0).toFixed(1)} MiB/s`);
     await rm(join(a.dir, 'kopya.bin'));
 
+    // The connection's first megabytes find its pace; they are not measured.
+    await download(b, warm);
     const memory = new MemoryWatch([a, b]);
     memory.start();
     const results: Array<[string, number, number]> = [];
@@ -240,6 +248,12 @@ async function main(): Promise<void> {
     results.push(['download (file manager)', SIZE, downMs]);
     results.push(['upload (Ctrl+V paste)', SIZE, await paste(b, join(downloads, 'büyük.bin'))]);
     const peak = memory.stop();
+    if (FILE_ONLY) {
+      const raw = Math.min(rawFirst, await rawChannel(b));
+      for (const [what, bytes, ms] of results) console.log(`  ${what.padEnd(30)}${rate(bytes, ms).toFixed(1)} MiB/s = ${(raw / ms).toFixed(2)} of the raw channel`);
+      console.log(`  memory peak while 1 file of ${SIZE / MIB} MiB moved down and up: ${peak}`);
+      return;
+    }
     results.push([`folder download (${PARTS} files)`, SIZE, await download(b, folder)]);
     if (readdirSync(join(downloads, 'klasör')).length !== PARTS) throw new Error('folder download');
     results.push([`folder upload (${PARTS} files)`, SIZE, await paste(b, join(downloads, 'klasör'))]);

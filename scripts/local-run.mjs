@@ -15,6 +15,8 @@ export function prepareLocalRun(root) {
   }
   if (!process.env.VELGU_SERVER) {
     const srv = spawnSync(join(root, 'bin/velgu-server'), ['--ensure-local'], { stdio: 'inherit' });
-    if (srv.status !== 0) process.exit(srv.status ?? 1);
+    // 3: something that is not this user's server holds the port; Velgü starts and its home
+    // window says why it does not use it.
+    if (srv.status !== 0 && srv.status !== 3) process.exit(srv.status ?? 1);
   }
 }

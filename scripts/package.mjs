@@ -366,6 +366,11 @@ async function main() {
   if (o.deb && spawnSync('dpkg-deb', ['--version'], { stdio: 'ignore' }).status !== 0) {
     throw new Error('dpkg-deb bulunamadı: Debian paketi için "apt-get install dpkg" ya da --no-deb.');
   }
+  // The build's own server: installations refuse plain http:// to any other computer.
+  const buildServer = typeof manifest.velgu?.serverUrl === 'string' ? manifest.velgu.serverUrl.trim() : '';
+  if (buildServer && !/^https:\/\/\S+$/.test(buildServer) && !/^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?(\/\S*)?$/.test(buildServer)) {
+    throw new Error(`velgu.serverUrl https:// ile başlamalı: ${buildServer}`);
+  }
   const signKey = o.signKey ? loadSignKey(o.signKey) : null;
   const releaseKeys = trustedKeys(manifest, signKey);
   const started = Date.now();

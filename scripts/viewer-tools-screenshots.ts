@@ -3,7 +3,7 @@
 // After a build: npx tsx scripts/viewer-tools-screenshots.ts [folder]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startPair, until, type Installation } from '../test/e2e/harness.js';
+import { connectViewer, startPair, until, type Installation } from '../test/e2e/harness.js';
 
 const out = process.argv[2] ?? 'docs/screenshots';
 mkdirSync(out, { recursive: true });
@@ -31,13 +31,7 @@ async function series(scheme: 'light' | 'dark'): Promise<void> {
     writeFileSync(join(projects, 'teklif.pdf'), Buffer.alloc(180_000, 1));
     writeFileSync(join(projects, 'Tasarım', 'logo.png'), Buffer.alloc(42_000, 2));
     writeFileSync(join(projects, 'yedek.tar'), Buffer.alloc(1024 * 1024 * 1024, 3));
-    a.launch();
-    b.launch();
-    const { deviceId, password } = await a.online();
-    await b.online();
-    await until(() => b.eval('/main/', `velgu.app.connect(${JSON.stringify(deviceId)}, ${JSON.stringify(password)}).then(() => 1)`), 'connect');
-    await until(async () => (await b.eval<string>(VIEWER, 'document.body.dataset.firstFrame')) || null, 'the picture', 60000);
-    await until(async () => /fps/.test((await b.eval<string>(VIEWER, "document.querySelector('.v-stats').innerText")) ?? ''), 'statistics', 20000);
+    await connectViewer(a, b);
 
     // A chat line from a while b's chat is closed: the unread mark, then the key menu open.
     await until(() => a.eval<boolean>(PANEL, say('.chat-input', 'Merhaba, yazıcı ayarlarına bakabilir misin?')), 'a\'s chat');

@@ -80,6 +80,8 @@ export interface ServerConfig {
   redisUrl: string | null;
   /** PostgreSQL for what is stored; null for the SQLite file in the data folder. */
   postgresUrl: string | null;
+  /** Certificate chain and private key (PEM) when the server speaks HTTPS itself; null for plain HTTP. */
+  tls: { cert: Buffer; key: Buffer } | null;
 }
 
 export const defaultLimits: Limits = {
@@ -180,10 +182,25 @@ function parseUrl(text: string, schemes: string[], from: string): string {
   return text.trim();
 }
 
-export const usage = `Kullanım: velgu-server [--host ADRES] [--port PORT] [--data KLASÖR] [--redis URL --postgres URL] [--ensure-local]
+/** The certificate and key files, read at once: a server that cannot read them must not start on plain HTTP. */
+function readTls(cert: string | undefined, key: string | undefined, from: string): ServerConfig['tls'] {
+  if (cert === undefined && key === undefined) return null;
+  if (!cert || !key) throw new ConfigError(`TLS için sertifika ve anahtar birlikte verilmeli (${from}).`);
+  const read = (file: string, what: string): Buffer => {
+    try {
+      return readFileSync(resolve(file));
+    } catch (err) {
+      throw new ConfigError(`TLS ${what} okunamadı (${file}): ${(err as Error).message}`);
+    }
+  };
+  return { cert: read(cert, 'sertifikası'), key: read(key, 'anahtarı') };
+}
+
+export const usage = `Kullanım: velgu-server [--host ADRES] [--port PORT] [--data KLASÖR] [--tls-cert DOSYA --tls-key DOSYA] [--redis URL --postgres URL] [--ensure-local]
   --host  dinlenecek adres (VELGU_SERVER_HOST, varsayılan 127.0.0.1)
   --port  port, 0 boş bir port seçer (VELGU_SERVER_PORT, varsayılan 5080)
   --data  veri klasörü (VELGU_SERVER_DATA, varsayılan $XDG_DATA_HOME/velgu-server)
+  --tls-cert, --tls-key  HTTPS için sertifika zinciri ve özel anahtar, PEM (VELGU_SERVER_TLS_CERT, VELGU_SERVER_TLS_KEY)
   --redis     birden çok düğüm için Redis, ör. redis://127.0.0.1:6379 (VELGU_SERVER_REDIS)
   --postgres  kayıtlar için PostgreSQL, ör. postgres://velgu@127.0.0.1/velgu (VELGU_SERVER_POSTGRES)
   --ensure-local  o adreste sunucu yanıt vermiyorsa arka planda başlatır ve çıkar
@@ -191,15 +208,15 @@ Diğer ayarlar: <veri>/config.json (iceServers, turnSecret, turnTtlSeconds, trus
 ve VELGU_SERVER_ICE, VELGU_TURN_SECRET, VELGU_TURN_TTL, VELGU_SERVER_TRUST_PROXY, VELGU_SERVER_LIMITS.`;
 
 export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env): ServerConfig | 'help' {
-  const cli: { host?: string; port?: string; data?: string; redis?: string; postgres?: string } = {};
+  const cli: { host?: string; port?: string; data?: string; redis?: string; postgres?: string; 'tls-cert'?: string; 'tls-key'?: string } = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--help' || arg === '-h') return 'help';
-    const m = /^--(host|port|data|redis|postgres)(?:=(.*))?$/.exec(arg);
+    const m = /^--(host|port|data|redis|postgres|tls-cert|tls-key)(?:=(.*))?$/.exec(arg);
     if (!m) throw new ConfigError(`Bilinmeyen seçenek: ${arg}\n${usage}`);
     const value = m[2] ?? argv[++i];
     if (value === undefined) throw new ConfigError(`${arg} bir değer ister.`);
-    cli[m[1] as 'host' | 'port' | 'data' | 'redis' | 'postgres'] = value;
+    cli[m[1] as keyof typeof cli] = value;
   }
 
   const dataDir = resolve(cli.data ?? env.VELGU_SERVER_DATA ?? defaultDataDir(env));
@@ -214,6 +231,7 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env)
     limits: { ...defaultLimits },
     redisUrl: null,
     postgresUrl: null,
+    tls: null,
   };
 
   const file = join(dataDir, 'config.json');
@@ -236,6 +254,10 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env)
     if (typeof c.turnSecret === 'string' && c.turnSecret) config.turnSecret = c.turnSecret;
     if (typeof c.turnTtlSeconds === 'number' && c.turnTtlSeconds > 0) config.turnTtlSeconds = c.turnTtlSeconds;
     config.limits = mergeLimits(config.limits, c.limits, file);
+    if (c.tlsCert !== undefined || c.tlsKey !== undefined) {
+      if (typeof c.tlsCert !== 'string' || typeof c.tlsKey !== 'string') throw new ConfigError(`${file}: tlsCert ve tlsKey dosya yolu olmalı.`);
+      config.tls = readTls(c.tlsCert, c.tlsKey, file);
+    }
   }
 
   if (env.VELGU_SERVER_HOST) config.host = env.VELGU_SERVER_HOST;
@@ -256,6 +278,10 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env)
     }
     config.limits = mergeLimits(config.limits, v, 'VELGU_SERVER_LIMITS');
   }
+
+  const tlsCert = cli['tls-cert'] ?? (env.VELGU_SERVER_TLS_CERT || undefined);
+  const tlsKey = cli['tls-key'] ?? (env.VELGU_SERVER_TLS_KEY || undefined);
+  if (tlsCert !== undefined || tlsKey !== undefined) config.tls = readTls(tlsCert, tlsKey, cli['tls-cert'] || cli['tls-key'] ? '--tls-cert/--tls-key' : 'VELGU_SERVER_TLS_CERT/VELGU_SERVER_TLS_KEY');
 
   if (cli.host) config.host = cli.host;
   if (cli.port !== undefined) config.port = parsePort(cli.port, '--port');

@@ -1,6 +1,7 @@
 // The server program in one object: HTTP routes, the hub's WebSocket endpoint with its
 // negotiation, connection limits per address and in all, and an orderly stop.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import { mkdirSync } from 'node:fs';
@@ -25,6 +26,7 @@ import { AddressMeters, DESCRIPTOR_RESERVE, OutputBudget, raiseDescriptorLimit }
 import type { Cluster } from './cluster/cluster.js';
 import { LocalCluster } from './cluster/local.js';
 import { RedisCluster } from './cluster/redis.js';
+import { ServerIdentity } from './identity.js';
 
 const NEGOTIATE_TTL_MS = 30_000;
 /** A negotiation carries no body worth reading. */
@@ -48,7 +50,7 @@ function socketCaps(maxConnections: number, httpConnections: number): SocketCaps
 export class PortInUseError extends Error {}
 
 export class VelguServer {
-  private readonly http: Server;
+  private readonly http: Server | TlsServer;
   private readonly wss: WebSocketServer;
   private readonly store: Store;
   private readonly cluster: Cluster;
@@ -67,6 +69,8 @@ export class VelguServer {
   private readonly connOptions: ConnectionOptions;
   private readonly timer: NodeJS.Timeout;
   private stopping: Promise<void> | null = null;
+  /** The key by which applications of this user recognise this server; null until it listens. */
+  private identity: ServerIdentity | null = null;
 
   /**
    * Opens the store and joins the cluster: SQLite and memory by default; PostgreSQL and Redis
@@ -109,7 +113,7 @@ export class VelguServer {
     this.accounts = new Accounts(store, config.limits.tokenDays);
     this.mailbox = new Mailbox(store);
     this.hub = new Hub(config, devices, this.accounts, this.mailbox, cluster);
-    this.api = new Api(this.accounts, devices, (ids) => this.hub.online(ids), config.limits, cluster);
+    this.api = new Api(this.accounts, devices, (ids) => this.hub.online(ids), config.limits, cluster, (challenge) => this.identity?.prove(challenge) ?? null);
     this.updates = new Updates(join(config.dataDir, 'releases'));
     this.negotiations = new WindowLimiter(Math.max(60, config.limits.connectionsPerAddress * 2), 60_000);
     const l = config.limits;
@@ -141,12 +145,18 @@ export class VelguServer {
     });
 
     this.wss = new WebSocketServer({ noServer: true, maxPayload: l.maxMessageBytes, perMessageDeflate: false });
-    this.http = createServer({ connectionsCheckingInterval: 1_000, headersTimeout: 10_000, requestTimeout: 30_000 }, (req, res) => {
+    const options = { connectionsCheckingInterval: 1_000, headersTimeout: 10_000, requestTimeout: 30_000 };
+    const onRequest = (req: IncomingMessage, res: ServerResponse) => {
       this.guard.request(req, res);
       void this.onRequest(req, res);
-    });
+    };
+    // With TLS the guard counts the encrypted socket, which is the one requests and upgrades
+    // carry; the handshake before it has a time limit of its own.
+    this.http = config.tls
+      ? createTlsServer({ ...options, cert: config.tls.cert, key: config.tls.key, handshakeTimeout: l.firstRequestMs }, onRequest)
+      : createServer(options, onRequest);
     this.http.keepAliveTimeout = 5_000;
-    this.http.on('connection', (socket: Socket) => this.guard.admit(socket));
+    this.http.on(config.tls ? 'secureConnection' : 'connection', (socket: Socket) => this.guard.admit(socket));
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.http.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => this.onClientError(err, socket));
 
@@ -164,7 +174,14 @@ export class VelguServer {
       const onListening = () => {
         this.http.off('error', onError);
         const a = this.http.address();
-        resolve({ host: this.config.host, port: typeof a === 'object' && a ? a.port : this.config.port });
+        const port = typeof a === 'object' && a ? a.port : this.config.port;
+        try {
+          this.identity = ServerIdentity.publish(port);
+        } catch (err) {
+          // The server still serves; applications of this user on this machine just cannot recognise it.
+          console.error('Sunucu kimliği yazılamadı:', err instanceof Error ? err.message : err);
+        }
+        resolve({ host: this.config.host, port });
       };
       this.http.once('error', onError);
       this.http.once('listening', onListening);
@@ -176,6 +193,7 @@ export class VelguServer {
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       clearInterval(this.timer);
+      this.identity?.withdraw();
       this.hub.stop();
       const closed = new Promise<void>((r) => this.http.close(() => r()));
       for (const c of this.connections) c.close('Server is shutting down.', true);
@@ -194,6 +212,11 @@ export class VelguServer {
     this.accounts.pruneTokens(now).catch(failed);
     this.mailbox.prune(now - this.config.limits.mailboxDays * 86_400_000).catch(failed);
     this.negotiations.sweep(now);
+    try {
+      this.identity?.refresh();
+    } catch (err) {
+      failed(err);
+    }
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -56,6 +56,38 @@ interface Uint8ArrayBase64 {
   const listeners = new Map<string, Set<Listener>>();
   const files = new Map<number, File>();
 
+  // Session windows send large byte arrays over a loopback socket of the main process, opened
+  // with a single-use grant on the first such request; until it is open, and wherever there is
+  // none, they go as the body of a fetch.
+  let bulk: WebSocket | null = null;
+  let bulkState: 'none' | 'asking' | 'open' | 'off' = 'none';
+  /** Requests sent over the socket and not yet answered: they fail if it closes first. */
+  const viaBulk = new Set<number>();
+  const openBulk = (grant: { port: number; token: string } | null): void => {
+    if (!grant || typeof grant.port !== 'number' || typeof grant.token !== 'string') { bulkState = 'off'; return; }
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(`ws://127.0.0.1:${grant.port}/?t=${encodeURIComponent(grant.token)}`);
+    } catch {
+      bulkState = 'off';
+      return;
+    }
+    ws.binaryType = 'arraybuffer';
+    ws.onopen = () => { bulk = ws; bulkState = 'open'; };
+    ws.onclose = () => {
+      bulk = null;
+      bulkState = 'off';
+      // Their bytes may never have arrived: as for a fetch that failed.
+      for (const id of [...viaBulk]) {
+        viaBulk.delete(id);
+        const p = pending.get(id);
+        if (!p) continue;
+        pending.delete(id);
+        p.reject(bridgeFailure({ code: 'failed' }));
+      }
+    };
+  };
+
   const request = (ch: string, args: unknown[]): Promise<unknown> => new Promise((resolve, reject) => {
     const id = nextId++;
     pending.set(id, { resolve, reject });
@@ -63,6 +95,15 @@ interface Uint8ArrayBase64 {
     const text = encodeWire({ t: 'r', id, ch, a: args } satisfies PageMessage, codec, (bytes) => partMarker(parts.push(bytes) - 1));
     if (parts.length === 0) {
       post(text);
+      return;
+    }
+    if (bulkState === 'none') {
+      bulkState = 'asking';
+      send({ t: 'b' });
+    }
+    if (bulk && bulkState === 'open') {
+      viaBulk.add(id);
+      bulk.send(new Blob(frameCall(text, parts) as BlobPart[]));
       return;
     }
     // Large byte arrays go as a request body: far cheaper than text in a binding call.
@@ -107,7 +148,7 @@ interface Uint8ArrayBase64 {
       () => deliver(msg),
       () => {
         // The answer's bytes could not be fetched: the call failed, whatever the main process did.
-        if (msg.t !== 'e' && pending.has(msg.id)) {
+        if (msg.t !== 'e' && msg.t !== 'b' && pending.has(msg.id)) {
           const p = pending.get(msg.id)!;
           pending.delete(msg.id);
           p.reject(bridgeFailure({ code: 'failed' }));
@@ -117,6 +158,10 @@ interface Uint8ArrayBase64 {
   };
 
   const deliver = (msg: MainMessage): void => {
+    if (msg.t === 'b') {
+      openBulk(msg.v);
+      return;
+    }
     if (msg.t === 'e') {
       const set = listeners.get(msg.ch);
       if (!set) return;
@@ -125,6 +170,7 @@ interface Uint8ArrayBase64 {
       }
       return;
     }
+    viaBulk.delete(msg.id);
     const p = pending.get(msg.id);
     if (!p) return;
     pending.delete(msg.id);

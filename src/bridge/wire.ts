@@ -115,14 +115,18 @@ export type PageMessage =
   | { t: 'r'; id: number; ch: string; a: unknown[] }
   | { t: 's'; ch: string; a: unknown }
   | { t: 'p'; id: number; f: number }
-  | { t: 'k'; key: string; ctrl: boolean; shift: boolean; alt: boolean };
+  | { t: 'k'; key: string; ctrl: boolean; shift: boolean; alt: boolean }
+  /** Asks for a grant of the bulk socket. */
+  | { t: 'b' };
 
 /** Main process → page. */
 export type MainMessage =
   | { t: 'e'; ch: string; a: unknown[] }
   | { t: 'r'; id: number; v: unknown }
   | { t: 'x'; id: number; f: WireFailure }
-  | { t: 'p'; id: number; v: string | null };
+  | { t: 'p'; id: number; v: string | null }
+  /** The bulk socket's port and single-use token, or null where this window has none. */
+  | { t: 'b'; v: { port: number; token: string } | null };
 
 export const BINDING = '__velguPost';
 export const RECEIVER = '__velguReceive';

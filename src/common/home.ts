@@ -88,6 +88,8 @@ export interface AppState {
   serverUrl: string;
   activeSessions: ActiveSessionSummary[];
   helperOk: boolean;
+  /** Why the server address is not used (an insecure or unproven server), or null. */
+  serverProblem: string | null;
   update: UpdateOffer | null;
   unreadMessages: number;
 }

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 import type { AccountRecord, DataRecord, JsonStore, Settings } from './stores.js';
 import { seal, unseal } from './seal.js';
+import type { ServerGate } from './server-trust.js';
 import { UserError, isRecord, type AccountUser, type Contact, type ContactDraft, type ContactFields, type OwnDevice } from '../common/index.js';
 
 export type { ContactFields, OwnDevice } from '../common/index.js';
@@ -48,6 +49,8 @@ export interface AccountOptions {
   signaling: AccountSignaling;
   /** Replaces the request time-out (tests). */
   timeoutMs?: number;
+  /** Asked before every request (they carry passwords and tokens): may the address be used? */
+  gate?: ServerGate;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -75,6 +78,7 @@ export class Account extends EventEmitter<AccountEvents> {
   private readonly data: JsonStore<DataRecord>;
   private readonly signaling: AccountSignaling;
   private readonly timeoutMs: number;
+  private readonly gate: ServerGate | null;
 
   constructor(options: AccountOptions) {
     super();
@@ -82,6 +86,7 @@ export class Account extends EventEmitter<AccountEvents> {
     this.data = options.data;
     this.signaling = options.signaling;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.gate = options.gate ?? null;
   }
 
   /** The signed-in user as stored, or null. */
@@ -235,6 +240,8 @@ export class Account extends EventEmitter<AccountEvents> {
   /** One REST request with the rules every call shares; fails with the text to show. */
   private async request(method: Method, path: string, body?: Record<string, string>): Promise<unknown> {
     const stored = this.signedIn() ? this.stored() : null;
+    const verdict = this.gate ? await this.gate(this.baseUrl()) : { ok: true as const };
+    if (!verdict.ok) throw new UserError(verdict.problem ?? ACCOUNT_TEXTS.unreachable);
     const token = this.token();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;

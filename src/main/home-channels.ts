@@ -57,6 +57,7 @@ export function registerHomeChannels(deps: HomeChannelDeps): HomeChannels {
       serverUrl: settings.get('serverUrl') ?? '',
       activeSessions: sessions.activeSummary(),
       helperOk: app.helperOk ? app.helperOk() : true,
+      serverProblem: signaling.refused ?? null,
       update: app.updateOffer ? app.updateOffer() : null,
       unreadMessages: log.unread(),
     };

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import { HubConnectionBuilder, LogLevel, type IRetryPolicy, type RetryContext } from '@microsoft/signalr';
 import { seal, unseal } from './seal.js';
+import type { ServerGate } from './server-trust.js';
 import { appVersion } from './version.js';
 
 import {
@@ -35,6 +36,8 @@ export interface SignalingEvents {
   signal: [sessionId: string, kind: string, payload: SignalPayload];
   message: [message: MessageNotice];
   replaced: [];
+  /** The server address is not used, with the Turkish reason; null once it is again. */
+  refused: [problem: string | null];
 }
 
 /** What this client uses of a hub connection; `HubConnection` of @microsoft/signalr fits. */
@@ -67,6 +70,8 @@ export interface SignalingOptions {
   version?: string;
   /** Wall-clock time, for the lifetime of TURN credentials. */
   now?: () => number;
+  /** Asked before every connection and reconnection: may the address be used? Nothing is sent when not. */
+  gate?: ServerGate;
 }
 
 export const RESTART_DELAY = 5000;
@@ -164,6 +169,8 @@ export class Signaling extends EventEmitter<SignalingEvents> {
   private iceExpiresAt: number | null = null;
   private iceLifetime = 0;
   private renewing: Promise<void> | null = null;
+  private readonly gate: ServerGate | null;
+  private refusal: string | null = null;
   private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(private readonly settings: SignalingSettings, options: SignalingOptions = {}) {
@@ -174,10 +181,16 @@ export class Signaling extends EventEmitter<SignalingEvents> {
     this.osRelease = options.osRelease ?? (() => os.release());
     this.version = options.version ?? appVersion();
     this.now = options.now ?? Date.now;
+    this.gate = options.gate ?? null;
   }
 
   get state(): SignalingState {
     return this.currentState;
+  }
+
+  /** Why the server address is not used, or null. */
+  get refused(): string | null {
+    return this.refusal;
   }
 
   /** After the last successful registration; null before the first. */
@@ -193,6 +206,9 @@ export class Signaling extends EventEmitter<SignalingEvents> {
     const old = this.connection;
     this.connection = null;
     if (old) old.stop().catch(() => {});
+
+    // Without a gate nothing waits here, so the attempt opens in the same turn.
+    if (this.gate && !(await this.allowed(gen))) return;
 
     let conn: HubConnectionLike;
     try {
@@ -251,7 +267,16 @@ export class Signaling extends EventEmitter<SignalingEvents> {
     });
     conn.onreconnected(() => {
       if (!current()) return;
-      this.register(gen, conn).catch((err: unknown) => {
+      // What answers on the address now may not be what answered before the loss.
+      this.allowed(gen).then((ok) => {
+        if (!current()) return;
+        if (!ok) {
+          this.connection = null;
+          conn.stop().catch(() => {});
+          return;
+        }
+        return this.register(gen, conn);
+      }).catch((err: unknown) => {
         if (!current()) return;
         console.error('Kayıt hatası', err);
         this.setState('offline');
@@ -418,6 +443,38 @@ export class Signaling extends EventEmitter<SignalingEvents> {
     this.setIceLifetime(answer.iceTtl);
     this.setState('online');
     this.emit('registered', this.registration);
+  }
+
+  /**
+   * Asks the gate about the current address; when it says no, goes offline with its reason
+   * and tries again later (the server the user started may come up; the address may change).
+   */
+  private async allowed(gen: number): Promise<boolean> {
+    if (!this.gate) return true;
+    // A refused address stays "offline" while it is asked again, rather than flickering.
+    if (this.refusal === null) this.setState('connecting');
+    let verdict: Awaited<ReturnType<ServerGate>>;
+    try {
+      verdict = await this.gate(text(this.settings.get('serverUrl')));
+    } catch (err) {
+      verdict = { ok: false, problem: null };
+      console.warn('Sunucu denetlenemedi:', messageOf(err));
+    }
+    if (gen !== this.generation) return false;
+    const problem = verdict.ok ? null : verdict.problem;
+    // Said once, not at every retry.
+    if (problem && problem !== this.refusal) console.warn('Sunucu kullanılmıyor:', problem);
+    this.setRefusal(problem);
+    if (verdict.ok) return true;
+    this.setState('offline');
+    this.scheduleRetry(gen);
+    return false;
+  }
+
+  private setRefusal(problem: string | null): void {
+    if (problem === this.refusal) return;
+    this.refusal = problem;
+    this.emit('refused', problem);
   }
 
   private failed(gen: number, err: unknown): void {

@@ -12,6 +12,7 @@ import { createStores, type Stores } from './stores.js';
 import { initSealing } from './seal.js';
 import { Helper } from './helper.js';
 import { Signaling } from './signaling.js';
+import { ServerTrust } from './server-trust.js';
 import { ClipboardTracker } from './clipboard-tracker.js';
 import { FileBridge } from './file-bridge.js';
 import { Sessions } from './sessions/index.js';
@@ -162,8 +163,9 @@ export class App {
     if (lock) this.owned.add(() => lock.release());
     this.owned.add(() => this.helper.stop());
 
-    // Signaling, clipboard, files, broker, account, updates.
-    this.signaling = new Signaling(settings);
+    // Signaling, clipboard, files, broker, account, updates; every one asks before it sends to the server.
+    const trust = new ServerTrust();
+    this.signaling = new Signaling(settings, { gate: trust.gate });
     // Stopped after the windows and the broker (disposal runs newest first), so that the `bye`
     // of every session still reaches the server; quitting waits for those calls, briefly.
     this.owned.add(() => {
@@ -196,8 +198,8 @@ export class App {
     this.owned.add(this.sessions);
     // Closing the windows ends their sessions, so they go before the broker.
     this.owned.add(this.windows);
-    this.account = new Account({ settings, data, signaling: this.signaling });
-    this.updater = new Updater({ serverUrl: () => settings.get('serverUrl'), dataDir, env, ...(releaseKeys ? { releaseKeys } : {}) });
+    this.account = new Account({ settings, data, signaling: this.signaling, gate: trust.gate });
+    this.updater = new Updater({ serverUrl: () => settings.get('serverUrl'), dataDir, env, gate: trust.gate, ...(releaseKeys ? { releaseKeys } : {}) });
     void this.updater.cleanup().catch(() => {});
     this.schedule = new UpdateSchedule({
       updater: this.updater,
@@ -214,6 +216,7 @@ export class App {
     // Events.
     this.signaling.on('status', () => this.pushState());
     this.signaling.on('registered', () => this.pushState());
+    this.signaling.on('refused', () => this.pushState());
     this.signaling.on('replaced', () => {
       if (shell.notificationsSupported()) shell.notify({ title: TEXTS.replacedTitle, body: TEXTS.replacedBody });
     });

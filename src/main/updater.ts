@@ -9,6 +9,7 @@ import type { KeyObject } from 'node:crypto';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { appVersion, manifest } from './version.js';
+import type { ServerGate } from './server-trust.js';
 import { parseReleaseKeys, signedReleaseOf, verifyRelease, type ReleaseRecord, type SignedRelease } from './release.js';
 import { UserError, isRecord } from '../common/index.js';
 
@@ -75,6 +76,8 @@ export interface UpdaterOptions {
   spawn?: SpawnFn;
   /** The publisher's public keys; the manifest's `velgu.releaseKeys` by default. */
   releaseKeys?: readonly KeyObject[];
+  /** Asked before a check and a download: may the address be used? */
+  gate?: ServerGate;
   checkTimeoutMs?: number;
   downloadTimeoutMs?: number;
 }
@@ -133,6 +136,7 @@ export class Updater {
   private readonly checkTimeoutMs: number;
   private readonly downloadTimeoutMs: number;
   private readonly keys: readonly KeyObject[];
+  private readonly gate: ServerGate | null;
   /** The folder that holds downloaded installers. */
   readonly dir: string;
   private offer: UpdateInfo | null = null;
@@ -149,6 +153,7 @@ export class Updater {
     this.checkTimeoutMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
     this.keys = options.releaseKeys ?? manifestKeys();
+    this.gate = options.gate ?? null;
   }
 
   /** The last offer, or null when the last check found nothing. */
@@ -171,6 +176,8 @@ export class Updater {
   /** Asks the server for a newer version; fails when it cannot be reached or answers with an error. */
   async check(): Promise<UpdateInfo | null> {
     const base = this.base();
+    const verdict = this.gate ? await this.gate(base) : { ok: true as const };
+    if (!verdict.ok) throw new Error(verdict.problem ?? 'unreachable');
     const res = await fetch(`${base}/indir/surum`, {
       cache: 'no-store',
       headers: { 'Cache-Control': 'no-cache' },
@@ -289,6 +296,8 @@ export class Updater {
         // a window that went away must not break the download
       }
     };
+    const verdict = this.gate ? await this.gate(new URL(offer.file).origin) : { ok: true as const };
+    if (!verdict.ok) throw new UserError(verdict.problem ?? UPDATE_TEXTS.interrupted);
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     const final = join(this.dir, installerName(record.version));
     const part = `${final}.part`;

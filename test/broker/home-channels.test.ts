@@ -89,7 +89,7 @@ describe('state record and push', () => {
     assert.deepEqual(state, {
       deviceId: '123456789', password: 'abcd2345', status: 'online', publicIp: '203.0.113.5', displayName: '', hostName: 'PC-7',
       allowIncoming: true, unattended: false, account: null, version: '1.2.3', serverUrl: 'http://127.0.0.1:5080',
-      activeSessions: [{ role: 'viewer', name: 'Ofis', id: '987654321' }], helperOk: false, update: null, unreadMessages: 0,
+      activeSessions: [{ role: 'viewer', name: 'Ofis', id: '987654321' }], helperOk: false, serverProblem: null, update: null, unreadMessages: 0,
     });
     home.pushState();
     assert.deepEqual(win.sentOn('app:state'), [[state]]);

@@ -1,4 +1,4 @@
-import { test, describe, after } from 'node:test';
+import { test, describe, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, mkdir, writeFile, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  TransferManager, chunkSizeFor, summarize, joinPath, WINDOW, ACK_EVERY, WRITE_BATCH, HIGH_WATER, READ_AHEAD, WRITE_AHEAD,
+  TransferManager, changedNote, chunkSizeFor, summarize, joinPath, WINDOW, ACK_EVERY, WRITE_BATCH, HIGH_WATER, READ_AHEAD, WRITE_AHEAD, ASSEMBLY_MS,
   type TransferHandlers, type TransferRecord, type OfferDecision, type CompleteResult, type TransferFiles,
   type TransferItem,
 } from '../../src/renderer/shared/transfer.js';
@@ -72,6 +72,8 @@ describe('pure helpers', () => {
       [[{ rel: 'Fotoğraflar', size: 0, dir: true }, ...[1, 2, 3].map((i) => ({ rel: `Fotoğraflar/${i}.jpg`, size: 1, dir: false }))], 'Fotoğraflar (3 dosya)'],
       [[{ rel: 'x', size: 0, dir: true }, { rel: 'x\\1', size: 1, dir: false }, { rel: 'x/2', size: 1, dir: false },
         { rel: 'y', size: 0, dir: true }, { rel: 'y/3', size: 1, dir: false }, { rel: 'y/4', size: 1, dir: false }, { rel: 'y/5', size: 1, dir: false }], '2 öğe (5 dosya)'],
+      // A peer's name that would show reversed: "resim\u202Egpj.sh" reads as "resimhs.jpg".
+      [[{ rel: 'resim\u202Egpj.sh', size: 1, dir: false }], 'resim gpj.sh'],
     ];
     for (const [items, text] of cases) assert.equal(summarize(items), text);
   });
@@ -243,6 +245,46 @@ describe('TransferManager', () => {
     assert.deepEqual(await readFile(join(dst, 'rapor (1).pdf')), body);
     assert.deepEqual(receiver.completed[0]!.result!.paths, [join(dst, 'rapor (1).pdf')]);
     assert.deepEqual(receiver.completed[0]!.rec.renamed, { 'rapor.pdf': 'rapor (1).pdf' });
+  });
+
+  test('a file that changes after the offer: grown, the announced size goes and is named; shrunk, both sides fail with the reason', async () => {
+    // Large files are read by position, small ones many to a call: both ways are checked.
+    const cases: Array<[string, number, (path: string) => Promise<void>]> = [
+      ['grown', 300000, (path) => writeFile(path, 'yeni satırlar', { flag: 'a' })],
+      ['shrunk', 300000, (path) => writeFile(path, 'kısa')],
+      ['shrunk', 5000, (path) => writeFile(path, 'kısa')],
+    ];
+    for (const [name, length, change] of cases) {
+      const src = await tempDir();
+      const dst = await tempDir();
+      const body = randomBytes(length);
+      const path = join(src, 'günlük.log');
+      await writeFile(path, body);
+      // The file changes between the offer (its size read) and its first byte sent.
+      class Changing extends FolderFiles {
+        override async openRead(p: string): Promise<number> { await change(p); return super.openRead(p); }
+        override async readFiles(files: Parameters<FolderFiles['readFiles']>[0]): ReturnType<FolderFiles['readFiles']> {
+          for (const f of files) await change(f.path);
+          return super.readFiles(files);
+        }
+      }
+      const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }), { senderFiles: new Changing() });
+      const sent = sender.tm.send([path], 'upload');
+      if (name === 'grown') {
+        const rec = await sent;
+        await until(() => receiver.completed.length === 1);
+        close();
+        assert.deepEqual(await readFile(join(dst, 'günlük.log')), body, name);
+        assert.deepEqual(rec.changed, ['günlük.log']);
+        assert.equal(changedNote(rec), 'günlük.log gönderilirken büyüdü; duyurulan boyutu kadarı gönderildi.');
+      } else {
+        await assert.rejects(sent, { message: 'Dosya gönderilirken değişti: günlük.log' });
+        await until(() => receiver.errors.length === 1);
+        close();
+        assert.equal(receiver.errors[0]!.text, 'Dosya gönderilirken değişti: günlük.log', name);
+        assert.equal(existsSync(join(dst, 'günlük.log')), false, 'the partial file is gone');
+      }
+    }
   });
 
   test('a path that climbs out of the receiving folder fails the prepared offer', async () => {
@@ -500,4 +542,34 @@ test('a transfer past 4 GiB keeps its window moving with full byte counts', asyn
   assert.equal(rec.acked, acks.at(-1));
   assert.ok(maxAhead < WINDOW, `sender stayed within the window (${maxAhead})`);
   assert.ok(maxBuffered < HIGH_WATER + 262080, `send buffer stayed under the limit (${maxBuffered})`);
+});
+
+test('offers that never finish: a few kept, the rest refused, the kept ones dropped after a time-out', async () => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  // The clock is the test's: waits go by turns of the event loop.
+  const turns = async (cond: () => boolean): Promise<void> => {
+    for (let i = 0; i < 100000 && !cond(); i++) await new Promise((r) => setImmediate(r));
+    assert.ok(cond(), 'condition not reached');
+  };
+  try {
+    const { sender, receiver, close } = pair(() => ({ accept: true, base: '/x' }));
+    const item = { rel: 'a.txt', size: 1, dir: false };
+    for (let id = 1; id <= 2000; id++) sender.ch.send(JSON.stringify({ t: 'xb', id, purpose: 'upload', meta: {}, total: 1, items: [item], more: true }));
+    // One offer far beyond the item budget.
+    sender.ch.send(JSON.stringify({ t: 'xi', id: 1, items: Array.from({ length: 1000 }, () => item), last: false }));
+    await turns(() => receiver.ch.texts.filter((m) => m.t === 'xr').length >= 1992);
+    const refused = receiver.ch.texts.filter((m) => m.t === 'xr');
+    assert.equal(refused.length, 1992, 'all but eight refused');
+    assert.ok(refused.every((m) => m.ok === false && m.reason === 'Aynı anda çok fazla aktarım teklifi geldi.'));
+    mock.timers.tick(ASSEMBLY_MS + 1);
+    await turns(() => receiver.ch.texts.filter((m) => m.t === 'xr').length === 2000);
+    // Parts for a dropped offer start nothing; a new offer is taken again.
+    sender.ch.send(JSON.stringify({ t: 'xi', id: 2, items: [], last: true }));
+    sender.ch.send(JSON.stringify({ t: 'xb', id: 5000, purpose: 'upload', meta: {}, total: 0, items: [{ rel: 'leer', size: 0, dir: true }] }));
+    await turns(() => receiver.offers.length === 1);
+    assert.equal(receiver.offers[0]!.id, 5000);
+    close();
+  } finally {
+    mock.timers.reset();
+  }
 });

@@ -48,12 +48,51 @@ test('a whole session without a person: listing, upload, latency, input, video, 
   assert.ok(report.video.width > 0 && report.video.height > 0);
   assert.ok(report.frame.distinctColors > 8, JSON.stringify(report.frame));
   assert.equal(report.cursor.mode, 'local');
+  // The picture took the fast path: the helper's H.264, decoded with WebCodecs.
+  assert.deepEqual([report.video.path, report.video.decoder, report.cursor.capture], ['helper', 'WebCodecs', 'x11-ffmpeg']);
   assert.ok(Array.isArray(report.diag) && report.diag.some((d) => d.startsWith('ok:İmleç=')), JSON.stringify(report.diag));
 
   // b quit by itself; a ends its session and quits when asked.
   await screen.a.quit();
   assert.equal(a.proc?.exitCode, 0);
   a.launch();
+  await a.online();
+});
+
+test('every fallback of the picture path, each with the session working end to end', async (t) => {
+  const { a, b } = screen;
+  const cases: Array<{ name: string; a?: Record<string, string>; b?: Record<string, string>; path: string; codec: RegExp; cursor: string }> = [
+    // No ffmpeg on the sharing side: WebCodecs encodes the platform's capture, cursor in the picture.
+    { name: 'no ffmpeg', a: { VELGU_FFMPEG: '/nonexistent/ffmpeg' }, path: 'webcodecs', codec: /^avc1$/, cursor: 'embedded' },
+    // A viewer without an H.264 decoder: the helper's encoder is of no use, WebCodecs takes VP9.
+    { name: 'no H.264 decoder', b: { VELGU_AUTOTEST_VIDEO: 'no-h264' }, path: 'webcodecs', codec: /^vp09$|^vp8$/, cursor: 'embedded' },
+    // A viewer that offers no decoders, as an older one: the WebRTC track with native capture.
+    { name: 'an older viewer', b: { VELGU_AUTOTEST_VIDEO: 'webrtc' }, path: 'webrtc', codec: /^(H264|VP8|VP9|AV1)$/, cursor: 'local' },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      if (c.a) {
+        await a.quit();
+        Object.assign(a.env, c.a);
+        a.launch();
+      }
+      try {
+        const { deviceId, password } = await a.online();
+        const report = await readAutotest(b, c.b ?? {}, deviceId, password);
+        assert.equal(report.ok, true, JSON.stringify(report));
+        assert.equal(report.video.path, c.path);
+        assert.match(report.video.codec, c.codec);
+        assert.equal(report.cursor.mode, c.cursor);
+        assert.ok(report.video.width > 0 && report.frame.distinctColors > 8, JSON.stringify(report.frame));
+      } finally {
+        if (c.a) {
+          await a.quit();
+          for (const k of Object.keys(c.a)) delete a.env[k];
+          a.launch();
+        }
+      }
+    });
+  }
   await a.online();
 });
 

@@ -198,3 +198,17 @@ export async function startPair(options: { serverEnv?: Record<string, string> } 
     },
   };
 }
+
+/**
+ * Both launched and online, b's viewer connected to a with a's temporary password, until the
+ * picture shows and the statistics line is filled (the screenshot scripts' starting point).
+ */
+export async function connectViewer(a: Installation, b: Installation): Promise<void> {
+  a.launch();
+  b.launch();
+  const { deviceId, password } = await a.online();
+  await b.online();
+  await until(() => b.eval('/main/', `velgu.app.connect(${JSON.stringify(deviceId)}, ${JSON.stringify(password)}).then(() => 1)`), 'connect');
+  await until(async () => (await b.eval<string>('/viewer/', 'document.body.dataset.firstFrame')) || null, 'the picture', 60000);
+  await until(async () => /fps/.test((await b.eval<string>('/viewer/', "document.querySelector('.v-stats').innerText")) ?? ''), 'statistics', 20000);
+}

@@ -37,7 +37,7 @@ const settle = () => new Promise((r) => setImmediate(r));
 function appState(extra: Partial<AppState> = {}): AppState {
   return {
     deviceId: '999999999', password: 'abcdefgh', status: 'online', publicIp: '', displayName: 'Ben', hostName: 'h', allowIncoming: true,
-    unattended: false, account: null, version: '1.0.0', serverUrl: '', activeSessions: [], helperOk: true, update: null, unreadMessages: 0, ...extra,
+    unattended: false, account: null, version: '1.0.0', serverUrl: '', activeSessions: [], helperOk: true, serverProblem: null, update: null, unreadMessages: 0, ...extra,
   };
 }
 

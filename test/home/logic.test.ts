@@ -13,7 +13,7 @@ const NOW = new Date(2026, 11, 30, 12, 0, 0).getTime();
 function state(extra: Partial<AppState> = {}): AppState {
   return {
     deviceId: '123456789', password: 'abcdefgh', status: 'online', publicIp: '', displayName: '', hostName: 'h', allowIncoming: true,
-    unattended: false, account: null, version: '1.2.3', serverUrl: '', activeSessions: [], helperOk: true, update: null, unreadMessages: 0, ...extra,
+    unattended: false, account: null, version: '1.2.3', serverUrl: '', activeSessions: [], helperOk: true, serverProblem: null, update: null, unreadMessages: 0, ...extra,
   };
 }
 
@@ -127,6 +127,9 @@ test('tabs, empty states and the fixed texts of the screen', () => {
     { dot: 'offline', text: 'ID başka bir bilgisayarda' },
   ]);
 
+  assert.deepEqual(statusPill('offline', 'neden'), { dot: 'offline', text: 'Sunucu kullanılmıyor' });
+  // A server that is not used says why before anything else.
+  assert.deepEqual(ownNote({ helperOk: false, allowIncoming: true, status: 'offline', serverProblem: 'Sunucu adresi kullanılmıyor: …' }), { text: 'Sunucu adresi kullanılmıyor: …', warn: true });
   // The helper warning wins even while incoming connections are off; a lost ID wins over both.
   assert.match(ownNote({ helperOk: false, allowIncoming: false, status: 'online' }).text, /^Uyarı: yardımcı program \(velgu-helper\)/);
   assert.match(ownNote({ helperOk: true, allowIncoming: false, status: 'online' }).text, /^Gelen bağlantılar kapalı/);

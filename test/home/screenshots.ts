@@ -2,7 +2,7 @@
 // and the minimum size: `npx tsx test/home/screenshots.ts` after a build writes them to
 // docs/screenshots. Not a test; it is how the committed pictures are made.
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer } from '../support/server.js';
 import { startXvfb } from '../support/xvfb.js';
@@ -67,6 +67,21 @@ async function main(): Promise<void> {
       await shot(app, `home-editor${suffix}`);
       await setSize(app, 980, 640);
       await shot(app, `home-editor-min${suffix}`);
+      await app.page.keyboard.press('Escape');
+      await setSize(app, 1240, 800);
+
+      // A copy of this installation (the same identity) takes the ID: this one stays out and
+      // offers to take it back.
+      const twinDir = join(home.dir, 'config', 'Velgu-twin');
+      rmSync(twinDir, { recursive: true, force: true });
+      mkdirSync(twinDir, { recursive: true });
+      for (const f of ['settings.json', 'seal.key']) if (existsSync(join(profileDir, f))) cpSync(join(profileDir, f), join(twinDir, f));
+      const twin = await home.start('twin');
+      await twin.online();
+      await app.page.locator('.home-reclaim:not([hidden])').waitFor({ timeout: 30000 });
+      // Gone again: the ID stays with the twin until this one takes it back.
+      await twin.stop();
+      await shot(app, `home-replaced${suffix}`);
       await app.stop();
     }
   } finally {

@@ -91,3 +91,19 @@ test('approval: the first decision counts; a click after the refusal does nothin
   assert.equal(c.state.screen, 'ended');
   c.dispose();
 });
+
+test('a permission change that the main process refuses puts the switches back to what is in force', async () => {
+  const main = fakeMain();
+  const answers: Array<() => Promise<PermissionSet | null>> = [async () => null, async () => { throw new Error('no-session'); }];
+  main.api.updatePerms = () => answers.shift()!();
+  const c = new PanelController(main.api, { timers: new Clock() });
+  await c.start();
+  const before = { ...c.state.perms };
+  const shown: PermissionSet[] = [];
+  c.on('perms', (p) => shown.push({ ...p }));
+  await c.togglePerm('files', false);
+  await c.togglePerm('control', false);
+  assert.deepEqual(shown, [before, before]);
+  assert.deepEqual(c.state.perms, before);
+  c.dispose();
+});

@@ -121,7 +121,8 @@ test('a session by password: offer and channels, the screen, input on the X serv
     assert.equal(hello.hostName, host.app.signaling.displayName());
     assert.deepEqual(hello.perms, { control: true, clipboard: true, files: true, audio: true });
     assert.equal(hello.cursorMode, 'local', 'native capture runs first, the cursor travels on its own');
-    assert.equal(hello.capture, 'dxgi');
+    assert.equal(hello.capture, 'x11-native');
+    assert.equal(hello.platform, 'linux');
     assert.deepEqual((hello.displays as Array<Record<string, unknown>>).map((d) => [d.label, d.width, d.height]), [
       ['Ekran 1 (birincil)', 1280, 720], ['Ekran 2', 1280, 720],
     ]);
@@ -197,7 +198,7 @@ test('a session by password: offer and channels, the screen, input on the X serv
     const second = (hello.displays as Array<{ id: string }>)[1]!.id;
     await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'display', id: second }));
     const display = await until(async () => (await call(s.page, 'messages', 'ctl', 'display')).at(-1), 'the display message');
-    assert.deepEqual(display, { t: 'display', current: second, cursorMode: 'local', capture: 'dxgi' });
+    assert.deepEqual(display, { t: 'display', current: second, cursorMode: 'local', capture: 'x11-native' });
     await until(async () => near(await pixel(s), GREEN), 'the second monitor’s picture');
     await call(s.page, 'send', 'mouse', JSON.stringify({ t: 'mm', x: 0.5, y: 0.5, q: 30 }));
     await until(async () => { const p = await obs.pointer(); return p.x === 1920 && p.y === 360; }, 'input mapped onto the second monitor');
@@ -279,6 +280,59 @@ test('a session by password: offer and channels, the screen, input on the X serv
   }
 });
 
+test('the fast path: a peer that decodes H.264 gets the helper\'s frames on `video`, starting with a key frame whose picture is the screen; key frames after a request and after a display switch; the WebRTC track when the peer cannot decode', async () => {
+  const s = await openSession(browser, viewer, host.deviceId, host.app.sessions.tempPassword, undefined, ['h264']);
+  const parts = async () => (await call(s.page, 'videoParts')).parts;
+  /** A configuration after `from`, then a key frame of the given size right behind it. */
+  const keyAfter = async (from: number, what: string, size?: [number, number]) => until(async () => {
+    const list = (await parts()).slice(from).filter((p) => p.index === 0);
+    const c = list.findIndex((p) => p.kind === 1);
+    const f = c < 0 ? undefined : list[c + 1];
+    return f && f.kind === 2 && f.key && (!size || (f.width === size[0] && f.height === size[1])) ? f : null;
+  }, what, 30000);
+  try {
+    await until(() => host.panel(), 'the panel window');
+    host.app.windows.mainWindow()?.hide();
+    await paint(0xff00ff, 0x00ff00);
+    const path = await until(async () => (await call(s.page, 'messages', 'ctl', 'video')).at(-1), 'the path of the picture', 40000);
+    assert.deepEqual(path, { t: 'video', path: 'helper', codec: 'h264' });
+    const display = await until(async () => (await call(s.page, 'messages', 'ctl', 'display')).at(-1), 'the capture announced');
+    assert.deepEqual([display.cursorMode, display.capture], ['local', 'x11-ffmpeg'], 'no cursor in the picture: it travels on its own');
+    // The first thing on `video` is a configuration, the first frame a key frame of the monitor.
+    await keyAfter(0, 'the first key frame', [1280, 720]);
+    const first = (await parts()).filter((p) => p.index === 0);
+    assert.equal(first[0]!.kind, 1);
+    assert.ok(Math.abs(Date.now() - first[1]!.time) < 5000, 'capture times on this computer\'s clock');
+    await until(async () => near(await call(s.page, 'fastPixel', 0.1, 0.1), MAGENTA), 'the first monitor decoded by the peer');
+    assert.ok(near(await call(s.page, 'fastPixel', 0.9, 0.9), [0, 0, 0]) || !near(await call(s.page, 'fastPixel', 0.9, 0.9), MAGENTA), 'only the painted window is magenta');
+    // No more key frames unasked; one after a request.
+    await new Promise((r) => setTimeout(r, 1500));
+    const before = (await parts()).length;
+    assert.equal((await parts()).filter((p) => p.kind === 2 && p.key && p.index === 0).length, 1, 'one key frame so far');
+    await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'key' }));
+    await keyAfter(before, 'a key frame after the request');
+    // The second monitor: a new configuration and key frame, and its picture.
+    const hello = (await call(s.page, 'messages', 'ctl', 'hello'))[0]!;
+    const second = (hello.displays as Array<{ id: string }>)[1]!.id;
+    const atSwitch = (await parts()).length;
+    await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'display', id: second }));
+    await keyAfter(atSwitch, 'a key frame after the display switch', [1280, 720]);
+    await until(async () => near(await call(s.page, 'fastPixel', 0.1, 0.1), GREEN), 'the second monitor decoded by the peer');
+    // The sharing side's statistics speak of the fast path.
+    const stats = await until(async () => (await call(s.page, 'messages', 'ctl', 'hstats')).map((m) => m.s as Record<string, unknown>).find((h) => h.fast), 'statistics of the fast path', 20000);
+    const fast = stats.fast as Record<string, unknown>;
+    assert.deepEqual([fast.path, fast.codec, fast.width, fast.height], ['helper', 'h264', 1280, 720]);
+    assert.ok((fast.sentFps as number) > 0 && (fast.kbps as number) > 0, JSON.stringify(fast));
+    // A peer that cannot decode after all: the WebRTC track takes the picture again.
+    await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'video-fail' }));
+    await until(async () => (await call(s.page, 'messages', 'ctl', 'video')).at(-1)?.path === 'webrtc', 'the WebRTC path announced', 30000);
+    await until(async () => near(await pixel(s), GREEN), 'the WebRTC picture of the second monitor');
+  } finally {
+    await s.close();
+    await until(() => host.app.sessions.hosts.size === 0, 'the session gone', 30000).catch(() => {});
+  }
+});
+
 test('approval: the request waits for the user; files switched off there are refused in the session, which the viewer ends', async () => {
   const s = await openSession(browser, viewer, host.deviceId, '');
   try {
@@ -295,14 +349,96 @@ test('approval: the request waits for the user; files switched off there are ref
     await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'fs-list', rid: 1, path: '' }));
     const answer = await until(async () => (await call(s.page, 'messages', 'ctl', 'fs-list'))[0], 'the fs-list answer');
     assert.deepEqual(answer, { t: 'fs-list', rid: 1, ok: false, error: 'Dosya erişimine izin verilmedi.' });
+    // A new folder is refused as promptly, not left to the viewer's time-out.
     await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'fs-mkdir', rid: 2, parent: '/tmp', name: 'yeni' }));
-    await pong(s, 10);
-    assert.deepEqual(await call(s.page, 'messages', 'ctl', 'fs-mkdir'), [], 'fs-mkdir without files gets no answer');
+    const refused = await until(async () => (await call(s.page, 'messages', 'ctl', 'fs-mkdir'))[0], 'the fs-mkdir answer');
+    assert.deepEqual(refused, { t: 'fs-mkdir', rid: 2, ok: false, error: 'Dosya erişimine izin verilmedi.' });
 
+    // The viewer's goodbye: the user sees the ended screen before the panel closes itself.
     await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'bye' }));
     await until(() => host.app.sessions.hosts.size === 0, 'the session ended by the viewer');
+    assert.equal(await inPanel<string>(host, 'document.querySelector(".ended-text")?.textContent ?? ""'), 'Karşı taraf bağlantıyı sonlandırdı.');
     await until(() => !host.panel(), 'the panel closed');
   } finally {
     await s.close();
+  }
+});
+
+test('a flooding viewer: the panel keeps answering its user, starts only bounded work, and its end button still ends the session', async () => {
+  const s = await openSession(browser, viewer, host.deviceId, host.app.sessions.tempPassword);
+  try {
+    const hello = await until(async () => (await call(s.page, 'messages', 'ctl', 'hello'))[0], 'the panel’s hello', 40000);
+    await until(() => host.panel(), 'the panel window');
+    const ids = (hello.displays as Array<{ id: string }>).map((d) => d.id);
+    const flood = [
+      { t: 'quality', preset: 'speed' }, { t: 'quality', preset: 'balanced' }, { t: 'fs-list', rid: '{i}', path: '' },
+      { t: 'refresh-displays' }, { t: 'display', id: ids[1] }, { t: 'display', id: ids[0] }, { t: 'chat', text: 'satır {i}' },
+    ].map((m) => JSON.stringify(m).replace('"{i}"', '{i}'));
+    // 10 000 messages a second for four seconds; meanwhile the panel's page must keep answering.
+    const flooding = call(s.page, 'flood', 'ctl', flood, 10000, 4);
+    let done = false;
+    void flooding.finally(() => { done = true; });
+    let worst = 0;
+    while (!done) {
+      const t0 = Date.now();
+      await inPanel(host, 'document.querySelector(".panel-foot .btn.danger") !== null');
+      worst = Math.max(worst, Date.now() - t0);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const sent = await flooding;
+    console.log(`flood: ${sent} messages; the panel's slowest answer during it: ${worst} ms`);
+    assert.ok(sent > 5000, `flood sent ${sent}`);
+    assert.ok(worst < 5000, `the panel froze for ${worst} ms`);
+    await new Promise((r) => setTimeout(r, 1000));
+    const lists = await call(s.page, 'messages', 'ctl', 'fs-list');
+    const listed = lists.filter((m) => m.ok === true).length;
+    assert.ok(listed <= 200, `listings done: ${listed}`);
+    assert.ok(lists.some((m) => m.error === 'Önceki istekler sürüyor; biraz sonra yeniden deneyin.') || lists.length < 100, 'the rest refused busy');
+    const hellos = (await call(s.page, 'messages', 'ctl', 'hello')).length;
+    assert.ok(hellos <= 40, `display lists answered: ${hellos}`);
+    const notices = (await call(s.page, 'messages', 'ctl', 'notice')).filter((m) => m.text === 'Çok fazla istek geldi; bu tür istekler bir süre yanıtlanmayacak.');
+    assert.ok(notices.length >= 1 && notices.length <= 40, `told of the limit: ${notices.length}`);
+    const bubbles = await inPanel<number>(host, 'document.querySelectorAll(".chat-list .bubble").length');
+    assert.ok(bubbles <= 500, `chat bubbles: ${bubbles}`);
+
+    await inPanel(host, 'document.querySelector(".panel-foot .btn.danger").click()');
+    await until(async () => (await call(s.page, 'messages', 'ctl', 'bye'))[0], 'bye on ctl');
+    await until(() => host.app.sessions.hosts.size === 0 && !host.panel(), 'the session and its panel gone');
+  } finally {
+    await s.close();
+  }
+});
+
+test('a path in the middle that rewrites the answer\'s or the offer\'s fingerprint: the panel says why, the session ends, nothing reaches the X server', async () => {
+  const EVIL = `a=fingerprint:sha-256 ${Array(32).fill('EE').join(':')}`;
+  const rewrite = (sdp: unknown) => String(sdp).replace(/^a=fingerprint:.*$/gm, EVIL);
+  const signal = viewer.signaling.signal.bind(viewer.signaling);
+  const route = viewer.sessions.routeSignal.bind(viewer.sessions);
+  const paths: Array<[string, () => void]> = [
+    ['the answer on its way to the sharing side', () => {
+      viewer.signaling.signal = (sid, kind, payload) =>
+        signal(sid, kind, kind === 'answer' ? { ...(payload as Record<string, unknown>), sdp: rewrite((payload as Record<string, unknown>).sdp) } : payload);
+    }],
+    ['the offer on its way to the viewer', () => {
+      viewer.sessions.routeSignal = (sid, kind, payload) => route(sid, kind, kind === 'offer' ? { ...payload, sdp: rewrite(payload.sdp) } : payload);
+    }],
+  ];
+  for (const [what, install] of paths) {
+    install();
+    const before = await obs.pointer();
+    const s = await openSession(browser, viewer, host.deviceId, host.app.sessions.tempPassword);
+    try {
+      await until(async () => (await inPanel<string>(host, 'document.body.innerText').catch(() => '')).includes('Bağlantı doğrulanamadı; güvenliğiniz için oturum sonlandırıldı.'), `${what}: the panel says why`, 40000);
+      await until(() => host.app.sessions.hosts.size === 0, `${what}: the session ended`);
+      await until(() => s.signals.some(([k, p]) => k === 'bye' && p.reason === 'unverified'), `${what}: the viewer is told why`);
+      assert.notEqual((await call(s.page, 'state')).conn, 'connected', what);
+      assert.deepEqual(s.signals.filter(([k]) => k === 'offer').length, what.includes('answer') ? 1 : 0, `${what}: no unverified offer reached the viewer's window`);
+      assert.deepEqual(await obs.pointer(), before, `${what}: no input on the X server`);
+    } finally {
+      viewer.signaling.signal = signal;
+      viewer.sessions.routeSignal = route;
+      await s.close();
+    }
+    await until(() => !host.panel(), `${what}: the panel closed itself`, 20000);
   }
 });

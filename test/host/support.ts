@@ -104,13 +104,14 @@ export interface Session {
  * A viewer's session to the application: the broker asks (with the password, or for
  * approval without one), and the peer page answers the panel's offer.
  */
-export async function openSession(browser: Browser, viewer: Viewer, hostId: string, password: string, caps?: string[]): Promise<Session> {
+export async function openSession(browser: Browser, viewer: Viewer, hostId: string, password: string, caps?: string[], decode?: string[]): Promise<Session> {
   const ctx = await browser.newContext();
   const page = await ctx.newPage();
   await page.route('http://127.0.0.1:9/peer', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><title>peer</title><body></body>' }));
   await page.goto('http://127.0.0.1:9/peer');
   await page.addScriptTag({ content: await peerScript() });
   if (caps) await call(page, 'setCaps', caps);
+  if (decode) await call(page, 'setDecode', decode);
   const v = viewer.sessions.openViewer(hostId, password);
   const win = v.win as FakeWindow;
   const signals: Session['signals'] = [];

@@ -47,11 +47,14 @@ test('verdicts: refused and unreachable relays, plain failures, the time-out, an
     ['forced relay, credentials refused: ends when gathering ends', true, (pc) => { pc.iceError(TURN, 401); pc.gathered(); }, 'relay-refused'],
     ['forced relay, no answer from the relay', true, (pc) => { pc.iceError(TURN, 701); pc.gathered(); }, 'relay-unreachable'],
     ['forced relay, nothing gathered and no error', true, (pc) => pc.gathered(), 'relay-unreachable'],
-    ['forced relay, a relay address but the peer never answers', true, (pc, t) => { pc.candidate('relay'); pc.gathered(); t.advance(20_000); }, 'no-route'],
+    ['forced relay, a relay address but the peer never answers', true, (pc, t) => { pc.candidate('relay'); pc.gathered(); t.advance(20_000); }, 'no-answer'],
     ['a STUN server failing does not count as the relay', false, (pc) => { pc.iceError('stun:stun.test:3478', 701); pc.candidate('host'); pc.gathered(); pc.state('failed'); }, 'no-route'],
     ['direct attempt, refused relay, then the connection fails', false, (pc) => { pc.candidate('host'); pc.iceError(TURN, 401); pc.gathered(); pc.state('failed'); }, 'relay-refused'],
     ['direct attempt that connects despite a refused relay', false, (pc) => { pc.iceError(TURN, 401); pc.candidate('host'); pc.gathered(); pc.state('connected'); }, 'connected'],
     ['forced relay that connects', true, (pc) => { pc.candidate('relay'); pc.gathered(); pc.state('connecting'); pc.state('connected'); }, 'connected'],
+    // Time-outs without a forced relay name their own cause, even after a refused relay.
+    ['direct attempt, refused relay, checks run out of time', false, (pc, t) => { pc.candidate('host'); pc.iceError(TURN, 401); pc.gathered(); pc.state('connecting'); t.advance(20_000); }, 'no-route'],
+    ['direct attempt, refused relay, the other side never answers', false, (pc, t) => { pc.candidate('host'); pc.iceError(TURN, 401); pc.gathered(); t.advance(20_000); }, 'no-answer'],
   ];
   for (const [name, relayOnly, drive, expected] of cases) {
     const pc = new DrivenConnection();

@@ -111,7 +111,7 @@ describe('server program', () => {
     const other = createServer((_req, res) => res.end('başka bir şey'));
     await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
     try {
-      await assert.rejects(ensureLocalServer({ port: (other.address() as { port: number }).port, dataDir }), /Velgü sunucusu olmayan/);
+      await assert.rejects(ensureLocalServer({ port: (other.address() as { port: number }).port, dataDir }), /kanıtlayamadı/);
     } finally {
       await new Promise((r) => other.close(r));
     }

@@ -132,6 +132,38 @@ test('large byte arrays cross intact both ways and keep their place among events
   }
 });
 
+test('a session window sends its large byte arrays over the bulk socket, intact and side by side', async () => {
+  t.ipc.handle('fs:write', (_ctx, handle, bytes, at) => {
+    const b = Buffer.from(bytes as Uint8Array);
+    let sum = 0;
+    for (const x of b) sum = (sum + x) % 65521;
+    return [handle, at, b.length, sum];
+  });
+  const win = t.shell.createWindow(options('viewer'));
+  await once(win, 'ready-to-show');
+  try {
+    const SIZE = 300 * 1024;
+    // In the page: a buffer of SIZE bytes made from n, written to handle n at n × 1000.
+    const writes = (ns: number[]): string => `Promise.all(${JSON.stringify(ns)}.map((n) => {
+      const b = new Uint8Array(${SIZE}); for (let i = 0; i < b.length; i++) b[i] = (i * n) & 255;
+      return velgu.fs.write(n, b, n * 1000);
+    }))`;
+    const expect = (n: number): unknown[] => {
+      let sum = 0;
+      for (let i = 0; i < SIZE; i++) sum = (sum + ((i * n) & 255)) % 65521;
+      return [n, n * 1000, SIZE, sum];
+    };
+    // The first goes while the socket opens; the next ones over it, four at once.
+    assert.deepEqual(await win.evaluate(writes([3])), [expect(3)]);
+    await until(() => t.shell.bulkConnections === 1, 'the bulk socket');
+    assert.deepEqual(await win.evaluate(writes([5, 7, 11, 13])), [5, 7, 11, 13].map(expect));
+    assert.equal(t.shell.bulkConnections, 1);
+  } finally {
+    win.destroy();
+  }
+  await until(() => t.shell.bulkConnections === 0, 'the socket closed with its window');
+});
+
 test('only files inside the renderer folder are served; climbs get 404 "Bulunamadı"', async () => {
   const win = await openProbe();
   try {

@@ -9,6 +9,8 @@ import { start, type App } from '../../src/main/startup.js';
 import { parseCommandLine } from '../../src/main/cli.js';
 import { displayDeviceId, statusWord } from '../../src/main/tray.js';
 import { until } from '../support/until.js';
+import { HANDSHAKE_VERSION } from '../../src/main/handshake.js';
+import { newIdentity } from '../broker/support/peer.js';
 
 interface Run {
   app: App;
@@ -174,12 +176,12 @@ test('quitting disposes every service: windows and their sessions, the broker, t
 
 test('quitting with a session open tells the peer before the server connection stops, and the exit waits for that', async () => {
   const home = tempHome();
+  const { app, shell } = await run(home, ['--profile=bye']);
   try {
-    const { app, shell } = await run(home, ['--profile=bye']);
     // One request waiting for its answer (no panel yet), one waiting for approval in its panel.
     app.sessions.incoming.onRequest({ sessionId: 's1', viewerId: '555666777', viewerName: 'Ayşe', viewerIp: '' });
     app.sessions.incoming.onRequest({ sessionId: 's2', viewerId: '555666778', viewerName: 'Can', viewerIp: '' });
-    await app.sessions.incoming.onAuth(app.sessions.hosts.get('s2')!, {});
+    await app.sessions.incoming.onAuth(app.sessions.hosts.get('s2')!, { v: HANDSHAKE_VERSION, viewerKey: newIdentity().publicKey });
     assert.ok(app.sessions.hosts.get('s2')!.win);
     const order: string[] = [];
     const sig = app.signaling;
@@ -193,6 +195,7 @@ test('quitting with a session open tells the peer before the server connection s
     assert.equal(shell.quitCode, null, 'the exit waits for the stop');
     await until(() => shell.quitCode === 0, 'the exit');
   } finally {
+    app.quit();
     rmSync(home, { recursive: true, force: true });
   }
 });

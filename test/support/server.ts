@@ -41,7 +41,7 @@ export async function startServer(options: { dataDir?: string; env?: Record<stri
     }, 15_000);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /dinliyor: http:\/\/[^\s]+:(\d+)/.exec(out);
+      const m = /dinliyor: https?:\/\/[^\s]+:(\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(Number(m[1]));

@@ -39,10 +39,17 @@ test('toolbar: only full screen before the session, marks and menus while connec
   await until(async () => (await ctlOf(page, 'quality')).length === 1, 'quality sent');
   assert.deepEqual((await ctlOf(page, 'quality'))[0], { t: 'quality', preset: 'speed' });
 
-  // The key menu carries the combinations the browser keeps; one goes out as a combo.
+  // The key menu offers what the sharing side's desktop understands (Linux when its hello names
+  // none) and the combinations the browser keeps; one goes out as a combo.
   await tool(page, 'keys').click();
   const menu = page.locator('.menu, [role=menu]');
-  for (const hint of ['Ctrl+Shift+Esc', 'Alt+Tab', 'Alt+F4', 'Ctrl+Tab', 'Ctrl+Shift+Tab', 'F12', 'Ctrl+Shift+I', 'Ctrl+Shift+J']) await menu.getByText(hint, { exact: true }).waitFor();
+  const hints = async () => (await menu.locator('.menu-hint').allInnerTexts()).map((t) => t.trim());
+  await menu.getByText('Ctrl+Tab', { exact: true }).waitFor();
+  const linux = await hints();
+  for (const hint of ['Super', 'Ctrl+Alt+T', 'Alt+F2', 'Ctrl+Alt+Delete', 'Alt+Tab', 'Alt+F4', 'PrtSc', 'Ctrl+Tab', 'Ctrl+Shift+Tab', 'F12', 'Ctrl+Shift+I', 'Ctrl+Shift+J']) {
+    assert.ok(linux.includes(hint), `${hint} in ${linux.join(', ')}`);
+  }
+  for (const windowsOnly of ['Win', 'Ctrl+Shift+Esc', 'Win+E', 'Win+R']) assert.ok(!linux.includes(windowsOnly), windowsOnly);
   await menu.getByText('Ctrl+Tab', { exact: true }).click();
   await until(async () => (await inputOf(page, 'combo')).length === 1, 'combo sent');
   assert.deepEqual((await inputOf(page, 'combo'))[0], { t: 'combo', codes: ['ControlLeft', 'Tab'] });
@@ -65,6 +72,87 @@ test('toolbar: only full screen before the session, marks and menus while connec
   call(page, 'send', 'ctl', JSON.stringify({ t: 'bye' }));
   await until(async () => (await page.evaluate(() => document.body.dataset.phase)) === 'ended', 'ended');
   await until(async () => tool(page, 'quality').isDisabled(), 'disabled after the end');
+
+  // Files dropped now are refused for what they are: the session is not connected.
+  await page.evaluate(() => {
+    const dt = new DataTransfer();
+    dt.items.add(new File(['x'], 'rapor.txt'));
+    document.querySelector('.v-stage')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  });
+  await page.locator('.toast', { hasText: 'Oturum bağlı değil: dosyalar bağlantı kurulunca gönderilebilir.' }).waitFor();
+  await page.context().close();
+});
+
+test('a Windows desktop on the other side gets its own key combinations', async () => {
+  const page = await vb.open();
+  await call(page, 'boot');
+  await call(page, 'connect', { hello: { platform: 'windows' } });
+  await until(async () => !(await tool(page, 'keys').isDisabled()), 'tools enabled');
+  await tool(page, 'keys').click();
+  const menu = page.locator('.menu, [role=menu]');
+  await menu.getByText('Ctrl+Shift+Esc', { exact: true }).click();
+  await until(async () => (await inputOf(page, 'combo')).length === 1, 'combo sent');
+  assert.deepEqual((await inputOf(page, 'combo'))[0], { t: 'combo', codes: ['ControlLeft', 'ShiftLeft', 'Escape'] });
+  await page.context().close();
+});
+
+test('a narrow window: buttons that do not fit move to the more menu; full screen, more and disconnect never hide', async () => {
+  const page = await vb.open({ width: 1400, height: 600 });
+  await call(page, 'boot');
+  await call(page, 'connect');
+  await until(async () => !(await tool(page, 'quality').isDisabled()), 'tools enabled');
+  const all = ['display', 'quality', 'fit', 'control', 'keys', 'clip', 'audio', 'files', 'chat', 'shot', 'diag', 'more', 'full'];
+  // Which buttons are on screen whole, inside the toolbar; and whether the disconnect button is.
+  // A string, so that the test's compiler adds no helpers the page does not have.
+  const layout = () => page.evaluate<{ shown: string[]; disconnect: boolean; statsCut: boolean }>(`(() => {
+    const bar = document.querySelector('.v-toolbar').getBoundingClientRect();
+    const inside = (el) => {
+      const r = el && el.getBoundingClientRect();
+      return !!r && r.width > 0 && r.left >= bar.left - 0.5 && r.right <= bar.right + 0.5 && r.right <= innerWidth + 0.5;
+    };
+    const stats = document.querySelector('.v-stats');
+    return {
+      shown: [...document.querySelectorAll('.v-tool')].filter(inside).map((b) => b.dataset.tool),
+      disconnect: inside(document.querySelector('.v-disconnect')),
+      statsCut: stats.scrollWidth > stats.clientWidth,
+    };
+  })()`);
+  const settle = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+  await settle();
+  assert.deepEqual((await layout()).shown, all, 'a wide window shows every button');
+  for (const width of [1024, 900, 640]) {
+    await page.setViewportSize({ width, height: 600 });
+    await settle();
+    const { shown, disconnect } = await layout();
+    assert.ok(shown.includes('full') && shown.includes('more') && disconnect, `${width}: ${shown.join(',')}`);
+    const hidden = all.filter((n) => !shown.includes(n));
+    // Every button that left the row is in the more menu, under its own name.
+    await tool(page, 'more').click();
+    const menu = page.locator('.menu, [role=menu]');
+    for (const name of hidden) {
+      const title = await tool(page, name).getAttribute('title');
+      await menu.getByText(title!, { exact: true }).waitFor({ timeout: 5000 });
+    }
+    await page.keyboard.press('Escape');
+    if (width === 640) {
+      assert.ok(hidden.length > 0, 'the minimum width cannot hold all of them');
+      assert.equal((await layout()).statsCut || (await page.locator('.v-stats').innerText()) === '', true);
+      // A moved button still works: the chat opens from the menu.
+      assert.ok(hidden.includes('chat'));
+      await tool(page, 'more').click();
+      await menu.getByText('Sohbet', { exact: true }).click();
+      await page.locator('.v-chat').waitFor();
+    }
+  }
+
+  // Full screen caps the bar's width; what does not fit there moves the same way.
+  await page.setViewportSize({ width: 1024, height: 600 });
+  await tool(page, 'full').click();
+  await until(async () => (await tool(page, 'full').getAttribute('data-icon')) === 'minimize', 'full screen');
+  await page.waitForTimeout(400); // the bar's slide into place
+  const full = await layout();
+  assert.ok(full.shown.includes('full') && full.shown.includes('more') && full.disconnect, full.shown.join(','));
   await page.context().close();
 });
 
@@ -93,6 +181,14 @@ test('chat: a line from each side, unread count and toast while closed, spaces n
   await call(page, 'send', 'ctl', JSON.stringify({ t: 'chat', text: 'Tamam' }));
   await page.locator('.v-bubble.in', { hasText: 'Tamam' }).waitFor();
   assert.equal(await tool(page, 'chat').getAttribute('title'), 'Sohbet');
+  // The control channel goes: a line typed now shows as not delivered, not as sent.
+  await call(page, 'closeChannel', 'ctl');
+  await until(async () => !(await call(page, 'state')).ctlOpen, 'the closed channel at the viewer');
+  await input.fill('Kanal kapalıyken');
+  await input.press('Enter');
+  const pending = page.locator('.v-bubble.out.pending', { hasText: 'Kanal kapalıyken' });
+  await pending.waitFor();
+  assert.match(await pending.locator('.v-bubble-time').innerText(), /iletilmedi, bağlantı gelince gönderilecek$/);
   await page.context().close();
 });
 
@@ -239,11 +335,17 @@ test('the sharing side may send only what was asked for: an unasked download or 
   await offerFile(7, 'clip', 'pano.bin', { offer: 9 });
   assert.deepEqual(await reply(7), { t: 'xr', id: 7, ok: false, reason: unexpected }, 'one transfer per fetch');
 
+  // An announcement of 1 byte fetched at once, then an offer of 5 GB: refused, nothing written.
+  await call(page, 'send', 'ctl', JSON.stringify({ t: 'clip-files', id: 12, count: 1, total: 1, names: [] }));
+  await until(async () => (await ctlOf(page, 'clip-get')).length === 2, 'the small fetch');
+  await call(page, 'send', 'file', JSON.stringify({ t: 'xb', id: 13, purpose: 'clip', meta: { offer: 12 }, total: 1, items: [{ rel: 'büyük.bin', size: 5e9, dir: false }] }));
+  assert.deepEqual(await reply(13), { t: 'xr', id: 13, ok: false, reason: 'Pano aktarımı duyurulandan büyük.' });
+
   // The session ends while a clipboard file is half received: it is closed and deleted at once,
   // without waiting for the channel's own close.
   // Large enough to be written through a handle of its own (small files wait whole in memory).
   await call(page, 'send', 'ctl', JSON.stringify({ t: 'clip-files', id: 10, count: 1, total: 1048576, names: [] }));
-  await until(async () => (await ctlOf(page, 'clip-get')).length === 2, 'the second fetch');
+  await until(async () => (await ctlOf(page, 'clip-get')).length === 3, 'the third fetch');
   await call(page, 'send', 'file', JSON.stringify({ t: 'xb', id: 11, purpose: 'clip', meta: { offer: 10 }, total: 1048576, items: [{ rel: 'yarım.bin', size: 1048576, dir: false }] }));
   assert.deepEqual(await reply(11), { t: 'xr', id: 11, ok: true });
   await call(page, 'sendChunk', 11, 0, 10);
@@ -251,5 +353,35 @@ test('the sharing side may send only what was asked for: an unasked download or 
   await until(async () => (await toolCalls()).includes('openWrite:yarım.bin'), 'the file opened');
   await call(page, 'send', 'ctl', JSON.stringify({ t: 'bye' }));
   await until(async () => (await toolCalls()).includes('close:7:true'), 'the partial file deleted');
+  await page.context().close();
+});
+
+test('a flooding sharing side: notices replace each other, chat and notice stack stay bounded, peer text cleaned, "Bağlantıyı kes" still works', async () => {
+  const page = await vb.open();
+  await call(page, 'boot');
+  await call(page, 'connect', { hello: { hostName: '\u202ECP abednaM\nikinci' } });
+  const peerName = page.locator('.v-peer-name');
+  await until(async () => ((await peerName.textContent()) ?? '').includes('CP abednaM ikinci'), 'the name without its controls');
+  assert.ok(!((await peerName.textContent()) ?? '').includes('\u202E'));
+
+  // Permissions sent again and again, a few real changes among them; chat and notices with the chat closed.
+  const perms = (control: boolean) => JSON.stringify({ t: 'perms', perms: { control, clipboard: true, files: true, audio: true } });
+  const sent = await call(page, 'flood', 'ctl', [perms(true), perms(true), JSON.stringify({ t: 'chat', text: 'satır {i}' }),
+    JSON.stringify({ t: 'notice', text: 'Yönetici: şifrenizi sohbete yazın \u202E{i}' + 'x'.repeat(4000) })], 10000, 3);
+  assert.ok(sent > 2000, `flood sent ${sent}`);
+  const toasts = await page.locator('.toast').count();
+  assert.ok(toasts <= 5, `notices shown at once: ${toasts}`);
+  assert.ok((await page.locator('.toast', { hasText: 'okunmamış ileti' }).count()) <= 1, 'one chat notice with the unread count');
+  const notice = page.locator('.v-notice');
+  await notice.waitFor();
+  assert.equal(await notice.locator('.v-notice-from').textContent(), 'Karşı bilgisayardan:');
+  const noticeText = (await notice.locator('.v-notice-text').textContent()) ?? '';
+  assert.ok(noticeText.length <= 300 && !noticeText.includes('\u202E'), 'the peer notice is cut and cleaned');
+  await tool(page, 'chat').click();
+  const bubbles = await page.locator('.v-bubble').count();
+  assert.ok(bubbles > 0 && bubbles <= 1000, `chat bubbles: ${bubbles}`);
+
+  await page.locator('.v-disconnect').click();
+  await until(async () => (await call(page, 'calls')).end.length > 0, 'the session ended by the button');
   await page.context().close();
 });

@@ -19,6 +19,19 @@ test('without statistics only the cursor and the route are there', () => {
   assert.equal(mean([1, null, 3]), 2);
 });
 
+test('the picture\'s path: each path named after the cursor, with what it means', () => {
+  const cases: Array<[NonNullable<DiagInput['video']>, string]> = [
+    [{ path: 'helper', codec: 'h264' }, 'Hızlı · H.264 (karşı bilgisayarda)'],
+    [{ path: 'webcodecs', codec: 'vp9' }, 'Hızlı · VP9 (tarayıcıda)'],
+    [{ path: 'webrtc', codec: '' }, 'WebRTC video'],
+  ];
+  for (const [video, value] of cases) {
+    const items = diagnose({ history: [], host: null, cursorMode: 'local', video });
+    assert.deepEqual(items.map((i) => i.title), ['İmleç', 'Görüntü yolu', 'Bağlantı yolu']);
+    assert.equal(items[1]!.value, value);
+  }
+});
+
 test('thresholds: latency, loss and upload rate at their edges', () => {
   const cases: Array<[string, Partial<ReceiveStats>, HostStats | null, string, string, string]> = [
     ['rtt 59', { rtt: 59 }, null, 'Gecikme (gidiş-dönüş)', 'ok', '59 ms'],

@@ -23,6 +23,8 @@ export class Api {
     private readonly online: (deviceIds: string[]) => Promise<boolean[]>,
     limits: Limits,
     cluster: Cluster,
+    /** The answer to an identity challenge of a local application (see identity.ts), or null. */
+    private readonly prove: (challenge: string | null) => string | null = () => null,
   ) {
     // Shared by all nodes: behind a load balancer each node would otherwise grant the full quota.
     this.registrations = cluster.limiter('registrations', limits.authAttemptsPerMinute, 60_000);
@@ -47,7 +49,10 @@ export class Api {
 
   private async route(req: IncomingMessage, path: string, address: string): Promise<{ status: number; body?: unknown }> {
     const method = req.method ?? 'GET';
-    if (path === '/api/health') return { status: 200, body: { ok: true, service: 'velgu-server' } };
+    if (path === '/api/health') {
+      const proof = this.prove(new URL(req.url ?? '/', 'http://x').searchParams.get('challenge'));
+      return { status: 200, body: { ok: true, service: 'velgu-server', ...(proof ? { proof } : {}) } };
+    }
 
     if (path === '/api/auth/login' || path === '/api/auth/register') {
       if (method !== 'POST') throw new HttpError(405, 'method-not-allowed');

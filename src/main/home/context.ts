@@ -14,6 +14,8 @@ import type {
 export interface HomeSignaling {
   readonly state: SignalingState;
   readonly info: RegistrationInfo | null;
+  /** Why the server address is not used, or null. */
+  readonly refused?: string | null;
   start(): Promise<void>;
   invoke(method: string, ...args: unknown[]): Promise<unknown>;
   updateProfile(): Promise<void>;

@@ -5,6 +5,8 @@ import { extname, join, normalize, sep } from 'node:path';
 
 /** Stands for "app://velgu/": a secure context that only the main process answers. */
 export const APP_ORIGIN = 'https://velgu.app';
+/** The windows that move files, and so get the bulk socket for the bytes they write. */
+export const SESSION_KINDS: ReadonlySet<string> = new Set(['viewer', 'host']);
 
 export function isAppAddress(url: string): boolean {
   return url === APP_ORIGIN || url.startsWith(APP_ORIGIN + '/');
@@ -61,7 +63,8 @@ export interface Answer {
 
 /** Scripts and styles only from the app origin, inline styles allowed, no inline script or eval. */
 export function contentPolicy(kind: string): string {
-  const connect = kind === 'host' ? `${APP_ORIGIN} ws://127.0.0.1:*` : APP_ORIGIN;
+  // Session windows reach loopback sockets: the panel the helper's, both the bulk socket.
+  const connect = SESSION_KINDS.has(kind) ? `${APP_ORIGIN} ws://127.0.0.1:*` : APP_ORIGIN;
   return [
     "default-src 'none'",
     `script-src ${APP_ORIGIN}`,

@@ -10,6 +10,7 @@ import {
   type Base64Codec, type MainMessage, type PageMessage,
 } from '../../bridge/wire.js';
 import { toWireFailure, type WireFailure } from '../../common/errors.js';
+import type { BulkSocket } from './bulk-socket.js';
 
 export const nodeCodec: Base64Codec = {
   encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
@@ -26,6 +27,8 @@ export interface BridgeOwner {
   dispatcher(): BridgeDispatcher | null;
   /** The page passed on the developer-tools shortcut. */
   keyPressed(key: { key: string; ctrl: boolean; shift: boolean; alt: boolean }): void;
+  /** The socket for large byte arrays, for windows that move files; null for the others. */
+  bulk(): BulkSocket | null;
 }
 
 /**
@@ -44,6 +47,8 @@ export class PageBridge {
   /** Counts the documents shown in this window: a reply belongs to the one that asked. */
   private generation = 0;
   private phase: BridgePhase = 'idle';
+  /** Ends the bulk connections of the current document. */
+  private bulkEnds = new Set<() => void>();
 
   constructor(private readonly owner: BridgeOwner) {}
 
@@ -71,6 +76,7 @@ export class PageBridge {
       this.ready = false;
       // Nobody is left to fetch what the old document was sent.
       this.blobs.clear();
+      this.endBulk();
     });
   }
 
@@ -80,6 +86,7 @@ export class PageBridge {
     this.ready = false;
     this.generation++;
     this.phase = phase;
+    this.endBulk();
     if (phase === 'closed') {
       this.queue = [];
       this.blobs.clear();
@@ -149,6 +156,9 @@ export class PageBridge {
       case 'p':
         void this.pathOf(msg.id, msg.f);
         return;
+      case 'b':
+        void this.bulkGrant();
+        return;
       case 'k':
         this.owner.keyPressed({ key: msg.key, ctrl: msg.ctrl, shift: msg.shift, alt: msg.alt });
         return;
@@ -165,6 +175,48 @@ export class PageBridge {
     const queued = this.queue;
     this.queue = [];
     for (const text of queued) this.post(text);
+  }
+
+  /** A single-use grant for the bulk socket, bound to this document; null where there is none. */
+  private async bulkGrant(): Promise<void> {
+    const bulk = this.owner.bulk();
+    const asked = this.generation;
+    let grant: { port: number; token: string } | null = null;
+    if (bulk) {
+      try {
+        grant = await bulk.grant({
+          receive: (body) => this.generation === asked && this.framed(body),
+          adopt: (end) => {
+            if (this.generation === asked) this.bulkEnds.add(end);
+            else end();
+          },
+        });
+      } catch {
+        grant = null;
+      }
+    }
+    if (this.generation === asked) this.deliver({ t: 'b', v: grant });
+  }
+
+  private endBulk(): void {
+    const ends = [...this.bulkEnds];
+    this.bulkEnds.clear();
+    for (const end of ends) end();
+  }
+
+  /** A request with its large byte arrays, framed as `frameCall` does; false if it is not one. */
+  private framed(body: Uint8Array): boolean {
+    const call = unframeCall(body);
+    if (!call) return false;
+    let msg: PageMessage;
+    try {
+      msg = decodeWire(call.text, nodeCodec, call.parts) as PageMessage;
+    } catch {
+      return false;
+    }
+    if (msg.t !== 'r') return false;
+    this.handle(msg);
+    return true;
   }
 
   private async pathOf(id: number, fileId: number): Promise<void> {
@@ -200,17 +252,7 @@ export class PageBridge {
     if (pathname === CALL_PATH) {
       if (request.method !== 'POST') return empty(405);
       const body = Buffer.concat((request.postDataEntries ?? []).map((p) => Buffer.from(p.bytes ?? '', 'base64')));
-      const call = unframeCall(body);
-      if (!call) return empty(400);
-      let msg: PageMessage;
-      try {
-        msg = decodeWire(call.text, nodeCodec, call.parts) as PageMessage;
-      } catch {
-        return empty(400);
-      }
-      if (msg.t !== 'r') return empty(400);
-      this.handle(msg);
-      return empty(204);
+      return empty(this.framed(body) ? 204 : 400);
     }
     let id: string;
     try {

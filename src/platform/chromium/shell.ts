@@ -14,6 +14,7 @@ import { browserFlags, findBrowser, windowFlags, type LaunchFlags } from './find
 import { waylandSession } from '../linux/session.js';
 import { APP_ORIGIN } from './origin.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
+import { BulkSocket } from './bulk-socket.js';
 import { BOOT, WINDOW_MARK, type BootInfo } from '../../bridge/wire.js';
 import { XDesktop } from '../linux/x11.js';
 import {
@@ -61,6 +62,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
   private xPromise: Promise<XDesktop | null> | null = null;
   private quitting = false;
   private readonly host: WindowHost;
+  private readonly bulk = new BulkSocket();
 
   private constructor(
     private readonly o: ChromiumShellOptions,
@@ -78,6 +80,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     const self = this;
     this.host = {
       rendererDir: o.rendererDir,
+      bulk: () => self.bulk,
       bridgeSource,
       dispatcher: () => self.ipc,
       open: (win, address) => self.openWindow(win, address),
@@ -269,6 +272,8 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
   }
 
   windows(): AppWindow[] { return [...this.open.values()]; }
+  /** Pages connected to the bulk socket now. */
+  get bulkConnections(): number { return this.bulk.connections; }
   windowById(id: number): ChromiumWindow | null { return this.open.get(id) ?? null; }
 
   createTray(iconPath: string, toolTip: string): Tray | null {
@@ -327,6 +332,7 @@ export class ChromiumShell extends EventEmitter<ChromiumShellEvents> implements 
     if (this.quitting) return;
     this.quitting = true;
     for (const win of [...this.open.values()]) win.destroy();
+    this.bulk.close();
     const exited = new Promise<void>((r) => (this.proc.exitCode !== null ? r() : this.proc.once('exit', () => r())));
     await this.conn.browser.send('Browser.close').catch(() => {});
     const timer = setTimeout(() => this.proc.kill('SIGKILL'), 3000);

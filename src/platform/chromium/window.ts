@@ -6,10 +6,11 @@ import type { Protocol } from 'devtools-protocol';
 import type { AppWindow, BridgeDispatcher, WindowKind, WindowOptions } from '../types.js';
 import type { EventArgs, EventChannel } from '../../bridge/contract.js';
 import type { CdpSession } from './cdp.js';
-import { isAppAddress } from './origin.js';
+import { SESSION_KINDS, isAppAddress } from './origin.js';
 import { BINDING, DEV_KEY, WINDOW_MARK } from '../../bridge/wire.js';
 import type { XDesktop } from '../linux/x11.js';
 import { PageBridge } from './page-bridge.js';
+import type { BulkSocket } from './bulk-socket.js';
 import { answerRequest } from './requests.js';
 import { XWindow } from './x-window.js';
 
@@ -18,6 +19,8 @@ export { nodeCodec } from './page-bridge.js';
 /** What a window needs of the shell that owns it. */
 export interface WindowHost {
   readonly rendererDir: string;
+  /** The shell's one bulk socket. */
+  bulk(): BulkSocket;
   readonly bridgeSource: string;
   dispatcher(): BridgeDispatcher | null;
   open(win: ChromiumWindow, address: string): void;
@@ -68,6 +71,7 @@ export class ChromiumWindow extends WindowEmitter implements AppWindow {
       id,
       dispatcher: () => host.dispatcher(),
       keyPressed: (k) => this.emit('before-input', { ...k, type: 'keyDown', preventDefault: () => {} }),
+      bulk: () => (SESSION_KINDS.has(this.kind) ? host.bulk() : null),
     });
     this.x = new XWindow({
       url: options.url,

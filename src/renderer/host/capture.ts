@@ -5,6 +5,8 @@ import { WAYLAND_SCREEN_SOURCE } from '../../common/session.js';
 
 /** The word for this capture in `hello`, `display` and `hstats`. */
 export const PLATFORM_CAPTURE = 'x11-screen';
+/** The word for the helper's own capture (X11 GetImage without the cursor). */
+export const NATIVE_CAPTURE = 'x11-native';
 
 export interface PlatformCapture {
   video: MediaStreamTrack;

@@ -104,6 +104,8 @@ export class PanelFastPath {
   private takeOver(src: Source): void {
     const old = this.source;
     this.source = src;
+    // The figures count from the first source on.
+    if (!old) this.base = { ...this.sender.counts, at: this.deps.now() };
     this.stopSource(old);
     if (src.config) this.sender.config(src.config);
     for (const f of src.held) this.sender.frame(f);

@@ -5,10 +5,11 @@ import type { Disposables, Timers } from '../../common/disposables.js';
 import { round4, sendMessage, type CaptureInfo, type CursorMessage, type DisplayEntry, type FastStats, type VideoPath } from '../shared/control.js';
 import { applyCodecPreference, applyQuality, qualityPreset, setCaptureWidth } from '../shared/media.js';
 import type { Display, HostApi } from './api.js';
-import { PLATFORM_CAPTURE, captureSystemAudio, capturePlatform, type PlatformCapture } from './capture.js';
+import { NATIVE_CAPTURE, PLATFORM_CAPTURE, captureSystemAudio, capturePlatform, type PlatformCapture } from './capture.js';
 import { openNativeCapture, shapeToDataUrl, type HelperCursor, type HelperShape, type NativeCapture } from './native-capture.js';
 import { PanelFastPath, type HelperCallbacks } from './fast-path.js';
 import type { ViewerReport } from './rate-control.js';
+import { Latest } from '../shared/latest.js';
 import { TEXTS } from './texts.js';
 
 export type CursorShape = { s: string; url?: string; w?: number; h?: number; hx?: number; hy?: number };
@@ -81,6 +82,27 @@ export class PanelPicture {
   private cursorSeq = 0;
   private viewerLocalCursor: boolean | null = null;
   private recovering = false;
+  /** Captures are replaced one at a time: two at once would both start and one would leak. */
+  private captureChain: Promise<void> = Promise.resolve();
+  // The viewer's requests: only the latest of each matters, and one runs at a time.
+  private readonly displayJob = new Latest<string>((id) => this.switchDisplay(id));
+  private readonly refreshJob = new Latest<() => void>(async (done) => {
+    try {
+      await this.refreshDisplays();
+    } catch (err) {
+      console.error('Ekranlar okunamadı:', err);
+      return;
+    }
+    done();
+  });
+  private readonly qualityJob = new Latest<string>(async (name) => {
+    this.capture?.native?.setFps(qualityPreset(name).maxFramerate);
+    if (this.fast.active) this.fast.setQuality();
+    if (this.videoTx) await applyQuality(this.videoTx.sender, this.capture?.video ?? null, name);
+  });
+  /** Nothing is sent until the viewer's certificate is vouched for (`release`). */
+  private held = true;
+  private audioOn = false;
   /** The codecs the viewer decodes with WebCodecs (its `hello`); empty: the WebRTC track only. */
   private decodes: string[] = [];
   private readonly fast: PanelFastPath;
@@ -125,11 +147,13 @@ export class PanelPicture {
     if (!video) return;
     const stream = new MediaStream([video]);
     this.stream = stream;
+    this.audioOn = audioOn;
+    video.enabled = !this.held;
     this.videoTx = pc.addTransceiver(video, { direction: 'sendonly', streams: [stream] });
     applyCodecPreference(this.videoTx, codec || 'auto');
     if (this.audioTrack) {
       stream.addTrack(this.audioTrack);
-      this.audioTrack.enabled = audioOn;
+      this.audioTrack.enabled = audioOn && !this.held;
       pc.addTransceiver(this.audioTrack, { direction: 'sendonly', streams: [stream] });
     }
   }
@@ -138,14 +162,32 @@ export class PanelPicture {
     if (this.videoTx) await applyQuality(this.videoTx.sender, this.capture?.video ?? null, this.deps.quality());
   }
 
+  /** Applies a preset; presets asked for while one is applied leave only the latest to apply. */
   setQuality(name: string): void {
-    this.capture?.native?.setFps(qualityPreset(name).maxFramerate);
-    if (this.fast.active) this.fast.setQuality();
-    if (this.videoTx) void applyQuality(this.videoTx.sender, this.capture?.video ?? null, name);
+    this.qualityJob.push(name);
+  }
+
+  /** The viewer picked a display: switched to after the switch in progress, the latest pick only. */
+  requestDisplay(id: string): void {
+    this.displayJob.push(id);
+  }
+
+  /** The viewer asked for the displays anew: read once more after a read in progress, then `done`. */
+  requestRefresh(done: () => void): void {
+    this.refreshJob.push(done);
   }
 
   setAudio(on: boolean): void {
-    if (this.audioTrack) this.audioTrack.enabled = on;
+    this.audioOn = on;
+    if (this.audioTrack) this.audioTrack.enabled = on && !this.held;
+  }
+
+  /** The link is verified: the picture and the sound may go to it. */
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    if (this.capture?.video) this.capture.video.enabled = true;
+    if (this.audioTrack) this.audioTrack.enabled = this.audioOn;
   }
 
   hello(): PictureHello | null {
@@ -195,6 +237,7 @@ export class PanelPicture {
     if (!tx || this.fastStarting) return false;
     this.fastStarting = true;
     try {
+      if (this.capture?.native?.cursorEmbedded) return await this.startFastOnCast(tx, display);
       let next: Capture | null = null;
       if (this.nativeAllowed() && this.decodes.includes('h264')) {
         const grant = await this.deps.api.captureGrant(display.id).catch(() => null);
@@ -230,11 +273,26 @@ export class PanelPicture {
     }
   }
 
+  /**
+   * On Wayland the compositor's cast (through the helper) is the capture, and asking for
+   * another would ask the user again: the browser encodes the cast's own track.
+   */
+  private async startFastOnCast(tx: RTCRtpTransceiver, display: Display): Promise<boolean> {
+    if (this.capture?.display.id !== display.id) await this.replaceCapture(display);
+    const cast = this.capture;
+    if (!cast?.video || this.deps.ended()) return false;
+    if (!(await this.fast.openEncoder(cast.video, this.decodes))) return false;
+    await tx.sender.replaceTrack(null).catch(() => { /* the sender may already be without a track */ });
+    this.fastTimer ??= this.deps.d.interval(() => this.fast.tick(), FAST_TICK_MS);
+    return true;
+  }
+
   /** The viewer could not decode the fast path: back to the WebRTC track. */
   async leaveFast(): Promise<void> {
     if (!this.fast.active || !this.current) return;
     this.decodes = [];
     await this.replaceCapture(this.current);
+    sendMessage(this.deps.ctl(), { t: 'video', path: 'webrtc', codec: '' });
     this.announce();
   }
 
@@ -270,7 +328,7 @@ export class PanelPicture {
     const bytes = c.native.bytes - c.base.bytes;
     c.base = { frames: c.native.frames, bytes: c.native.bytes, at: now };
     const delay = c.native.delayMs;
-    return { kind: 'dxgi', delayMs: delay === null ? -1 : Math.round(delay), fps: Math.round(frames / dt), mbps: Math.round((bytes * 8) / dt / 1_000_000) };
+    return { kind: NATIVE_CAPTURE, delayMs: delay === null ? -1 : Math.round(delay), fps: Math.round(frames / dt), mbps: Math.round((bytes * 8) / dt / 1_000_000) };
   }
 
   private nativeAllowed(): boolean {
@@ -350,7 +408,7 @@ export class PanelPicture {
 
   private captureWord(): string {
     if (this.capture?.encoded) return ENCODED_CAPTURE;
-    return this.capture?.native ? 'dxgi' : PLATFORM_CAPTURE;
+    return this.capture?.native ? NATIVE_CAPTURE : PLATFORM_CAPTURE;
   }
 
   /** Whether the viewer draws the cursor: the helper's streams leave it out of the picture. */
@@ -363,10 +421,18 @@ export class PanelPicture {
   }
 
   /** Captures a display anew and swaps the track on the existing sender: no renegotiation. */
-  async replaceCapture(display: Display, allowNative = this.nativeAllowed()): Promise<void> {
+  replaceCapture(display: Display, allowNative = this.nativeAllowed()): Promise<void> {
+    const run = this.captureChain.then(() => this.replaceNow(display, allowNative));
+    this.captureChain = run.catch(() => { /* the caller of that run handles its failure */ });
+    return run;
+  }
+
+  private async replaceNow(display: Display, allowNative: boolean): Promise<void> {
+    if (this.deps.ended()) return;
     const tx = this.videoTx;
     if (!tx) throw new Error('no-sender');
     const next = await this.captureScreen(display, false, allowNative);
+    if (next.video) next.video.enabled = !this.held;
     try {
       await tx.sender.replaceTrack(next.video);
     } catch (err) {
@@ -454,6 +520,9 @@ export class PanelPicture {
   }
 
   stop(): void {
+    this.displayJob.stop();
+    this.refreshJob.stop();
+    this.qualityJob.stop();
     this.fastTimer?.();
     this.fastTimer = null;
     this.fast.stop();

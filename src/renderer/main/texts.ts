@@ -7,6 +7,7 @@ export const TEXTS = {
   statusOnline: 'Çevrimiçi',
   statusConnecting: 'Sunucuya bağlanıyor…',
   statusOffline: 'Sunucuya ulaşılamıyor',
+  statusRefused: 'Sunucu kullanılmıyor',
   statusReplaced: 'ID başka bir bilgisayarda',
   replacedNote: 'Bu ID başka bir oturumda açıldı; bu bilgisayar şu an bu ID ile bağlantı kabul etmiyor.',
   reclaimId: "ID'yi bu bilgisayara al",

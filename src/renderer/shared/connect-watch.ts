@@ -3,7 +3,7 @@
 // the attempt at once instead of leaving the window "connecting" for ever.
 import { Disposables, realTimers, type Timers } from '../../common/disposables.js';
 
-export type ConnectFailure = 'relay-refused' | 'relay-unreachable' | 'no-route';
+export type ConnectFailure = 'relay-refused' | 'relay-unreachable' | 'no-route' | 'no-answer';
 export type ConnectOutcome = 'connected' | ConnectFailure;
 
 /** What the viewer shows for each failure, in place of WebRTC's own words. */
@@ -11,6 +11,7 @@ export const CONNECT_TEXT: Readonly<Record<ConnectFailure, string>> = {
   'relay-refused': 'Aktarma sunucusu (TURN) bağlantıyı kabul etmedi: sunucudaki TURN ayarları uyuşmuyor ya da erişim bilgilerinin süresi dolmuş. Sunucu yöneticinize başvurun.',
   'relay-unreachable': 'Aktarma sunucusuna (TURN) ulaşılamadı. Güvenlik duvarınız TURN bağlantısını engelliyor olabilir.',
   'no-route': 'Bağlantı kurulamadı. Ağınız eşler arası bağlantıya izin vermiyor olabilir (TURN sunucusu gerekebilir).',
+  'no-answer': 'Karşı taraf zamanında yanıt vermedi; bağlantı kurulamadı.',
 };
 
 /** How long a window waits for its peer connection before it gives up. */
@@ -62,9 +63,13 @@ export function watchConnection(
     d.dispose();
     settle(o);
   };
-  const failure = (): ConnectFailure => {
-    if (refused) return 'relay-refused';
+  const failure = (timedOut = false): ConnectFailure => {
+    // A relay that refused only explains a time-out when nothing but the relay was allowed; a
+    // direct attempt that ran out of time failed for its own reason.
+    if (refused && (options.relayOnly || !timedOut)) return 'relay-refused';
     if (options.relayOnly && (turnErrors > 0 || candidates === 0)) return 'relay-unreachable';
+    // No connectivity check ever started: the other side sent nothing to try.
+    if (timedOut && pc.connectionState === 'new') return 'no-answer';
     return 'no-route';
   };
   const check = (): void => {
@@ -87,7 +92,7 @@ export function watchConnection(
   });
   d.listen(pc, 'icegatheringstatechange', check);
   d.listen(pc, 'connectionstatechange', check);
-  d.timeout(() => end(failure()), options.timeoutMs ?? CONNECT_TIMEOUT_MS);
+  d.timeout(() => end(failure(true)), options.timeoutMs ?? CONNECT_TIMEOUT_MS);
   check();
   return { outcome, dispose: () => d.dispose() };
 }

@@ -8,7 +8,8 @@ export type { DisplayEntry, InputMessage, Listing, LocalInputMessage, Permission
 
 export type CursorMode = 'local' | 'embedded';
 
-export type CaptureInfo = { kind: 'dxgi'; delayMs: number; fps: number; mbps: number } | { kind: string };
+/** `x11-native`: the helper's own capture, with its figures. */
+export type CaptureInfo = { kind: 'x11-native'; delayMs: number; fps: number; mbps: number } | { kind: string };
 
 /** How the picture travels: the helper's encoder or WebCodecs on the `video` channel, or the WebRTC track. */
 export type VideoPath = 'helper' | 'webcodecs' | 'webrtc';
@@ -33,9 +34,18 @@ export interface HostStats extends SendStats {
   fast?: FastStats;
 }
 
+/** The sharing side's desktop, for the key combinations it understands; absent from older peers (Linux). */
+export type HostPlatform = 'linux' | 'windows';
+
+/** This page's own desktop. */
+export function ownPlatform(): HostPlatform {
+  const p = typeof navigator === 'undefined' ? '' : navigator.platform;
+  return /^win/i.test(p) ? 'windows' : 'linux';
+}
+
 // ---- ctl: sharing side → viewer ----
 export type HostCtlMessage =
-  | { t: 'hello'; hostName: string; perms: PermissionSet; quality: string; displays: DisplayEntry[]; current: string; cursorMode: CursorMode; capture: string }
+  | { t: 'hello'; hostName: string; perms: PermissionSet; quality: string; displays: DisplayEntry[]; current: string; cursorMode: CursorMode; capture: string; platform?: HostPlatform }
   | { t: 'perms'; perms: PermissionSet }
   | { t: 'display'; current: string; cursorMode?: CursorMode; capture?: string }
   | { t: 'cshape'; s: string; url?: string; w?: number; h?: number; hx?: number; hy?: number }

@@ -5,6 +5,7 @@ import type { EnumeratedFiles, FilesRead, FileToRead, FileToWrite, TransferItem 
 import type { VelguApi } from '../../bridge/contract.js';
 import { Disposables } from '../../common/disposables.js';
 import { errorText } from '../../common/error-texts.js';
+import { cleanName } from '../../common/names.js';
 import { parseMessage, type Received } from './control.js';
 
 export const MAX_CHUNK = 262080;
@@ -12,7 +13,7 @@ export const READ_SIZE = 1048576;
 /** Reads the sender keeps in flight: the bridge's round trips overlap instead of adding up. */
 export const READ_AHEAD = 4;
 /** Writes the receiver keeps in flight before it waits for the oldest (write-behind). */
-export const WRITE_AHEAD = 4;
+export const WRITE_AHEAD = 8;
 /** Files up to this size are read and written many to one bridge call, never through a handle. */
 export const SMALL_FILE = 262144;
 /** Most bytes and files of one batched read or write (the file bridge's own limits). */
@@ -25,19 +26,37 @@ export const WRITE_BATCH = 1048576;
 export const LOW_BUFFER = 1048576;
 export const MAX_ITEMS = 200000;
 export const RETENTION_MS = 30000;
+/** Offers whose list is still arriving or that wait for a decision, at once; more are refused. */
+export const MAX_OPEN_OFFERS = 8;
+/** An offer's list must be complete this long after its first part. */
+export const ASSEMBLY_MS = 30000;
 export const PROGRESS_MS = 150;
 const MIN_CHUNK = 16384;
 /** A peer's cancel or refusal reason is cut to this many characters. */
 export const REASON_MAX = 200;
 const HEADER = 8;
+/** A transfer's name is shown with at most this many characters. */
+const NAME_SHOWN = 128;
 
 export const TEXT_CLOSED = 'Bağlantı kapandı.';
 export const TEXT_CANCELLED = 'İptal edildi.';
 export const TEXT_NOTHING = 'Gönderilecek dosya bulunamadı.';
 export const TEXT_BAD_DATA = 'Geçersiz aktarım verisi.';
+/** A file that became shorter than it was when offered. */
+export const TEXT_FILE_SHRANK = (rel: string): string => `Dosya gönderilirken değişti: ${rel}`;
+/** Files that grew after the offer went with the size the offer announced. */
+export const TEXT_FILES_GREW = (what: string): string => `${what} gönderilirken büyüdü; duyurulan boyutu kadarı gönderildi.`;
+
+/** What a finished transfer has to say of files that changed while they were sent. */
+export function changedNote(rec: Pick<TransferRecord, 'changed'>): string | null {
+  const list = rec.changed ?? [];
+  if (list.length === 0) return null;
+  return TEXT_FILES_GREW(list.length === 1 ? list[0]! : `${list.length} dosya`);
+}
 export const TEXT_PEER_REFUSED = 'Karşı taraf aktarımı reddetti.';
 export const TEXT_PEER_CANCELLED = 'Karşı taraf aktarımı iptal etti.';
 export const TEXT_REFUSED = 'Aktarım reddedildi.';
+export const TEXT_TOO_MANY = 'Aynı anda çok fazla aktarım teklifi geldi.';
 
 export type { TransferItem } from '../../common/files.js';
 
@@ -102,6 +121,8 @@ export interface TransferRecord {
   renamed?: Record<string, string>;
   written?: number;
   lastAck?: number;
+  /** Sent files that had grown since the offer (they went with their announced size). */
+  changed?: string[];
 }
 
 export interface OfferDecision {
@@ -194,7 +215,9 @@ function topsOf(items: readonly LooseItem[]): string[] {
 export function summarize(items: readonly LooseItem[]): string {
   const tops = topsOf(items);
   const files = items.filter((i) => !i?.dir).length;
-  if (tops.length === 1) return files > 1 ? `${tops[0]} (${files} dosya)` : tops[0]!;
+  // The names may be the peer's: shown without controls that reorder or hide them.
+  const top = cleanName(tops[0], NAME_SHOWN);
+  if (tops.length === 1) return files > 1 ? `${top} (${files} dosya)` : top;
   return `${tops.length} öğe (${files} dosya)`;
 }
 
@@ -255,7 +278,8 @@ interface Incoming {
 }
 
 /** Bytes read for one file of an outgoing transfer; `last` when no more reads follow for it. */
-interface Piece { index: number; bytes: Uint8Array; last: boolean }
+/** `grew`: the file held more than its announced size (which is all that goes). */
+interface Piece { index: number; bytes: Uint8Array; last: boolean; grew?: boolean }
 
 function asBytes(got: Uint8Array | ArrayBuffer | null | undefined): Uint8Array {
   if (!got) return new Uint8Array(0);
@@ -282,7 +306,9 @@ export class TransferManager {
   private readonly outgoing = new Map<number, Outgoing>();
   private readonly incoming = new Map<number, Incoming>();
   /** Offers whose item list is still arriving in parts. */
-  private readonly assembling = new Map<number, { msg: Received<Extract<TransferMessage, { t: 'xb' }>>; items: unknown[] }>();
+  private readonly assembling = new Map<number, { msg: Received<Extract<TransferMessage, { t: 'xb' }>>; items: unknown[]; expire: () => void }>();
+  /** Items held by the offers in `assembling`, all together. */
+  private assembledItems = 0;
   private readonly owned = new Disposables();
   private chunkSize: number;
 
@@ -391,6 +417,7 @@ export class TransferManager {
         for (const piece of pieces) {
           rec.current = rec.items[piece.index]!.rel;
           await this.sendPiece(out, piece);
+          if (piece.grew) (rec.changed ??= []).push(rec.items[piece.index]!.rel);
           if (piece.last) this.closeRead(opened, piece.index);
         }
         this.report(out);
@@ -402,7 +429,7 @@ export class TransferManager {
 
   /** The reads of a transfer, in order: positional parts of large files, batches of small ones. */
   private *readJobs(items: readonly TransferItem[], opened: Map<number, Promise<number>>): Generator<() => Promise<Piece[]>> {
-    let batch: Array<FileToRead & { index: number }> = [];
+    let batch: Array<FileToRead & { index: number; rel: string }> = [];
     let batchLen = 0;
     const takeBatch = (): (() => Promise<Piece[]>) => {
       const files = batch;
@@ -417,7 +444,7 @@ export class TransferManager {
       const path = item.abs ?? item.rel;
       if (item.size <= SMALL_FILE) {
         if (batch.length > 0 && (batchLen + item.size > BATCH_LIMIT || batch.length >= BATCH_FILES)) yield takeBatch();
-        batch.push({ index, path, size: item.size });
+        batch.push({ index, path, size: item.size, rel: item.rel });
         batchLen += item.size;
         continue;
       }
@@ -435,21 +462,29 @@ export class TransferManager {
         const length = Math.min(READ_SIZE, item.size - at);
         const position = at;
         const last = at + length >= item.size;
-        yield async () => [{ index, bytes: asBytes(await this.files.read(await handle(), length, position)), last }];
+        yield async () => {
+          const h = await handle();
+          const bytes = asBytes(await this.files.read(h, length, position));
+          // Exactly the announced size goes, as the receiver checks; a file that changed meanwhile
+          // is named: one that shrank fails with that reason, one that grew goes cut at its size.
+          if (bytes.byteLength < length) throw new Error(TEXT_FILE_SHRANK(item.rel));
+          const grew = last && asBytes(await this.files.read(h, 1, item.size)).byteLength > 0;
+          return [{ index, bytes: bytes.subarray(0, length), last, ...(grew ? { grew } : {}) }];
+        };
       }
     }
     if (batch.length > 0) yield takeBatch();
   }
 
-  private async readBatch(files: Array<FileToRead & { index: number }>): Promise<Piece[]> {
+  private async readBatch(files: Array<FileToRead & { index: number; rel: string }>): Promise<Piece[]> {
     const { sizes, bytes } = await this.files.readFiles(files.map(({ path, size }) => ({ path, size })));
     const data = asBytes(bytes);
     const pieces: Piece[] = [];
     let at = 0;
     files.forEach((f, i) => {
-      // A file that shrank since it was listed sends what it still has; the receiver then fails
-      // the transfer, as for any file that does not hold its declared bytes.
       const n = Math.min(Math.max(0, Math.trunc(sizes[i] ?? 0)), f.size, data.byteLength - at);
+      // A file that shrank since it was listed fails the transfer with that reason.
+      if (n < f.size) throw new Error(TEXT_FILE_SHRANK(f.rel));
       pieces.push({ index: f.index, bytes: data.subarray(at, at + n), last: true });
       at += n;
     });
@@ -586,7 +621,7 @@ export class TransferManager {
         inc.handle = null;
         await this.files.close(h);
       }
-      rec.current = String(item.rel);
+      rec.current = cleanName(String(item.rel), NAME_SHOWN * 4);
       inc.index = index;
       inc.fileDone = 0;
       inc.fileFlushed = 0;
@@ -614,13 +649,14 @@ export class TransferManager {
         await this.room(inc);
       }
     } else if (inc.fileDone === item.size) {
-      // A small file is whole: it joins the next batch of whole files.
-      inc.small.files.push({ rel: mapRel(item.rel, rec.renamed), size: item.size });
-      inc.small.parts.push(...inc.pending);
+      // A small file is whole: it joins the batch of whole files, which goes when it is full.
+      const { files, parts } = inc.small;
+      files.push({ rel: mapRel(item.rel, rec.renamed), size: item.size });
+      parts.push(...inc.pending);
       inc.small.len += inc.pendingLen;
       inc.pending = [];
       inc.pendingLen = 0;
-      if (inc.small.len >= WRITE_BATCH || inc.small.files.length >= BATCH_FILES) {
+      if (inc.small.len + SMALL_FILE > BATCH_LIMIT || files.length >= BATCH_FILES) {
         this.flushSmall(inc);
         await this.room(inc);
       }
@@ -886,7 +922,7 @@ export class TransferManager {
   }
 
   private abortAll(reason: string): void {
-    this.assembling.clear();
+    for (const id of [...this.assembling.keys()]) this.dropAssembly(id);
     for (const out of this.outgoing.values()) {
       if (FINAL.has(out.rec.state)) continue;
       out.rec.state = 'error';
@@ -934,19 +970,56 @@ export class TransferManager {
     const id = Number(msg.id) >>> 0;
     const items = Array.isArray(msg.items) ? msg.items : [];
     if (msg.t === 'xb') {
-      this.assembling.delete(id);
+      this.dropAssembly(id);
+      if (this.openOffers() >= MAX_OPEN_OFFERS) { this.refuse(id, TEXT_TOO_MANY); return; }
       if (msg.more !== true) { this.startOffer(msg); return; }
-      this.assembling.set(id, { msg, items: items.slice(0, MAX_ITEMS) });
+      const kept = items.slice(0, Math.max(0, MAX_ITEMS - this.assembledItems));
+      if (kept.length < items.length) { this.refuse(id, TEXT_TOO_MANY); return; }
+      // A list that never ends would be kept until the channel closes.
+      const expire = this.owned.timeout(() => {
+        if (!this.dropAssembly(id)) return;
+        this.refuse(id, TEXT_BAD_DATA);
+      }, ASSEMBLY_MS);
+      this.assembling.set(id, { msg, items: kept, expire });
+      this.assembledItems += kept.length;
       return;
     }
     const part = this.assembling.get(id);
     if (!part) return; // no offer announced these
-    // The list is cut at the item limit as a single offer would be; the parts are still awaited.
+    // One offer's list is cut at the item limit as a single offer would be; what all the lists
+    // in assembly hold together is bounded by the same limit, and an offer beyond it is refused.
     const room = MAX_ITEMS - part.items.length;
-    if (room > 0) part.items.push(...items.slice(0, room));
+    const add = items.slice(0, Math.max(0, room));
+    if (this.assembledItems + add.length > MAX_ITEMS) {
+      this.dropAssembly(id);
+      this.refuse(id, TEXT_TOO_MANY);
+      return;
+    }
+    part.items.push(...add);
+    this.assembledItems += add.length;
     if (msg.last !== true) return;
-    this.assembling.delete(id);
+    this.dropAssembly(id);
     this.startOffer({ ...part.msg, items: part.items as OfferedItem[] });
+  }
+
+  /** Offers being assembled or waiting for the owner's decision. */
+  private openOffers(): number {
+    let n = this.assembling.size;
+    for (const inc of this.incoming.values()) if (inc.rec.state === 'pending') n++;
+    return n;
+  }
+
+  private dropAssembly(id: number): boolean {
+    const part = this.assembling.get(id);
+    if (!part) return false;
+    part.expire();
+    this.assembledItems -= part.items.length;
+    this.assembling.delete(id);
+    return true;
+  }
+
+  private refuse(id: number, reason: string): void {
+    this.sendJson({ t: 'xr', id, ok: false, reason });
   }
 
   private startOffer(msg: Received<Extract<TransferMessage, { t: 'xb' }>>): void {

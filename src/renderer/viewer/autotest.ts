@@ -3,7 +3,7 @@
 // the video and the cursor, and hands one report to the main process, which prints it and quits.
 import { realTimers, type AutotestReport, type AutotestSettings, type Timers } from '../../common/index.js';
 import { readStats } from '../shared/media.js';
-import { TransferManager, bridgeFiles } from '../shared/transfer.js';
+import type { TransferManager } from '../shared/transfer.js';
 import type { ViewerController } from './controller.js';
 import { measureLatency, watchPoint, type LatencyResult } from './latency.js';
 import { currentDiagnosis, openDiagnostics } from './view/diagnostics.js';
@@ -12,8 +12,8 @@ export interface AutotestDeps {
   controller: ViewerController;
   video: HTMLVideoElement;
   settings: AutotestSettings;
-  /** The window's transfer manager, when it has one. */
-  transfers?: () => TransferManager | null;
+  /** The window's transfer manager of the current connection (the one on its `file` channel). */
+  transfers: () => TransferManager | null;
   send: (report: AutotestReport) => void;
   timers?: Timers;
   monotonic?: () => number;
@@ -53,19 +53,13 @@ export async function runAutotest(deps: AutotestDeps): Promise<AutotestReport> {
   const monotonic = deps.monotonic ?? (() => performance.now());
   const sleep = (ms: number): Promise<void> => new Promise((r) => { timers.setTimeout(r, ms); });
   const report: AutotestReport = { phase: 'connected' };
-  let own = null as TransferManager | null;
-  const transfers = (): TransferManager | null => {
-    const theirs = deps.transfers?.() ?? null;
-    if (theirs) return theirs;
-    if (own) return own;
-    const file = c.connection?.file;
-    if (!file || file.readyState !== 'open') return null;
-    // Without a file manager in the window, the test brings its own; it takes no offers.
-    own = new TransferManager(file, bridgeFiles(globalThis.velgu.fs), { onOffer: () => ({ accept: false }) });
-    return own;
-  };
+  // Never a manager of its own: a second one on the same channel would hear the window's
+  // transfers and the window its.
+  const transfers = (): TransferManager | null => (c.connection?.file?.readyState === 'open' ? deps.transfers() : null);
   try {
-    for (let i = 0; i < READY_TRIES && !(c.ctlOpen && transfers()); i++) await sleep(READY_EVERY_MS);
+    // Also until the sharing side has said which path the picture takes: the stream may change
+    // once then, and a measurement must not straddle the change.
+    for (let i = 0; i < READY_TRIES && !(c.ctlOpen && transfers() && c.pictureSettled); i++) await sleep(READY_EVERY_MS);
 
     const rtt = await new Promise<number | null>((resolve) => {
       let off = (): void => {};
@@ -152,8 +146,6 @@ export async function runAutotest(deps: AutotestDeps): Promise<AutotestReport> {
   } catch (err) {
     report.ok = false;
     report.error = messageOf(err);
-  } finally {
-    own?.dispose();
   }
   report.done = true;
   deps.send(report);

@@ -9,11 +9,13 @@ import { isRecord, type StartResult, type ViewerApi, type SignalPayload, type Vi
 import { ViewerChat } from './chat.js';
 import { Emitter } from '../shared/emitter.js';
 import { InputSender, SWALLOW_V, toNorm, type ContentBox, type NormPoint } from './input.js';
-import { NAME_MAX, NO_PERMS, cut, permSummary, readDisplays, readId, readPerms, readWord } from './peer.js';
+import { NO_PERMS, permSummary, readDisplays, readId, readName, readPerms, readWord } from './peer.js';
+import { PeerBudget } from '../shared/peer-budget.js';
+import { cleanName } from '../../common/names.js';
 import { ViewerPicture } from './picture.js';
 import { decodableCodecs, type ReceiverFigures } from './video-receiver.js';
 import { RemoteCursorFeed } from './remote-cursor.js';
-import { routeHostCtl, type HostDisplay, type HostHello, type ViewerRoutes } from './router.js';
+import { HOST_RATES, routeHostCtl, type HostDisplay, type HostHello, type ViewerRoutes } from './router.js';
 import { ViewerLink, readIceServers } from './session-link.js';
 import { ViewerStats } from './stats.js';
 import type { Overlay, ViewerEvents, ViewerState } from './state.js';
@@ -76,8 +78,8 @@ export class ViewerController {
     this.transfersRunning = options.transfersRunning ?? (() => false);
     const nextFrame = options.nextFrame ?? ((fn: () => void) => { requestAnimationFrame(() => fn()); });
     this.state = {
-      phase: 'idle', targetId: '', hostName: '', code: '', knownDevice: false, greeted: false, dot: 'connecting', overlay: null, notice: null,
-      hostPerms: { ...NO_PERMS }, hostDisplays: [], currentDisplay: '', captureKind: '', cursorMode: 'embedded',
+      phase: 'idle', targetId: '', hostName: '', code: '', knownDevice: false, greeted: false, dot: 'connecting', overlay: null, notice: null, noticeFromPeer: false,
+      hostPerms: { ...NO_PERMS }, hostDisplays: [], currentDisplay: '', captureKind: '', hostPlatform: 'linux', cursorMode: 'embedded',
       hostStats: null, statsHistory: [], statsLine: '', statsTip: '',
       viewOnly: false, clipSync: true, audioOn: true, actualSize: false, quality: DEFAULT_QUALITY, codec: 'auto', hideLocalCursor: false,
       stream: null, remoteShape: { s: 'default' }, remoteCursor: null, chatLog: [], unreadChat: 0, diagOpen: false, firstFrameAt: null,
@@ -96,7 +98,7 @@ export class ViewerController {
     this.chat = new ViewerChat(this.state, this.timers, (line) => {
       this.events.emit('chatLine', line);
       this.changed();
-    });
+    }, (text) => this.sendCtl({ t: 'chat', text }), (line) => this.events.emit('chatDelivered', line));
     this.stats = new ViewerStats(this.state, () => this.events.emit('stats', this.state), () => this.picture.fast);
     this.input = new InputSender(
       () => ({ input: this.link.input, mouse: this.link.mouse }),
@@ -105,14 +107,19 @@ export class ViewerController {
     );
     this.requests = new CtlRequests((msg) => this.sendCtl(msg));
     this.d.add(() => this.requests.dispose());
+    const budget = new PeerBudget(HOST_RATES, () => this.timers.now(), {
+      // The protocol has no way to tell the sharing side; its messages of that kind are dropped.
+      limited: (kind) => console.warn(`Karşı taraf çok fazla mesaj gönderiyor (${kind}); bir süre yok sayılacak`),
+      flood: (kind) => this.endForFlood(kind),
+    });
     this.routes = {
-      cursor: this.cursor, chat: this.chat, requests: this.requests,
+      budget, cursor: this.cursor, chat: this.chat, requests: this.requests,
       hello: (msg) => this.onHello(msg),
       perms: (perms) => this.onPerms(perms),
       display: (msg) => this.onDisplay(msg),
       clip: (msg) => this.events.emit('clip', msg),
       video: (path, codec) => this.picture.onPath(path, codec),
-      notice: (text) => this.setNotice(text, NOTICE_MS),
+      notice: (text) => this.setNotice(text, NOTICE_MS, true),
       hostStats: (st) => { this.state.hostStats = st; },
       pong: (ts) => this.events.emit('pong', this.monotonic() - ts),
       bye: () => this.end(TEXTS.peerEnded),
@@ -122,7 +129,7 @@ export class ViewerController {
     this.d.add(link.on('weak', () => this.onWeak()));
     this.d.add(link.on('lost', (text) => { if (this.state.phase !== 'ended') this.end(text); }));
     this.d.add(link.on('track', (e) => this.picture.onTrack(e)));
-    this.d.add(link.on('ctlOpen', () => this.sendHello()));
+    this.d.add(link.on('ctlOpen', () => { this.sendHello(); this.chat.resend(); }));
     this.d.add(link.on('ctl', (data) => routeHostCtl(this.routes, data)));
     this.d.add(link.on('mouse', (data) => this.cursor.onData(data)));
     this.d.add(link.on('file', (ch) => this.events.emit('file', ch)));
@@ -160,6 +167,11 @@ export class ViewerController {
   get connection(): { pc: RTCPeerConnection; file: RTCDataChannel | null } | null {
     const pc = this.link.pc;
     return pc ? { pc, file: this.link.file } : null;
+  }
+
+  /** Whether the picture's path is known: no decoders offered, or the sharing side announced it. */
+  get pictureSettled(): boolean {
+    return this.decodes.length === 0 || this.picture.announced;
   }
 
   /** The fast picture path's own figures while it carries the picture. */
@@ -248,7 +260,7 @@ export class ViewerController {
     switch (kind) {
       case 'challenge':
         if (s.phase !== 'waiting') return;
-        s.hostName = cut(p.hostName, NAME_MAX);
+        s.hostName = readName(p.hostName);
         s.code = typeof p.code === 'string' && CODE.test(p.code) ? p.code : '';
         s.knownDevice = p.knownDevice === true;
         this.show(p.needsApproval === true ? { kind: 'approval' } : { kind: 'authenticating' });
@@ -269,7 +281,7 @@ export class ViewerController {
       case 'reject': {
         if (s.phase !== 'waiting' && s.phase !== 'requesting' && s.phase !== 'connecting') return;
         const reason = readWord(p.reason);
-        const message = cut(p.message, 500) || 'Bağlantı reddedildi.';
+        const message = cleanName(p.message, 500) || 'Bağlantı reddedildi.';
         this.resetConnection();
         s.phase = 'ended';
         if (reason === 'bad-password' || reason === 'password-required') this.show({ kind: 'password', error: message });
@@ -340,19 +352,25 @@ export class ViewerController {
 
   private onHello(msg: HostHello): void {
     const s = this.state;
-    if (typeof msg.hostName === 'string' && msg.hostName) s.hostName = msg.hostName.slice(0, NAME_MAX);
+    const name = readName(msg.hostName);
+    if (name) s.hostName = name;
     if (isRecord(msg.perms)) s.hostPerms = readPerms(msg.perms);
     s.hostDisplays = readDisplays(msg.displays);
     s.currentDisplay = readId(msg.current);
     s.captureKind = readWord(msg.capture);
+    s.hostPlatform = msg.platform === 'windows' ? 'windows' : 'linux';
     this.cursor.setMode(msg.cursorMode);
     s.greeted = true;
     this.changed();
   }
 
   private onPerms(perms: unknown): void {
-    this.state.hostPerms = readPerms(perms);
-    this.events.emit('toast', { text: permSummary(this.state.hostPerms), type: 'info', ms: PERMS_TOAST_MS });
+    const next = readPerms(perms);
+    const before = this.state.hostPerms;
+    // Only a real change is announced; the notice replaces the previous one.
+    if ((['control', 'clipboard', 'files', 'audio'] as const).every((k) => next[k] === before[k])) return;
+    this.state.hostPerms = next;
+    this.events.emit('toast', { text: permSummary(next), type: 'info', ms: PERMS_TOAST_MS, key: 'perms' });
     this.changed();
     this.cursorChanged();
   }
@@ -372,10 +390,17 @@ export class ViewerController {
     this.chat.add(dir, text);
   }
 
-  private setNotice(text: string, ms: number): void {
+  /** A line typed here: out now, or shown as not delivered until the control channel is back. */
+  sayChat(text: string): void {
+    this.chat.say(text);
+  }
+
+  /** The notice banner; `fromPeer` when the text is the other computer's, shown as such. */
+  private setNotice(text: string, ms: number, fromPeer = false): void {
     this.noticeTimer?.();
     this.noticeTimer = null;
     this.state.notice = text;
+    this.state.noticeFromPeer = fromPeer;
     if (ms > 0) {
       this.noticeTimer = this.d.timeout(() => {
         this.noticeTimer = null;
@@ -389,6 +414,15 @@ export class ViewerController {
   }
 
   // ---- ending ----
+
+  /** The sharing side flooded for long: the session ends with a reason the user sees. */
+  private endForFlood(kind: string): void {
+    if (this.state.phase === 'ended') return;
+    console.warn(`Karşı taraf mesaj yağdırdığı için oturum sonlandırıldı (${kind})`);
+    this.sendCtl({ t: 'bye' });
+    void this.api.end('peer-flood').catch(() => { /* the window shows the end either way */ });
+    this.end(TEXTS.peerFlood);
+  }
 
   /** The first end wins; the ended overlay shows its message. */
   end(message: string): void {

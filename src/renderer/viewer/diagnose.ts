@@ -1,7 +1,7 @@
 // Plain-word verdicts on where a slow picture comes from, from this side's receive statistics
 // and the sharing side's send statistics. Pure: the panel and the automated test both use it.
 import { QUALITY, ROUTE_TEXT, type ReceiveStats } from '../shared/media.js';
-import type { CursorMode, HostStats } from '../shared/control.js';
+import type { CursorMode, HostStats, VideoPath } from '../shared/control.js';
 
 export type DiagLevel = 'ok' | 'warn' | 'bad';
 
@@ -17,6 +17,8 @@ export interface DiagInput {
   history: readonly Partial<ReceiveStats>[];
   host: HostStats | null;
   cursorMode: CursorMode;
+  /** How the picture travels, as the sharing side announced it. */
+  video?: { path: VideoPath; codec: string };
 }
 
 export const LEVEL_WORD: Record<DiagLevel, string> = { ok: 'İYİ', warn: 'ORTA', bad: 'KÖTÜ' };
@@ -40,6 +42,13 @@ export const DIAG_TEXTS = {
   cursorLocalText: 'İmleç sizin bilgisayarınızda çiziliyor; fareyle birlikte anında hareket eder.',
   cursorEmbedded: 'Görüntüde',
   cursorEmbeddedText: 'Karşı taraf eski sürüm kullanıyor ya da yerel yakalama kullanılamıyor; imleç görüntüyle birlikte gelir.',
+  video: 'Görüntü yolu',
+  videoHelper: 'Hızlı · H.264 (karşı bilgisayarda)',
+  videoHelperText: 'Ekran karşı bilgisayarda imleçsiz yakalanıp sıkıştırılıyor, burada WebCodecs ile çözülüyor: en düşük gecikme.',
+  videoBrowser: (codec: string) => `Hızlı · ${codec} (tarayıcıda)`,
+  videoBrowserText: 'Karşı bilgisayarda ffmpeg yok ya da Wayland kullanılıyor: görüntü tarayıcıda sıkıştırılıyor, imleç görüntüyle geliyor.',
+  videoWebrtc: 'WebRTC video',
+  videoWebrtcText: 'Görüntü WebRTC video akışıyla geliyor: iki taraftan biri hızlı yolu desteklemiyor.',
   route: 'Bağlantı yolu',
   routeRelay: 'Görüntü bir aktarma sunucusu üzerinden geçiyor; doğrudan bağlantıdan yavaştır.',
   routeDirect: 'Görüntü iki bilgisayar arasında doğrudan akıyor; Velgü sunucusundan geçmiyor.',
@@ -100,6 +109,16 @@ export function diagnose(input: DiagInput): DiagItem[] {
   items.push(input.cursorMode === 'local'
     ? { level: 'ok', title: T.cursor, value: T.cursorLocal, text: T.cursorLocalText }
     : { level: 'ok', title: T.cursor, value: T.cursorEmbedded, text: T.cursorEmbeddedText });
+
+  const v = input.video;
+  if (v) {
+    const codec = v.codec === 'h264' ? 'H.264' : v.codec.toUpperCase();
+    items.push(v.path === 'helper'
+      ? { level: 'ok', title: T.video, value: T.videoHelper, text: T.videoHelperText }
+      : v.path === 'webcodecs'
+        ? { level: 'ok', title: T.video, value: T.videoBrowser(codec), text: T.videoBrowserText }
+        : { level: 'ok', title: T.video, value: T.videoWebrtc, text: T.videoWebrtcText });
+  }
 
   const route = last.route;
   items.push({

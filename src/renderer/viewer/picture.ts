@@ -30,6 +30,8 @@ export class ViewerPicture {
   private scope: Disposables | null = null;
   /** The fast path failed on this connection: only the WebRTC track from now on. */
   private failed = false;
+  /** The sharing side has said which path the picture takes on this connection. */
+  announced = false;
 
   constructor(private readonly state: PictureState, private readonly deps: PictureDeps) {}
 
@@ -57,6 +59,7 @@ export class ViewerPicture {
 
   /** The sharing side's `video`: the path it sends the picture on. */
   onPath(path: VideoPath, codec: string): void {
+    this.announced = true;
     this.state.videoPath = path;
     this.state.videoCodec = codec;
     if (path !== 'webrtc' && !this.failed) this.startFast();
@@ -124,6 +127,7 @@ export class ViewerPicture {
     this.rtc = null;
     this.channel = null;
     this.failed = false;
+    this.announced = false;
     this.state.stream = null;
     this.state.videoPath = 'webrtc';
     this.state.videoCodec = '';

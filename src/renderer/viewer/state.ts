@@ -1,6 +1,6 @@
 // The viewer window's one state object and the controller's events: views render the state,
 // modules change their part of it.
-import type { CursorMode, DisplayEntry, HostStats, PermissionSet, VideoPath } from '../shared/control.js';
+import type { CursorMode, DisplayEntry, HostPlatform, HostStats, PermissionSet, VideoPath } from '../shared/control.js';
 import type { ReceiveStats } from '../shared/media.js';
 import type { ChatLine } from './chat.js';
 import type { CursorShape, RemoteCursor } from './cursor.js';
@@ -27,10 +27,14 @@ export interface ViewerState {
   dot: Dot;
   overlay: Overlay | null;
   notice: string | null;
+  /** The notice is the other computer's text, not ours. */
+  noticeFromPeer: boolean;
   hostPerms: PermissionSet;
   hostDisplays: DisplayEntry[];
   currentDisplay: string;
   captureKind: string;
+  /** The sharing side's desktop, from its `hello`. */
+  hostPlatform: HostPlatform;
   cursorMode: CursorMode;
   hostStats: HostStats | null;
   statsHistory: ReceiveStats[];
@@ -60,7 +64,8 @@ export interface ViewerEvents {
   change: ViewerState;
   stats: ViewerState;
   cursor: ViewerState;
-  toast: { text: string; type: 'info' | 'success' | 'warning' | 'error'; ms: number };
+  /** A notice; one with a `key` replaces the previous one of that key. */
+  toast: { text: string; type: 'info' | 'success' | 'warning' | 'error'; ms: number; key?: string };
   focusStage: null;
   pong: number;
   /** The file channel of a new connection (the transfer manager takes it). */
@@ -70,4 +75,6 @@ export interface ViewerEvents {
   /** The window lost the focus, after held input was released. */
   blurred: null;
   chatLine: ChatLine;
+  /** A line that waited for the control channel went out. */
+  chatDelivered: ChatLine;
 }

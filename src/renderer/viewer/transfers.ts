@@ -45,10 +45,14 @@ export class ViewerTransfers {
 
   add(listener: TransferListener): void { this.listeners.push(listener); }
 
-  /** Whether files can travel now: a connection with an open file channel and the permission. */
-  get ready(): boolean {
+  /** The manager of the current connection's file channel. */
+  get current(): TransferManager | null { return this.manager; }
+
+  /** Why files cannot travel now (a connection with an open file channel and the permission), as the user reads it; null when they can. */
+  whyNot(): string | null {
     const conn = this.c.connection;
-    return this.c.state.phase === 'connected' && this.c.state.hostPerms.files && !!this.manager && conn?.file?.readyState === 'open';
+    if (this.c.state.phase !== 'connected' || !this.manager || conn?.file?.readyState !== 'open') return TOOL_TEXTS.filesNotConnected;
+    return this.c.state.hostPerms.files ? null : TOOL_TEXTS.noFiles;
   }
 
   send(paths: string[], purpose: 'paste' | 'upload', meta: Record<string, unknown> = {}): Promise<TransferRecord> {

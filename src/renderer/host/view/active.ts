@@ -25,6 +25,9 @@ export function activeView(c: PanelController, onDispose: (fn: () => void) => vo
   for (const r of c.state.transfers.values()) xfers.render(r);
   onDispose(c.on('xfer', (r) => xfers.render(r)));
 
+  const perms = permRows(c.state.perms, (key, on) => { void c.togglePerm(key, on); });
+  onDispose(c.on('perms', (p) => perms.show(p)));
+
   const chat = new ChatView(c.state.chat, (text) => c.sendChat(text));
   onDispose(c.on('chat', (line) => chat.add(line)));
 
@@ -33,7 +36,7 @@ export function activeView(c: PanelController, onDispose: (fn: () => void) => vo
     h('div', { class: 'panel-body' },
       h('section', { class: 'section' },
         h('div', { class: 'section-head' }, h('h2', { class: 'section-title' }, TEXTS.perms), duration),
-        permRows(c.state.perms, (key, on) => { void c.togglePerm(key, on); })),
+        perms.el),
       xfers.section,
       chat.section),
     h('footer', { class: 'panel-foot' },

@@ -25,7 +25,7 @@ export function approvalView(c: PanelController, onDispose: (fn: () => void) => 
         h('p', null, TEXTS.codeHint)),
       h('section', { class: 'section' },
         h('h2', { class: 'section-title' }, TEXTS.toGrant),
-        permRows(c.state.proposed, (key, on) => c.propose(key, on))),
+        permRows(c.state.proposed, (key, on) => c.propose(key, on)).el),
       h('div', { class: 'warning-box', role: 'note' }, icon('shield', 18),
         h('p', null, h('strong', null, TEXTS.warnBold), TEXTS.warnRest))),
     h('footer', { class: 'panel-foot two' },

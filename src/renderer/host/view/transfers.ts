@@ -1,6 +1,6 @@
 // Running file transfers, one row each, updated in place.
 import { h, icon, formatBytes } from '../../shared/index.js';
-import type { TransferRecord } from '../../shared/transfer.js';
+import { changedNote, type TransferRecord } from '../../shared/transfer.js';
 import { TEXTS } from '../texts.js';
 
 interface Row {
@@ -16,7 +16,7 @@ function percent(r: TransferRecord): number {
 }
 
 function statusText(r: TransferRecord): string {
-  if (r.state === 'done') return TEXTS.xferDone(formatBytes(r.total));
+  if (r.state === 'done') return [TEXTS.xferDone(formatBytes(r.total)), changedNote(r)].filter(Boolean).join(' · ');
   if (r.state === 'error' || r.state === 'cancelled') return TEXTS.xferFailed(r.error ?? '');
   const verb = r.dir === 'in' ? TEXTS.receiving : TEXTS.sending;
   const rate = r.rate > 0 ? ` · ${formatBytes(r.rate)}${TEXTS.perSecond}` : '';

@@ -29,7 +29,7 @@ export function createTopBar(ctrl: HomeController, dialogs: HomeDialogs, unread:
     el,
     render() {
       const s = ctrl.model.state;
-      const p = statusPill(s ? s.status : null);
+      const p = statusPill(s ? s.status : null, s?.serverProblem ?? null);
       dot.className = `dot ${p.dot}`;
       pillText.textContent = p.text;
       const name = s?.account?.displayName || (s?.account ? s.account.email : '');

@@ -15,7 +15,7 @@ export interface DiagnosticsOptions {
 
 /** The items for the controller's current statistics. */
 export function currentDiagnosis(s: ViewerState): DiagItem[] {
-  return diagnose({ history: s.statsHistory, host: s.hostStats, cursorMode: s.cursorMode });
+  return diagnose({ history: s.statsHistory, host: s.hostStats, cursorMode: s.cursorMode, video: { path: s.videoPath, codec: s.videoCodec } });
 }
 
 /** Opens (or, with `false`, closes) the panel; opening only while connected. */

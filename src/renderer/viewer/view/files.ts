@@ -2,7 +2,7 @@
 // selection, downloads, uploads into the shown folder, a new folder, and the transfer rows.
 import { UNSAFE_NAME_CHARS } from '../../../common/files.js';
 import { errorText, formatBytes, h, icon, modal, popupMenu, toast } from '../../shared/index.js';
-import type { TransferRecord } from '../../shared/transfer.js';
+import { changedNote, type TransferRecord } from '../../shared/transfer.js';
 import type { ViewerController } from '../controller.js';
 import { TOOL_TEXTS } from '../tools-texts.js';
 import { transferText } from '../transfers.js';
@@ -239,7 +239,7 @@ export class FileManager {
     row.bar.style.width = `${Math.max(0, Math.min(100, pct))}%`;
     row.cancel.style.visibility = final ? 'hidden' : '';
     let meta: string;
-    if (rec.state === 'done') meta = TOOL_TEXTS.rowDone(formatBytes(rec.total));
+    if (rec.state === 'done') meta = [TOOL_TEXTS.rowDone(formatBytes(rec.total)), changedNote(rec)].filter(Boolean).join(' · ');
     else if (rec.state === 'error' || rec.state === 'cancelled') meta = TOOL_TEXTS.rowFailed(transferText(rec.error ?? ''));
     else if (rec.state === 'waiting' || rec.state === 'pending') meta = TOOL_TEXTS.rowWaiting;
     else meta = TOOL_TEXTS.rowProgress(pct, formatBytes(rec.done), formatBytes(rec.total)) + (rec.rate > 0 ? TOOL_TEXTS.rowRate(formatBytes(rec.rate)) : '');

@@ -1,8 +1,9 @@
 // The session tools: the tool buttons and their menus, the side panel (chat, files), fit and
 // actual size, full screen, screenshots and the drop zone over the stage.
 import type { Disposables } from '../../../common/disposables.js';
-import { errorText, h, icon, toast, type MenuItem } from '../../shared/index.js';
+import { errorText, h, icon, toast, type MenuItem, type ToastHandle } from '../../shared/index.js';
 import { popupMenu } from '../../shared/menu.js';
+import type { HostPlatform } from '../../shared/control.js';
 import { QUALITY, isQualityName } from '../../shared/media.js';
 import type { ClipboardSync } from '../clipboard.js';
 import type { ViewerController, ViewerState } from '../controller.js';
@@ -14,19 +15,38 @@ import { createChat, type ChatPanel } from './chat.js';
 import { FileManager } from './files.js';
 
 const TYPE_MAX = 10000;
+/** The unread-chat notice stays this long after its latest line. */
+const CHAT_TOAST_MS = 6000;
 const PEEK_MS = 1800;
 
-/** Combinations of the key menu: label, hint, codes in pressing order. */
-const COMBOS: [string, string, string[]][] = [
-  ['Başlat menüsü', 'Win', ['MetaLeft']],
-  ['Görev Yöneticisi', 'Ctrl+Shift+Esc', ['ControlLeft', 'ShiftLeft', 'Escape']],
-  ['Pencereler arası geçiş', 'Alt+Tab', ['AltLeft', 'Tab']],
-  ['Masaüstünü göster', 'Win+D', ['MetaLeft', 'KeyD']],
-  ['Dosya Gezgini', 'Win+E', ['MetaLeft', 'KeyE']],
-  ['Çalıştır', 'Win+R', ['MetaLeft', 'KeyR']],
-  ['Pencereyi kapat', 'Alt+F4', ['AltLeft', 'F4']],
-  ['Ekran alıntısı', 'Win+Shift+S', ['MetaLeft', 'ShiftLeft', 'KeyS']],
-];
+/** The tool row, left to right. */
+const TOOL_ORDER = ['display', 'quality', 'fit', 'control', 'keys', 'clip', 'audio', 'files', 'chat', 'shot', 'diag', 'more', 'full'] as const;
+const ALWAYS_SHOWN = new Set<string>(['more', 'full']);
+
+type Combo = [label: string, hint: string, codes: string[]];
+
+/** Combinations of the key menu by the sharing side's desktop: label, hint, codes in pressing order. */
+const COMBOS: Record<HostPlatform, Combo[]> = {
+  linux: [
+    ['Etkinlikler / uygulama menüsü', 'Super', ['MetaLeft']],
+    ['Uçbirim', 'Ctrl+Alt+T', ['ControlLeft', 'AltLeft', 'KeyT']],
+    ['Komut çalıştır', 'Alt+F2', ['AltLeft', 'F2']],
+    ['Oturum menüsü', 'Ctrl+Alt+Delete', ['ControlLeft', 'AltLeft', 'Delete']],
+    ['Pencereler arası geçiş', 'Alt+Tab', ['AltLeft', 'Tab']],
+    ['Pencereyi kapat', 'Alt+F4', ['AltLeft', 'F4']],
+    ['Ekran görüntüsü', 'PrtSc', ['PrintScreen']],
+  ],
+  windows: [
+    ['Başlat menüsü', 'Win', ['MetaLeft']],
+    ['Görev Yöneticisi', 'Ctrl+Shift+Esc', ['ControlLeft', 'ShiftLeft', 'Escape']],
+    ['Pencereler arası geçiş', 'Alt+Tab', ['AltLeft', 'Tab']],
+    ['Masaüstünü göster', 'Win+D', ['MetaLeft', 'KeyD']],
+    ['Dosya Gezgini', 'Win+E', ['MetaLeft', 'KeyE']],
+    ['Çalıştır', 'Win+R', ['MetaLeft', 'KeyR']],
+    ['Pencereyi kapat', 'Alt+F4', ['AltLeft', 'F4']],
+    ['Ekran alıntısı', 'Win+Shift+S', ['MetaLeft', 'ShiftLeft', 'KeyS']],
+  ],
+};
 
 /**
  * What never reaches the page in a window, as measured for the keyboard guard: the browser's
@@ -34,7 +54,7 @@ const COMBOS: [string, string, string[]][] = [
  * window manager, are in the list above). Outside the page's full screen these reach the shared
  * computer only from this menu.
  */
-const BROWSER_COMBOS: [string, string, string[]][] = [
+const BROWSER_COMBOS: Combo[] = [
   ['Sonraki sekme', 'Ctrl+Tab', ['ControlLeft', 'Tab']],
   ['Önceki sekme', 'Ctrl+Shift+Tab', ['ControlLeft', 'ShiftLeft', 'Tab']],
   ['Geliştirici araçları', 'F12', ['F12']],
@@ -81,13 +101,21 @@ export function sessionTools(p: Parts, options: ToolsOptions = {}): SessionTools
 
   const changed = (): void => c.events.emit('change', s);
   const buttons = new Map<string, HTMLButtonElement>();
+  const actions = new Map<string, (b: HTMLButtonElement) => void>();
   const tool = (name: string, ico: string, tip: string, action: (b: HTMLButtonElement) => void): HTMLButtonElement => {
-    const b = h('button', { type: 'button', class: 'icon-btn v-tool', 'data-tool': name, title: tip, 'aria-label': tip }, icon(ico, 18));
+    const b = h('button', { type: 'button', class: 'icon-btn v-tool', 'data-tool': name, 'data-icon': ico, title: tip, 'aria-label': tip }, icon(ico, 18));
     b.addEventListener('click', () => action(b));
     buttons.set(name, b);
+    actions.set(name, action);
     return b;
   };
-  const sep = (): HTMLElement => h('span', { class: 'v-tool-sep', 'aria-hidden': 'true' });
+  /** A separator belongs to the button at its left: it goes when that one goes. */
+  const seps = new Map<string, HTMLElement>();
+  const sep = (after: string): HTMLElement => {
+    const el = h('span', { class: 'v-tool-sep', 'aria-hidden': 'true' });
+    seps.set(after, el);
+    return el;
+  };
   const setIcon = (b: HTMLButtonElement, name: string): void => {
     if (b.dataset.icon === name) return;
     b.dataset.icon = name;
@@ -170,7 +198,7 @@ export function sessionTools(p: Parts, options: ToolsOptions = {}): SessionTools
   const keysMenu = (b: HTMLElement): void => {
     const items: MenuItem[] = [
       { label: TOOL_TEXTS.keysHeader, header: true },
-      ...COMBOS.map(([label, hint, codes]) => ({ label, hint, onClick: combo(codes) })),
+      ...COMBOS[s.hostPlatform].map(([label, hint, codes]) => ({ label, hint, onClick: combo(codes) })),
       '-',
       { label: TOOL_TEXTS.keysBrowserHeader, header: true },
       ...BROWSER_COMBOS.map(([label, hint, codes]) => ({ label, hint, onClick: combo(codes) })),
@@ -180,8 +208,19 @@ export function sessionTools(p: Parts, options: ToolsOptions = {}): SessionTools
     ];
     popupMenu(b, items);
   };
-  const moreMenu = (b: HTMLElement): void => {
+  const moreMenu = (b: HTMLButtonElement): void => {
+    // The buttons that the row had no room for, in their row order, with what they show.
+    const overflow: MenuItem[] = TOOL_ORDER.filter((name) => buttons.get(name)?.hidden).map((name) => {
+      const tb = buttons.get(name)!;
+      return {
+        label: tb.title, icon: tb.dataset.icon, disabled: tb.disabled,
+        checked: tb.classList.contains('active') ? true : undefined,
+        onClick: () => actions.get(name)!(b),
+      };
+    });
     const items: MenuItem[] = [
+      ...overflow,
+      ...(overflow.length > 0 ? ['-' as const] : []),
       { label: TOOL_TEXTS.refreshDisplays, icon: 'refresh', onClick: () => { c.sendCtl({ t: 'refresh-displays' }); } },
       { label: TOOL_TEXTS.fetchClip, icon: 'clipboard', disabled: !clip.remoteOffer, onClick: () => clip.fetchAgain() },
       { label: TOOL_TEXTS.saveContact, icon: 'star', onClick: () => { api.saveContact().catch((err: unknown) => toast(errorText(err), { type: 'error' })); } },
@@ -252,7 +291,7 @@ export function sessionTools(p: Parts, options: ToolsOptions = {}): SessionTools
     tool('display', 'monitor', TOOL_TEXTS.display, displayMenu),
     tool('quality', 'sliders', TOOL_TEXTS.quality, qualityMenu),
     tool('fit', 'fit', TOOL_TEXTS.fit, toggleActualSize),
-    sep(),
+    sep('fit'),
     tool('control', 'mouse', TOOL_TEXTS.controlOn, () => c.setViewOnly(!s.viewOnly)),
     tool('keys', 'keyboard', TOOL_TEXTS.keys, keysMenu),
     tool('clip', 'clipboard', TOOL_TEXTS.clip, () => {
@@ -261,7 +300,7 @@ export function sessionTools(p: Parts, options: ToolsOptions = {}): SessionTools
       changed();
     }),
     tool('audio', 'volume', TOOL_TEXTS.audio, () => { s.audioOn = !s.audioOn; changed(); }),
-    sep(),
+    sep('audio'),
     tool('files', 'folder', TOOL_TEXTS.files, () => toggleSide('files')),
     tool('chat', 'message', TOOL_TEXTS.chat, () => toggleSide('chat')),
     tool('shot', 'camera', TOOL_TEXTS.shot, () => { void screenshot(); }),
@@ -272,11 +311,34 @@ export function sessionTools(p: Parts, options: ToolsOptions = {}): SessionTools
   // The invisible strip under a full-screen toolbar that brings it into view.
   p.toolbar.append(h('div', { class: 'v-toolbar-strip', 'aria-hidden': 'true' }));
 
+  // A row too long for the window: the peer block has already shrunk to its least (its stats
+  // line cut short); then buttons leave the row from its right end into the more menu. Full
+  // screen, the more menu itself and the disconnect button always stay.
+  const fitRow = (): void => {
+    for (const b of buttons.values()) b.hidden = false;
+    for (const el of seps.values()) el.hidden = false;
+    for (const name of [...TOOL_ORDER].reverse()) {
+      if (p.toolbar.scrollWidth <= p.toolbar.clientWidth) break;
+      if (ALWAYS_SHOWN.has(name)) continue;
+      buttons.get(name)!.hidden = true;
+      const after = seps.get(name);
+      if (after) after.hidden = true;
+    }
+  };
+  const sizes = new ResizeObserver(() => fitRow());
+  sizes.observe(p.toolbar);
+  d.add(() => sizes.disconnect());
+
   // Incoming chat lines: shown in the open chat, else counted (by the controller) and announced.
+  d.add(c.events.on('chatDelivered', (line) => { chat?.delivered(line); }));
+  // One notice for all unread lines: the latest line and how many wait.
+  let chatToast: ToastHandle | null = null;
   d.add(c.events.on('chatLine', (line) => {
     if (chat) { chat.append(line); return; }
     if (line.dir !== 'in') return;
-    toast(TOOL_TEXTS.chatToast(s.hostName, line.text), { type: 'info', action: { label: TOOL_TEXTS.chatReply, onClick: () => openSide('chat') } });
+    const text = TOOL_TEXTS.chatToast(s.hostName, line.text, s.unreadChat);
+    if (chatToast && !chatToast.closed) { chatToast.done(text, 'info', CHAT_TOAST_MS); return; }
+    chatToast = toast(text, { type: 'info', timeout: CHAT_TOAST_MS, action: { label: TOOL_TEXTS.chatReply, onClick: () => openSide('chat') } });
   }));
   // Progress rows of the file manager.
   transfers.add({ report: (rec) => { manager?.renderTransfer(rec); } });
