@@ -374,6 +374,8 @@ test('a flooding viewer: the panel keeps answering its user, starts only bounded
       { t: 'quality', preset: 'speed' }, { t: 'quality', preset: 'balanced' }, { t: 'fs-list', rid: '{i}', path: '' },
       { t: 'refresh-displays' }, { t: 'display', id: ids[1] }, { t: 'display', id: ids[0] }, { t: 'chat', text: 'satır {i}' },
     ].map((m) => JSON.stringify(m).replace('"{i}"', '{i}'));
+    const nodes = (): Promise<number> => inPanel<number>(host, 'document.getElementsByTagName("*").length');
+    const nodesBefore = await nodes();
     // 10 000 messages a second for four seconds; meanwhile the panel's page must keep answering.
     const flooding = call(s.page, 'flood', 'ctl', flood, 10000, 4);
     let done = false;
@@ -390,6 +392,10 @@ test('a flooding viewer: the panel keeps answering its user, starts only bounded
     assert.ok(sent > 5000, `flood sent ${sent}`);
     assert.ok(worst < 5000, `the panel froze for ${worst} ms`);
     await new Promise((r) => setTimeout(r, 1000));
+    const nodesAfter = await nodes();
+    console.log(`the panel's elements: ${nodesBefore} before the flood, ${nodesAfter} after it`);
+    // 500 chat lines of three elements each at most, and little else.
+    assert.ok(nodesAfter - nodesBefore <= 3 * 500 + 100, `elements added: ${nodesAfter - nodesBefore}`);
     const lists = await call(s.page, 'messages', 'ctl', 'fs-list');
     const listed = lists.filter((m) => m.ok === true).length;
     assert.ok(listed <= 200, `listings done: ${listed}`);
