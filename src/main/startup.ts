@@ -152,8 +152,9 @@ export class App {
       this.helperOk = false;
       this.pushState();
     });
-    this.helper.on('input-failed', () => {
-      for (const w of shell.windows()) w.send('host:inputFailed');
+    this.helper.on('input-failed', (msg) => {
+      const why = msg.why === 'desktop' ? 'desktop' : 'admin';
+      for (const w of shell.windows()) w.send('host:inputFailed', why);
     });
     if (env.VELGU_DRY_INPUT === '1') {
       this.helper.on('dry-input', (msg) => console.log('[giriş]', JSON.stringify(msg)));
