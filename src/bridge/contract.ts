@@ -145,7 +145,8 @@ export interface Events {
   'msg:new': [message: NewMessage];
   /** A message notification was clicked: open that peer's conversation. */
   'msg:open': [peerId: string];
-  'host:inputFailed': [];
+  /** The helper could not deliver input: a window with administrator rights, or the desktop's refusal. */
+  'host:inputFailed': [why: 'admin' | 'desktop'];
   /** A signal of the calling window's session: `challenge`, `accept`, `reject`, `bye`, `offer`, `ice` … */
   'session:signal': [kind: string, payload: SignalPayload];
   'clip:changed': [state: ClipboardState];

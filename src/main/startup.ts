@@ -24,6 +24,8 @@ import { registerHomeChannels, type HomeChannels, type UpdateOffer } from './hom
 import { WindowManager } from './windows.js';
 import { AppTray, trayIconPath } from './tray.js';
 import { Disposables } from '../common/disposables.js';
+import { WAYLAND_SCREEN_SOURCE } from '../common/session.js';
+import { waylandSession } from '../platform/linux/session.js';
 
 export const APP_USER_MODEL_ID = 'com.velgu.desktop';
 export const CONNECT_POLL_MS = 500;
@@ -151,8 +153,9 @@ export class App {
       this.helperOk = false;
       this.pushState();
     });
-    this.helper.on('input-failed', () => {
-      for (const w of shell.windows()) w.send('host:inputFailed');
+    this.helper.on('input-failed', (msg) => {
+      const why = msg.why === 'desktop' ? 'desktop' : 'admin';
+      for (const w of shell.windows()) w.send('host:inputFailed', why);
     });
     if (env.VELGU_DRY_INPUT === '1') {
       this.helper.on('dry-input', (msg) => console.log('[giriş]', JSON.stringify(msg)));
@@ -188,7 +191,7 @@ export class App {
       createWindow: (kind, query) => this.createWindow(kind, query),
       // On X11 the platform's desktop capture has one source, the whole screen; the panel
       // cuts each display's rectangle out of it.
-      captureSources: () => (shell.platform === 'linux' ? [{ id: X11_SCREEN_SOURCE }] : []),
+      captureSources: () => (shell.platform === 'linux' ? [{ id: waylandSession(env) ? WAYLAND_SCREEN_SOURCE : X11_SCREEN_SOURCE }] : []),
       downloadsFolder: () => userDir('DOWNLOAD', env),
       desktopFolder: () => userDir('DESKTOP', env),
       env,

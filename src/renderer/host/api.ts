@@ -37,7 +37,7 @@ export interface HostApi {
   files: TransferFiles;
   onSignal(fn: (kind: string, payload: SignalPayload) => void): () => void;
   onClipChanged(fn: (change: ClipboardState) => void): () => void;
-  onInputFailed(fn: () => void): () => void;
+  onInputFailed(fn: (why: 'admin' | 'desktop') => void): () => void;
 }
 
 export function bridgeApi(): HostApi {

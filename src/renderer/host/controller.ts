@@ -181,7 +181,7 @@ export class PanelController {
   async start(): Promise<void> {
     this.d.add(this.api.onSignal((kind, payload) => this.onSignal(kind, payload)));
     this.d.add(this.api.onClipChanged((c) => { void this.clipboard.onLocalChange(c); }));
-    this.d.add(this.api.onInputFailed(() => this.notice(TEXTS.adminInput)));
+    this.d.add(this.api.onInputFailed((why) => this.notice(why === 'desktop' ? TEXTS.desktopInput : TEXTS.adminInput)));
     const desc = await this.api.init();
     this.state.desc = desc;
     this.state.perms = { ...desc.perms };

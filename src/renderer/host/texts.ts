@@ -41,6 +41,7 @@ export const TEXTS = {
   consentRefused: 'Ekran paylaşımı masaüstünün onay penceresinde reddedildi; oturum sonlandırıldı.',
   switchFailed: 'Ekran değiştirilemedi.',
   adminInput: "Yönetici yetkisiyle çalışan bir pencereye girdi gönderilemiyor. Velgü'yü karşı tarafta yönetici olarak çalıştırın.",
+  desktopInput: 'Karşı tarafın masaüstü uzaktan denetime izin vermedi; fare ve klavye iletilemiyor.',
   pasteFailed: 'Dosyalar panoya konamadı.',
   noFileAccess: 'Dosya erişimine izin verilmedi.',
   noTransfer: 'Dosya aktarımına izin verilmedi.',
