@@ -10,7 +10,8 @@ export interface Header {
   setLive(text: string, live: boolean): void;
 }
 
-const LONG_STATUS = 40;
+// Longer than the pill shows whole ("Yeniden bağlanılıyor… 59 sn kaldı" already is).
+const LONG_STATUS = 26;
 
 export function header(desc: SessionDescription, status: string, live: boolean): Header {
   const dot = h('span', { class: 'dot' });
