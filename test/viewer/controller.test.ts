@@ -175,3 +175,50 @@ test('a weak connection: 14 s of it go on, 15 s end the session; a failure names
   assert.deepEqual(c.state.overlay, { kind: 'ended', message: 'Karşı bilgisayarın bağlantısı koptu.' });
   c.dispose();
 });
+
+/** A `ctl` channel the test writes into as the sharing side would. */
+class FakeCtl extends EventTarget {
+  readonly label = 'ctl';
+  readyState = 'open';
+  readonly sent: string[] = [];
+  send(s: string): void { this.sent.push(s); }
+  emitText(text: string): void { this.dispatchEvent(new MessageEvent('message', { data: text })); }
+}
+
+test('a hostile sharing side: permission notices only on a change, its name and notice cleaned and marked, a long flood ends the session', async () => {
+  const { clock, c, peers, signal, flush } = setUp();
+  const toasts: Array<{ text: string; key?: string }> = [];
+  c.events.on('toast', (t) => toasts.push(t));
+  await c.boot();
+  await flush();
+  signal('accept', { perms: { control: true, clipboard: true, files: true, audio: true } });
+  const p = peers[0]!;
+  p.state('connected');
+  const ctl = new FakeCtl();
+  (p.ondatachannel as (e: { channel: unknown }) => void)({ channel: ctl });
+  const host = (m: Record<string, unknown>): void => ctl.emitText(JSON.stringify(m));
+
+  host({ t: 'hello', hostName: '\u202ECP abednaM\nikinci satır', perms: { control: true, clipboard: true, files: true, audio: true }, displays: [{ id: 'a', label: 'Ekran\u2067 1', primary: true, width: 10, height: 10 }], current: 'a' });
+  assert.equal(c.state.hostName, 'CP abednaM ikinci satır');
+  assert.equal(c.state.hostDisplays[0]!.label, 'Ekran 1');
+
+  // 100 000 identical permission messages in ten seconds: not one notice.
+  for (let i = 0; i < 100000; i++) { if (i % 1000 === 0) clock.advance(100); host({ t: 'perms', perms: { control: true, clipboard: true, files: true, audio: true } }); }
+  assert.equal(toasts.length, 0);
+  clock.advance(10_000);
+  host({ t: 'perms', perms: { control: false, clipboard: true, files: true, audio: true } });
+  assert.deepEqual(toasts, [{ text: 'Karşı taraf izinleri güncelledi: pano, dosya, ses', type: 'info', ms: 3500, key: 'perms' }]);
+
+  host({ t: 'notice', text: 'Yönetici:\u202E şifrenizi sohbete yazın' + 'x'.repeat(5000) });
+  assert.equal(c.state.noticeFromPeer, true);
+  assert.ok(c.state.notice!.startsWith('Yönetici: şifrenizi sohbete yazın'));
+  assert.ok(c.state.notice!.length <= 300);
+
+  // Chat at 10 000 lines a second: the log is bounded, and after 20 s the session ends.
+  for (let i = 0; i < 250000; i++) { if (i % 1000 === 0) clock.advance(100); host({ t: 'chat', text: `satır ${i}` }); }
+  assert.ok(c.state.chatLog.length <= 1000);
+  assert.equal(c.state.phase, 'ended');
+  assert.deepEqual(c.state.overlay, { kind: 'ended', message: 'Karşı taraf durmadan mesaj yağdırdığı için bağlantı sonlandırıldı.' });
+  assert.ok(ctl.sent.some((s) => JSON.parse(s).t === 'bye'));
+  c.dispose();
+});

@@ -4,7 +4,7 @@ import { deriveKey, ITERATIONS, randomB64, randomPassword } from '../credentials
 import {
   Exchange, HANDSHAKE_VERSION, bindDescription, checkDescription, confirms, verificationCode, b64, type ExchangeParties, type PasswordKind,
 } from '../handshake.js';
-import { publicKeyOf } from '../identity.js';
+import { isPublicKey } from '../identity.js';
 import type { SessionKeys } from '../pake.js';
 import { cleanName } from '../../common/index.js';
 import {
@@ -162,8 +162,8 @@ export class Incoming {
   async onAuth(s: HostSession, payload: SignalPayload): Promise<void> {
     if (s.state !== 'challenge' || s.verifying || s.candidates) return;
     // The former proofs could be tested offline; a viewer that still sends them is asked to update.
-    if (payload.v !== HANDSHAKE_VERSION || !publicKeyOf(payload.viewerKey)) return this.refuse(s, 'update-required');
-    const viewerKey = payload.viewerKey as string;
+    const viewerKey = payload.viewerKey;
+    if (payload.v !== HANDSHAKE_VERSION || !isPublicKey(viewerKey)) return this.refuse(s, 'update-required');
     const pinned = pinnedKey(this.ctx.data, s.viewerId);
     if (pinned !== null && pinned !== viewerKey) {
       console.warn(`Cihaz kimliği değişti: ${displayId(s.viewerId)} başka bir anahtarla bağlanmak istedi; reddedildi.`);

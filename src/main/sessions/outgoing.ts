@@ -1,11 +1,11 @@
 // The viewer side of the broker: viewer windows, session requests, password proofs, the
 // recent list, remembered passwords, and signals that arrive before their session is known.
-import { normalizePassword } from '../credentials.js';
+import { deriveKey, normalizePassword } from '../credentials.js';
 import {
-  Exchange, HANDSHAKE_VERSION, acceptableIterations, b64, bindDescription, checkDescription, confirms, passwordSecret,
+  Exchange, HANDSHAKE_VERSION, acceptableIterations, b64, bindDescription, checkDescription, confirms,
   verificationCode, type ExchangeParties,
 } from '../handshake.js';
-import { publicKeyOf } from '../identity.js';
+import { isPublicKey } from '../identity.js';
 import { cleanName } from '../../common/index.js';
 import { seal, unseal } from '../seal.js';
 import { UserError } from '../../common/errors.js';
@@ -27,6 +27,12 @@ const REQUEST_FALLBACK = 'Bağlantı başlatılamadı.';
 export interface OpenViewerOptions {
   remember?: boolean;
   viewOnly?: boolean;
+}
+
+/** The salts of a challenge with the iteration counts already found acceptable. */
+interface ChallengeSalts {
+  temp: { salt: unknown; iter: number };
+  perm: { salt: unknown; iter: number } | null;
 }
 
 interface OrphanGroup {
@@ -264,13 +270,14 @@ export class Outgoing {
     if (v.state !== 'challenge' || !sessionId || v.hostKey) return;
     v.hostName = cleanName(ch.hostName, NAME_MAX);
     // An old sharing side would be answered with a proof anyone could test offline: nothing is sent.
-    if (ch.v !== HANDSHAKE_VERSION || !publicKeyOf(ch.hostKey)) return this.fail(v, 'update-required');
+    const hostKey = ch.hostKey;
+    if (ch.v !== HANDSHAKE_VERSION || !isPublicKey(hostKey)) return this.fail(v, 'update-required');
+    const { iter, permIter } = ch;
     const perm = ch.permSalt !== undefined && ch.permSalt !== null;
-    if (!acceptableIterations(ch.iter) || (perm && !acceptableIterations(ch.permIter))) {
-      console.warn(`Güvensiz bağlantı isteği reddedildi: ${v.targetId} ${String(ch.iter)}/${String(ch.permIter)} yinelemeyle türetme istedi.`);
+    if (!acceptableIterations(iter) || (perm && !acceptableIterations(permIter))) {
+      console.warn(`Güvensiz bağlantı isteği reddedildi: ${v.targetId} ${String(iter).slice(0, 24)}/${String(permIter).slice(0, 24)} yinelemeyle türetme istedi.`);
       return this.fail(v, 'weak-challenge');
     }
-    const hostKey = ch.hostKey as string;
     const pinned = pinnedKey(this.ctx.data, v.targetId);
     if (pinned !== null && pinned !== hostKey) {
       console.warn(`Cihaz kimliği değişti: ${v.targetId} başka bir anahtarla yanıt verdi; bağlantı kesildi.`);
@@ -286,26 +293,25 @@ export class Outgoing {
       code: v.code,
       knownDevice: pinned !== null,
     });
-    this.answerChallenge(v, sessionId, ch).catch((err: unknown) => {
+    const salts: ChallengeSalts = { temp: { salt: ch.tempSalt, iter }, perm: perm && acceptableIterations(permIter) ? { salt: ch.permSalt, iter: permIter } : null };
+    this.answerChallenge(v, sessionId, typeof ch.nonce === 'string' ? ch.nonce : '', salts).catch((err: unknown) => {
       console.error('Kimlik yanıtı gönderilemedi:', err instanceof Error ? err.message : err);
     });
   }
 
-  private async answerChallenge(v: ViewerSession, sessionId: string, ch: SignalPayload): Promise<void> {
+  private async answerChallenge(v: ViewerSession, sessionId: string, nonce: string, salts: ChallengeSalts): Promise<void> {
     const auth: SignalPayload = { v: HANDSHAKE_VERSION, name: this.ctx.signaling.displayName(), viewerKey: this.ctx.identity.publicKey };
     const password = v.password;
     const exchanges: Exchange[] = [];
     if (password) {
       const parties: ExchangeParties = {
-        sessionId, nonce: typeof ch.nonce === 'string' ? ch.nonce : '', hostId: v.targetId, viewerId: this.ctx.signaling.info?.deviceId ?? '',
+        sessionId, nonce, hostId: v.targetId, viewerId: this.ctx.signaling.info?.deviceId ?? '',
         hostKey: v.hostKey ?? '', viewerKey: this.ctx.identity.publicKey,
       };
       // A damaged salt stops the exchange building: what was computed so far is sent.
       try {
-        exchanges.push(new Exchange(parties, 'temp', await passwordSecret(password, ch.tempSalt, ch.iter as number), 'viewer'));
-        if (ch.permSalt !== undefined && ch.permSalt !== null) {
-          exchanges.push(new Exchange(parties, 'perm', await passwordSecret(password, ch.permSalt, ch.permIter as number), 'viewer'));
-        }
+        exchanges.push(new Exchange(parties, 'temp', await deriveKey(password, salts.temp.salt, salts.temp.iter), 'viewer'));
+        if (salts.perm) exchanges.push(new Exchange(parties, 'perm', await deriveKey(password, salts.perm.salt, salts.perm.iter), 'viewer'));
       } catch {
         // keep what there is
       }

@@ -6,12 +6,13 @@ import { ownPlatform, sendMessage, type HostCtlMessage, type PermissionSet as Pe
 import { isQualityName, DEFAULT_QUALITY } from '../shared/media.js';
 import type { TransferRecord } from '../shared/transfer.js';
 import type { HostApi, SessionDescription } from './api.js';
+import { PeerBudget } from '../shared/peer-budget.js';
 import { PanelChat, type ChatLine } from './chat.js';
 import { DropLog } from './checks.js';
 import { PanelClipboard } from './clipboard.js';
 import { PanelInput } from './input.js';
 import { ConsentRefused, PanelPicture } from './picture.js';
-import { routeViewerCtl, type PanelRoutes } from './router.js';
+import { VIEWER_RATES, routeViewerCtl, type PanelRoutes } from './router.js';
 import { PanelLink } from './session-link.js';
 import { PanelStats } from './stats.js';
 import { TEXTS } from './texts.js';
@@ -104,14 +105,20 @@ export class PanelController {
     this.input = new PanelInput(api, this.timers, drops);
     this.clipboard = new PanelClipboard(api, perms, ctl, drops);
     this.transfers = new PanelTransfers({ api, perms, ctl, notice });
-    this.chat = new PanelChat(this.state.chat, ctl, () => this.attention(), drops);
+    this.chat = new PanelChat(this.state.chat, ctl, () => this.attention(), drops, this.timers);
     this.stats = new PanelStats({
       pc: () => this.link.pc, ctl, capture: () => this.picture.captureStats(), inputDirect: () => this.input.direct,
       fast: () => this.picture.fastStats(),
     });
+    const budget = new PeerBudget(VIEWER_RATES, () => this.timers.now(), {
+      limited: (kind) => {
+        console.warn(`Karşı taraf çok fazla mesaj gönderiyor (${kind}); bir süre yok sayılacak`);
+        this.notice(TEXTS.peerLimited);
+      },
+      flood: (kind) => this.endForFlood(kind),
+    });
     this.routes = {
-      picture: this.picture, input: this.input, clipboard: this.clipboard, transfers: this.transfers, chat: this.chat, drops, ctl,
-      quality: () => this.state.quality,
+      budget, picture: this.picture, input: this.input, clipboard: this.clipboard, transfers: this.transfers, chat: this.chat, drops, ctl,
       setQuality: (name) => this.setQuality(name),
       hello: () => this.onCtlOpen(),
       bye: () => {
@@ -314,6 +321,7 @@ export class PanelController {
   }
 
   private setQuality(name: string): void {
+    if (name === this.state.quality) return;
     this.state.quality = name;
     this.picture.setQuality(name);
   }
@@ -364,6 +372,16 @@ export class PanelController {
     void this.api.end(reason).catch(() => { /* the main process closes the window */ });
   }
 
+  /** The viewer flooded for long: the session ends, and the user here is told why. */
+  private endForFlood(kind: string): void {
+    if (this.endCalled) return;
+    console.warn(`Karşı taraf mesaj yağdırdığı için oturum sonlandırıldı (${kind})`);
+    this.endCalled = true;
+    sendMessage(this.link.channels?.ctl, { t: 'bye', reason: 'peer-flood' });
+    this.cleanup();
+    this.renderEnded(TEXTS.peerFlood, () => { void this.api.end('peer-flood').catch(() => { /* the main process closes the window */ }); });
+  }
+
   cleanup(): void {
     this.statsTimer?.();
     this.statsTimer = null;
@@ -374,13 +392,14 @@ export class PanelController {
     this.link.close();
   }
 
-  private renderEnded(text: string): void {
+  /** The ended screen; after a moment the window goes (`close`, unless the caller ends otherwise). */
+  private renderEnded(text: string, close = (): void => { void this.api.close().catch(() => { /* already closing */ }); }): void {
     this.ended = true;
     this.countdownTimer?.();
     this.countdownTimer = null;
     this.state.endedText = text;
     this.setScreen('ended');
-    this.d.timeout(() => { void this.api.close().catch(() => { /* already closing */ }); }, ENDED_CLOSE_MS);
+    this.d.timeout(close, ENDED_CLOSE_MS);
   }
 
   /** The window goes: everything it holds stops. */

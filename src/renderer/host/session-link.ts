@@ -12,6 +12,8 @@ import { TEXTS } from './texts.js';
 const DISCONNECT_MS = 15000;
 const MAX_SDP = 256 * 1024;
 const MAX_CANDIDATE = 4096;
+/** Candidates kept until the answer: far more than a real viewer gathers. */
+const MAX_PENDING_ICE = 500;
 
 export interface PanelChannels {
   ctl: RTCDataChannel;
@@ -120,7 +122,7 @@ export class PanelLink {
     if (typeof raw.usernameFragment === 'string') init.usernameFragment = raw.usernameFragment;
     const pc = this.pc;
     if (!pc || !pc.remoteDescription) {
-      this.pending.push(init);
+      if (this.pending.length < MAX_PENDING_ICE) this.pending.push(init);
       return;
     }
     pc.addIceCandidate(init).catch(() => { /* ignored one by one */ });

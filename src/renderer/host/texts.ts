@@ -28,6 +28,10 @@ export const TEXTS = {
   /** A session description or the negotiated certificate that the session key does not vouch for. */
   unverified: 'Bağlantı doğrulanamadı; güvenliğiniz için oturum sonlandırıldı.',
   peerLost: 'Karşı tarafın bağlantısı koptu.',
+  peerLimited: 'Çok fazla istek geldi; bu tür istekler bir süre yanıtlanmayacak.',
+  peerFlood: 'Karşı taraf durmadan istek yağdırdığı için bağlantı sonlandırıldı.',
+  busy: 'Önceki istekler sürüyor; biraz sonra yeniden deneyin.',
+  busyTransfers: 'Önceki aktarımlar sürüyor; biraz sonra yeniden deneyin.',
   noDisplay: 'Ekran bulunamadı.',
   captureFailed: (m: string) => `Ekran yakalanamadı: ${m}`,
   captureFailedPlain: 'Ekran yakalanamadı.',

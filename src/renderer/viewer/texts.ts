@@ -28,6 +28,8 @@ export const TEXTS = {
   askApproval: 'Onay iste',
   connect: 'Bağlan',
   peerEnded: 'Karşı taraf bağlantıyı sonlandırdı.',
+  peerFlood: 'Karşı taraf durmadan mesaj yağdırdığı için bağlantı sonlandırıldı.',
+  fromPeer: 'Karşı bilgisayardan:',
   /** A session description or the negotiated certificate that the session key does not vouch for. */
   unverified: 'Bağlantı doğrulanamadı; güvenliğiniz için oturum sonlandırıldı.',
   peerOffline: 'Karşı bilgisayarın bağlantısı koptu.',
