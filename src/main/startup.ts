@@ -23,6 +23,8 @@ import { registerHomeChannels, type HomeChannels, type UpdateOffer } from './hom
 import { WindowManager } from './windows.js';
 import { AppTray, trayIconPath } from './tray.js';
 import { Disposables } from '../common/disposables.js';
+import { WAYLAND_SCREEN_SOURCE } from '../common/session.js';
+import { waylandSession } from '../platform/linux/session.js';
 
 export const APP_USER_MODEL_ID = 'com.velgu.desktop';
 export const CONNECT_POLL_MS = 500;
@@ -187,7 +189,7 @@ export class App {
       createWindow: (kind, query) => this.createWindow(kind, query),
       // On X11 the platform's desktop capture has one source, the whole screen; the panel
       // cuts each display's rectangle out of it.
-      captureSources: () => (shell.platform === 'linux' ? [{ id: X11_SCREEN_SOURCE }] : []),
+      captureSources: () => (shell.platform === 'linux' ? [{ id: waylandSession(env) ? WAYLAND_SCREEN_SOURCE : X11_SCREEN_SOURCE }] : []),
       downloadsFolder: () => userDir('DOWNLOAD', env),
       desktopFolder: () => userDir('DESKTOP', env),
       env,

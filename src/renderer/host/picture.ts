@@ -342,7 +342,7 @@ export class PanelPicture {
       if (withAudio && !this.audioTrack) this.audioTrack = await captureSystemAudio();
       return native;
     }
-    const platform = await capturePlatform(display, this.displays, withAudio && !this.audioTrack);
+    const platform = await capturePlatform(display, this.displays, withAudio && !this.audioTrack, () => this.deps.consent?.('asking'));
     if (platform.audio) this.audioTrack = platform.audio;
     return { display, video: platform.video, encoded: false, native: null, platform, holder: { cur: null, shape: null }, base: this.freshBase() };
   }
