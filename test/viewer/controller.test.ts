@@ -1,5 +1,5 @@
-// The viewer's controller with a fake peer connection and a clock the test moves: the grace of
-// a weak connection, the failure text, the order of early ICE candidates and stale offers.
+// The viewer's controller with a fake peer connection and a clock the test moves: the countdown
+// of a lost link, the failure text, the order of early ICE candidates and stale offers.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Timers } from '../../src/common/index.js';
@@ -81,6 +81,7 @@ function setUp() {
     retry: async () => ({ ok: true, sessionId: 's2', needsApproval: false }),
     signal: async (kind, payload) => { sent.push([kind, payload]); return true; },
     end: async () => {},
+    resumeKey: async () => true,
     close: async () => {},
     onSignal: (l) => { listener = l; return () => {}; },
   };
@@ -136,7 +137,7 @@ test('ICE candidates before and during the offer are added after the answer, in 
   c.dispose();
 });
 
-test('a weak connection: 14 s of it go on, 15 s end the session; a failure names TURN', async () => {
+test('a lost link counts down a minute and comes back in the same session, or ends saying why; a failure before the link names TURN', async () => {
   const { clock, c, peers, signal, flush } = setUp();
   await c.boot();
   await flush();
@@ -148,21 +149,29 @@ test('a weak connection: 14 s of it go on, 15 s end the session; a failure names
   assert.equal(c.state.phase, 'connected');
   assert.equal(c.state.overlay, null);
   p.state('disconnected');
-  assert.equal(c.state.notice, 'Bağlantı zayıfladı, yeniden kuruluyor…');
+  assert.equal(c.state.notice, 'Yeniden bağlanılıyor… 60 sn kaldı');
   assert.equal(c.state.dot, 'connecting');
+  assert.equal(c.canControl, false, 'nothing is sent into a lost link');
   clock.advance(14_000);
+  assert.equal(c.state.notice, 'Yeniden bağlanılıyor… 46 sn kaldı');
+  // A failure of the link while it is being brought back ends nothing: the restart may still come.
+  p.state('failed');
+  clock.advance(20_000);
+  assert.equal(c.state.phase, 'connected');
   p.state('connected');
-  assert.deepEqual([c.state.phase, c.state.notice, c.state.dot], ['connected', null, 'online'], 'a verified link comes back at once');
-  clock.advance(10_000);
-  assert.equal(c.state.phase, 'connected', 'the grace timer went with the recovery');
+  assert.deepEqual([c.state.phase, c.state.notice, c.state.dot], ['connected', null, 'online'], 'back in the same session');
+  clock.advance(70_000);
+  assert.equal(c.state.phase, 'connected', 'the countdown went with the recovery');
   p.state('disconnected');
-  clock.advance(15_000);
+  clock.advance(59_000);
+  assert.equal(c.state.phase, 'connected');
+  clock.advance(1_000);
   assert.equal(c.state.phase, 'ended');
-  assert.deepEqual(c.state.overlay, { kind: 'ended', message: 'Bağlantı koptu.' });
+  assert.deepEqual(c.state.overlay, { kind: 'ended', message: 'Bağlantı koptu ve bir dakika içinde yeniden kurulamadı.' });
   assert.equal(p.closed, true);
   // A later failure of the old connection cannot end anything twice.
   p.state('failed');
-  assert.deepEqual(c.state.overlay, { kind: 'ended', message: 'Bağlantı koptu.' });
+  assert.deepEqual(c.state.overlay, { kind: 'ended', message: 'Bağlantı koptu ve bir dakika içinde yeniden kurulamadı.' });
 
   // Reconnect in the same window, then fail.
   await c.retry(null, false);

@@ -86,6 +86,7 @@ export class PanelController {
   private decided = false;
   private statsTimer: (() => void) | null = null;
   private countdownTimer: (() => void) | null = null;
+  private resumeShared = false;
 
   constructor(private readonly api: HostApi, options: ControllerOptions = {}) {
     this.timers = options.timers ?? realTimers;
@@ -94,7 +95,7 @@ export class PanelController {
     const ctl = (): RTCDataChannel | null => this.link.channels?.ctl ?? null;
     const perms = (): Permissions => this.state.perms;
     const notice = (text: string): void => this.notice(text);
-    this.link = new PanelLink(api, this.d);
+    this.link = new PanelLink(api, this.d, this.timers);
     this.picture = new PanelPicture({
       api, d: this.d, timers: this.timers, allowNative: options.native ?? true,
       quality: () => this.state.quality, ended: () => this.ended,
@@ -130,6 +131,12 @@ export class PanelController {
     };
     this.d.add(this.link.events.on('state', (s) => this.onLinkState(s)));
     this.d.add(this.link.events.on('lost', (reason) => { if (!this.ended) this.endSession(reason); }));
+    this.d.add(this.link.events.on('down', () => {
+      this.input.release();
+      void this.picture.hold(true);
+    }));
+    this.d.add(this.link.events.on('recovering', (left) => { if (!this.ended) this.setLive(TEXTS.reconnecting(left), false); }));
+    this.d.add(this.link.events.on('gave-up', () => this.giveUp()));
     this.d.add(this.link.events.on('ended', (text) => {
       this.cleanup();
       this.renderEnded(text);
@@ -174,7 +181,7 @@ export class PanelController {
   async start(): Promise<void> {
     this.d.add(this.api.onSignal((kind, payload) => this.onSignal(kind, payload)));
     this.d.add(this.api.onClipChanged((c) => { void this.clipboard.onLocalChange(c); }));
-    this.d.add(this.api.onInputFailed(() => this.notice(TEXTS.adminInput)));
+    this.d.add(this.api.onInputFailed((why) => this.notice(why === 'desktop' ? TEXTS.desktopInput : TEXTS.adminInput)));
     const desc = await this.api.init();
     this.state.desc = desc;
     this.state.perms = { ...desc.perms };
@@ -295,6 +302,7 @@ export class PanelController {
         this.emit('connected', this.state.connectedAt);
       }
       this.statsTimer ??= this.d.interval(() => { void this.stats.send(); }, STATS_MS);
+      void this.picture.hold(false);
       this.setLive(TEXTS.live, true);
     } else {
       this.setLive(TEXTS.weak, false);
@@ -318,6 +326,18 @@ export class PanelController {
     };
     this.helloSent = sendMessage(this.link.channels?.ctl, hello) || this.helloSent;
     this.picture.afterHello();
+    this.shareResumeKey();
+  }
+
+  /**
+   * A fresh key for this session only, sent inside it: the two main processes prove it to each
+   * other when the session has to come back through a new server session (signaling lost too).
+   */
+  private shareResumeKey(): void {
+    if (this.resumeShared) return;
+    this.resumeShared = true;
+    const k = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))));
+    if (sendMessage(this.link.channels?.ctl, { t: 'resume-key', k })) void this.api.resumeKey(k).catch(() => false);
   }
 
   private setQuality(name: string): void {
@@ -370,6 +390,13 @@ export class PanelController {
     this.cleanup();
     this.ended = true;
     void this.api.end(reason).catch(() => { /* the main process closes the window */ });
+  }
+
+  private giveUp(): void {
+    if (this.endCalled) return;
+    this.endCalled = true;
+    this.cleanup();
+    this.renderEnded(TEXTS.linkLost, () => { void this.api.end('connection-lost').catch(() => { /* the main process closes the window */ }); });
   }
 
   /** The viewer flooded for long: the session ends, and the user here is told why. */

@@ -519,6 +519,23 @@ export class PanelPicture {
     sendMessage(mouse, { ...this.cursor, q: this.cursorSeq });
   }
 
+  /**
+   * Nothing is encoded while the link is down: frames queued behind a dead link would be played
+   * stale when it is back, seconds behind the screen. Sending again starts with a fresh key frame.
+   */
+  async hold(on: boolean): Promise<void> {
+    const sender = this.videoTx?.sender;
+    if (!sender) return;
+    const params = sender.getParameters();
+    if (!params.encodings?.length || params.encodings.every((e) => e.active !== on)) return;
+    for (const e of params.encodings) e.active = !on;
+    try {
+      await sender.setParameters(params);
+    } catch (err) {
+      console.warn('Görüntü gönderimi ayarlanamadı:', err);
+    }
+  }
+
   stop(): void {
     this.displayJob.stop();
     this.refreshJob.stop();

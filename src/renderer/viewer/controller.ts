@@ -123,10 +123,19 @@ export class ViewerController {
       hostStats: (st) => { this.state.hostStats = st; },
       pong: (ts) => this.events.emit('pong', this.monotonic() - ts),
       bye: () => this.end(TEXTS.peerEnded),
+      // Kept by the main process, which proves it when the session must come back over a new server session.
+      resumeKey: (key) => { this.api.resumeKey(key).catch(() => false); },
     };
     const link = this.link.events;
     this.d.add(link.on('up', ({ pc, d }) => this.onUp(pc, d)));
     this.d.add(link.on('weak', () => this.onWeak()));
+    this.d.add(link.on('down', () => {
+      // The sharing side lets go of what was held; here it is only forgotten.
+      this.input.forget();
+      this.state.dot = 'connecting';
+      this.changed();
+    }));
+    this.d.add(link.on('recovering', (left) => { if (this.state.phase !== 'ended') this.setNotice(TEXTS.reconnecting(left), 0); }));
     this.d.add(link.on('lost', (text) => { if (this.state.phase !== 'ended') this.end(text); }));
     this.d.add(link.on('track', (e) => this.picture.onTrack(e)));
     this.d.add(link.on('ctlOpen', () => { this.sendHello(); this.chat.resend(); }));
@@ -147,7 +156,9 @@ export class ViewerController {
   // ---- derived ----
 
   get canControl(): boolean {
-    return this.state.phase === 'connected' && !this.state.viewOnly && this.state.hostPerms.control && this.link.input?.readyState === 'open';
+    // Nothing typed into a lost link is kept for later: it would land when no one expects it.
+    return this.state.phase === 'connected' && !this.state.viewOnly && this.state.hostPerms.control && this.link.input?.readyState === 'open'
+      && !this.link.recovering;
   }
 
   /** The name shown for the peer: the host name once known, else the formatted ID. */
@@ -296,7 +307,7 @@ export class ViewerController {
         this.link.addIce(p.c);
         return;
       case 'bye':
-        this.end(p.reason === 'unverified' ? TEXTS.unverified : TEXTS.peerEnded);
+        this.end(p.reason === 'unverified' ? TEXTS.unverified : p.reason === 'connection-lost' ? TEXTS.linkLost : TEXTS.peerEnded);
         return;
       case 'peer-offline':
         if (s.phase !== 'connected') this.end(TEXTS.peerOffline);

@@ -30,6 +30,8 @@ export const HOST_RATES: Record<HostKind, Rate> = {
   hstats: { perSecond: 2, burst: 10 },
   pong: { perSecond: 20, burst: 40 },
   video: { perSecond: 5, burst: 20 },
+  // Sent once a session.
+  'resume-key': { perSecond: 1, burst: 2 },
 };
 
 export interface ViewerRoutes {
@@ -47,6 +49,8 @@ export interface ViewerRoutes {
   /** Round trip of a `ping`, in milliseconds. */
   pong: (ts: number) => void;
   bye: () => void;
+  /** The session's resumption key from the sharing side. */
+  resumeKey: (key: string) => void;
 }
 
 export function routeHostCtl(r: ViewerRoutes, data: unknown): void {
@@ -102,6 +106,9 @@ export function routeHostCtl(r: ViewerRoutes, data: unknown): void {
         return;
       case 'bye':
         r.bye();
+        return;
+      case 'resume-key':
+        if (typeof msg.k === 'string' && msg.k.length <= 64) r.resumeKey(msg.k);
         return;
       default: {
         const never: never = msg;

@@ -35,6 +35,8 @@ export const TEXTS = {
   peerOffline: 'Karşı bilgisayarın bağlantısı koptu.',
   weak: 'Bağlantı zayıfladı, yeniden kuruluyor…',
   lost: 'Bağlantı koptu.',
+  reconnecting: (left: number) => `Yeniden bağlanılıyor… ${left} sn kaldı`,
+  linkLost: 'Bağlantı koptu ve bir dakika içinde yeniden kurulamadı.',
   failed: 'Bağlantı kurulamadı. Ağınız eşler arası bağlantıya izin vermiyor olabilir (TURN sunucusu gerekebilir).',
   transfersRunning: 'Devam eden dosya aktarımları iptal edilecek. Bağlantı kesilsin mi?',
   permsChanged: 'Karşı taraf izinleri güncelledi: ',
