@@ -48,6 +48,12 @@ export function missingPackages(purpose) {
   if (purpose === 'test' && !onPath('import')) missing.push('imagemagick');
   // The relay tests start their own TURN server.
   if (purpose === 'test' && !onPath('turnserver')) missing.push('coturn');
+  // The network tests build namespaces with faults: nftables for loss and cuts, vde for delay.
+  if (purpose === 'test') {
+    for (const [cmd, pkg] of [['nft', 'nftables'], ['vde_switch', 'vde2'], ['wirefilter', 'vde2'], ['ip', 'iproute2'], ['openssl', 'openssl']]) {
+      if (!onPath(cmd) && !existsSync(`/usr/sbin/${cmd}`) && !missing.includes(pkg)) missing.push(pkg);
+    }
+  }
   // The Wayland tests run a headless GNOME session: the compositor with Xwayland, PipeWire
   // with its session manager, and the desktop portal with its GNOME backend.
   // On a Wayland desktop the helper reads the screen from PipeWire through GStreamer.

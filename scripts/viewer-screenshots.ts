@@ -75,6 +75,12 @@ async function series(scheme: 'light' | 'dark', size: 'default' | 'min'): Promis
     await new Promise((r) => setTimeout(r, 2500));
     await shot(b, `viewer-connected${suffix}`);
 
+    // The connection information, with the verification code of the session.
+    await b.eval(VIEWER, `document.querySelector('[data-tool="diag"]').click(); 1`);
+    await until(async () => (await b.eval<string>(VIEWER, "document.querySelector('.v-diag')?.innerText ?? ''"))?.includes('Doğrulama kodu'), 'the connection information', 20000);
+    await shot(b, `viewer-diagnostics${suffix}`);
+    await b.eval(VIEWER, `document.querySelector('[data-tool="diag"]').click(); 1`);
+
     // Ended from the panel.
     await until(() => a.eval<boolean>('/host/', "(() => { const x = [...document.querySelectorAll('button')].find((e) => e.innerText.trim() === 'Bağlantıyı sonlandır'); x?.click(); return !!x; })()"), 'the panel\'s end button');
     await overlay(b, 'Oturum sona erdi');

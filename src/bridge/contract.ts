@@ -93,6 +93,11 @@ export interface Requests {
 
   'session:signal': Req<[kind: ViewerSignalKind | PanelSignalKind, payload?: SignalPayload], boolean>;
   'session:end': Req<[reason?: string], void>;
+  /**
+   * The session's resumption key (Base64 of 32 bytes), agreed by the two windows inside the
+   * session: it lets the session come back through a new server session without a new prompt.
+   */
+  'session:resumeKey': Req<[key: string], boolean>;
   'session:close': Req<[], void>;
   'session:attention': Req<[], void>;
 
@@ -140,7 +145,8 @@ export interface Events {
   'msg:new': [message: NewMessage];
   /** A message notification was clicked: open that peer's conversation. */
   'msg:open': [peerId: string];
-  'host:inputFailed': [];
+  /** The helper could not deliver input: a window with administrator rights, or the desktop's refusal. */
+  'host:inputFailed': [why: 'admin' | 'desktop'];
   /** A signal of the calling window's session: `challenge`, `accept`, `reject`, `bye`, `offer`, `ice` … */
   'session:signal': [kind: string, payload: SignalPayload];
   'clip:changed': [state: ClipboardState];
@@ -244,6 +250,7 @@ export const MEMBERS = {
     signal: ['session:signal', 'R'],
     onSignal: ['session:signal', 'E'],
     end: ['session:end', 'R'],
+    resumeKey: ['session:resumeKey', 'R'],
     close: ['session:close', 'R'],
     attention: ['session:attention', 'R'],
   },

@@ -153,6 +153,8 @@ export interface AutotestSettings {
   video?: 'webrtc' | 'no-h264' | null;
   /** Watch this point (normalised) for a marker painted on the shared screen, for this long (benchmarks). */
   probe?: { x: number; y: number; ms: number } | null;
+  /** How long the shown frames are watched for gaps (benchmarks on slow links); 3 s when absent. */
+  watchMs?: number;
 }
 
 /** A report of the automated test mode; `done` true ends the run. */

@@ -12,3 +12,4 @@ export * from './disposables.js';
 export * from './names.js';
 export * from './sdp.js';
 export * from './server-address.js';
+export * from './peer-text.js';

@@ -4,6 +4,9 @@ import type { PermissionSet } from './permissions.js';
 import type { IceServer, IceTransportPolicy } from './signals.js';
 
 /** A display as the viewer learns of it over `ctl`. */
+/** The capture source of a Wayland desktop: the browser asks the desktop's ScreenCast portal. */
+export const WAYLAND_SCREEN_SOURCE = 'wayland:screencast';
+
 export interface DisplayEntry {
   id: string;
   label: string;

@@ -377,28 +377,51 @@ export class FileBridge {
     return dir;
   }
 
-  /** Maps each top-level name to one that clashes neither with the folder nor with an earlier name. */
+  /**
+   * Maps each top-level name to one that clashes neither with the folder nor with an earlier name.
+   * The folder is read once and each stem keeps its own counter, so thousands of names that differ
+   * only in case cost one pass, not a look at the disk for every "name (i)" tried.
+   */
   async uniqueNames(base: unknown, names: unknown): Promise<Record<string, string>> {
     if (!Array.isArray(names)) throw new CodedError('invalid-path');
     for (const name of names) {
       safeRel(name);
       join(base, name);
     }
+    const onDisk = await this.namesIn(base as string);
+    const taken = async (candidate: string): Promise<boolean> =>
+      given.has(candidate.toLocaleLowerCase('tr')) || (safeRel(candidate).length === 1 ? onDisk.has(candidate) : await this.exists(join(base, candidate)));
     const given = new Set<string>();
+    const next = new Map<string, number>();
     const out = new Map<string, string>();
     for (const name of names as string[]) {
       const dot = name.lastIndexOf('.');
       const stem = dot > 0 ? name.slice(0, dot) : name;
       const ext = dot > 0 ? name.slice(dot) : '';
+      const key = `${stem}\0${ext}`.toLocaleLowerCase('tr');
       let candidate = name;
-      for (let i = 1; given.has(candidate.toLocaleLowerCase('tr')) || (await this.exists(join(base, candidate))); i++) {
-        candidate = `${stem} (${i})${ext}`;
+      let i = next.get(key) ?? 1;
+      if (await taken(candidate)) {
+        do candidate = `${stem} (${i++})${ext}`;
+        while (await taken(candidate));
+        next.set(key, i);
       }
       given.add(candidate.toLocaleLowerCase('tr'));
       out.set(name, candidate);
     }
     // fromEntries defines own properties, so a name such as "__proto__" stays an ordinary key.
     return Object.fromEntries(out);
+  }
+
+  /** The names in a folder; none when it does not exist yet. */
+  private async namesIn(folder: string): Promise<Set<string>> {
+    try {
+      return new Set(await fs.readdir(path.resolve(folder)));
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return new Set();
+      throw err;
+    }
   }
 
   /**

@@ -5,7 +5,7 @@
 //   confirmed (viewer: its proof of the key) → accept
 // and the binding of every session description to that key and to the sender's device key.
 import { createHash, createHmac } from 'node:crypto';
-import { ITERATIONS, deriveKey, safeEqual } from './credentials.js';
+import { ITERATIONS, safeEqual } from './credentials.js';
 import { verifySignature, type DeviceIdentity } from './identity.js';
 import { cpace, frame, sessionKeys, type CpaceParty, type SessionKeys } from './pake.js';
 import { sdpFingerprints, type SignalPayload } from '../common/index.js';
@@ -53,11 +53,6 @@ export class Exchange {
     const isk = this.party.finish(Buffer.from(peerShare, 'base64'), { host: frame(this.p.hostKey), viewer: frame(this.p.viewerKey) });
     return isk ? sessionKeys(isk) : null;
   }
-}
-
-/** The key of a password for one challenge: derived with the announced salt and count. */
-export async function passwordSecret(password: string, salt: unknown, iterations: number): Promise<Buffer> {
-  return await deriveKey(password, salt, iterations);
 }
 
 export function b64(bytes: Uint8Array): string {

@@ -18,7 +18,7 @@ function rawPublic(key: KeyObject): string {
 }
 
 /** The public key from its Base64 form, or null when it is not one. */
-export function publicKeyOf(b64: unknown): KeyObject | null {
+function publicKeyOf(b64: unknown): KeyObject | null {
   if (typeof b64 !== 'string' || b64.length > 64) return null;
   const raw = Buffer.from(b64, 'base64');
   if (raw.length !== PUBLIC_BYTES || raw.toString('base64') !== b64) return null;
@@ -27,6 +27,11 @@ export function publicKeyOf(b64: unknown): KeyObject | null {
   } catch {
     return null;
   }
+}
+
+/** Whether a value from a peer is a device's public key in its travelling form. */
+export function isPublicKey(value: unknown): value is string {
+  return publicKeyOf(value) !== null;
 }
 
 export function verifySignature(publicKeyB64: unknown, data: Uint8Array, signatureB64: unknown): boolean {

@@ -11,6 +11,7 @@ import { dataDir as userDataDir, tempRootDir, userDir } from './paths.js';
 import { createStores, type Stores } from './stores.js';
 import { initSealing } from './seal.js';
 import { Helper } from './helper.js';
+import { NetworkWatch } from './network-watch.js';
 import { Signaling } from './signaling.js';
 import { ServerTrust } from './server-trust.js';
 import { ClipboardTracker } from './clipboard-tracker.js';
@@ -23,6 +24,8 @@ import { registerHomeChannels, type HomeChannels, type UpdateOffer } from './hom
 import { WindowManager } from './windows.js';
 import { AppTray, trayIconPath } from './tray.js';
 import { Disposables } from '../common/disposables.js';
+import { WAYLAND_SCREEN_SOURCE } from '../common/session.js';
+import { waylandSession } from '../platform/linux/session.js';
 
 export const APP_USER_MODEL_ID = 'com.velgu.desktop';
 export const CONNECT_POLL_MS = 500;
@@ -150,8 +153,9 @@ export class App {
       this.helperOk = false;
       this.pushState();
     });
-    this.helper.on('input-failed', () => {
-      for (const w of shell.windows()) w.send('host:inputFailed');
+    this.helper.on('input-failed', (msg) => {
+      const why = msg.why === 'desktop' ? 'desktop' : 'admin';
+      for (const w of shell.windows()) w.send('host:inputFailed', why);
     });
     if (env.VELGU_DRY_INPUT === '1') {
       this.helper.on('dry-input', (msg) => console.log('[giriş]', JSON.stringify(msg)));
@@ -187,7 +191,7 @@ export class App {
       createWindow: (kind, query) => this.createWindow(kind, query),
       // On X11 the platform's desktop capture has one source, the whole screen; the panel
       // cuts each display's rectangle out of it.
-      captureSources: () => (shell.platform === 'linux' ? [{ id: X11_SCREEN_SOURCE }] : []),
+      captureSources: () => (shell.platform === 'linux' ? [{ id: waylandSession(env) ? WAYLAND_SCREEN_SOURCE : X11_SCREEN_SOURCE }] : []),
       downloadsFolder: () => userDir('DOWNLOAD', env),
       desktopFolder: () => userDir('DESKTOP', env),
       env,
@@ -286,6 +290,13 @@ export class App {
     this.showMain();
     // The client logs its own connection failures and keeps retrying.
     void this.signaling.start().catch(() => {});
+    // A new address means the hub connection rides on one that may be gone: start it over now
+    // rather than after its time-out, so that sessions waiting for the signaling come back sooner.
+    const watch = this.owned.add(new NetworkWatch());
+    watch.on('change', () => {
+      console.warn('Ağ adresleri değişti; sunucuya yeniden bağlanılıyor.');
+      void this.signaling.start().catch(() => {});
+    });
     this.handleConnectArgs(this.cli.handover);
     if (!this.shell.isPackaged && this.cli.raw.includes('--gallery')) this.createWindow('gallery');
     this.schedule.start();

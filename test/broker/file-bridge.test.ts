@@ -243,6 +243,19 @@ describe('names and folders', () => {
     await assert.rejects(fb.uniqueNames(full, ['ok.txt', '../evil']), invalid);
   });
 
+  test('uniqueNames: thousands of case variants of one name, beside numbered names on disk, each get a name of their own', async () => {
+    const fb = new FileBridge();
+    const dir = folder('unique/variants', { 'a.txt': '', 'a (1).txt': '', 'a (3).txt': '' });
+    // Every upper/lower mix of "abcdefghjklm.txt" (no i: Turkish case rules keep İ/ı apart): 4096 names that are one name to a case-blind eye.
+    const names = Array.from({ length: 4096 }, (_, n) => [...'abcdefghjklm'].map((c, i) => ((n >> i) & 1 ? c.toUpperCase() : c)).join('') + '.txt');
+    const out = await fb.uniqueNames(dir, [...names, 'a.txt']);
+    const given = Object.values(out).map((n) => n.toLowerCase());
+    assert.equal(new Set(given).size, names.length + 1, 'two names were given the same file');
+    assert.equal(out['abcdefghjklm.txt'], 'abcdefghjklm.txt');
+    assert.equal(out['ABCDEFGHJKLM.txt'], 'ABCDEFGHJKLM (4095).txt');
+    assert.equal(out['a.txt'], 'a (2).txt', 'the names on disk were not skipped');
+  });
+
   test('newFolder refuses an existing name with the system error and changes nothing', async () => {
     const fb = new FileBridge();
     const dir = folder('newfolder', { 'Yeni/keep.txt': 'k' });

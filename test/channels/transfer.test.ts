@@ -1,4 +1,4 @@
-import { test, describe, after } from 'node:test';
+import { test, describe, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, mkdir, writeFile, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  TransferManager, changedNote, chunkSizeFor, summarize, joinPath, WINDOW, ACK_EVERY, WRITE_BATCH, HIGH_WATER, READ_AHEAD, WRITE_AHEAD,
+  TransferManager, changedNote, chunkSizeFor, summarize, joinPath, WINDOW, ACK_EVERY, WRITE_BATCH, HIGH_WATER, READ_AHEAD, WRITE_AHEAD, ASSEMBLY_MS,
   type TransferHandlers, type TransferRecord, type OfferDecision, type CompleteResult, type TransferFiles,
   type TransferItem,
 } from '../../src/renderer/shared/transfer.js';
@@ -72,6 +72,8 @@ describe('pure helpers', () => {
       [[{ rel: 'Fotoğraflar', size: 0, dir: true }, ...[1, 2, 3].map((i) => ({ rel: `Fotoğraflar/${i}.jpg`, size: 1, dir: false }))], 'Fotoğraflar (3 dosya)'],
       [[{ rel: 'x', size: 0, dir: true }, { rel: 'x\\1', size: 1, dir: false }, { rel: 'x/2', size: 1, dir: false },
         { rel: 'y', size: 0, dir: true }, { rel: 'y/3', size: 1, dir: false }, { rel: 'y/4', size: 1, dir: false }, { rel: 'y/5', size: 1, dir: false }], '2 öğe (5 dosya)'],
+      // A peer's name that would show reversed: "resim\u202Egpj.sh" reads as "resimhs.jpg".
+      [[{ rel: 'resim\u202Egpj.sh', size: 1, dir: false }], 'resim gpj.sh'],
     ];
     for (const [items, text] of cases) assert.equal(summarize(items), text);
   });
@@ -540,4 +542,34 @@ test('a transfer past 4 GiB keeps its window moving with full byte counts', asyn
   assert.equal(rec.acked, acks.at(-1));
   assert.ok(maxAhead < WINDOW, `sender stayed within the window (${maxAhead})`);
   assert.ok(maxBuffered < HIGH_WATER + 262080, `send buffer stayed under the limit (${maxBuffered})`);
+});
+
+test('offers that never finish: a few kept, the rest refused, the kept ones dropped after a time-out', async () => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  // The clock is the test's: waits go by turns of the event loop.
+  const turns = async (cond: () => boolean): Promise<void> => {
+    for (let i = 0; i < 100000 && !cond(); i++) await new Promise((r) => setImmediate(r));
+    assert.ok(cond(), 'condition not reached');
+  };
+  try {
+    const { sender, receiver, close } = pair(() => ({ accept: true, base: '/x' }));
+    const item = { rel: 'a.txt', size: 1, dir: false };
+    for (let id = 1; id <= 2000; id++) sender.ch.send(JSON.stringify({ t: 'xb', id, purpose: 'upload', meta: {}, total: 1, items: [item], more: true }));
+    // One offer far beyond the item budget.
+    sender.ch.send(JSON.stringify({ t: 'xi', id: 1, items: Array.from({ length: 1000 }, () => item), last: false }));
+    await turns(() => receiver.ch.texts.filter((m) => m.t === 'xr').length >= 1992);
+    const refused = receiver.ch.texts.filter((m) => m.t === 'xr');
+    assert.equal(refused.length, 1992, 'all but eight refused');
+    assert.ok(refused.every((m) => m.ok === false && m.reason === 'Aynı anda çok fazla aktarım teklifi geldi.'));
+    mock.timers.tick(ASSEMBLY_MS + 1);
+    await turns(() => receiver.ch.texts.filter((m) => m.t === 'xr').length === 2000);
+    // Parts for a dropped offer start nothing; a new offer is taken again.
+    sender.ch.send(JSON.stringify({ t: 'xi', id: 2, items: [], last: true }));
+    sender.ch.send(JSON.stringify({ t: 'xb', id: 5000, purpose: 'upload', meta: {}, total: 0, items: [{ rel: 'leer', size: 0, dir: true }] }));
+    await turns(() => receiver.offers.length === 1);
+    assert.equal(receiver.offers[0]!.id, 5000);
+    close();
+  } finally {
+    mock.timers.reset();
+  }
 });

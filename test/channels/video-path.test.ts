@@ -103,15 +103,20 @@ test('rate control: a channel held full lowers the bitrate each second to its fl
 
 type EncoderRateLike = { kbps: number; fps: number; scale: number };
 
-test('rate control: late frames or a rising frame age count only when they hold for two seconds running', () => {
+test('rate control: late frames or a rising frame age count only when they hold for three seconds running', () => {
   const rate = new RateControl({ maxKbps: 10_000, minKbps: 500, fps: 60 });
   const fine = { shown: 60, late: 0, ageMs: 30, rttMs: 2 };
   rate.report(fine);
   assert.equal(rate.tick(), null);
-  rate.report({ ...fine, late: 20 });
-  assert.equal(rate.tick(), null, 'one bad second is noise');
-  rate.report({ ...fine, ageMs: 90 });
-  assert.deepEqual(rate.tick(), { kbps: 7000, fps: 60, scale: 1 });
+  // A busy second or two is noise: late frames, then an old picture.
+  rate.report({ ...fine, late: 30 });
+  assert.equal(rate.tick(), null);
+  rate.report({ ...fine, ageMs: 150 });
+  assert.equal(rate.tick(), null);
   rate.report(fine);
   assert.equal(rate.tick(), null);
+  // Three seconds running of a round trip above the best seen: a queue on the way.
+  for (const rtt of [80, 90]) { rate.report({ ...fine, rttMs: rtt }); assert.equal(rate.tick(), null); }
+  rate.report({ ...fine, rttMs: 95 });
+  assert.deepEqual(rate.tick(), { kbps: 7000, fps: 60, scale: 1 });
 });

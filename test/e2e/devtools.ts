@@ -11,6 +11,12 @@ export class DevTools {
   private readonly sockets = new Map<string, Promise<WebSocket>>();
   private nextId = 1;
 
+  /**
+   * Maps the browser's port to one this process can reach (the browser may run in a network
+   * namespace of its own, whose loopback is not ours). None: the port as it is.
+   */
+  reach: ((port: number) => Promise<number>) | null = null;
+
   constructor(private readonly userDataDir: string) {}
 
   private port(): number | null {
@@ -26,8 +32,10 @@ export class DevTools {
     const port = this.port();
     if (!port) return [];
     try {
-      const r = await fetch(`http://127.0.0.1:${port}/json/list`);
+      const via = this.reach ? await this.reach(port) : port;
+      const r = await fetch(`http://127.0.0.1:${via}/json/list`);
       const list = (await r.json()) as Target[];
+      for (const t of list) if (t.webSocketDebuggerUrl) t.webSocketDebuggerUrl = t.webSocketDebuggerUrl.replace(`:${port}/`, `:${via}/`);
       return list.filter((t) => t.type === 'page');
     } catch {
       return [];

@@ -26,6 +26,8 @@ export class Installation {
   private out = '';
   readonly devtools: DevTools;
   private exited: Promise<void> = Promise.resolve();
+  /** A network namespace to run in, or none (this machine's own network). */
+  netns: string | null = null;
 
   constructor(
     readonly name: string,
@@ -45,7 +47,9 @@ export class Installation {
 
   /** Starts `bin/velgu --profile=NAME` with extra arguments. */
   launch(args: string[] = []): void {
-    const proc = spawn(join(ROOT, 'bin', 'velgu'), [`--profile=${this.name}`, ...args], {
+    const argv = [join(ROOT, 'bin', 'velgu'), `--profile=${this.name}`, ...args];
+    const [cmd, rest] = this.netns ? ['ip', ['netns', 'exec', this.netns, ...argv]] : [argv[0]!, argv.slice(1)];
+    const proc = spawn(cmd, rest, {
       env: this.env, stdio: ['ignore', 'pipe', 'pipe'], cwd: this.dir, detached: true,
     });
     this.out = '';
@@ -96,6 +100,21 @@ export class Installation {
   /** Evaluates in the first page whose address holds `part`. */
   eval<T = unknown>(part: string, expression: string): Promise<T | undefined> {
     return this.devtools.evaluate<T>(part, expression);
+  }
+
+  /** Where a point of the picture the viewer shows (fractions of it) lies on this screen. */
+  async pictureOnScreen(nx: number, ny: number, page = '/viewer/'): Promise<[number, number]> {
+    await this.eval(page, "addEventListener('pointermove', (e) => { window.__off = [e.screenX - e.clientX, e.screenY - e.clientY]; }, { once: true }); 1");
+    this.xdotool('mousemove', '--sync', '200', '300');
+    this.xdotool('mousemove', '--sync', '210', '310');
+    const off = await until(() => this.eval<[number, number]>(page, 'window.__off'), 'the window offset', 10000);
+    const box = await until(() => this.eval<{ l: number; t: number; w: number; h: number }>(page, `(() => {
+      const v = document.querySelector('video'); const r = v.getBoundingClientRect();
+      if (!v.videoWidth) return null;
+      const s = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
+      return { l: r.left + (r.width - v.videoWidth * s) / 2, t: r.top + (r.height - v.videoHeight * s) / 2, w: v.videoWidth * s, h: v.videoHeight * s };
+    })()`), 'the picture box', 10000);
+    return [Math.round(off[0] + box.l + nx * box.w), Math.round(off[1] + box.t + ny * box.h)];
   }
 
   /** Kills the browser of this installation (and only it), as a crash would. */
@@ -173,7 +192,7 @@ export function installationEnv(dir: string, display: string, server: TestServer
   return env;
 }
 
-async function installation(name: string, server: TestServer, root: string): Promise<Installation> {
+export async function installation(name: string, server: TestServer, root: string): Promise<Installation> {
   const x = await startXvfb(WIDTH, HEIGHT);
   const dir = join(root, name);
   const env = installationEnv(dir, x.display, server);

@@ -37,7 +37,7 @@ interface Drawing {
  * The root window's background: tiles of many colours, green always ≥ 100 so that none looks
  * like the latency marker. The root is below every window, whatever the window manager restacks.
  */
-async function paint(obs: Observer, width: number, height: number): Promise<void> {
+export async function paint(obs: Observer, width: number, height: number): Promise<void> {
   const c = obs.client;
   const draw = c as unknown as Drawing;
   const pixmap = c.AllocID();
@@ -67,7 +67,9 @@ export interface AutotestReport {
   remoteRoots: number;
   upload?: { bytes: number; ms: number };
   latency?: { n: number; min: number | null; median: number | null; p90: number | null; max: number | null; error?: string };
-  video: { width: number; height: number; fps: number; codec: string; route: string; decoder: string; path?: string };
+  video: { width: number; height: number; fps: number; codec: string; route: string; decoder: string; path?: string; rtt?: number | null };
+  /** The shown frames while the test waited: count, rate, longest gap and gaps over 500 ms. */
+  frames?: { shown: number; fps: number; maxGapMs: number; freezes: number };
   cursor: { mode: string; capture: string; shape: string; css: string };
   frame: { meanBrightness: number; distinctColors: number };
   host: Record<string, unknown> | null;

@@ -42,19 +42,7 @@ async function connected(): Promise<void> {
 }
 
 /** Where a point of the shown picture (fractions of it) lies on b's screen. */
-async function onScreen(nx: number, ny: number): Promise<[number, number]> {
-  await b.eval(VIEWER, "addEventListener('pointermove', (e) => { window.__off = [e.screenX - e.clientX, e.screenY - e.clientY]; }, { once: true }); 1");
-  b.xdotool('mousemove', '--sync', '200', '300');
-  b.xdotool('mousemove', '--sync', '210', '310');
-  const off = await until(() => b.eval<[number, number]>(VIEWER, 'window.__off'), 'the window offset', 10000);
-  const box = await until(() => b.eval<{ l: number; t: number; w: number; h: number }>(VIEWER, `(() => {
-    const v = document.querySelector('video'); const r = v.getBoundingClientRect();
-    if (!v.videoWidth) return null;
-    const s = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
-    return { l: r.left + (r.width - v.videoWidth * s) / 2, t: r.top + (r.height - v.videoHeight * s) / 2, w: v.videoWidth * s, h: v.videoHeight * s };
-  })()`), 'the picture box', 10000);
-  return [Math.round(off[0] + box.l + nx * box.w), Math.round(off[1] + box.t + ny * box.h)];
-}
+const onScreen = (nx: number, ny: number): Promise<[number, number]> => b.pictureOnScreen(nx, ny);
 
 async function clickViewerButton(text: string): Promise<void> {
   const ok = await b.eval<boolean>(VIEWER, `(() => { const el = [...document.querySelectorAll('button')].find((x) => x.innerText.trim() === ${JSON.stringify(text)}); el?.click(); return !!el; })()`);

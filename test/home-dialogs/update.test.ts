@@ -2,10 +2,11 @@
 // reminder, a damaged download refused with its text, and a verified one with its progress.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer, type TestServer } from '../support/server.js';
+import { signRelease } from '../support/release.js';
 import { installation } from '../broker/support/installation.js';
 import { signalsTo, waitFor } from '../broker/support/fakes.js';
 import type { FakeWindow } from '../../src/platform/fake.js';
@@ -19,20 +20,12 @@ const SIZE = 3 * 1024 * 1024;
 const installer = randomBytes(SIZE);
 const publisher = generateKeyPairSync('ed25519');
 
-/** The signature file that packaging writes beside an installer. */
-function signatureOf(version: string, body: Buffer): string {
-  const record = JSON.stringify({
-    type: 'velgu-release', version, file: `Velgu-Kurulum-${version}.run`, size: body.length,
-    sha256: createHash('sha256').update(body).digest('hex'), signedAt: new Date().toISOString(),
-  });
-  return JSON.stringify({ record, signature: sign(null, Buffer.from(record), publisher.privateKey).toString('base64') });
-}
 
 before(async () => {
   server = await startServer();
   root = tempRoot('update');
   writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-9.9.9.run'), installer);
-  writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-9.9.9.run.sig'), signatureOf('9.9.9', installer));
+  writeFileSync(join(server.dataDir, 'releases', 'Velgu-Kurulum-9.9.9.run.sig'), JSON.stringify(signRelease('9.9.9', installer, publisher.privateKey)));
   // The home screen offers the update by itself too: one dialog all the same.
   const key = publisher.publicKey.export({ format: 'jwk' }).x!;
   home = await launchHome({ root, profile: 'a', serverUrl: server.url, renderer: await prepareRenderer(root), env: { HOME_TEST_RELEASE_KEY: key } });

@@ -46,7 +46,7 @@ function fakeMain() {
     init: async () => desc,
     decide: async (accept, perms): Promise<Decision> => { calls.push(['decide', accept, perms]); return { ok: false }; },
     updatePerms: unused, displays: unused, setDisplay: unused, captureGrant: unused, inputGrant: unused, input: unused,
-    pasteFiles: unused, signal: unused, end: async (reason) => { calls.push(['end', reason]); },
+    pasteFiles: unused, signal: unused, end: async (reason) => { calls.push(["end", reason]); }, resumeKey: unused,
     close: async () => { calls.push(['close']); },
     attention: async () => { calls.push(['attention']); },
     setClipText: unused, enumerate: unused, list: unused, newFolder: unused, makeTempDir: unused, defaultDir: unused,

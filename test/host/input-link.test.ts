@@ -2,35 +2,10 @@
 // the test opens and closes; and the checks every input message of the viewer passes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Timers } from '../../src/common/disposables.js';
+import { ManualClock as Clock, flush } from '../support/clock.js';
 import { createInputLink, type SocketLike } from '../../src/renderer/host/input-link.js';
 import { checkInput, MoveBudget } from '../../src/renderer/host/checks.js';
 
-class Clock implements Timers {
-  t = 0;
-  private seq = 0;
-  private readonly due = new Map<number, { at: number; fn: () => void }>();
-  now(): number { return this.t; }
-  setTimeout(fn: () => void, ms: number): unknown { const id = ++this.seq; this.due.set(id, { at: this.t + ms, fn }); return id; }
-  clearTimeout(h: unknown): void { this.due.delete(h as number); }
-  setInterval(): unknown { throw new Error('not used'); }
-  clearInterval(): void {}
-  pending(): number[] { return [...this.due.values()].map((d) => d.at - this.t).sort((a, b) => a - b); }
-  async advance(ms: number): Promise<void> {
-    const end = this.t + ms;
-    for (;;) {
-      const next = [...this.due.entries()].sort((a, b) => a[1].at - b[1].at)[0];
-      if (!next || next[1].at > end) break;
-      this.due.delete(next[0]);
-      this.t = next[1].at;
-      next[1].fn();
-      await flush();
-    }
-    this.t = end;
-  }
-}
-
-const flush = async (): Promise<void> => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
 
 class FakeSocket implements SocketLike {
   readyState = 0;

@@ -364,6 +364,57 @@ test('approval: the request waits for the user; files switched off there are ref
   }
 });
 
+test('a flooding viewer: the panel keeps answering its user, starts only bounded work, and its end button still ends the session', async () => {
+  const s = await openSession(browser, viewer, host.deviceId, host.app.sessions.tempPassword);
+  try {
+    const hello = await until(async () => (await call(s.page, 'messages', 'ctl', 'hello'))[0], 'the panel’s hello', 40000);
+    await until(() => host.panel(), 'the panel window');
+    const ids = (hello.displays as Array<{ id: string }>).map((d) => d.id);
+    const flood = [
+      { t: 'quality', preset: 'speed' }, { t: 'quality', preset: 'balanced' }, { t: 'fs-list', rid: '{i}', path: '' },
+      { t: 'refresh-displays' }, { t: 'display', id: ids[1] }, { t: 'display', id: ids[0] }, { t: 'chat', text: 'satır {i}' },
+    ].map((m) => JSON.stringify(m).replace('"{i}"', '{i}'));
+    const nodes = (): Promise<number> => inPanel<number>(host, 'document.getElementsByTagName("*").length');
+    const nodesBefore = await nodes();
+    // 10 000 messages a second for four seconds; meanwhile the panel's page must keep answering.
+    const flooding = call(s.page, 'flood', 'ctl', flood, 10000, 4);
+    let done = false;
+    void flooding.finally(() => { done = true; });
+    let worst = 0;
+    while (!done) {
+      const t0 = Date.now();
+      await inPanel(host, 'document.querySelector(".panel-foot .btn.danger") !== null');
+      worst = Math.max(worst, Date.now() - t0);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const sent = await flooding;
+    console.log(`flood: ${sent} messages; the panel's slowest answer during it: ${worst} ms`);
+    assert.ok(sent > 5000, `flood sent ${sent}`);
+    assert.ok(worst < 5000, `the panel froze for ${worst} ms`);
+    await new Promise((r) => setTimeout(r, 1000));
+    const nodesAfter = await nodes();
+    console.log(`the panel's elements: ${nodesBefore} before the flood, ${nodesAfter} after it`);
+    // 500 chat lines of three elements each at most, and little else.
+    assert.ok(nodesAfter - nodesBefore <= 3 * 500 + 100, `elements added: ${nodesAfter - nodesBefore}`);
+    const lists = await call(s.page, 'messages', 'ctl', 'fs-list');
+    const listed = lists.filter((m) => m.ok === true).length;
+    assert.ok(listed <= 200, `listings done: ${listed}`);
+    assert.ok(lists.some((m) => m.error === 'Önceki istekler sürüyor; biraz sonra yeniden deneyin.') || lists.length < 100, 'the rest refused busy');
+    const hellos = (await call(s.page, 'messages', 'ctl', 'hello')).length;
+    assert.ok(hellos <= 40, `display lists answered: ${hellos}`);
+    const notices = (await call(s.page, 'messages', 'ctl', 'notice')).filter((m) => m.text === 'Çok fazla istek geldi; bu tür istekler bir süre yanıtlanmayacak.');
+    assert.ok(notices.length >= 1 && notices.length <= 40, `told of the limit: ${notices.length}`);
+    const bubbles = await inPanel<number>(host, 'document.querySelectorAll(".chat-list .bubble").length');
+    assert.ok(bubbles <= 500, `chat bubbles: ${bubbles}`);
+
+    await inPanel(host, 'document.querySelector(".panel-foot .btn.danger").click()');
+    await until(async () => (await call(s.page, 'messages', 'ctl', 'bye'))[0], 'bye on ctl');
+    await until(() => host.app.sessions.hosts.size === 0 && !host.panel(), 'the session and its panel gone');
+  } finally {
+    await s.close();
+  }
+});
+
 test('a path in the middle that rewrites the answer\'s or the offer\'s fingerprint: the panel says why, the session ends, nothing reaches the X server', async () => {
   const EVIL = `a=fingerprint:sha-256 ${Array(32).fill('EE').join(':')}`;
   const rewrite = (sdp: unknown) => String(sdp).replace(/^a=fingerprint:.*$/gm, EVIL);

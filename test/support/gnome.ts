@@ -6,7 +6,8 @@
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 
 export const GNOME_UID = 65534;
@@ -28,12 +29,18 @@ export interface GnomeDesk {
   stop(): Promise<void>;
 }
 
+const PROJECT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
 function missing(): string | null {
   for (const cmd of ['mutter', 'Xwayland', 'pipewire', 'wireplumber', 'dbus-daemon', 'unshare', 'nsenter', 'setpriv']) {
     if (spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status !== 0) return `${cmd} is not installed`;
   }
   if (spawnSync('sh', ['-c', 'test -x /usr/libexec/xdg-desktop-portal -a -x /usr/libexec/xdg-desktop-portal-gnome']).status !== 0) return 'xdg-desktop-portal(-gnome) is not installed';
   if (process.getuid?.() !== 0) return 'a private namespace needs root';
+  // The session's programs (the helper, the application, Node itself) run as the session's user:
+  // a checkout inside a private home folder is out of its reach.
+  const reach = spawnSync('setpriv', [`--reuid=${GNOME_UID}`, `--regid=${GNOME_UID}`, '--clear-groups', 'test', '-r', join(PROJECT, 'package.json'), '-a', '-x', process.execPath]);
+  if (reach.status !== 0) return `the checkout (${PROJECT}) or Node is not readable by the session's user (uid ${GNOME_UID})`;
   return null;
 }
 

@@ -21,19 +21,25 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** `nofile` runs the server under that descriptor limit (soft and hard), through util-linux's prlimit. */
-/** `nodeArgs` go to Node before the server's script, e.g. `--cpu-prof` for a benchmark. */
-export async function startServer(options: { dataDir?: string; env?: Record<string, string>; nofile?: number; nodeArgs?: string[] } = {}): Promise<TestServer> {
+/**
+ * `nofile` runs the server under that descriptor limit (soft and hard), through util-linux's prlimit;
+ * `nodeArgs` go to Node before the server's script, e.g. `--cpu-prof` for a benchmark;
+ * `netns` runs it inside a network namespace of the test's own, listening on `host`.
+ */
+export async function startServer(options: { dataDir?: string; env?: Record<string, string>; nofile?: number; nodeArgs?: string[]; netns?: string; host?: string } = {}): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velgu-server-'));
-  const args = [...(options.nodeArgs ?? []), join(root, 'dist/server/index.js'), '--host', '127.0.0.1', '--port', '0', '--data', dataDir];
-  const [command, argv] = options.nofile === undefined ? [process.execPath, args] : ['prlimit', [`--nofile=${options.nofile}:${options.nofile}`, process.execPath, ...args]];
+  const host = options.host ?? '127.0.0.1';
+  const args = [...(options.nodeArgs ?? []), join(root, 'dist/server/index.js'), '--host', host, '--port', '0', '--data', dataDir];
+  let [command, argv] = options.nofile === undefined ? [process.execPath, args] : ['prlimit', [`--nofile=${options.nofile}:${options.nofile}`, process.execPath, ...args]];
+  if (options.netns) [command, argv] = ['ip', ['netns', 'exec', options.netns, command, ...argv]];
   const proc = spawn(command, argv, {
     env: { ...process.env, VELGU_SERVER_HOST: '', VELGU_SERVER_PORT: '', VELGU_SERVER_DATA: '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  let scheme = 'http';
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => {
       proc.kill('SIGKILL');
@@ -41,10 +47,11 @@ export async function startServer(options: { dataDir?: string; env?: Record<stri
     }, 15_000);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /dinliyor: https?:\/\/[^\s]+:(\d+)/.exec(out);
+      const m = /dinliyor: (https?):\/\/[^\s]+:(\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve(Number(m[1]));
+        scheme = m[1]!;
+        resolve(Number(m[2]));
       }
     };
     proc.stdout!.on('data', onData);
@@ -56,7 +63,7 @@ export async function startServer(options: { dataDir?: string; env?: Record<stri
   });
   let stopped: Promise<void> | null = null;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${scheme}://${host}:${port}`,
     port,
     dataDir,
     proc,

@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { isNewer, Updater, type UpdateInfo } from '../../src/main/updater.js';
 import type { SignedRelease } from '../../src/main/release.js';
+import { signRelease } from '../support/release.js';
 import { UpdateSchedule, type ScheduleTimers } from '../../src/main/update-schedule.js';
 import type { UpdateOffer } from '../../src/main/app-state.js';
 import { FakeShell } from '../../src/platform/fake.js';
@@ -30,13 +31,7 @@ const publisher = generateKeyPairSync('ed25519');
 const stranger = generateKeyPairSync('ed25519');
 const keys = [generateKeyPairSync('ed25519').publicKey, publisher.publicKey];
 
-/** A release record as the packaging signs it. */
-function signed(version: string, body: Buffer | string, key: KeyObject = publisher.privateKey): SignedRelease {
-  const record = JSON.stringify({
-    type: 'velgu-release', version, file: `Velgu-Kurulum-${version}.run`, size: Buffer.byteLength(body), sha256: sha(body), signedAt: new Date().toISOString(),
-  });
-  return { record, signature: sign(null, Buffer.from(record), key).toString('base64') };
-}
+const signed = (version: string, body: Buffer | string, key: KeyObject = publisher.privateKey): SignedRelease => signRelease(version, body, key);
 
 function tempDir(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));

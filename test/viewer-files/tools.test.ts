@@ -181,6 +181,14 @@ test('chat: a line from each side, unread count and toast while closed, spaces n
   await call(page, 'send', 'ctl', JSON.stringify({ t: 'chat', text: 'Tamam' }));
   await page.locator('.v-bubble.in', { hasText: 'Tamam' }).waitFor();
   assert.equal(await tool(page, 'chat').getAttribute('title'), 'Sohbet');
+  // The control channel goes: a line typed now shows as not delivered, not as sent.
+  await call(page, 'closeChannel', 'ctl');
+  await until(async () => !(await call(page, 'state')).ctlOpen, 'the closed channel at the viewer');
+  await input.fill('Kanal kapalıyken');
+  await input.press('Enter');
+  const pending = page.locator('.v-bubble.out.pending', { hasText: 'Kanal kapalıyken' });
+  await pending.waitFor();
+  assert.match(await pending.locator('.v-bubble-time').innerText(), /iletilmedi, bağlantı gelince gönderilecek$/);
   await page.context().close();
 });
 
@@ -327,11 +335,17 @@ test('the sharing side may send only what was asked for: an unasked download or 
   await offerFile(7, 'clip', 'pano.bin', { offer: 9 });
   assert.deepEqual(await reply(7), { t: 'xr', id: 7, ok: false, reason: unexpected }, 'one transfer per fetch');
 
+  // An announcement of 1 byte fetched at once, then an offer of 5 GB: refused, nothing written.
+  await call(page, 'send', 'ctl', JSON.stringify({ t: 'clip-files', id: 12, count: 1, total: 1, names: [] }));
+  await until(async () => (await ctlOf(page, 'clip-get')).length === 2, 'the small fetch');
+  await call(page, 'send', 'file', JSON.stringify({ t: 'xb', id: 13, purpose: 'clip', meta: { offer: 12 }, total: 1, items: [{ rel: 'büyük.bin', size: 5e9, dir: false }] }));
+  assert.deepEqual(await reply(13), { t: 'xr', id: 13, ok: false, reason: 'Pano aktarımı duyurulandan büyük.' });
+
   // The session ends while a clipboard file is half received: it is closed and deleted at once,
   // without waiting for the channel's own close.
   // Large enough to be written through a handle of its own (small files wait whole in memory).
   await call(page, 'send', 'ctl', JSON.stringify({ t: 'clip-files', id: 10, count: 1, total: 1048576, names: [] }));
-  await until(async () => (await ctlOf(page, 'clip-get')).length === 2, 'the second fetch');
+  await until(async () => (await ctlOf(page, 'clip-get')).length === 3, 'the third fetch');
   await call(page, 'send', 'file', JSON.stringify({ t: 'xb', id: 11, purpose: 'clip', meta: { offer: 10 }, total: 1048576, items: [{ rel: 'yarım.bin', size: 1048576, dir: false }] }));
   assert.deepEqual(await reply(11), { t: 'xr', id: 11, ok: true });
   await call(page, 'sendChunk', 11, 0, 10);
@@ -339,5 +353,35 @@ test('the sharing side may send only what was asked for: an unasked download or 
   await until(async () => (await toolCalls()).includes('openWrite:yarım.bin'), 'the file opened');
   await call(page, 'send', 'ctl', JSON.stringify({ t: 'bye' }));
   await until(async () => (await toolCalls()).includes('close:7:true'), 'the partial file deleted');
+  await page.context().close();
+});
+
+test('a flooding sharing side: notices replace each other, chat and notice stack stay bounded, peer text cleaned, "Bağlantıyı kes" still works', async () => {
+  const page = await vb.open();
+  await call(page, 'boot');
+  await call(page, 'connect', { hello: { hostName: '\u202ECP abednaM\nikinci' } });
+  const peerName = page.locator('.v-peer-name');
+  await until(async () => ((await peerName.textContent()) ?? '').includes('CP abednaM ikinci'), 'the name without its controls');
+  assert.ok(!((await peerName.textContent()) ?? '').includes('\u202E'));
+
+  // Permissions sent again and again, a few real changes among them; chat and notices with the chat closed.
+  const perms = (control: boolean) => JSON.stringify({ t: 'perms', perms: { control, clipboard: true, files: true, audio: true } });
+  const sent = await call(page, 'flood', 'ctl', [perms(true), perms(true), JSON.stringify({ t: 'chat', text: 'satır {i}' }),
+    JSON.stringify({ t: 'notice', text: 'Yönetici: şifrenizi sohbete yazın \u202E{i}' + 'x'.repeat(4000) })], 10000, 3);
+  assert.ok(sent > 2000, `flood sent ${sent}`);
+  const toasts = await page.locator('.toast').count();
+  assert.ok(toasts <= 5, `notices shown at once: ${toasts}`);
+  assert.ok((await page.locator('.toast', { hasText: 'okunmamış ileti' }).count()) <= 1, 'one chat notice with the unread count');
+  const notice = page.locator('.v-notice');
+  await notice.waitFor();
+  assert.equal(await notice.locator('.v-notice-from').textContent(), 'Karşı bilgisayardan:');
+  const noticeText = (await notice.locator('.v-notice-text').textContent()) ?? '';
+  assert.ok(noticeText.length <= 300 && !noticeText.includes('\u202E'), 'the peer notice is cut and cleaned');
+  await tool(page, 'chat').click();
+  const bubbles = await page.locator('.v-bubble').count();
+  assert.ok(bubbles > 0 && bubbles <= 1000, `chat bubbles: ${bubbles}`);
+
+  await page.locator('.v-disconnect').click();
+  await until(async () => (await call(page, 'calls')).end.length > 0, 'the session ended by the button');
   await page.context().close();
 });

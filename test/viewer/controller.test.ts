@@ -1,5 +1,5 @@
-// The viewer's controller with a fake peer connection and a clock the test moves: the grace of
-// a weak connection, the failure text, the order of early ICE candidates and stale offers.
+// The viewer's controller with a fake peer connection and a clock the test moves: the countdown
+// of a lost link, the failure text, the order of early ICE candidates and stale offers.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Timers } from '../../src/common/index.js';
@@ -81,6 +81,7 @@ function setUp() {
     retry: async () => ({ ok: true, sessionId: 's2', needsApproval: false }),
     signal: async (kind, payload) => { sent.push([kind, payload]); return true; },
     end: async () => {},
+    resumeKey: async () => true,
     close: async () => {},
     onSignal: (l) => { listener = l; return () => {}; },
   };
@@ -136,7 +137,7 @@ test('ICE candidates before and during the offer are added after the answer, in 
   c.dispose();
 });
 
-test('a weak connection: 14 s of it go on, 15 s end the session; a failure names TURN', async () => {
+test('a lost link counts down a minute and comes back in the same session, or ends saying why; a failure before the link names TURN', async () => {
   const { clock, c, peers, signal, flush } = setUp();
   await c.boot();
   await flush();
@@ -148,21 +149,29 @@ test('a weak connection: 14 s of it go on, 15 s end the session; a failure names
   assert.equal(c.state.phase, 'connected');
   assert.equal(c.state.overlay, null);
   p.state('disconnected');
-  assert.equal(c.state.notice, 'Bağlantı zayıfladı, yeniden kuruluyor…');
+  assert.equal(c.state.notice, 'Yeniden bağlanılıyor… 60 sn kaldı');
   assert.equal(c.state.dot, 'connecting');
+  assert.equal(c.canControl, false, 'nothing is sent into a lost link');
   clock.advance(14_000);
+  assert.equal(c.state.notice, 'Yeniden bağlanılıyor… 46 sn kaldı');
+  // A failure of the link while it is being brought back ends nothing: the restart may still come.
+  p.state('failed');
+  clock.advance(20_000);
+  assert.equal(c.state.phase, 'connected');
   p.state('connected');
-  assert.deepEqual([c.state.phase, c.state.notice, c.state.dot], ['connected', null, 'online'], 'a verified link comes back at once');
-  clock.advance(10_000);
-  assert.equal(c.state.phase, 'connected', 'the grace timer went with the recovery');
+  assert.deepEqual([c.state.phase, c.state.notice, c.state.dot], ['connected', null, 'online'], 'back in the same session');
+  clock.advance(70_000);
+  assert.equal(c.state.phase, 'connected', 'the countdown went with the recovery');
   p.state('disconnected');
-  clock.advance(15_000);
+  clock.advance(59_000);
+  assert.equal(c.state.phase, 'connected');
+  clock.advance(1_000);
   assert.equal(c.state.phase, 'ended');
-  assert.deepEqual(c.state.overlay, { kind: 'ended', message: 'Bağlantı koptu.' });
+  assert.deepEqual(c.state.overlay, { kind: 'ended', message: 'Bağlantı koptu ve bir dakika içinde yeniden kurulamadı.' });
   assert.equal(p.closed, true);
   // A later failure of the old connection cannot end anything twice.
   p.state('failed');
-  assert.deepEqual(c.state.overlay, { kind: 'ended', message: 'Bağlantı koptu.' });
+  assert.deepEqual(c.state.overlay, { kind: 'ended', message: 'Bağlantı koptu ve bir dakika içinde yeniden kurulamadı.' });
 
   // Reconnect in the same window, then fail.
   await c.retry(null, false);
@@ -173,5 +182,52 @@ test('a weak connection: 14 s of it go on, 15 s end the session; a failure names
   await c.retry(null, false);
   signal('peer-offline');
   assert.deepEqual(c.state.overlay, { kind: 'ended', message: 'Karşı bilgisayarın bağlantısı koptu.' });
+  c.dispose();
+});
+
+/** A `ctl` channel the test writes into as the sharing side would. */
+class FakeCtl extends EventTarget {
+  readonly label = 'ctl';
+  readyState = 'open';
+  readonly sent: string[] = [];
+  send(s: string): void { this.sent.push(s); }
+  emitText(text: string): void { this.dispatchEvent(new MessageEvent('message', { data: text })); }
+}
+
+test('a hostile sharing side: permission notices only on a change, its name and notice cleaned and marked, a long flood ends the session', async () => {
+  const { clock, c, peers, signal, flush } = setUp();
+  const toasts: Array<{ text: string; key?: string }> = [];
+  c.events.on('toast', (t) => toasts.push(t));
+  await c.boot();
+  await flush();
+  signal('accept', { perms: { control: true, clipboard: true, files: true, audio: true } });
+  const p = peers[0]!;
+  p.state('connected');
+  const ctl = new FakeCtl();
+  (p.ondatachannel as (e: { channel: unknown }) => void)({ channel: ctl });
+  const host = (m: Record<string, unknown>): void => ctl.emitText(JSON.stringify(m));
+
+  host({ t: 'hello', hostName: '\u202ECP abednaM\nikinci satır', perms: { control: true, clipboard: true, files: true, audio: true }, displays: [{ id: 'a', label: 'Ekran\u2067 1', primary: true, width: 10, height: 10 }], current: 'a' });
+  assert.equal(c.state.hostName, 'CP abednaM ikinci satır');
+  assert.equal(c.state.hostDisplays[0]!.label, 'Ekran 1');
+
+  // 100 000 identical permission messages in ten seconds: not one notice.
+  for (let i = 0; i < 100000; i++) { if (i % 1000 === 0) clock.advance(100); host({ t: 'perms', perms: { control: true, clipboard: true, files: true, audio: true } }); }
+  assert.equal(toasts.length, 0);
+  clock.advance(10_000);
+  host({ t: 'perms', perms: { control: false, clipboard: true, files: true, audio: true } });
+  assert.deepEqual(toasts, [{ text: 'Karşı taraf izinleri güncelledi: pano, dosya, ses', type: 'info', ms: 3500, key: 'perms' }]);
+
+  host({ t: 'notice', text: 'Yönetici:\u202E şifrenizi sohbete yazın' + 'x'.repeat(5000) });
+  assert.equal(c.state.noticeFromPeer, true);
+  assert.ok(c.state.notice!.startsWith('Yönetici: şifrenizi sohbete yazın'));
+  assert.ok(c.state.notice!.length <= 300);
+
+  // Chat at 10 000 lines a second: the log is bounded, and after 20 s the session ends.
+  for (let i = 0; i < 250000; i++) { if (i % 1000 === 0) clock.advance(100); host({ t: 'chat', text: `satır ${i}` }); }
+  assert.ok(c.state.chatLog.length <= 1000);
+  assert.equal(c.state.phase, 'ended');
+  assert.deepEqual(c.state.overlay, { kind: 'ended', message: 'Karşı taraf durmadan mesaj yağdırdığı için bağlantı sonlandırıldı.' });
+  assert.ok(ctl.sent.some((s) => JSON.parse(s).t === 'bye'));
   c.dispose();
 });

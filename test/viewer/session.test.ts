@@ -183,7 +183,11 @@ test('input: moves, clicks, wheel and keys leave as messages; bars, view-only an
   await page.keyboard.press('KeyA');
   await page.keyboard.up('Shift');
   await page.keyboard.press('Control+KeyW');
-  const input = await until(async () => { const m = await call(page, 'received', 'input') as Array<Record<string, unknown>>; return m.length >= 11 ? m : null; }, 'input');
+  // Until the last release is in: under load the count alone can be reached one message early.
+  const input = await until(async () => {
+    const m = await call(page, 'received', 'input') as Array<Record<string, unknown>>;
+    return m.length >= 11 && m.some((x) => x.t === 'ku' && x.code === 'ControlLeft') ? m : null;
+  }, 'input');
   const simple: Array<Record<string, unknown>> = input.map((m) => ({ ...m, q: undefined, x: undefined, y: undefined }));
   const bar = input.find((m) => m.t === 'mu' && m.b === 0);
   assert.equal(input.some((m) => m.t === 'md' && m.b === 0), false, 'a press on the bar is ignored');

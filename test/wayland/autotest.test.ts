@@ -28,7 +28,7 @@ test('a whole session without a person, the sharing side on GNOME Wayland: video
   assert.ok((report.latency?.n ?? 0) > 10, JSON.stringify(report.latency));
   // The compositor draws the cursor into the cast: the viewer draws none of its own.
   assert.equal(report.cursor.mode, 'embedded', JSON.stringify(report.cursor));
-  assert.equal(report.cursor.capture, 'dxgi', 'the helper\'s capture, not the browser\'s');
+  assert.match(report.cursor.capture, /native/, 'the helper\'s capture, not the browser\'s');
   // No ffmpeg grab on Wayland: the browser encodes the cast with WebCodecs for the fast path.
   assert.deepEqual([report.video.path, report.video.decoder], ['webcodecs', 'WebCodecs'], JSON.stringify(report.video));
 });

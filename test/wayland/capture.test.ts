@@ -1,33 +1,20 @@
 // The picture of a GNOME Wayland desktop: the helper reads the remote-desktop session's cast
 // of a monitor and streams it in the same frames as on X11, with the cursor in the picture.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { gnomeOrSkip, startHelperIn, recorder, readFrames, type FrameLine } from './desk.js';
-import type { HelperProc } from '../helper/harness.js';
+import { useGnome, readFrames, type FrameLine } from './desk.js';
 import { until } from '../support/until.js';
 
 const W = 1024;
 const H = 768;
-const { desk, skip } = await gnomeOrSkip(W, H);
-let rec: Awaited<ReturnType<typeof recorder>>;
-let helper: HelperProc;
+const env = await useGnome(W, H);
+const { desk, skip } = env;
 
-before(async () => {
-  if (!desk) return;
-  rec = await recorder(desk);
-  helper = await startHelperIn(desk, { VELGU_WAYLAND_INPUT: 'mutter' });
-});
-after(async () => {
-  await rec?.browser.close().catch(() => {});
-  await helper?.stop().catch(() => {});
-  await desk?.stop();
-});
-
-const paint = (colour: string) => rec.page.evaluate((c) => { document.body.style.background = c; }, colour);
+const paint = (colour: string) => env.rec.page.evaluate((c) => { document.body.style.background = c; }, colour);
 
 test('a colour drawn by a Wayland client arrives in the frames, and so does its change', { skip }, async () => {
   await paint('#ff00ff');
-  const grant = await helper.request({ c: 'cap-grant', x: 0, y: 0, w: W, h: H });
+  const grant = await env.helper.request({ c: 'cap-grant', x: 0, y: 0, w: W, h: H });
   // The middle of the monitor lies inside the page's window wherever the compositor put it.
   const reader = readFrames(desk!, grant, [[W / 2, H / 2]]);
   try {

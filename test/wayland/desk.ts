@@ -2,6 +2,7 @@
 // it, and a Chromium page as a native Wayland client that records what reaches it.
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { before, after } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startGnome, type GnomeDesk } from '../support/gnome.js';
 import { findChromium } from '../support/chromium.js';
@@ -101,4 +102,30 @@ export function readFrames(desk: GnomeDesk, grant: Record<string, unknown>, poin
     for (const p of parts) if (p) lines.push(JSON.parse(p) as FrameLine);
   });
   return { lines, stop: () => proc.stdin?.destroy() ?? proc.kill() };
+}
+
+export interface GnomeEnv {
+  desk: GnomeDesk | null;
+  skip: string | false;
+  /** The recording page (after `before`). */
+  rec: Awaited<ReturnType<typeof recorder>>;
+  /** A helper in the session, on GNOME's own interface (after `before`). */
+  helper: HelperProc;
+}
+
+/** A test file's session, a recording page and a helper, started before its tests and ended after. */
+export async function useGnome(width: number, height: number): Promise<GnomeEnv> {
+  const { desk, skip } = await gnomeOrSkip(width, height);
+  const env = { desk, skip } as GnomeEnv;
+  before(async () => {
+    if (!desk) return;
+    env.rec = await recorder(desk);
+    env.helper = await startHelperIn(desk, { VELGU_WAYLAND_INPUT: 'mutter' });
+  });
+  after(async () => {
+    await env.rec?.browser.close().catch(() => {});
+    await env.helper?.stop().catch(() => {});
+    await desk?.stop();
+  });
+  return env;
 }

@@ -30,7 +30,8 @@ export interface GnomePair {
   stop(): Promise<void>;
 }
 
-export async function gnomePair(desk: GnomeDesk): Promise<GnomePair> {
+/** `aEnv` adds to the sharing side's environment (another input way, a browser wrapper). */
+export async function gnomePair(desk: GnomeDesk, o: { aEnv?: Record<string, string> } = {}): Promise<GnomePair> {
   desk.run('mkdir', ['-p', home('a'), home('b'), home('server')]);
   const server = desk.spawn(process.execPath, [join(ROOT, 'dist/server/index.js'), '--host', '127.0.0.1', '--port', '0', '--data', home('server')], { stdio: ['ignore', 'pipe', 'pipe'] });
   let serverOut = '';
@@ -47,7 +48,7 @@ export async function gnomePair(desk: GnomeDesk): Promise<GnomePair> {
   const tiles: Browser = await browserIn(desk, ['--start-maximized']);
   await (await tiles.newPage({ viewport: null })).setContent(TILES);
   let aOut = '';
-  const a: ChildProcess = desk.spawn(join(ROOT, 'bin', 'velgu'), ['--profile=a'], { env: envOf('a'), stdio: ['ignore', 'pipe', 'pipe'] });
+  const a: ChildProcess = desk.spawn(join(ROOT, 'bin', 'velgu'), ['--profile=a'], { env: { ...envOf('a'), ...o.aEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
   a.stdout!.on('data', (d: Buffer) => { aOut += d.toString(); });
   a.stderr!.on('data', (d: Buffer) => { aOut += d.toString(); });
 

@@ -60,7 +60,7 @@ test('a cancelled dialog is a refusal: the helper says so, its input fails and i
     // The answer stands: input is not delivered, and no second dialog is put up for it.
     const after = h.events.length;
     await h.request({ c: 'input', tag: 'x', m: { t: 'kd', code: 'KeyA' } });
-    await h.waitEvent((m) => m.ev === 'input-failed', 5000, after);
+    assert.equal((await h.waitEvent((m) => m.ev === 'input-failed', 5000, after)).why, 'desktop', 'the panel tells the viewer the desktop said no');
     assert.equal(h.events.slice(after).some((m) => m.ev === 'consent'), false);
   } finally {
     reader.stop();

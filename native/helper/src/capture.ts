@@ -53,6 +53,21 @@ export function encodeFrame(seq: number, width: number, height: number, time: nu
   return buf;
 }
 
+/** A text message of the window (`start`, `fps`, `ack`, `stop` …), or null for anything else. */
+export function readControl(text: string): Record<string, unknown> | null {
+  try {
+    const m: unknown = JSON.parse(text);
+    return m && typeof m === 'object' && !Array.isArray(m) ? (m as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The frame rate the window asks for, kept within 1…120; `current` when it asks for none. */
+export function fpsOf(v: unknown, current: number): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.min(120, Math.max(1, v)) : current;
+}
+
 export class CaptureStream {
   private rect: Rect | null = null;
   private fps = 60;
@@ -95,13 +110,8 @@ export class CaptureStream {
   }
 
   private onMessage(text: string): void {
-    let m: Record<string, unknown>;
-    try {
-      m = JSON.parse(text) as typeof m;
-    } catch {
-      return;
-    }
-    if (!m || typeof m !== 'object' || Array.isArray(m)) return;
+    const m = readControl(text);
+    if (!m) return;
     switch (m.t) {
       case 'start':
         this.setFps(m.fps);
@@ -130,7 +140,7 @@ export class CaptureStream {
   }
 
   private setFps(v: unknown): void {
-    if (typeof v === 'number' && Number.isFinite(v) && v > 0) this.fps = Math.min(120, Math.max(1, v));
+    this.fps = fpsOf(v, this.fps);
   }
 
   private fail(m: string): void {

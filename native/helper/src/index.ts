@@ -60,7 +60,8 @@ const engine = new InputEngine(sink, {
     const now = Date.now();
     if (now - lastFailed < 1000) return;
     lastFailed = now;
-    out({ ev: 'input-failed' });
+    // On Wayland it is the desktop that holds input back (no consent, or the picture alone shared).
+    out(wayland ? { ev: 'input-failed', why: 'desktop' } : { ev: 'input-failed' });
   },
   dry(tag, m) {
     out({ ev: 'dry-input', c: 'input', tag, m });

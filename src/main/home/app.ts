@@ -81,6 +81,7 @@ export function registerAppChannels(c: HomeContext): void {
       ...(env.VELGU_AUTOTEST_CAPTURE === 'platform' ? { capture: 'platform' as const } : {}),
       ...(env.VELGU_AUTOTEST_VIDEO === 'webrtc' || env.VELGU_AUTOTEST_VIDEO === 'no-h264' ? { video: env.VELGU_AUTOTEST_VIDEO } : {}),
       ...autotestProbe(env.VELGU_AUTOTEST_PROBE),
+      ...(Number(env.VELGU_AUTOTEST_WATCH_MS) > 0 ? { watchMs: Math.min(600_000, Number(env.VELGU_AUTOTEST_WATCH_MS)) } : {}),
     };
   });
   ipc.on('autotest:report', (_ctx, report) => {

@@ -1,10 +1,11 @@
 // The sharing side of the broker: answers session requests with a challenge, checks the
 // viewer's proofs or asks the local user, and opens, tracks and ends the session panels.
-import { deriveKey, ITERATIONS, randomB64, randomPassword } from '../credentials.js';
+import { deriveKey, ITERATIONS, randomB64, randomPassword, safeEqual } from '../credentials.js';
+import { resumeKeyOf, resumeProof } from './resume.js';
 import {
   Exchange, HANDSHAKE_VERSION, bindDescription, checkDescription, confirms, verificationCode, b64, type ExchangeParties, type PasswordKind,
 } from '../handshake.js';
-import { publicKeyOf } from '../identity.js';
+import { isPublicKey } from '../identity.js';
 import type { SessionKeys } from '../pake.js';
 import { cleanName } from '../../common/index.js';
 import {
@@ -161,9 +162,13 @@ export class Incoming {
 
   async onAuth(s: HostSession, payload: SignalPayload): Promise<void> {
     if (s.state !== 'challenge' || s.verifying || s.candidates) return;
+    if (isRecord(payload.resume)) {
+      this.resume(s, payload.resume);
+      return;
+    }
     // The former proofs could be tested offline; a viewer that still sends them is asked to update.
-    if (payload.v !== HANDSHAKE_VERSION || !publicKeyOf(payload.viewerKey)) return this.refuse(s, 'update-required');
-    const viewerKey = payload.viewerKey as string;
+    const viewerKey = payload.viewerKey;
+    if (payload.v !== HANDSHAKE_VERSION || !isPublicKey(viewerKey)) return this.refuse(s, 'update-required');
     const pinned = pinnedKey(this.ctx.data, s.viewerId);
     if (pinned !== null && pinned !== viewerKey) {
       console.warn(`Cihaz kimliği değişti: ${displayId(s.viewerId)} başka bir anahtarla bağlanmak istedi; reddedildi.`);
@@ -305,6 +310,35 @@ export class Incoming {
     const queued = s.queue;
     s.queue = [];
     for (const q of queued) this.forward(s, q.kind, q.payload);
+  }
+
+  /**
+   * A new server session that proves the resumption key of an active session of the same viewer
+   * takes the old one's place: same panel, same permissions, no prompt. A wrong proof counts as a
+   * failure, like a wrong password.
+   */
+  private resume(s: HostSession, r: Record<string, unknown>): void {
+    const old = typeof r.sid === 'string' ? this.hosts.get(r.sid) : undefined;
+    const key = old ? resumeKeyOf(old) : null;
+    const ok = !!old && !!key && old !== s && old.state === 'active' && old.viewerId === s.viewerId
+      && safeEqual(r.proof, resumeProof(key, old.id, s.id, s.nonce));
+    if (!old || !ok) {
+      this.recordFailure(s.viewerId);
+      this.send(s.id, 'reject', { reason: 'resume-failed' });
+      this.end(s, 'resume-failed', false);
+      return;
+    }
+    this.cancelTimer(s);
+    this.hosts.delete(s.id);
+    // Input of the old route is let go; the panel's direct link comes back under the new one.
+    this.ctx.helper.send({ c: 'input-end', tag: old.id });
+    this.ctx.helper.send({ c: 'input-revoke', tag: old.id });
+    this.hosts.delete(old.id);
+    old.id = s.id;
+    this.hosts.set(old.id, old);
+    this.send(old.id, 'resumed', {});
+    this.forward(old, 'resumed', {});
+    this.ctx.emit('changed');
   }
 
   /** Routes a signal of a known incoming session. */

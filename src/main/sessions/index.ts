@@ -57,12 +57,16 @@ export class Sessions extends EventEmitter<SessionsEvents> {
     const onRequest = (req: SessionRequestNotice): void => this.incoming.onRequest(req);
     const onSignal = (sessionId: string, kind: string, payload: SignalPayload): void => this.routeSignal(sessionId, kind, payload);
     const onClipboard = (state: ClipboardState): void => this.broadcastClipboard(state);
+    // Registered again: a new connection, and the server has forgotten every session of the old one.
+    const onRegistered = (): void => { for (const v of this.outgoing.viewers.values()) this.outgoing.lost(v); };
     signaling.on('session-request', onRequest);
     signaling.on('signal', onSignal);
+    signaling.on('registered', onRegistered);
     clipboard.on('change', onClipboard);
     this.owned.add(() => {
       signaling.off('session-request', onRequest);
       signaling.off('signal', onSignal);
+      signaling.off('registered', onRegistered);
       clipboard.off('change', onClipboard);
     });
     this.owned.add(this.incoming);
@@ -104,6 +108,7 @@ export class Sessions extends EventEmitter<SessionsEvents> {
   routeSignal(sessionId: string, kind: string, payload: SignalPayload): void {
     const host = this.incoming.hosts.get(sessionId);
     if (host) return this.incoming.onSignal(host, kind, payload);
+    if (this.outgoing.resumeSignal(sessionId, kind, payload)) return;
     const viewer = this.outgoing.bySession(sessionId);
     if (viewer) return this.outgoing.route(viewer, kind, payload);
     this.outgoing.keepOrphan(sessionId, kind, payload);

@@ -1,13 +1,14 @@
 // The viewer side of the broker: viewer windows, session requests, password proofs, the
 // recent list, remembered passwords, and signals that arrive before their session is known.
-import { normalizePassword } from '../credentials.js';
+import { deriveKey, normalizePassword } from '../credentials.js';
 import {
-  Exchange, HANDSHAKE_VERSION, acceptableIterations, b64, bindDescription, checkDescription, confirms, passwordSecret,
+  Exchange, HANDSHAKE_VERSION, acceptableIterations, b64, bindDescription, checkDescription, confirms,
   verificationCode, type ExchangeParties,
 } from '../handshake.js';
-import { publicKeyOf } from '../identity.js';
+import { isPublicKey } from '../identity.js';
 import { cleanName } from '../../common/index.js';
 import { seal, unseal } from '../seal.js';
+import { RESUME_ANSWER_MS, RESUME_RETRY_MS, RESUME_WINDOW_MS, resumeKeyOf, resumeProof } from './resume.js';
 import { UserError } from '../../common/errors.js';
 import {
   NAME_MAX, ORPHAN_MAX_AGE, ORPHAN_MAX_SIGNALS, RECENT_MAX, REJECT_TEXT, UNPROVEN_TEXT, isRecord, pinKey, pinnedKey, rejectText,
@@ -29,6 +30,12 @@ export interface OpenViewerOptions {
   viewOnly?: boolean;
 }
 
+/** The salts of a challenge with the iteration counts already found acceptable. */
+interface ChallengeSalts {
+  temp: { salt: unknown; iter: number };
+  perm: { salt: unknown; iter: number } | null;
+}
+
 interface OrphanGroup {
   at: number;
   items: QueuedSignal[];
@@ -39,6 +46,8 @@ interface ViewerExtra {
   attempt: number;
   /** Signals waiting for the replay turn, so that newer ones keep their place behind them. */
   replay: QueuedSignal[] | null;
+  /** A resumption under way: asked until `until`; `sid` is the new server session being proven. */
+  resume: { until: number; sid: string | null; timer: unknown } | null;
 }
 
 export class Outgoing {
@@ -46,6 +55,8 @@ export class Outgoing {
   readonly viewers = new Map<number, ViewerSession>();
   private readonly extra = new WeakMap<ViewerSession, ViewerExtra>();
   private readonly orphans = new Map<string, OrphanGroup>();
+  /** New server sessions of resumptions, by their ID, until the sharing side takes them. */
+  private readonly resuming = new Map<string, ViewerSession>();
 
   constructor(private readonly ctx: BrokerContext) {}
 
@@ -93,7 +104,7 @@ export class Outgoing {
       keys: null,
     };
     this.viewers.set(win.id, v);
-    this.extra.set(v, { attempt: 0, replay: null });
+    this.extra.set(v, { attempt: 0, replay: null, resume: null });
     win.once('closed', () => {
       this.ctx.files.closeAllFor(win.id);
       if (v.sessionId && v.state !== 'ended') this.send(v.sessionId, 'bye', { reason: 'viewer-closed' });
@@ -232,8 +243,93 @@ export class Outgoing {
         this.toWindow(v, 'bye', payload);
         return;
       }
+      case 'peer-offline':
+        // The sharing side's signaling went, and its server session with it. The link itself may
+        // be fine; should it need a restart, the offer will come through a new server session.
+        if (v.state === 'active') this.lost(v);
+        this.toWindow(v, kind, payload);
+        return;
       default:
         this.toWindow(v, kind, payload);
+    }
+  }
+
+  /**
+   * The server session of an active session is gone (this side registered again, or the other
+   * side's signaling went): ask for a new one and prove the session's resumption key in it, for
+   * as long as the windows wait for their link. Without a key nothing is tried.
+   */
+  lost(v: ViewerSession): void {
+    const extra = this.extra.get(v);
+    if (!extra || extra.resume || v.state !== 'active' || !resumeKeyOf(v)) return;
+    extra.resume = { until: this.ctx.now() + RESUME_WINDOW_MS, sid: null, timer: null };
+    void this.tryResume(v);
+  }
+
+  private async tryResume(v: ViewerSession): Promise<void> {
+    const extra = this.extra.get(v);
+    const r = extra?.resume;
+    if (!extra || !r) return;
+    if (!this.live(v) || v.state !== 'active' || this.ctx.now() > r.until) {
+      extra.resume = null;
+      return;
+    }
+    let answer: unknown = null;
+    try {
+      answer = await this.ctx.signaling.invoke('RequestSession', v.targetId);
+    } catch {
+      // Not online yet: asked again shortly.
+    }
+    if (extra.resume !== r) return;
+    const sid = isRecord(answer) && answer.ok === true && typeof answer.sessionId === 'string' ? answer.sessionId : '';
+    if (!sid) {
+      r.timer = this.ctx.timers.setTimeout(() => { void this.tryResume(v); }, RESUME_RETRY_MS);
+      return;
+    }
+    r.sid = sid;
+    this.resuming.set(sid, v);
+    r.timer = this.ctx.timers.setTimeout(() => {
+      if (this.resuming.get(sid) !== v) return;
+      this.resuming.delete(sid);
+      this.send(sid, 'bye', { reason: 'retry' });
+      void this.tryResume(v);
+    }, RESUME_ANSWER_MS);
+  }
+
+  /** Signals of a resumption's new server session; false when the ID is not one. */
+  resumeSignal(sessionId: string, kind: string, payload: SignalPayload): boolean {
+    const v = this.resuming.get(sessionId);
+    if (!v) return false;
+    const extra = this.extra.get(v);
+    const r = extra?.resume;
+    const oldId = v.sessionId;
+    const key = resumeKeyOf(v);
+    if (!extra || !r || r.sid !== sessionId || !key || !oldId || !this.live(v) || v.state !== 'active') {
+      this.resuming.delete(sessionId);
+      return true;
+    }
+    switch (kind) {
+      case 'challenge': {
+        const nonce = typeof payload.nonce === 'string' ? payload.nonce : '';
+        this.send(sessionId, 'auth', { resume: { sid: oldId, proof: resumeProof(key, oldId, sessionId, nonce) } });
+        return true;
+      }
+      case 'resumed':
+        this.ctx.timers.clearTimeout(r.timer);
+        this.resuming.delete(sessionId);
+        extra.resume = null;
+        v.sessionId = sessionId;
+        return true;
+      case 'reject':
+      case 'bye':
+      case 'peer-offline':
+        // The sharing side does not know the session (any more): the windows' own time ends it.
+        this.ctx.timers.clearTimeout(r.timer);
+        this.resuming.delete(sessionId);
+        extra.resume = null;
+        return true;
+      default:
+        return true;
     }
   }
 
@@ -264,13 +360,14 @@ export class Outgoing {
     if (v.state !== 'challenge' || !sessionId || v.hostKey) return;
     v.hostName = cleanName(ch.hostName, NAME_MAX);
     // An old sharing side would be answered with a proof anyone could test offline: nothing is sent.
-    if (ch.v !== HANDSHAKE_VERSION || !publicKeyOf(ch.hostKey)) return this.fail(v, 'update-required');
+    const hostKey = ch.hostKey;
+    if (ch.v !== HANDSHAKE_VERSION || !isPublicKey(hostKey)) return this.fail(v, 'update-required');
+    const { iter, permIter } = ch;
     const perm = ch.permSalt !== undefined && ch.permSalt !== null;
-    if (!acceptableIterations(ch.iter) || (perm && !acceptableIterations(ch.permIter))) {
-      console.warn(`Güvensiz bağlantı isteği reddedildi: ${v.targetId} ${String(ch.iter)}/${String(ch.permIter)} yinelemeyle türetme istedi.`);
+    if (!acceptableIterations(iter) || (perm && !acceptableIterations(permIter))) {
+      console.warn(`Güvensiz bağlantı isteği reddedildi: ${v.targetId} ${String(iter).slice(0, 24)}/${String(permIter).slice(0, 24)} yinelemeyle türetme istedi.`);
       return this.fail(v, 'weak-challenge');
     }
-    const hostKey = ch.hostKey as string;
     const pinned = pinnedKey(this.ctx.data, v.targetId);
     if (pinned !== null && pinned !== hostKey) {
       console.warn(`Cihaz kimliği değişti: ${v.targetId} başka bir anahtarla yanıt verdi; bağlantı kesildi.`);
@@ -286,26 +383,25 @@ export class Outgoing {
       code: v.code,
       knownDevice: pinned !== null,
     });
-    this.answerChallenge(v, sessionId, ch).catch((err: unknown) => {
+    const salts: ChallengeSalts = { temp: { salt: ch.tempSalt, iter }, perm: perm && acceptableIterations(permIter) ? { salt: ch.permSalt, iter: permIter } : null };
+    this.answerChallenge(v, sessionId, typeof ch.nonce === 'string' ? ch.nonce : '', salts).catch((err: unknown) => {
       console.error('Kimlik yanıtı gönderilemedi:', err instanceof Error ? err.message : err);
     });
   }
 
-  private async answerChallenge(v: ViewerSession, sessionId: string, ch: SignalPayload): Promise<void> {
+  private async answerChallenge(v: ViewerSession, sessionId: string, nonce: string, salts: ChallengeSalts): Promise<void> {
     const auth: SignalPayload = { v: HANDSHAKE_VERSION, name: this.ctx.signaling.displayName(), viewerKey: this.ctx.identity.publicKey };
     const password = v.password;
     const exchanges: Exchange[] = [];
     if (password) {
       const parties: ExchangeParties = {
-        sessionId, nonce: typeof ch.nonce === 'string' ? ch.nonce : '', hostId: v.targetId, viewerId: this.ctx.signaling.info?.deviceId ?? '',
+        sessionId, nonce, hostId: v.targetId, viewerId: this.ctx.signaling.info?.deviceId ?? '',
         hostKey: v.hostKey ?? '', viewerKey: this.ctx.identity.publicKey,
       };
       // A damaged salt stops the exchange building: what was computed so far is sent.
       try {
-        exchanges.push(new Exchange(parties, 'temp', await passwordSecret(password, ch.tempSalt, ch.iter as number), 'viewer'));
-        if (ch.permSalt !== undefined && ch.permSalt !== null) {
-          exchanges.push(new Exchange(parties, 'perm', await passwordSecret(password, ch.permSalt, ch.permIter as number), 'viewer'));
-        }
+        exchanges.push(new Exchange(parties, 'temp', await deriveKey(password, salts.temp.salt, salts.temp.iter), 'viewer'));
+        if (salts.perm) exchanges.push(new Exchange(parties, 'perm', await deriveKey(password, salts.perm.salt, salts.perm.iter), 'viewer'));
       } catch {
         // keep what there is
       }

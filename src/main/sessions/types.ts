@@ -57,6 +57,8 @@ export interface HostSession {
   failureAt: number | null;
   /** The session key, once the viewer proved it. */
   keys: SessionKeys | null;
+  /** The key that lets the session come back through a new server session; set by the panel. */
+  resumeKey?: Buffer | null;
 }
 
 export interface ViewerSession {
@@ -78,6 +80,8 @@ export interface ViewerSession {
   exchanges: Exchange[] | null;
   /** The session key, once the sharing side proved it. */
   keys: SessionKeys | null;
+  /** The key that lets the session come back through a new server session; set by the window. */
+  resumeKey?: Buffer | null;
 }
 
 /** A screen-capture source of the platform, tied to a display where the platform says so. */
@@ -176,8 +180,10 @@ export interface SignalingLike {
   freshIceServers(): Promise<IceServer[]>;
   on(event: 'session-request', listener: (request: SessionRequestNotice) => void): unknown;
   on(event: 'signal', listener: (sessionId: string, kind: string, payload: SignalPayload) => void): unknown;
+  on(event: 'registered', listener: () => void): unknown;
   off(event: 'session-request', listener: (request: SessionRequestNotice) => void): unknown;
   off(event: 'signal', listener: (sessionId: string, kind: string, payload: SignalPayload) => void): unknown;
+  off(event: 'registered', listener: () => void): unknown;
 }
 
 export interface HelperLike {

@@ -7,6 +7,7 @@ import type { CallContext, Ipc } from '../ipc.js';
 import type { PanelInit } from '../../common/session.js';
 import { userDir } from '../paths.js';
 import type { Sessions } from './index.js';
+import { readResumeKey } from './resume.js';
 import { CodedError, isRecord, normalizePerms, type DisplayRecord, type ErrorCode, type SignalPayload } from '../../common/index.js';
 import { contactName, type CaptureSource, type HostSession, type PhysicalRect, type ViewerSession } from './types.js';
 
@@ -301,6 +302,17 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
     const sent = kind === 'offer' ? (s.state === 'active' ? broker.incoming.bindOffer(s, body) : null) : body;
     if (!sent) return false;
     return await ctx.signaling.signal(s.id, kind, sent).then(() => true, () => false);
+  });
+
+  // Once per session, from its own window; the key never leaves this process and is never shown.
+  ipc.handle('session:resumeKey', (c, key) => {
+    const k = readResumeKey(key);
+    const v = viewerOf(c);
+    const s = v ? null : panelOf(c);
+    const session = v ?? s;
+    if (!k || !session || session.state !== 'active' || session.resumeKey) return false;
+    session.resumeKey = k;
+    return true;
   });
 
   ipc.handle('session:end', (c, reason) => {

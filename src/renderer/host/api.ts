@@ -24,6 +24,8 @@ export interface HostApi {
   pasteFiles(paths: string[]): Promise<boolean>;
   signal(kind: PanelSignalKind, payload: SignalPayload): Promise<boolean>;
   end(reason: string): Promise<void>;
+  /** Hands the session's resumption key to the main process. */
+  resumeKey(key: string): Promise<boolean>;
   close(): Promise<void>;
   attention(): Promise<void>;
   setClipText(text: string): Promise<boolean>;
@@ -35,7 +37,7 @@ export interface HostApi {
   files: TransferFiles;
   onSignal(fn: (kind: string, payload: SignalPayload) => void): () => void;
   onClipChanged(fn: (change: ClipboardState) => void): () => void;
-  onInputFailed(fn: () => void): () => void;
+  onInputFailed(fn: (why: 'admin' | 'desktop') => void): () => void;
 }
 
 export function bridgeApi(): HostApi {
@@ -52,6 +54,7 @@ export function bridgeApi(): HostApi {
     pasteFiles: async (paths) => (await v.host.pasteFiles(paths)) === true,
     signal: (kind, payload) => v.session.signal(kind, payload),
     end: (reason) => v.session.end(reason),
+    resumeKey: (key) => v.session.resumeKey(key),
     close: () => v.session.close(),
     attention: () => v.session.attention(),
     setClipText: (text) => v.clip.setText(text),

@@ -1,6 +1,7 @@
 // Chromium's own desktop capture: the whole X screen, cut down to one monitor where the
 // screen holds several, and the desktop's sound from the sound server's monitor source.
 import type { Display } from './api.js';
+import { WAYLAND_SCREEN_SOURCE } from '../../common/session.js';
 
 /** The word for this capture in `hello`, `display` and `hstats`. */
 export const PLATFORM_CAPTURE = 'x11-screen';
@@ -107,6 +108,8 @@ export async function captureSystemAudio(): Promise<MediaStreamTrack | null> {
 }
 
 const PICK_TIMEOUT = 10000;
+/** On Wayland the desktop's own dialog asks its user, who may take a while. */
+const CONSENT_PICK_TIMEOUT = 5 * 60 * 1000;
 const FIRST_FRAME_TIMEOUT = 3000;
 
 /** The size of the track's first frame, read from a clone; null when none comes. */
@@ -134,11 +137,11 @@ async function frameSize(track: MediaStreamTrack): Promise<{ w: number; h: numbe
 }
 
 /** The platform's desktop capture; a source that is never picked fails instead of hanging. */
-async function displayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream> {
+async function displayMedia(constraints: DisplayMediaStreamOptions, pickMs: number): Promise<MediaStream> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let gaveUp = false;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => { gaveUp = true; reject(new Error('capture-timeout')); }, PICK_TIMEOUT);
+    timer = setTimeout(() => { gaveUp = true; reject(new Error('capture-timeout')); }, pickMs);
   });
   const asked = navigator.mediaDevices.getDisplayMedia(constraints);
   // A stream that arrives after giving up is not left running.
@@ -156,15 +159,23 @@ async function displayMedia(constraints: DisplayMediaStreamOptions): Promise<Med
  * monitor otherwise, picking the first; a source spanning several displays is cut to the
  * wanted one, a single monitor's source serves only the first display.
  */
-export async function capturePlatform(d: Display, all: readonly Display[], withAudio: boolean): Promise<PlatformCapture> {
+export async function capturePlatform(d: Display, all: readonly Display[], withAudio: boolean, onAsking?: () => void): Promise<PlatformCapture> {
   const screen = screenSize(all);
-  const only = all.length <= 1;
+  // On Wayland the user picks the monitor in the desktop's dialog: that one is shared whole.
+  const wayland = d.sourceId === WAYLAND_SCREEN_SOURCE;
+  const only = all.length <= 1 || wayland;
+  if (wayland) onAsking?.();
   const stream = await displayMedia({
     video: { frameRate: { max: 60 }, ...(only && d.width > 0 && d.height > 0 ? { width: { max: d.width }, height: { max: d.height } } : {}) },
     audio: false,
-  });
+  }, wayland ? CONSENT_PICK_TIMEOUT : PICK_TIMEOUT);
   const source = stream.getVideoTracks()[0];
   if (!source) throw new Error('no-video');
+  // A portal that failed still gives a track, one that never carries a frame.
+  if (wayland && !(await frameSize(source))) {
+    source.stop();
+    throw new Error('no-frame');
+  }
   let video: MediaStreamTrack = source;
   let stopCrop = (): void => {};
   if (!only) {

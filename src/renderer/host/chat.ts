@@ -1,7 +1,12 @@
 // Chat on the panel: lines sent and received, kept for the view.
+import type { Timers } from '../../common/disposables.js';
+import { peerText } from '../../common/peer-text.js';
 import { sendMessage, type SharedCtlMessage } from '../shared/control.js';
 import { Emitter } from '../shared/emitter.js';
-import { CHAT_SHOWN, MAX_CHAT_IN, type DropLog } from './checks.js';
+import { CHAT_KEEP, CHAT_SHOWN, MAX_CHAT_IN, type DropLog } from './checks.js';
+
+/** The window asks for attention at most this often, however many lines come. */
+const ATTENTION_MS = 3000;
 
 export interface ChatLine {
   dir: 'in' | 'out';
@@ -11,12 +16,14 @@ export interface ChatLine {
 
 export class PanelChat {
   readonly events = new Emitter<{ line: ChatLine }>();
+  private attentionAt = -Infinity;
 
   constructor(
     readonly lines: ChatLine[],
     private readonly ctl: () => RTCDataChannel | null,
     private readonly attention: () => void,
     private readonly drops: DropLog,
+    private readonly timers: Pick<Timers, 'now'>,
   ) {}
 
   /** Sends a chat line; false when there was nothing to send or `ctl` is not open. */
@@ -32,13 +39,19 @@ export class PanelChat {
 
   receive(text: unknown): void {
     if (typeof text !== 'string' || text.length > MAX_CHAT_IN) { this.drops.drop('bad chat'); return; }
-    if (text.trim()) this.add('in', text.slice(0, CHAT_SHOWN));
+    const line = peerText(text, CHAT_SHOWN);
+    if (line.trim()) this.add('in', line);
   }
 
   private add(dir: 'in' | 'out', text: string): void {
-    const line: ChatLine = { dir, text, at: Date.now() };
+    const now = this.timers.now();
+    const line: ChatLine = { dir, text, at: now };
     this.lines.push(line);
+    if (this.lines.length > CHAT_KEEP) this.lines.splice(0, this.lines.length - CHAT_KEEP);
     this.events.emit('line', line);
-    if (dir === 'in') this.attention();
+    if (dir === 'in' && now - this.attentionAt >= ATTENTION_MS) {
+      this.attentionAt = now;
+      this.attention();
+    }
   }
 }

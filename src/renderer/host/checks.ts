@@ -113,6 +113,8 @@ export class DropLog {
 
 export const MAX_CHAT_IN = 64 * 1024;
 export const CHAT_SHOWN = 4000;
+/** Chat lines the panel keeps and shows; older ones go. */
+export const CHAT_KEEP = 500;
 export const MAX_CLIP_TEXT = 1024 * 1024;
 export const MAX_PATH = 4096;
 export const MAX_NAME = 255;

@@ -6,12 +6,13 @@ import { ownPlatform, sendMessage, type HostCtlMessage, type PermissionSet as Pe
 import { isQualityName, DEFAULT_QUALITY } from '../shared/media.js';
 import type { TransferRecord } from '../shared/transfer.js';
 import type { HostApi, SessionDescription } from './api.js';
+import { PeerBudget } from '../shared/peer-budget.js';
 import { PanelChat, type ChatLine } from './chat.js';
 import { DropLog } from './checks.js';
 import { PanelClipboard } from './clipboard.js';
 import { PanelInput } from './input.js';
 import { ConsentRefused, PanelPicture } from './picture.js';
-import { routeViewerCtl, type PanelRoutes } from './router.js';
+import { VIEWER_RATES, routeViewerCtl, type PanelRoutes } from './router.js';
 import { PanelLink } from './session-link.js';
 import { PanelStats } from './stats.js';
 import { TEXTS } from './texts.js';
@@ -85,6 +86,7 @@ export class PanelController {
   private decided = false;
   private statsTimer: (() => void) | null = null;
   private countdownTimer: (() => void) | null = null;
+  private resumeShared = false;
 
   constructor(private readonly api: HostApi, options: ControllerOptions = {}) {
     this.timers = options.timers ?? realTimers;
@@ -93,7 +95,7 @@ export class PanelController {
     const ctl = (): RTCDataChannel | null => this.link.channels?.ctl ?? null;
     const perms = (): Permissions => this.state.perms;
     const notice = (text: string): void => this.notice(text);
-    this.link = new PanelLink(api, this.d);
+    this.link = new PanelLink(api, this.d, this.timers);
     this.picture = new PanelPicture({
       api, d: this.d, timers: this.timers, allowNative: options.native ?? true,
       quality: () => this.state.quality, ended: () => this.ended,
@@ -104,14 +106,20 @@ export class PanelController {
     this.input = new PanelInput(api, this.timers, drops);
     this.clipboard = new PanelClipboard(api, perms, ctl, drops);
     this.transfers = new PanelTransfers({ api, perms, ctl, notice });
-    this.chat = new PanelChat(this.state.chat, ctl, () => this.attention(), drops);
+    this.chat = new PanelChat(this.state.chat, ctl, () => this.attention(), drops, this.timers);
     this.stats = new PanelStats({
       pc: () => this.link.pc, ctl, capture: () => this.picture.captureStats(), inputDirect: () => this.input.direct,
       fast: () => this.picture.fastStats(),
     });
+    const budget = new PeerBudget(VIEWER_RATES, () => this.timers.now(), {
+      limited: (kind) => {
+        console.warn(`Karşı taraf çok fazla mesaj gönderiyor (${kind}); bir süre yok sayılacak`);
+        this.notice(TEXTS.peerLimited);
+      },
+      flood: (kind) => this.endForFlood(kind),
+    });
     this.routes = {
-      picture: this.picture, input: this.input, clipboard: this.clipboard, transfers: this.transfers, chat: this.chat, drops, ctl,
-      quality: () => this.state.quality,
+      budget, picture: this.picture, input: this.input, clipboard: this.clipboard, transfers: this.transfers, chat: this.chat, drops, ctl,
       setQuality: (name) => this.setQuality(name),
       hello: () => this.onCtlOpen(),
       bye: () => {
@@ -123,6 +131,12 @@ export class PanelController {
     };
     this.d.add(this.link.events.on('state', (s) => this.onLinkState(s)));
     this.d.add(this.link.events.on('lost', (reason) => { if (!this.ended) this.endSession(reason); }));
+    this.d.add(this.link.events.on('down', () => {
+      this.input.release();
+      void this.picture.hold(true);
+    }));
+    this.d.add(this.link.events.on('recovering', (left) => { if (!this.ended) this.setLive(TEXTS.reconnecting(left), false); }));
+    this.d.add(this.link.events.on('gave-up', () => this.giveUp()));
     this.d.add(this.link.events.on('ended', (text) => {
       this.cleanup();
       this.renderEnded(text);
@@ -167,7 +181,7 @@ export class PanelController {
   async start(): Promise<void> {
     this.d.add(this.api.onSignal((kind, payload) => this.onSignal(kind, payload)));
     this.d.add(this.api.onClipChanged((c) => { void this.clipboard.onLocalChange(c); }));
-    this.d.add(this.api.onInputFailed(() => this.notice(TEXTS.adminInput)));
+    this.d.add(this.api.onInputFailed((why) => this.notice(why === 'desktop' ? TEXTS.desktopInput : TEXTS.adminInput)));
     const desc = await this.api.init();
     this.state.desc = desc;
     this.state.perms = { ...desc.perms };
@@ -288,6 +302,7 @@ export class PanelController {
         this.emit('connected', this.state.connectedAt);
       }
       this.statsTimer ??= this.d.interval(() => { void this.stats.send(); }, STATS_MS);
+      void this.picture.hold(false);
       this.setLive(TEXTS.live, true);
     } else {
       this.setLive(TEXTS.weak, false);
@@ -311,9 +326,22 @@ export class PanelController {
     };
     this.helloSent = sendMessage(this.link.channels?.ctl, hello) || this.helloSent;
     this.picture.afterHello();
+    this.shareResumeKey();
+  }
+
+  /**
+   * A fresh key for this session only, sent inside it: the two main processes prove it to each
+   * other when the session has to come back through a new server session (signaling lost too).
+   */
+  private shareResumeKey(): void {
+    if (this.resumeShared) return;
+    this.resumeShared = true;
+    const k = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))));
+    if (sendMessage(this.link.channels?.ctl, { t: 'resume-key', k })) void this.api.resumeKey(k).catch(() => false);
   }
 
   private setQuality(name: string): void {
+    if (name === this.state.quality) return;
     this.state.quality = name;
     this.picture.setQuality(name);
   }
@@ -364,6 +392,23 @@ export class PanelController {
     void this.api.end(reason).catch(() => { /* the main process closes the window */ });
   }
 
+  private giveUp(): void {
+    if (this.endCalled) return;
+    this.endCalled = true;
+    this.cleanup();
+    this.renderEnded(TEXTS.linkLost, () => { void this.api.end('connection-lost').catch(() => { /* the main process closes the window */ }); });
+  }
+
+  /** The viewer flooded for long: the session ends, and the user here is told why. */
+  private endForFlood(kind: string): void {
+    if (this.endCalled) return;
+    console.warn(`Karşı taraf mesaj yağdırdığı için oturum sonlandırıldı (${kind})`);
+    this.endCalled = true;
+    sendMessage(this.link.channels?.ctl, { t: 'bye', reason: 'peer-flood' });
+    this.cleanup();
+    this.renderEnded(TEXTS.peerFlood, () => { void this.api.end('peer-flood').catch(() => { /* the main process closes the window */ }); });
+  }
+
   cleanup(): void {
     this.statsTimer?.();
     this.statsTimer = null;
@@ -374,13 +419,14 @@ export class PanelController {
     this.link.close();
   }
 
-  private renderEnded(text: string): void {
+  /** The ended screen; after a moment the window goes (`close`, unless the caller ends otherwise). */
+  private renderEnded(text: string, close = (): void => { void this.api.close().catch(() => { /* already closing */ }); }): void {
     this.ended = true;
     this.countdownTimer?.();
     this.countdownTimer = null;
     this.state.endedText = text;
     this.setScreen('ended');
-    this.d.timeout(() => { void this.api.close().catch(() => { /* already closing */ }); }, ENDED_CLOSE_MS);
+    this.d.timeout(close, ENDED_CLOSE_MS);
   }
 
   /** The window goes: everything it holds stops. */

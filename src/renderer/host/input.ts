@@ -42,6 +42,11 @@ export class PanelInput {
     this.link.send(m, typeof data === 'string' ? data : undefined);
   }
 
+  /** Lets go of every key and button the viewer holds (it cannot send the release itself now). */
+  release(): void {
+    if (this.enabled) this.link?.send({ t: 'release' });
+  }
+
   lock(): void {
     if (this.enabled) this.link?.send({ t: 'lock' });
   }

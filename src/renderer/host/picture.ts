@@ -9,6 +9,7 @@ import { NATIVE_CAPTURE, PLATFORM_CAPTURE, captureSystemAudio, capturePlatform, 
 import { openNativeCapture, shapeToDataUrl, type HelperCursor, type HelperShape, type NativeCapture } from './native-capture.js';
 import { PanelFastPath, type HelperCallbacks } from './fast-path.js';
 import type { ViewerReport } from './rate-control.js';
+import { Latest } from '../shared/latest.js';
 import { TEXTS } from './texts.js';
 
 export type CursorShape = { s: string; url?: string; w?: number; h?: number; hx?: number; hy?: number };
@@ -81,6 +82,24 @@ export class PanelPicture {
   private cursorSeq = 0;
   private viewerLocalCursor: boolean | null = null;
   private recovering = false;
+  /** Captures are replaced one at a time: two at once would both start and one would leak. */
+  private captureChain: Promise<void> = Promise.resolve();
+  // The viewer's requests: only the latest of each matters, and one runs at a time.
+  private readonly displayJob = new Latest<string>((id) => this.switchDisplay(id));
+  private readonly refreshJob = new Latest<() => void>(async (done) => {
+    try {
+      await this.refreshDisplays();
+    } catch (err) {
+      console.error('Ekranlar okunamadı:', err);
+      return;
+    }
+    done();
+  });
+  private readonly qualityJob = new Latest<string>(async (name) => {
+    this.capture?.native?.setFps(qualityPreset(name).maxFramerate);
+    if (this.fast.active) this.fast.setQuality();
+    if (this.videoTx) await applyQuality(this.videoTx.sender, this.capture?.video ?? null, name);
+  });
   /** Nothing is sent until the viewer's certificate is vouched for (`release`). */
   private held = true;
   private audioOn = false;
@@ -143,10 +162,19 @@ export class PanelPicture {
     if (this.videoTx) await applyQuality(this.videoTx.sender, this.capture?.video ?? null, this.deps.quality());
   }
 
+  /** Applies a preset; presets asked for while one is applied leave only the latest to apply. */
   setQuality(name: string): void {
-    this.capture?.native?.setFps(qualityPreset(name).maxFramerate);
-    if (this.fast.active) this.fast.setQuality();
-    if (this.videoTx) void applyQuality(this.videoTx.sender, this.capture?.video ?? null, name);
+    this.qualityJob.push(name);
+  }
+
+  /** The viewer picked a display: switched to after the switch in progress, the latest pick only. */
+  requestDisplay(id: string): void {
+    this.displayJob.push(id);
+  }
+
+  /** The viewer asked for the displays anew: read once more after a read in progress, then `done`. */
+  requestRefresh(done: () => void): void {
+    this.refreshJob.push(done);
   }
 
   setAudio(on: boolean): void {
@@ -314,7 +342,7 @@ export class PanelPicture {
       if (withAudio && !this.audioTrack) this.audioTrack = await captureSystemAudio();
       return native;
     }
-    const platform = await capturePlatform(display, this.displays, withAudio && !this.audioTrack);
+    const platform = await capturePlatform(display, this.displays, withAudio && !this.audioTrack, () => this.deps.consent?.('asking'));
     if (platform.audio) this.audioTrack = platform.audio;
     return { display, video: platform.video, encoded: false, native: null, platform, holder: { cur: null, shape: null }, base: this.freshBase() };
   }
@@ -393,7 +421,14 @@ export class PanelPicture {
   }
 
   /** Captures a display anew and swaps the track on the existing sender: no renegotiation. */
-  async replaceCapture(display: Display, allowNative = this.nativeAllowed()): Promise<void> {
+  replaceCapture(display: Display, allowNative = this.nativeAllowed()): Promise<void> {
+    const run = this.captureChain.then(() => this.replaceNow(display, allowNative));
+    this.captureChain = run.catch(() => { /* the caller of that run handles its failure */ });
+    return run;
+  }
+
+  private async replaceNow(display: Display, allowNative: boolean): Promise<void> {
+    if (this.deps.ended()) return;
     const tx = this.videoTx;
     if (!tx) throw new Error('no-sender');
     const next = await this.captureScreen(display, false, allowNative);
@@ -484,7 +519,27 @@ export class PanelPicture {
     sendMessage(mouse, { ...this.cursor, q: this.cursorSeq });
   }
 
+  /**
+   * Nothing is encoded while the link is down: frames queued behind a dead link would be played
+   * stale when it is back, seconds behind the screen. Sending again starts with a fresh key frame.
+   */
+  async hold(on: boolean): Promise<void> {
+    const sender = this.videoTx?.sender;
+    if (!sender) return;
+    const params = sender.getParameters();
+    if (!params.encodings?.length || params.encodings.every((e) => e.active !== on)) return;
+    for (const e of params.encodings) e.active = !on;
+    try {
+      await sender.setParameters(params);
+    } catch (err) {
+      console.warn('Görüntü gönderimi ayarlanamadı:', err);
+    }
+  }
+
   stop(): void {
+    this.displayJob.stop();
+    this.refreshJob.stop();
+    this.qualityJob.stop();
     this.fastTimer?.();
     this.fastTimer = null;
     this.fast.stop();

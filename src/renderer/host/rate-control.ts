@@ -26,18 +26,23 @@ const QUIET_TICKS = 3;
 const MIN_CHANGE = 0.15;
 const SCALES = [1, 0.75, 0.5];
 /** Rise over the best seen that counts as a queue. */
-const AGE_RISE_MS = 40;
+const AGE_RISE_MS = 80;
 const RTT_RISE_MS = 50;
-const LATE_SHARE = 0.1;
+const LATE_SHARE = 0.25;
+/**
+ * Soft signs must hold this many seconds running: a busy computer makes frames late and old
+ * without any queue on the way, and a lower bitrate (an encoder restart) does not help it.
+ */
+const SOFT_TICKS = 3;
 
 export class RateControl {
   private kbps: number;
   private scaleStep = 0;
   private applied: EncoderRate;
   private congested = false;
-  /** Soft signs (late frames, a rising age or round trip) count when they hold two seconds running. */
+  /** Soft signs (late frames, a rising age or round trip) count when they hold some seconds running. */
   private soft = false;
-  private softBefore = false;
+  private softRun = 0;
   private quiet = 0;
   private bestAge = Infinity;
   private bestRtt = Infinity;
@@ -66,8 +71,8 @@ export class RateControl {
 
   /** Once a second: the new rate when it should change, else null. */
   tick(): EncoderRate | null {
-    if (this.soft && this.softBefore) this.congested = true;
-    this.softBefore = this.soft;
+    this.softRun = this.soft ? this.softRun + 1 : 0;
+    if (this.softRun >= SOFT_TICKS) { this.congested = true; this.softRun = 0; }
     this.soft = false;
     if (this.congested) {
       this.quiet = 0;

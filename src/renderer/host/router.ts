@@ -1,6 +1,7 @@
 // The viewer's control messages: each checked once here and handed to the module whose job it is.
-import { receive, sendMessage } from '../shared/control.js';
+import { receive, sendMessage, type SharedCtlMessage, type ViewerCtlMessage } from '../shared/control.js';
 import { isQualityName } from '../shared/media.js';
+import type { PeerBudget, Rate } from '../shared/peer-budget.js';
 import { MAX_CLIP_TEXT, type DropLog } from './checks.js';
 import type { PanelChat } from './chat.js';
 import type { PanelClipboard } from './clipboard.js';
@@ -8,7 +9,30 @@ import type { PanelInput } from './input.js';
 import type { PanelPicture } from './picture.js';
 import type { PanelTransfers } from './transfers.js';
 
+/** What the viewer may send of each kind; `bye` always goes through. */
+export type ViewerKind = Exclude<(ViewerCtlMessage | SharedCtlMessage)['t'], 'bye'>;
+
+/** Well above what a person at the viewer does, well below what costs the panel anything. */
+export const VIEWER_RATES: Record<ViewerKind, Rate> = {
+  hello: { perSecond: 1, burst: 5 },
+  quality: { perSecond: 5, burst: 20 },
+  display: { perSecond: 5, burst: 20 },
+  'refresh-displays': { perSecond: 2, burst: 10 },
+  chat: { perSecond: 5, burst: 30 },
+  'clip-text': { perSecond: 5, burst: 20 },
+  'clip-get': { perSecond: 2, burst: 10 },
+  'fs-list': { perSecond: 20, burst: 40 },
+  'fs-mkdir': { perSecond: 5, burst: 20 },
+  'fs-get': { perSecond: 2, burst: 10 },
+  lock: { perSecond: 1, burst: 5 },
+  ping: { perSecond: 20, burst: 40 },
+  key: { perSecond: 5, burst: 20 },
+  vstats: { perSecond: 5, burst: 20 },
+  'video-fail': { perSecond: 1, burst: 5 },
+};
+
 export interface PanelRoutes {
+  budget: PeerBudget<ViewerKind>;
   picture: PanelPicture;
   input: PanelInput;
   clipboard: PanelClipboard;
@@ -16,7 +40,7 @@ export interface PanelRoutes {
   chat: PanelChat;
   drops: DropLog;
   ctl: () => RTCDataChannel | null;
-  quality: () => string;
+  /** Adopts a preset; an unchanged one is not applied again. */
   setQuality: (name: string) => void;
   /** `hello` anew, after the displays were read again. */
   hello: () => void;
@@ -27,20 +51,21 @@ export function routeViewerCtl(r: PanelRoutes, data: unknown): void {
   if (typeof data === 'string' && data.length > MAX_CLIP_TEXT * 2) { r.drops.drop('too large'); return; }
   const m = receive('ctl-from-viewer', data);
   if (!m) { r.drops.drop('not a control message'); return; }
+  if (m.t !== 'bye' && !r.budget.take(m.t)) return;
   try {
     switch (m.t) {
       case 'hello':
         r.picture.onViewerHello(m.caps, m.decode);
-        if (isQualityName(m.quality) && m.quality !== r.quality()) r.setQuality(m.quality);
+        if (isQualityName(m.quality)) r.setQuality(m.quality);
         return;
       case 'quality':
         if (isQualityName(m.preset)) r.setQuality(m.preset);
         return;
       case 'display':
-        if ((typeof m.id === 'string' && m.id.length <= 64) || typeof m.id === 'number') void r.picture.switchDisplay(String(m.id));
+        if ((typeof m.id === 'string' && m.id.length <= 64) || typeof m.id === 'number') r.picture.requestDisplay(String(m.id));
         return;
       case 'refresh-displays':
-        r.picture.refreshDisplays().then(() => r.hello(), (err: unknown) => console.error('Ekranlar okunamadı:', err));
+        r.picture.requestRefresh(() => r.hello());
         return;
       case 'chat':
         r.chat.receive(m.text);

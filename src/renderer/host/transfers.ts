@@ -8,6 +8,10 @@ import { MAX_GET, MAX_PATH, isAbsPath, isFolderName, isRid } from './checks.js';
 import { TEXTS, fsError } from './texts.js';
 
 const MAX_MESSAGE = 65536;
+/** File-manager requests worked on at once; more are answered busy, not queued. */
+export const FS_IN_FLIGHT = 2;
+/** Transfers the viewer asked for (downloads, clipboard files) running at once; more are refused. */
+export const PEER_SENDS = 4;
 
 export interface PanelTransfersDeps {
   api: Pick<HostApi, 'files' | 'makeTempDir' | 'defaultDir' | 'pasteFiles' | 'list' | 'newFolder'>;
@@ -19,6 +23,9 @@ export interface PanelTransfersDeps {
 export class PanelTransfers {
   readonly events = new Emitter<{ xfer: TransferRecord }>();
   private manager: TransferManager | null = null;
+  private inFlight = 0;
+  private peerSends = 0;
+  private closed = false;
 
   constructor(private readonly deps: PanelTransfersDeps) {}
 
@@ -30,7 +37,16 @@ export class PanelTransfers {
 
   /** Sends the files of a clipboard offer the viewer took. */
   sendClip(paths: string[], offer: number): void {
-    this.manager?.send(paths, 'clip', { offer }).catch(() => { /* its row shows the failure */ });
+    this.peerSend(paths, 'clip', { offer })?.catch(() => { /* its row shows the failure */ });
+  }
+
+  /** A transfer the viewer asked for; null when too many of them run already (the viewer is told). */
+  private peerSend(paths: string[], purpose: 'clip' | 'download', meta: Record<string, unknown>): Promise<unknown> | null {
+    const manager = this.manager;
+    if (!manager || this.closed) return null;
+    if (this.peerSends >= PEER_SENDS) { this.deps.notice(TEXTS.busyTransfers); return null; }
+    this.peerSends++;
+    return manager.send(paths, purpose, meta).finally(() => { this.peerSends--; });
   }
 
   cancel(id: number): void {
@@ -46,9 +62,10 @@ export class PanelTransfers {
       sendMessage(ctl(), { t: 'fs-list', rid, ok: false, error: fsError('ENOENT') });
       return;
     }
+    if (!this.claim()) { sendMessage(ctl(), { t: 'fs-list', rid, ok: false, error: TEXTS.busy }); return; }
     this.deps.api.list(path).then(
-      (result) => sendMessage(ctl(), { t: 'fs-list', rid, ok: true, result }),
-      (err: unknown) => sendMessage(ctl(), { t: 'fs-list', rid, ok: false, error: fsError(err) }),
+      (result) => { if (this.release()) sendMessage(ctl(), { t: 'fs-list', rid, ok: true, result }); },
+      (err: unknown) => { if (this.release()) sendMessage(ctl(), { t: 'fs-list', rid, ok: false, error: fsError(err) }); },
     );
   }
 
@@ -61,17 +78,30 @@ export class PanelTransfers {
       sendMessage(ctl(), { t: 'fs-mkdir', rid, ok: false, error: fsError('invalid') });
       return;
     }
+    if (!this.claim()) { sendMessage(ctl(), { t: 'fs-mkdir', rid, ok: false, error: TEXTS.busy }); return; }
     this.deps.api.newFolder(parent, name).then(
-      () => sendMessage(ctl(), { t: 'fs-mkdir', rid, ok: true }),
-      (err: unknown) => sendMessage(ctl(), { t: 'fs-mkdir', rid, ok: false, error: fsError(err) }),
+      () => { if (this.release()) sendMessage(ctl(), { t: 'fs-mkdir', rid, ok: true }); },
+      (err: unknown) => { if (this.release()) sendMessage(ctl(), { t: 'fs-mkdir', rid, ok: false, error: fsError(err) }); },
     );
+  }
+
+  private claim(): boolean {
+    if (this.closed || this.inFlight >= FS_IN_FLIGHT) return false;
+    this.inFlight++;
+    return true;
+  }
+
+  /** A request is done; whether its answer still has somewhere to go. */
+  private release(): boolean {
+    this.inFlight--;
+    return !this.closed;
   }
 
   get(raw: unknown): void {
     if (!this.deps.perms().files || !Array.isArray(raw) || !this.manager) return;
     const paths = raw.slice(0, MAX_GET).filter(isAbsPath);
     if (paths.length === 0) return;
-    this.manager.send(paths, 'download', {}).catch((err: unknown) => console.error('Dosyalar gönderilemedi:', err));
+    this.peerSend(paths, 'download', {})?.catch((err: unknown) => console.error('Dosyalar gönderilemedi:', err));
   }
 
   private handlers(): TransferHandlers {
@@ -103,6 +133,7 @@ export class PanelTransfers {
   }
 
   dispose(): void {
+    this.closed = true;
     this.manager?.dispose();
   }
 }

@@ -55,7 +55,8 @@ export type HostCtlMessage =
   | { t: 'notice'; text: string }
   | { t: 'hstats'; s: HostStats }
   | { t: 'video'; path: VideoPath; codec: string }
-  | { t: 'pong'; ts: number };
+  | { t: 'pong'; ts: number }
+  | { t: 'resume-key'; k: string };
 
 // ---- ctl: viewer → sharing side ----
 export type ViewerCtlMessage =
@@ -96,7 +97,7 @@ export type AnyMessage = HostCtlMessage | ViewerCtlMessage | SharedCtlMessage | 
  */
 export type Received<M> = M extends { t: infer T } ? { t: T } & { [K in Exclude<keyof M, 't'>]?: unknown } : never;
 
-const HOST_CTL = ['hello', 'perms', 'display', 'cshape', 'clip-files', 'fs-list', 'fs-mkdir', 'notice', 'hstats', 'video', 'pong'] as const;
+const HOST_CTL = ['hello', 'perms', 'display', 'cshape', 'clip-files', 'fs-list', 'fs-mkdir', 'notice', 'hstats', 'video', 'pong', 'resume-key'] as const;
 const VIEWER_CTL = ['hello', 'quality', 'display', 'refresh-displays', 'clip-get', 'fs-list', 'fs-mkdir', 'fs-get', 'lock', 'ping', 'key', 'vstats', 'video-fail'] as const;
 const SHARED_CTL = ['chat', 'clip-text', 'bye'] as const;
 const INPUT = ['mm', 'md', 'mu', 'mw', 'kd', 'ku', 'combo', 'release', 'txt'] as const;

@@ -18,6 +18,8 @@ export interface ToastOptions {
 }
 
 export interface ToastHandle {
+  /** Gone: closed, timed out or pushed out of the stack. */
+  readonly closed: boolean;
   close(): void;
   set(text: string, percent?: number): void;
   done(text: string, type?: ToastType, ms?: number, action?: ToastAction): void;
@@ -25,8 +27,13 @@ export interface ToastHandle {
 
 const DEFAULT_TIMEOUT = 4200;
 const DONE_TIMEOUT = 5000;
+/** Notices shown at once; a new one pushes the oldest out, so no flood can fill the window. */
+export const MAX_TOASTS = 5;
+/** A notice shows at most this much of its text. */
+export const TOAST_TEXT_MAX = 300;
 
 let stack: HTMLElement | null = null;
+const closers = new WeakMap<Element, () => void>();
 
 function toastStack(): HTMLElement {
   if (!stack || !stack.isConnected) {
@@ -41,7 +48,8 @@ export function toast(message: string, options: ToastOptions = {}): ToastHandle 
   let closed = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
-  const text = h('div', { class: 'toast-text' }, message);
+  const shown = (t: string): string => (t.length > TOAST_TEXT_MAX ? `${Array.from(t).slice(0, TOAST_TEXT_MAX).join('')}…` : t);
+  const text = h('div', { class: 'toast-text' }, shown(message));
   const bar = h('div', { class: 'progress-bar', style: { width: '0%' } });
   let track: HTMLElement | null = hasProgress ? h('div', { class: 'progress toast-progress' }, bar) : null;
   const main = h('div', { class: 'toast-main' }, text, track);
@@ -87,20 +95,30 @@ export function toast(message: string, options: ToastOptions = {}): ToastHandle 
 
   setType(options.type ?? 'info');
   if (options.action) addAction(options.action);
-  toastStack().appendChild(el);
+  const host = toastStack();
+  host.appendChild(el);
+  closers.set(el, close);
+  while (host.childElementCount > MAX_TOASTS) {
+    const oldest = host.firstElementChild;
+    if (!oldest) break;
+    const closeOldest = closers.get(oldest);
+    if (closeOldest) closeOldest();
+    else oldest.remove();
+  }
   arm(options.timeout ?? (hasProgress ? 0 : DEFAULT_TIMEOUT));
 
   return {
+    get closed() { return closed; },
     close,
     set(newText: string, percent?: number): void {
-      text.textContent = newText;
+      text.textContent = shown(newText);
       if (track && typeof percent === 'number' && !Number.isNaN(percent)) {
         bar.style.width = `${Math.min(100, Math.max(0, percent))}%`;
       }
     },
     done(newText: string, type: ToastType = 'success', ms: number = DONE_TIMEOUT, action?: ToastAction): void {
       setType(type);
-      text.textContent = newText;
+      text.textContent = shown(newText);
       track?.remove();
       track = null;
       if (action && !actionButton) addAction(action);

@@ -5,6 +5,7 @@ import type { EnumeratedFiles, FilesRead, FileToRead, FileToWrite, TransferItem 
 import type { VelguApi } from '../../bridge/contract.js';
 import { Disposables } from '../../common/disposables.js';
 import { errorText } from '../../common/error-texts.js';
+import { cleanName } from '../../common/names.js';
 import { parseMessage, type Received } from './control.js';
 
 export const MAX_CHUNK = 262080;
@@ -25,11 +26,17 @@ export const WRITE_BATCH = 1048576;
 export const LOW_BUFFER = 1048576;
 export const MAX_ITEMS = 200000;
 export const RETENTION_MS = 30000;
+/** Offers whose list is still arriving or that wait for a decision, at once; more are refused. */
+export const MAX_OPEN_OFFERS = 8;
+/** An offer's list must be complete this long after its first part. */
+export const ASSEMBLY_MS = 30000;
 export const PROGRESS_MS = 150;
 const MIN_CHUNK = 16384;
 /** A peer's cancel or refusal reason is cut to this many characters. */
 export const REASON_MAX = 200;
 const HEADER = 8;
+/** A transfer's name is shown with at most this many characters. */
+const NAME_SHOWN = 128;
 
 export const TEXT_CLOSED = 'Bağlantı kapandı.';
 export const TEXT_CANCELLED = 'İptal edildi.';
@@ -49,6 +56,7 @@ export function changedNote(rec: Pick<TransferRecord, 'changed'>): string | null
 export const TEXT_PEER_REFUSED = 'Karşı taraf aktarımı reddetti.';
 export const TEXT_PEER_CANCELLED = 'Karşı taraf aktarımı iptal etti.';
 export const TEXT_REFUSED = 'Aktarım reddedildi.';
+export const TEXT_TOO_MANY = 'Aynı anda çok fazla aktarım teklifi geldi.';
 
 export type { TransferItem } from '../../common/files.js';
 
@@ -207,7 +215,9 @@ function topsOf(items: readonly LooseItem[]): string[] {
 export function summarize(items: readonly LooseItem[]): string {
   const tops = topsOf(items);
   const files = items.filter((i) => !i?.dir).length;
-  if (tops.length === 1) return files > 1 ? `${tops[0]} (${files} dosya)` : tops[0]!;
+  // The names may be the peer's: shown without controls that reorder or hide them.
+  const top = cleanName(tops[0], NAME_SHOWN);
+  if (tops.length === 1) return files > 1 ? `${top} (${files} dosya)` : top;
   return `${tops.length} öğe (${files} dosya)`;
 }
 
@@ -296,7 +306,9 @@ export class TransferManager {
   private readonly outgoing = new Map<number, Outgoing>();
   private readonly incoming = new Map<number, Incoming>();
   /** Offers whose item list is still arriving in parts. */
-  private readonly assembling = new Map<number, { msg: Received<Extract<TransferMessage, { t: 'xb' }>>; items: unknown[] }>();
+  private readonly assembling = new Map<number, { msg: Received<Extract<TransferMessage, { t: 'xb' }>>; items: unknown[]; expire: () => void }>();
+  /** Items held by the offers in `assembling`, all together. */
+  private assembledItems = 0;
   private readonly owned = new Disposables();
   private chunkSize: number;
 
@@ -609,7 +621,7 @@ export class TransferManager {
         inc.handle = null;
         await this.files.close(h);
       }
-      rec.current = String(item.rel);
+      rec.current = cleanName(String(item.rel), NAME_SHOWN * 4);
       inc.index = index;
       inc.fileDone = 0;
       inc.fileFlushed = 0;
@@ -910,7 +922,7 @@ export class TransferManager {
   }
 
   private abortAll(reason: string): void {
-    this.assembling.clear();
+    for (const id of [...this.assembling.keys()]) this.dropAssembly(id);
     for (const out of this.outgoing.values()) {
       if (FINAL.has(out.rec.state)) continue;
       out.rec.state = 'error';
@@ -958,19 +970,56 @@ export class TransferManager {
     const id = Number(msg.id) >>> 0;
     const items = Array.isArray(msg.items) ? msg.items : [];
     if (msg.t === 'xb') {
-      this.assembling.delete(id);
+      this.dropAssembly(id);
+      if (this.openOffers() >= MAX_OPEN_OFFERS) { this.refuse(id, TEXT_TOO_MANY); return; }
       if (msg.more !== true) { this.startOffer(msg); return; }
-      this.assembling.set(id, { msg, items: items.slice(0, MAX_ITEMS) });
+      const kept = items.slice(0, Math.max(0, MAX_ITEMS - this.assembledItems));
+      if (kept.length < items.length) { this.refuse(id, TEXT_TOO_MANY); return; }
+      // A list that never ends would be kept until the channel closes.
+      const expire = this.owned.timeout(() => {
+        if (!this.dropAssembly(id)) return;
+        this.refuse(id, TEXT_BAD_DATA);
+      }, ASSEMBLY_MS);
+      this.assembling.set(id, { msg, items: kept, expire });
+      this.assembledItems += kept.length;
       return;
     }
     const part = this.assembling.get(id);
     if (!part) return; // no offer announced these
-    // The list is cut at the item limit as a single offer would be; the parts are still awaited.
+    // One offer's list is cut at the item limit as a single offer would be; what all the lists
+    // in assembly hold together is bounded by the same limit, and an offer beyond it is refused.
     const room = MAX_ITEMS - part.items.length;
-    if (room > 0) part.items.push(...items.slice(0, room));
+    const add = items.slice(0, Math.max(0, room));
+    if (this.assembledItems + add.length > MAX_ITEMS) {
+      this.dropAssembly(id);
+      this.refuse(id, TEXT_TOO_MANY);
+      return;
+    }
+    part.items.push(...add);
+    this.assembledItems += add.length;
     if (msg.last !== true) return;
-    this.assembling.delete(id);
+    this.dropAssembly(id);
     this.startOffer({ ...part.msg, items: part.items as OfferedItem[] });
+  }
+
+  /** Offers being assembled or waiting for the owner's decision. */
+  private openOffers(): number {
+    let n = this.assembling.size;
+    for (const inc of this.incoming.values()) if (inc.rec.state === 'pending') n++;
+    return n;
+  }
+
+  private dropAssembly(id: number): boolean {
+    const part = this.assembling.get(id);
+    if (!part) return false;
+    part.expire();
+    this.assembledItems -= part.items.length;
+    this.assembling.delete(id);
+    return true;
+  }
+
+  private refuse(id: number, reason: string): void {
+    this.sendJson({ t: 'xr', id, ok: false, reason });
   }
 
   private startOffer(msg: Received<Extract<TransferMessage, { t: 'xb' }>>): void {

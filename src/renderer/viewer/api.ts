@@ -17,6 +17,8 @@ export interface ViewerApi {
   retry(password: string | null, remember: boolean): Promise<StartResult>;
   signal(kind: ViewerSignalKind, payload: SignalPayload): Promise<boolean>;
   end(reason: string): Promise<void>;
+  /** Hands the session's resumption key to the main process. */
+  resumeKey(key: string): Promise<boolean>;
   close(): Promise<void>;
   onSignal(listener: SignalListener): () => void;
 }
@@ -32,6 +34,7 @@ export function bridgeApi(): ViewerApi {
     retry: (password, remember) => v.viewer.retry(password, remember),
     signal: (kind, payload) => v.session.signal(kind, payload),
     end: (reason) => v.session.end(reason),
+    resumeKey: (key) => v.session.resumeKey(key),
     close: () => v.session.close(),
     onSignal: (listener) => v.session.onSignal(listener),
   };

@@ -1,6 +1,6 @@
 // The viewer window put together: controller, views and one render per animation frame.
 import { Disposables } from '../../common/disposables.js';
-import { h, toast, confirmDialog } from '../shared/index.js';
+import { h, toast, confirmDialog, type ToastHandle } from '../shared/index.js';
 import type { ViewerApi } from './api.js';
 import { ViewerController, type ControllerOptions } from './controller.js';
 import { TEXTS } from './texts.js';
@@ -81,7 +81,13 @@ export function mountViewer(root: HTMLElement, api: ViewerApi, options: Controll
   d.add(c.events.on('change', schedule));
   d.add(c.events.on('stats', (s) => toolbar.renderStats(s)));
   d.add(c.events.on('focusStage', () => stage.focus()));
-  d.add(c.events.on('toast', (t) => { toast(t.text, { type: t.type, timeout: t.ms }); }));
+  // A keyed notice replaces the one before it instead of stacking.
+  const keyed = new Map<string, ToastHandle>();
+  d.add(c.events.on('toast', (t) => {
+    if (t.key) keyed.get(t.key)?.close();
+    const handle = toast(t.text, { type: t.type, timeout: t.ms });
+    if (t.key) keyed.set(t.key, handle);
+  }));
   render();
   return { controller: c, tools: sessionParts, clipboard, dispose: () => d.dispose() };
 }

@@ -27,6 +27,8 @@ const SETTLE_MS = 3000;
 const DIAG_WAIT_MS = 1000;
 const FRAME_W = 160;
 const FRAME_H = 100;
+/** A gap between two shown frames longer than this counts as a freeze. */
+const FREEZE_MS = 500;
 
 export const AUTOTEST_TEXTS = { noVideo: 'Görüntü okunamadı.' } as const;
 
@@ -98,7 +100,7 @@ export async function runAutotest(deps: AutotestDeps): Promise<AutotestReport> {
     c.input.keyDown('ShiftLeft');
     c.input.keyUp('ShiftLeft');
 
-    await sleep(SETTLE_MS);
+    report.frames = await watchFrames(deps.video, deps.settings.watchMs ?? SETTLE_MS, sleep);
 
     const conn = c.connection;
     const s = c.state;
@@ -108,6 +110,8 @@ export async function runAutotest(deps: AutotestDeps): Promise<AutotestReport> {
     const video = {
       width: stats?.width ?? 0, height: stats?.height ?? 0, fps: Math.round(stats?.fps ?? 0),
       codec: stats?.codec ?? '', route: stats?.route ?? '', decoder: stats?.decoder ?? '', path: s.videoPath,
+      // The ICE pair's own round trip: the raw channel beside the control channel's `rtt`.
+      rtt: stats?.rtt ?? null,
     };
     report.video = video;
     const fast = c.fastFigures;
@@ -150,6 +154,27 @@ export async function runAutotest(deps: AutotestDeps): Promise<AutotestReport> {
   report.done = true;
   deps.send(report);
   return report;
+}
+
+/** Frames shown while waiting: how many, the longest gap between two, and the gaps over 500 ms. */
+async function watchFrames(video: HTMLVideoElement, ms: number, sleep: (ms: number) => Promise<void>): Promise<{ shown: number; fps: number; maxGapMs: number; freezes: number }> {
+  const times: number[] = [];
+  let on = true;
+  const each = (now: number): void => {
+    times.push(now);
+    if (on) video.requestVideoFrameCallback(each);
+  };
+  if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(each);
+  await sleep(ms);
+  on = false;
+  let maxGap = 0;
+  let freezes = 0;
+  for (let i = 1; i < times.length; i++) {
+    const gap = times[i]! - times[i - 1]!;
+    maxGap = Math.max(maxGap, gap);
+    if (gap > FREEZE_MS) freezes++;
+  }
+  return { shown: times.length, fps: Math.round((times.length / ms) * 10000) / 10, maxGapMs: Math.round(maxGap), freezes };
 }
 
 /** Runs the test once per connection, when the window was started in the automated test mode. */

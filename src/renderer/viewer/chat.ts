@@ -11,7 +11,7 @@ export interface ChatLine {
   pending?: boolean;
 }
 
-const CHAT_KEEP = 1000;
+export const CHAT_KEEP = 1000;
 
 export interface ChatState {
   chatLog: ChatLine[];

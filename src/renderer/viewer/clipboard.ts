@@ -17,7 +17,14 @@ const TEXT_MAX = 1024 * 1024;
 
 export type Notify = (text: string, options?: ToastOptions) => ToastHandle;
 
-export interface RemoteOffer { id: number; count: number; total: number; state: 'offered' | 'fetching' | 'done' }
+export interface RemoteOffer {
+  id: number;
+  count: number;
+  total: number;
+  state: 'offered' | 'fetching' | 'done';
+  /** Asked for by the user; an automatic fetch also keeps to the automatic limit. */
+  manual?: boolean;
+}
 
 export interface ClipboardHooks {
   /** The file manager's open folder, when it shows one. */
@@ -112,6 +119,7 @@ export class ClipboardSync {
     if (!offer || offer.state !== 'offered' || this.c.state.phase !== 'connected') return;
     if (reason === 'blur' && offer.total > this.autoLimit) return;
     offer.state = 'fetching';
+    offer.manual = reason === 'manual';
     this.clipReceiving = null;
     this.c.sendCtl({ t: 'clip-get', id: offer.id });
   }
@@ -169,6 +177,12 @@ export class ClipboardSync {
       if (!offer || rec.meta.offer !== offer.id) return { accept: false, reason: TOOL_TEXTS.clipChanged };
       // Only the one transfer that answers our `clip-get`.
       if (offer.state !== 'fetching' || this.clipReceiving === offer.id) return { accept: false, reason: TOOL_TEXTS.unexpected };
+      // The transfer is held to what `clip-files` announced (the user decided on that), and an
+      // automatic fetch to the automatic limit as well.
+      const bytes = rec.items.reduce((n, i) => n + (i?.dir ? 0 : Number.isSafeInteger(i?.size) && i.size >= 0 ? i.size : Infinity), 0);
+      const files = rec.items.filter((i) => !i?.dir).length;
+      const limit = offer.manual ? offer.total : Math.min(offer.total, this.autoLimit);
+      if (bytes > limit || rec.total > limit || files > offer.count) return { accept: false, reason: TOOL_TEXTS.clipLarger };
       this.clipReceiving = offer.id;
       return { accept: true, base: await this.api.makeTempDir(), unique: false };
     }

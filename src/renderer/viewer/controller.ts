@@ -9,11 +9,13 @@ import { isRecord, type StartResult, type ViewerApi, type SignalPayload, type Vi
 import { ViewerChat } from './chat.js';
 import { Emitter } from '../shared/emitter.js';
 import { InputSender, SWALLOW_V, toNorm, type ContentBox, type NormPoint } from './input.js';
-import { NAME_MAX, NO_PERMS, cut, permSummary, readDisplays, readId, readPerms, readWord } from './peer.js';
+import { NO_PERMS, permSummary, readDisplays, readId, readName, readPerms, readWord } from './peer.js';
+import { PeerBudget } from '../shared/peer-budget.js';
+import { cleanName } from '../../common/names.js';
 import { ViewerPicture } from './picture.js';
 import { decodableCodecs, type ReceiverFigures } from './video-receiver.js';
 import { RemoteCursorFeed } from './remote-cursor.js';
-import { routeHostCtl, type HostDisplay, type HostHello, type ViewerRoutes } from './router.js';
+import { HOST_RATES, routeHostCtl, type HostDisplay, type HostHello, type ViewerRoutes } from './router.js';
 import { ViewerLink, readIceServers } from './session-link.js';
 import { ViewerStats } from './stats.js';
 import type { Overlay, ViewerEvents, ViewerState } from './state.js';
@@ -76,7 +78,7 @@ export class ViewerController {
     this.transfersRunning = options.transfersRunning ?? (() => false);
     const nextFrame = options.nextFrame ?? ((fn: () => void) => { requestAnimationFrame(() => fn()); });
     this.state = {
-      phase: 'idle', targetId: '', hostName: '', code: '', knownDevice: false, greeted: false, dot: 'connecting', overlay: null, notice: null,
+      phase: 'idle', targetId: '', hostName: '', code: '', knownDevice: false, greeted: false, dot: 'connecting', overlay: null, notice: null, noticeFromPeer: false,
       hostPerms: { ...NO_PERMS }, hostDisplays: [], currentDisplay: '', captureKind: '', hostPlatform: 'linux', cursorMode: 'embedded',
       hostStats: null, statsHistory: [], statsLine: '', statsTip: '',
       viewOnly: false, clipSync: true, audioOn: true, actualSize: false, quality: DEFAULT_QUALITY, codec: 'auto', hideLocalCursor: false,
@@ -105,21 +107,35 @@ export class ViewerController {
     );
     this.requests = new CtlRequests((msg) => this.sendCtl(msg));
     this.d.add(() => this.requests.dispose());
+    const budget = new PeerBudget(HOST_RATES, () => this.timers.now(), {
+      // The protocol has no way to tell the sharing side; its messages of that kind are dropped.
+      limited: (kind) => console.warn(`Karşı taraf çok fazla mesaj gönderiyor (${kind}); bir süre yok sayılacak`),
+      flood: (kind) => this.endForFlood(kind),
+    });
     this.routes = {
-      cursor: this.cursor, chat: this.chat, requests: this.requests,
+      budget, cursor: this.cursor, chat: this.chat, requests: this.requests,
       hello: (msg) => this.onHello(msg),
       perms: (perms) => this.onPerms(perms),
       display: (msg) => this.onDisplay(msg),
       clip: (msg) => this.events.emit('clip', msg),
       video: (path, codec) => this.picture.onPath(path, codec),
-      notice: (text) => this.setNotice(text, NOTICE_MS),
+      notice: (text) => this.setNotice(text, NOTICE_MS, true),
       hostStats: (st) => { this.state.hostStats = st; },
       pong: (ts) => this.events.emit('pong', this.monotonic() - ts),
       bye: () => this.end(TEXTS.peerEnded),
+      // Kept by the main process, which proves it when the session must come back over a new server session.
+      resumeKey: (key) => { this.api.resumeKey(key).catch(() => false); },
     };
     const link = this.link.events;
     this.d.add(link.on('up', ({ pc, d }) => this.onUp(pc, d)));
     this.d.add(link.on('weak', () => this.onWeak()));
+    this.d.add(link.on('down', () => {
+      // The sharing side lets go of what was held; here it is only forgotten.
+      this.input.forget();
+      this.state.dot = 'connecting';
+      this.changed();
+    }));
+    this.d.add(link.on('recovering', (left) => { if (this.state.phase !== 'ended') this.setNotice(TEXTS.reconnecting(left), 0); }));
     this.d.add(link.on('lost', (text) => { if (this.state.phase !== 'ended') this.end(text); }));
     this.d.add(link.on('track', (e) => this.picture.onTrack(e)));
     this.d.add(link.on('ctlOpen', () => { this.sendHello(); this.chat.resend(); }));
@@ -140,7 +156,9 @@ export class ViewerController {
   // ---- derived ----
 
   get canControl(): boolean {
-    return this.state.phase === 'connected' && !this.state.viewOnly && this.state.hostPerms.control && this.link.input?.readyState === 'open';
+    // Nothing typed into a lost link is kept for later: it would land when no one expects it.
+    return this.state.phase === 'connected' && !this.state.viewOnly && this.state.hostPerms.control && this.link.input?.readyState === 'open'
+      && !this.link.recovering;
   }
 
   /** The name shown for the peer: the host name once known, else the formatted ID. */
@@ -253,7 +271,7 @@ export class ViewerController {
     switch (kind) {
       case 'challenge':
         if (s.phase !== 'waiting') return;
-        s.hostName = cut(p.hostName, NAME_MAX);
+        s.hostName = readName(p.hostName);
         s.code = typeof p.code === 'string' && CODE.test(p.code) ? p.code : '';
         s.knownDevice = p.knownDevice === true;
         this.show(p.needsApproval === true ? { kind: 'approval' } : { kind: 'authenticating' });
@@ -274,7 +292,7 @@ export class ViewerController {
       case 'reject': {
         if (s.phase !== 'waiting' && s.phase !== 'requesting' && s.phase !== 'connecting') return;
         const reason = readWord(p.reason);
-        const message = cut(p.message, 500) || 'Bağlantı reddedildi.';
+        const message = cleanName(p.message, 500) || 'Bağlantı reddedildi.';
         this.resetConnection();
         s.phase = 'ended';
         if (reason === 'bad-password' || reason === 'password-required') this.show({ kind: 'password', error: message });
@@ -289,7 +307,7 @@ export class ViewerController {
         this.link.addIce(p.c);
         return;
       case 'bye':
-        this.end(p.reason === 'unverified' ? TEXTS.unverified : TEXTS.peerEnded);
+        this.end(p.reason === 'unverified' ? TEXTS.unverified : p.reason === 'connection-lost' ? TEXTS.linkLost : TEXTS.peerEnded);
         return;
       case 'peer-offline':
         if (s.phase !== 'connected') this.end(TEXTS.peerOffline);
@@ -345,7 +363,8 @@ export class ViewerController {
 
   private onHello(msg: HostHello): void {
     const s = this.state;
-    if (typeof msg.hostName === 'string' && msg.hostName) s.hostName = msg.hostName.slice(0, NAME_MAX);
+    const name = readName(msg.hostName);
+    if (name) s.hostName = name;
     if (isRecord(msg.perms)) s.hostPerms = readPerms(msg.perms);
     s.hostDisplays = readDisplays(msg.displays);
     s.currentDisplay = readId(msg.current);
@@ -357,8 +376,12 @@ export class ViewerController {
   }
 
   private onPerms(perms: unknown): void {
-    this.state.hostPerms = readPerms(perms);
-    this.events.emit('toast', { text: permSummary(this.state.hostPerms), type: 'info', ms: PERMS_TOAST_MS });
+    const next = readPerms(perms);
+    const before = this.state.hostPerms;
+    // Only a real change is announced; the notice replaces the previous one.
+    if ((['control', 'clipboard', 'files', 'audio'] as const).every((k) => next[k] === before[k])) return;
+    this.state.hostPerms = next;
+    this.events.emit('toast', { text: permSummary(next), type: 'info', ms: PERMS_TOAST_MS, key: 'perms' });
     this.changed();
     this.cursorChanged();
   }
@@ -383,10 +406,12 @@ export class ViewerController {
     this.chat.say(text);
   }
 
-  private setNotice(text: string, ms: number): void {
+  /** The notice banner; `fromPeer` when the text is the other computer's, shown as such. */
+  private setNotice(text: string, ms: number, fromPeer = false): void {
     this.noticeTimer?.();
     this.noticeTimer = null;
     this.state.notice = text;
+    this.state.noticeFromPeer = fromPeer;
     if (ms > 0) {
       this.noticeTimer = this.d.timeout(() => {
         this.noticeTimer = null;
@@ -400,6 +425,15 @@ export class ViewerController {
   }
 
   // ---- ending ----
+
+  /** The sharing side flooded for long: the session ends with a reason the user sees. */
+  private endForFlood(kind: string): void {
+    if (this.state.phase === 'ended') return;
+    console.warn(`Karşı taraf mesaj yağdırdığı için oturum sonlandırıldı (${kind})`);
+    this.sendCtl({ t: 'bye' });
+    void this.api.end('peer-flood').catch(() => { /* the window shows the end either way */ });
+    this.end(TEXTS.peerFlood);
+  }
 
   /** The first end wins; the ended overlay shows its message. */
   end(message: string): void {

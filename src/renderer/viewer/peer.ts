@@ -2,6 +2,7 @@
 // the statistics line built from it. Everything here is the peer's word: wrong types, absurd
 // numbers and overlong texts end as safe values, never as an exception or a broken line.
 import type { DisplayEntry, HostStats, PermissionSet } from '../shared/control.js';
+import { cleanName } from '../../common/names.js';
 import { LIMIT_TEXT, ROUTE_TEXT, type ReceiveStats } from '../shared/media.js';
 import { isRecord } from './api.js';
 import { TEXTS } from './texts.js';
@@ -9,13 +10,12 @@ import { TEXTS } from './texts.js';
 export const NAME_MAX = 128;
 export const CHAT_MAX = 4000;
 const LABEL_MAX = 64;
-const NOTICE_MAX = 500;
+const NOTICE_MAX = 300;
 const WORD_MAX = 40;
 const DISPLAYS_MAX = 16;
 
 export const NO_PERMS: PermissionSet = { control: false, clipboard: false, files: false, audio: false };
 
-export const cut = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
 
 /** A number the statistics line can print: finite, within a sane range, else absent. */
 function num(v: unknown, max = 1e9): number | undefined {
@@ -34,7 +34,7 @@ export function readDisplays(v: unknown): DisplayEntry[] {
     if (!isRecord(d) || (typeof d.id !== 'string' && typeof d.id !== 'number')) continue;
     out.push({
       id: String(d.id).slice(0, LABEL_MAX),
-      label: cut(d.label, LABEL_MAX),
+      label: cleanName(d.label, LABEL_MAX),
       primary: d.primary === true,
       width: Math.round(num(d.width, 100_000) ?? 0),
       height: Math.round(num(d.height, 100_000) ?? 0),
@@ -51,8 +51,14 @@ export function readWord(v: unknown): string {
   return typeof v === 'string' && /^[A-Za-z0-9_-]{1,40}$/.test(v) ? v : '';
 }
 
+/** A notice for the banner: one line, cleaned and cut, so that it cannot pass for ours or cover the toolbar. */
 export function readNotice(v: unknown): string {
-  return cut(v, NOTICE_MAX).trim();
+  return cleanName(v, NOTICE_MAX);
+}
+
+/** The sharing computer's name: one line, without controls that reorder or hide it. */
+export function readName(v: unknown): string {
+  return cleanName(v, NAME_MAX);
 }
 
 /** The sharing side's send statistics with every field checked. */

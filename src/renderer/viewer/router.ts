@@ -1,5 +1,7 @@
 // The sharing side's control messages: each read once here and handed to the module whose job it is.
-import { receive, type CtlRequests, type HostStats, type VideoPath } from '../shared/control.js';
+import { peerText } from '../../common/peer-text.js';
+import { receive, type CtlRequests, type HostCtlMessage, type HostStats, type SharedCtlMessage, type VideoPath } from '../shared/control.js';
+import type { PeerBudget, Rate } from '../shared/peer-budget.js';
 import type { ViewerChat } from './chat.js';
 import { CHAT_MAX, readHostStats, readNotice, readWord } from './peer.js';
 import type { RemoteCursorFeed } from './remote-cursor.js';
@@ -10,7 +12,30 @@ const CTL_MAX = 1024 * 1024;
 export type HostHello = NonNullable<ReturnType<typeof receive<'ctl-from-host'>>> & { t: 'hello' };
 export type HostDisplay = NonNullable<ReturnType<typeof receive<'ctl-from-host'>>> & { t: 'display' };
 
+/** What the sharing side may send of each kind; `bye` always goes through. */
+export type HostKind = Exclude<(HostCtlMessage | SharedCtlMessage)['t'], 'bye'>;
+
+/** Well above what a sharing side sends on its own, well below what costs the viewer anything. */
+export const HOST_RATES: Record<HostKind, Rate> = {
+  hello: { perSecond: 2, burst: 10 },
+  perms: { perSecond: 2, burst: 10 },
+  display: { perSecond: 5, burst: 20 },
+  cshape: { perSecond: 100, burst: 200 },
+  chat: { perSecond: 5, burst: 30 },
+  'clip-text': { perSecond: 5, burst: 20 },
+  'clip-files': { perSecond: 2, burst: 10 },
+  'fs-list': { perSecond: 20, burst: 40 },
+  'fs-mkdir': { perSecond: 5, burst: 20 },
+  notice: { perSecond: 2, burst: 10 },
+  hstats: { perSecond: 2, burst: 10 },
+  pong: { perSecond: 20, burst: 40 },
+  video: { perSecond: 5, burst: 20 },
+  // Sent once a session.
+  'resume-key': { perSecond: 1, burst: 2 },
+};
+
 export interface ViewerRoutes {
+  budget: PeerBudget<HostKind>;
   cursor: RemoteCursorFeed;
   chat: ViewerChat;
   requests: CtlRequests;
@@ -24,12 +49,15 @@ export interface ViewerRoutes {
   /** Round trip of a `ping`, in milliseconds. */
   pong: (ts: number) => void;
   bye: () => void;
+  /** The session's resumption key from the sharing side. */
+  resumeKey: (key: string) => void;
 }
 
 export function routeHostCtl(r: ViewerRoutes, data: unknown): void {
   if (typeof data !== 'string' || data.length > CTL_MAX) return;
   const msg = receive('ctl-from-host', data);
   if (!msg) return;
+  if (msg.t !== 'bye' && !r.budget.take(msg.t)) return;
   try {
     switch (msg.t) {
       case 'hello':
@@ -45,8 +73,11 @@ export function routeHostCtl(r: ViewerRoutes, data: unknown): void {
         r.cursor.onShape(msg);
         return;
       case 'chat':
-        if (typeof msg.text === 'string' && msg.text) r.chat.add('in', msg.text.slice(0, CHAT_MAX));
+      {
+        const text = peerText(msg.text, CHAT_MAX);
+        if (text.trim()) r.chat.add('in', text);
         return;
+      }
       case 'clip-text':
         r.clip({ t: 'clip-text', text: msg.text });
         return;
@@ -75,6 +106,9 @@ export function routeHostCtl(r: ViewerRoutes, data: unknown): void {
         return;
       case 'bye':
         r.bye();
+        return;
+      case 'resume-key':
+        if (typeof msg.k === 'string' && msg.k.length <= 64) r.resumeKey(msg.k);
         return;
       default: {
         const never: never = msg;

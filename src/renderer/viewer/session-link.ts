@@ -1,9 +1,12 @@
 // The viewer's side of the connection: the answering peer connection, the candidates the
 // rendezvous server relays (kept while the connection is not ready for them), the channels
-// the sharing side opens, and the link's state. What the window does about it is the controller's.
+// the sharing side opens, and the link's state: once connected, a lost link is waited for (the
+// sharing side restarts ICE) while the time left is counted. What the window does about it is
+// the controller's.
 import { Disposables, type Timers } from '../../common/disposables.js';
 import { CONNECT_TEXT, watchConnection } from '../shared/connect-watch.js';
 import { Emitter } from '../shared/emitter.js';
+import { LinkRecovery } from '../shared/link-recovery.js';
 import { applyCodecPreference } from '../shared/media.js';
 import { VIDEO_CHANNEL } from '../shared/video-wire.js';
 import { remoteCertificateVouched } from '../shared/peer-identity.js';
@@ -18,8 +21,12 @@ const ICE_SERVERS_MAX = 16;
 export interface ViewerLinkEvents {
   /** The connection came up: its peer connection and the scope that ends with it. */
   up: { pc: RTCPeerConnection; d: Disposables };
-  /** The connection went weak; it ends after a grace time unless it comes back. */
+  /** The connection went weak before it was ever up; it ends after a grace time unless it comes back. */
   weak: null;
+  /** The link went down after it had been up. */
+  down: null;
+  /** Seconds left while the sharing side brings the link back. */
+  recovering: number;
   /** The connection is gone or never came up: the text the window ends with. */
   lost: string;
   /** The picture and sound of the sharing side. */
@@ -44,6 +51,7 @@ interface Connection {
   disconnectTimer: (() => void) | null;
   /** The negotiated certificate was found to be the authenticated one. */
   verified: boolean;
+  recovery: LinkRecovery;
 }
 
 export interface ViewerLinkDeps {
@@ -79,6 +87,8 @@ export class ViewerLink {
   constructor(private readonly deps: ViewerLinkDeps) {}
 
   get active(): boolean { return this.conn !== null; }
+  /** Whether a lost link is being waited for. */
+  get recovering(): boolean { return this.conn?.recovery.recovering === true; }
   get pc(): RTCPeerConnection | null { return this.conn?.pc ?? null; }
   get ctl(): RTCDataChannel | null { return this.conn?.ctl ?? null; }
   get input(): RTCDataChannel | null { return this.conn?.input ?? null; }
@@ -99,7 +109,13 @@ export class ViewerLink {
     void watch.outcome.then((o) => {
       if (o !== 'connected' && this.conn === conn) this.events.emit('lost', CONNECT_TEXT[o]);
     });
-    const conn: Connection = { pc, d, ctl: null, input: null, mouse: null, file: null, pendingIce: early, disconnectTimer: null, verified: false };
+    const recovery = d.add(new LinkRecovery({
+      onDown: () => { if (this.conn === conn) this.events.emit('down', null); },
+      onTick: (left) => { if (this.conn === conn) this.events.emit('recovering', left); },
+      onBack: () => {},
+      onGiveUp: () => { if (this.conn === conn) this.events.emit('lost', TEXTS.linkLost); },
+    }, { timers: this.deps.timers }));
+    const conn: Connection = { pc, d, ctl: null, input: null, mouse: null, file: null, pendingIce: early, disconnectTimer: null, verified: false, recovery };
     this.conn = conn;
     d.add(() => {
       pc.onicecandidate = null; pc.ontrack = null; pc.ondatachannel = null; pc.onconnectionstatechange = null;
@@ -197,10 +213,15 @@ export class ViewerLink {
   private onConnectionState(conn: Connection): void {
     conn.disconnectTimer?.();
     conn.disconnectTimer = null;
-    switch (conn.pc.connectionState) {
+    const state = conn.pc.connectionState;
+    if (conn.verified) {
+      conn.recovery.onState(state);
+      if (state === 'connected') this.events.emit('up', { pc: conn.pc, d: conn.d });
+      return;
+    }
+    switch (state) {
       case 'connected':
-        if (conn.verified) this.events.emit('up', { pc: conn.pc, d: conn.d });
-        else void this.verify(conn);
+        void this.verify(conn);
         return;
       case 'disconnected':
         conn.disconnectTimer = conn.d.timeout(() => this.events.emit('lost', TEXTS.lost), DISCONNECT_GRACE_MS);

@@ -27,6 +27,8 @@ export interface ViewerState {
   dot: Dot;
   overlay: Overlay | null;
   notice: string | null;
+  /** The notice is the other computer's text, not ours. */
+  noticeFromPeer: boolean;
   hostPerms: PermissionSet;
   hostDisplays: DisplayEntry[];
   currentDisplay: string;
@@ -62,7 +64,8 @@ export interface ViewerEvents {
   change: ViewerState;
   stats: ViewerState;
   cursor: ViewerState;
-  toast: { text: string; type: 'info' | 'success' | 'warning' | 'error'; ms: number };
+  /** A notice; one with a `key` replaces the previous one of that key. */
+  toast: { text: string; type: 'info' | 'success' | 'warning' | 'error'; ms: number; key?: string };
   focusStage: null;
   pong: number;
   /** The file channel of a new connection (the transfer manager takes it). */

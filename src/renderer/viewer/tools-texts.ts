@@ -40,7 +40,7 @@ export const TOOL_TEXTS = {
   chatSend: 'Gönder',
   chatPending: 'iletilmedi, bağlantı gelince gönderilecek',
   chatReply: 'Yanıtla',
-  chatToast: (name: string, text: string) => `${name || 'Karşı taraf'}: ${text}`,
+  chatToast: (name: string, text: string, unread: number) => `${name || 'Karşı taraf'}${unread > 1 ? ` (${unread} okunmamış ileti)` : ''}: ${text}`,
   // Clipboard and transfers
   noFiles: 'Karşı taraf dosya aktarımına izin vermiyor.',
   filesNotConnected: 'Oturum bağlı değil: dosyalar bağlantı kurulunca gönderilebilir.',
@@ -52,6 +52,7 @@ export const TOOL_TEXTS = {
   remoteClipFetch: 'Panoya al',
   clipChanged: 'Pano değişti.',
   unexpected: 'Beklenmeyen aktarım.',
+  clipLarger: 'Pano aktarımı duyurulandan büyük.',
   clipProgress: (name: string, done: string, total: string) => `Uzak panodan alınıyor: ${name} · ${done} / ${total}`,
   clipDone: (name: string) => `${name} panoya alındı. İstediğiniz klasörde Ctrl+V ile yapıştırabilirsiniz.`,
   downloaded: (name: string) => `${name} indirildi.`,

@@ -94,11 +94,16 @@ export class VideoReceiver {
     if (data instanceof ArrayBuffer) this.figures.bytes += data.byteLength;
     const m = this.parts.push(data);
     if (!m) return;
-    if (m.kind === 'config') void this.configure(m);
+    if (m.kind === 'config') this.configure(m);
     else this.decode(m);
   }
 
-  private async configure(c: VideoConfig): Promise<void> {
+  /**
+   * A new configuration takes effect at once, before the key frame right behind it: an
+   * asynchronous check here would let that key frame reach the old decoder, and the new one
+   * would then wait for another.
+   */
+  private configure(c: VideoConfig): void {
     const same = this.config && this.config.codec === c.codec && sameBytes(this.config.description, c.description) && this.decoder?.state === 'configured';
     this.config = c;
     this.figures.codec = c.codec;
@@ -106,13 +111,12 @@ export class VideoReceiver {
     if (same) return;
     const config: VideoDecoderConfig = { codec: c.codec, codedWidth: c.width, codedHeight: c.height, optimizeForLatency: true, hardwareAcceleration: 'no-preference' };
     if (c.description.length) config.description = c.description;
-    let supported = false;
     try {
-      supported = (await VideoDecoder.isConfigSupported(config)).supported === true;
-    } catch { /* an invalid configuration */ }
-    if (this.stopped || this.config !== c) return;
-    if (!supported) { this.fail(); return; }
-    this.newDecoder().configure(config);
+      this.newDecoder().configure(config);
+    } catch {
+      // Not a configuration this browser takes at all.
+      this.fail();
+    }
   }
 
   private newDecoder(): VideoDecoder {
@@ -120,7 +124,12 @@ export class VideoReceiver {
     this.inFlight.clear();
     const decoder = new VideoDecoder({
       output: (frame) => this.onDecoded(frame),
-      error: () => { if (this.decoder === decoder) this.onDecoderError(); },
+      error: (err) => {
+        if (this.decoder !== decoder) return;
+        // A codec this browser cannot decode after all: no use asking for key frames.
+        if (err instanceof DOMException && err.name === 'NotSupportedError') this.fail();
+        else this.onDecoderError();
+      },
     });
     this.decoder = decoder;
     return decoder;
@@ -186,7 +195,7 @@ export class VideoReceiver {
     this.waitKey = true;
     if (c) {
       this.config = null;
-      void this.configure(c);
+      this.configure(c);
     }
     this.askKey(true);
   }

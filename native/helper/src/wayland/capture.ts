@@ -6,7 +6,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import type { WebSocket, RawData } from 'ws';
 import type { Rect } from '../xconn.js';
-import { encodeFrame } from '../capture.js';
+import { encodeFrame, fpsOf, readControl } from '../capture.js';
 import type { WaylandDesktop } from './desktop.js';
 import { streamAt, type RemoteStream } from './remote.js';
 
@@ -40,20 +40,15 @@ export class WaylandCapture {
   }
 
   private onMessage(text: string): void {
-    let m: { t?: unknown; fps?: unknown };
-    try {
-      m = JSON.parse(text) as typeof m;
-    } catch {
-      return;
-    }
-    if (!m || typeof m !== 'object') return;
+    const m = readControl(text);
+    if (!m) return;
     switch (m.t) {
       case 'start':
-        this.setFps(m.fps);
+        this.fps = fpsOf(m.fps, this.fps);
         if (!this.started && !this.stopped) void this.start();
         break;
       case 'fps':
-        this.setFps(m.fps);
+        this.fps = fpsOf(m.fps, this.fps);
         break;
       case 'ack':
         this.unacked = Math.max(0, this.unacked - 1);
@@ -64,10 +59,6 @@ export class WaylandCapture {
         this.ws.close();
         break;
     }
-  }
-
-  private setFps(v: unknown): void {
-    if (typeof v === 'number' && Number.isFinite(v) && v > 0) this.fps = Math.min(120, Math.max(1, v));
   }
 
   private sendText(msg: object): void {

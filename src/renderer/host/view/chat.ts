@@ -1,5 +1,6 @@
 // The chat with the viewer: bubbles left for incoming, right for outgoing, and a field.
 import { h, icon, clockTime } from '../../shared/index.js';
+import { CHAT_KEEP } from '../checks.js';
 import type { ChatLine } from '../controller.js';
 import { TEXTS } from '../texts.js';
 
@@ -33,6 +34,7 @@ export class ChatView {
     this.list.appendChild(h('div', { class: `bubble ${line.dir}` },
       h('div', { class: 'bubble-text selectable' }, line.text),
       h('div', { class: 'bubble-time' }, clockTime(line.at))));
+    while (this.list.childElementCount > CHAT_KEEP) this.list.firstElementChild?.remove();
     this.list.scrollTop = this.list.scrollHeight;
   }
 }

@@ -10,12 +10,16 @@ export interface Header {
   setLive(text: string, live: boolean): void;
 }
 
+const LONG_STATUS = 40;
+
 export function header(desc: SessionDescription, status: string, live: boolean): Header {
   const dot = h('span', { class: 'dot' });
   const text = h('span', { class: 'status-text' });
   const pill = h('div', { class: 'status-pill', role: 'status' }, dot, text);
   const setLive = (t: string, on: boolean): void => {
     text.textContent = t;
+    // A long status (the desktop's consent being awaited) gets a row of its own, whole.
+    pill.classList.toggle('long', t.length > LONG_STATUS);
     dot.className = on ? 'dot online' : 'dot offline pulse';
     pill.classList.toggle('live', on);
   };

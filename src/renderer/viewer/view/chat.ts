@@ -1,5 +1,6 @@
 // The chat panel: the log as bubbles and the input row. Built afresh from the log at each opening.
 import { clockTime, h, icon } from '../../shared/index.js';
+import { CHAT_KEEP } from '../chat.js';
 import type { ChatLine, ViewerController } from '../controller.js';
 import { TOOL_TEXTS } from '../tools-texts.js';
 
@@ -48,6 +49,7 @@ export function createChat(c: ViewerController, onClose: () => void): ChatPanel 
     el,
     append(line) {
       list.append(bubble(line));
+      while (list.childElementCount > CHAT_KEEP) list.firstElementChild?.remove();
       list.scrollTop = list.scrollHeight;
     },
     delivered(line) {

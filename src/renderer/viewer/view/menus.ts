@@ -1,7 +1,7 @@
 // The session tools: the tool buttons and their menus, the side panel (chat, files), fit and
 // actual size, full screen, screenshots and the drop zone over the stage.
 import type { Disposables } from '../../../common/disposables.js';
-import { errorText, h, icon, toast, type MenuItem } from '../../shared/index.js';
+import { errorText, h, icon, toast, type MenuItem, type ToastHandle } from '../../shared/index.js';
 import { popupMenu } from '../../shared/menu.js';
 import type { HostPlatform } from '../../shared/control.js';
 import { QUALITY, isQualityName } from '../../shared/media.js';
@@ -15,6 +15,8 @@ import { createChat, type ChatPanel } from './chat.js';
 import { FileManager } from './files.js';
 
 const TYPE_MAX = 10000;
+/** The unread-chat notice stays this long after its latest line. */
+const CHAT_TOAST_MS = 6000;
 const PEEK_MS = 1800;
 
 /** The tool row, left to right. */
@@ -329,10 +331,14 @@ export function sessionTools(p: Parts, options: ToolsOptions = {}): SessionTools
 
   // Incoming chat lines: shown in the open chat, else counted (by the controller) and announced.
   d.add(c.events.on('chatDelivered', (line) => { chat?.delivered(line); }));
+  // One notice for all unread lines: the latest line and how many wait.
+  let chatToast: ToastHandle | null = null;
   d.add(c.events.on('chatLine', (line) => {
     if (chat) { chat.append(line); return; }
     if (line.dir !== 'in') return;
-    toast(TOOL_TEXTS.chatToast(s.hostName, line.text), { type: 'info', action: { label: TOOL_TEXTS.chatReply, onClick: () => openSide('chat') } });
+    const text = TOOL_TEXTS.chatToast(s.hostName, line.text, s.unreadChat);
+    if (chatToast && !chatToast.closed) { chatToast.done(text, 'info', CHAT_TOAST_MS); return; }
+    chatToast = toast(text, { type: 'info', timeout: CHAT_TOAST_MS, action: { label: TOOL_TEXTS.chatReply, onClick: () => openSide('chat') } });
   }));
   // Progress rows of the file manager.
   transfers.add({ report: (rec) => { manager?.renderTransfer(rec); } });

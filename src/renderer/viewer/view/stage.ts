@@ -25,7 +25,9 @@ export function stageView(c: ViewerController, d: Disposables, overlayShown: () 
   const video = h('video', { class: 'v-video', autoplay: true, playsInline: true, disablePictureInPicture: true });
   video.autoplay = true;
   const noticeText = h('span', { class: 'v-notice-text' });
-  const notice = h('div', { class: 'v-notice', role: 'status', hidden: true }, icon('info', 16), noticeText);
+  // The other computer's words are labelled as such and drawn unlike ours, so that they cannot pass for the application's.
+  const noticeFrom = h('strong', { class: 'v-notice-from', hidden: true }, TEXTS.fromPeer);
+  const notice = h('div', { class: 'v-notice', role: 'status', hidden: true }, icon('info', 16), noticeFrom, noticeText);
   const layers = h('div', { class: 'v-layers' });
   const el = h('div', { class: 'v-stage', tabindex: '0', 'aria-label': TEXTS.stageLabel }, video, layers, notice);
 
@@ -117,6 +119,8 @@ export function stageView(c: ViewerController, d: Disposables, overlayShown: () 
       el.classList.toggle('live', s.phase === 'connected');
       if (s.notice) {
         if (noticeText.textContent !== s.notice) noticeText.textContent = s.notice;
+        notice.classList.toggle('from-peer', s.noticeFromPeer);
+        noticeFrom.hidden = !s.noticeFromPeer;
         notice.hidden = false;
       } else {
         notice.hidden = true;
