@@ -16,6 +16,7 @@ import { FileBridge, READ_LIMIT } from '../src/main/file-bridge.js';
 import { pageAddress } from '../src/platform/chromium/origin.js';
 import { launchTestShell } from '../test/shell/support.js';
 import { makeFile } from './files.js';
+import { rawChannelScript } from './raw-channel.js';
 
 const MIB = 1024 * 1024;
 const SIZE = Number(process.argv[2] ?? 1024) * MIB;
@@ -59,34 +60,6 @@ async function receiver(key: Buffer, folder: string): Promise<void> {
   });
 }
 
-/** The raw data channel, as the remote-files benchmark measures it. */
-const RAW = (bytes: number) => `(async () => {
-  const p1 = new RTCPeerConnection(), p2 = new RTCPeerConnection();
-  p1.onicecandidate = (e) => e.candidate && p2.addIceCandidate(e.candidate);
-  p2.onicecandidate = (e) => e.candidate && p1.addIceCandidate(e.candidate);
-  const ch = p1.createDataChannel('raw', { ordered: true });
-  let n = 0, want = 0, arrived = null;
-  p2.ondatachannel = (e) => { e.channel.binaryType = 'arraybuffer'; e.channel.onmessage = (m) => { n += m.data.byteLength; if (n >= want && arrived) { const a = arrived; arrived = null; a(performance.now()); } }; };
-  await p1.setLocalDescription(); await p2.setRemoteDescription(p1.localDescription);
-  await p2.setLocalDescription(); await p1.setRemoteDescription(p2.localDescription);
-  await new Promise((r) => { ch.onopen = r; });
-  const chunk = new Uint8Array(Math.min(262080, (p1.sctp?.maxMessageSize || 262144) - 64));
-  ch.bufferedAmountLowThreshold = 1048576;
-  const pump = async (total) => {
-    want = n + total;
-    const got = new Promise((r) => { arrived = r; });
-    const t0 = performance.now();
-    for (let sent = 0; sent < total;) {
-      if (ch.bufferedAmount > 8388608) { await new Promise((r) => { ch.onbufferedamountlow = r; }); continue; }
-      ch.send(chunk); sent += chunk.byteLength;
-    }
-    return (await got) - t0;
-  };
-  await pump(Math.min(${bytes}, 64 * 1048576));
-  const ms = await pump(${bytes});
-  p1.close(); p2.close();
-  return ms;
-})().catch((e) => String(e))`;
 
 async function rawChannel(): Promise<number> {
   const renderer = mkdtempSync(join(tmpdir(), 'velgu-bench-'));
@@ -99,7 +72,7 @@ async function rawChannel(): Promise<number> {
       backgroundThrottling: false, backgroundColor: '#000000', iconPath: '',
     });
     await once(win, 'ready-to-show');
-    const ms = await win.evaluate<number | string>(RAW(SIZE));
+    const ms = await win.evaluate<number | string>(rawChannelScript(SIZE));
     if (typeof ms !== 'number' || !(ms > 0)) throw new Error(`raw data channel not measured: ${String(ms)}`);
     win.destroy();
     return ms;

@@ -13,6 +13,7 @@ import { startPair, until, type Installation } from '../test/e2e/harness.js';
 import { FileBridge } from '../src/main/file-bridge.js';
 import { READ_AHEAD, READ_SIZE } from '../src/renderer/shared/transfer.js';
 import { makeFile } from './files.js';
+import { rawChannelScript } from './raw-channel.js';
 
 const MIB = 1024 * 1024;
 const SIZE = Number(process.argv[2] ?? 1024) * MIB;
@@ -94,34 +95,6 @@ async function paste(b: Installation, local: string): Promise<number> {
   return ms;
 }
 
-/** The raw data channel on this machine: a loopback pair in b's page, chunks of the transfer's size, after a warm-up. */
-const RAW = (bytes: number) => `(async () => {
-  const p1 = new RTCPeerConnection(), p2 = new RTCPeerConnection();
-  p1.onicecandidate = (e) => e.candidate && p2.addIceCandidate(e.candidate);
-  p2.onicecandidate = (e) => e.candidate && p1.addIceCandidate(e.candidate);
-  const ch = p1.createDataChannel('raw', { ordered: true });
-  let n = 0, want = 0, arrived = null;
-  p2.ondatachannel = (e) => { e.channel.binaryType = 'arraybuffer'; e.channel.onmessage = (m) => { n += m.data.byteLength; if (n >= want && arrived) { const a = arrived; arrived = null; a(performance.now()); } }; };
-  await p1.setLocalDescription(); await p2.setRemoteDescription(p1.localDescription);
-  await p2.setLocalDescription(); await p1.setRemoteDescription(p2.localDescription);
-  await new Promise((r) => { ch.onopen = r; });
-  const chunk = new Uint8Array(Math.min(262080, (p1.sctp?.maxMessageSize || 262144) - 64));
-  ch.bufferedAmountLowThreshold = 1048576;
-  const pump = async (total) => {
-    want = n + total;
-    const got = new Promise((r) => { arrived = r; });
-    const t0 = performance.now();
-    for (let sent = 0; sent < total;) {
-      if (ch.bufferedAmount > 8388608) { await new Promise((r) => { ch.onbufferedamountlow = r; }); continue; }
-      ch.send(chunk); sent += chunk.byteLength;
-    }
-    return (await got) - t0;
-  };
-  await pump(Math.min(${bytes}, 64 * 1048576));
-  const ms = await pump(${bytes});
-  p1.close(); p2.close();
-  return ms;
-})().catch((e) => String(e))`;
 
 /**
  * b's page bridge and file bridge without the channel: the file read through velgu.fs, then as
@@ -192,7 +165,7 @@ async function measure<T>(b: Installation, expression: string, what: string): Pr
 }
 
 async function rawChannel(b: Installation): Promise<number> {
-  const raw = await measure<number>(b, RAW(SIZE), 'the raw data channel');
+  const raw = await measure<number>(b, rawChannelScript(SIZE), 'the raw data channel');
   // Without it no ratio means anything: the run fails with the reason.
   if (typeof raw !== 'number' || !Number.isFinite(raw) || raw <= 0) throw new Error(`raw data channel not measured: ${String(raw)}`);
   return raw;

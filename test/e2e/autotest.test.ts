@@ -63,9 +63,9 @@ test('every fallback of the picture path, each with the session working end to e
   const { a, b } = screen;
   const cases: Array<{ name: string; a?: Record<string, string>; b?: Record<string, string>; path: string; codec: RegExp; cursor: string }> = [
     // No ffmpeg on the sharing side: WebCodecs encodes the platform's capture, cursor in the picture.
-    { name: 'no ffmpeg', a: { VELGU_FFMPEG: '/nonexistent/ffmpeg' }, path: 'webcodecs', codec: /^avc1$/, cursor: 'embedded' },
+    { name: 'no ffmpeg', a: { VELGU_FFMPEG: '/nonexistent/ffmpeg' }, path: 'webcodecs', codec: /^H264$/, cursor: 'embedded' },
     // A viewer without an H.264 decoder: the helper's encoder is of no use, WebCodecs takes VP9.
-    { name: 'no H.264 decoder', b: { VELGU_AUTOTEST_VIDEO: 'no-h264' }, path: 'webcodecs', codec: /^vp09$|^vp8$/, cursor: 'embedded' },
+    { name: 'no H.264 decoder', b: { VELGU_AUTOTEST_VIDEO: 'no-h264' }, path: 'webcodecs', codec: /^VP9$|^VP8$/, cursor: 'embedded' },
     // A viewer that offers no decoders, as an older one: the WebRTC track with native capture.
     { name: 'an older viewer', b: { VELGU_AUTOTEST_VIDEO: 'webrtc' }, path: 'webrtc', codec: /^(H264|VP8|VP9|AV1)$/, cursor: 'local' },
   ];

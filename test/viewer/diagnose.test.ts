@@ -21,8 +21,8 @@ test('without statistics only the cursor and the route are there', () => {
 
 test('the picture\'s path: each path named after the cursor, with what it means', () => {
   const cases: Array<[NonNullable<DiagInput['video']>, string]> = [
-    [{ path: 'helper', codec: 'h264' }, 'Hızlı · H.264 (karşı bilgisayarda)'],
-    [{ path: 'webcodecs', codec: 'vp9' }, 'Hızlı · VP9 (tarayıcıda)'],
+    [{ path: 'helper', codec: 'h264' }, 'Hızlı · H.264'],
+    [{ path: 'webcodecs', codec: 'vp9' }, 'Tarayıcı · VP9'],
     [{ path: 'webrtc', codec: '' }, 'WebRTC video'],
   ];
   for (const [video, value] of cases) {

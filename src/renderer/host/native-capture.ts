@@ -213,10 +213,10 @@ export function openNativeCapture(grant: Grant, options: NativeOptions = {}): Pr
   });
 }
 
-/** A text message of the helper's capture socket, checked: cursor, shape or a start failure. */
 /** The desktop asks its user first; the helper tells whether the cursor is in the picture. */
 export type HelperNote = { t: 'consent' } | { t: 'cursor'; embedded: boolean };
 
+/** A text message of the helper's capture socket, checked: cursor, shape, a note or a start failure. */
 export function readHelperText(data: unknown): HelperCursor | HelperShape | HelperNote | { t: 'err'; m: string } | null {
   if (typeof data !== 'string') return null;
   let m: unknown;

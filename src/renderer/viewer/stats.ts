@@ -49,7 +49,7 @@ export class ViewerStats {
     const prev = this.fastPrev;
     this.fastPrev = { shown: f.shown, bytes: f.bytes, at: r.ts };
     const dt = prev ? (r.ts - prev.at) / 1000 : 0;
-    const out: ReceiveStats = { ...r, codec: f.codec.split('.')[0] ?? f.codec, decoder: 'WebCodecs', width: f.width, height: f.height };
+    const out: ReceiveStats = { ...r, codec: codecName(f.codec), decoder: 'WebCodecs', width: f.width, height: f.height };
     out.fps = prev && dt > 0 ? (f.shown - prev.shown) / dt : 0;
     out.kbps = prev && dt > 0 ? Math.round(((f.bytes - prev.bytes) * 8) / 1000 / dt) : 0;
     out.decodeMs = f.decodeMs === null ? null : Math.round(f.decodeMs * 10) / 10;
@@ -70,4 +70,12 @@ export class ViewerStats {
     this.state.statsLine = '';
     this.state.statsTip = '';
   }
+}
+
+/** A WebCodecs codec string as the statistics line names codecs (as WebRTC's MIME types do). */
+function codecName(codec: string): string {
+  if (codec.startsWith('avc1')) return 'H264';
+  if (codec.startsWith('vp09')) return 'VP9';
+  if (codec.startsWith('av01')) return 'AV1';
+  return codec.toUpperCase();
 }
