@@ -55,7 +55,12 @@ ip addr add 10.213.0.1/24 dev velgu0
 ip addr add 10.213.0.2/24 dev velgu1
 ip link set velgu0 up
 ip link set velgu1 up
+# A checkout under /tmp (a clone made there) would vanish below the private /tmp: it is held
+# on /mnt (this namespace's own mount) and moved back onto its path.
+keep=
+case "$1" in /tmp/*) [ -d /mnt ] && mount --rbind "$1" /mnt && keep="$1" ;; esac
 mount -t tmpfs -o mode=1777 tmpfs /tmp
+if [ -n "$keep" ]; then mkdir -p "$keep" && mount --move /mnt "$keep"; fi
 mkdir -p ${RUNTIME} ${HOME} /tmp/.X11-unix
 chmod 1777 /tmp/.X11-unix
 chown ${GNOME_UID}:${GNOME_UID} ${RUNTIME} ${HOME}
@@ -111,7 +116,7 @@ function baseEnv(display: string, xauth = ''): Record<string, string> {
 export async function startGnome(width = 1280, height = 800): Promise<GnomeDesk | { skip: string }> {
   const why = missing();
   if (why) return { skip: why };
-  const holder = spawn('unshare', ['--mount', '--net', '--pid', '--fork', '--mount-proc', '--kill-child', 'bash', '-c', ROOT_SCRIPT], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const holder = spawn('unshare', ['--mount', '--net', '--pid', '--fork', '--mount-proc', '--kill-child', 'bash', '-c', ROOT_SCRIPT, 'root', PROJECT], { stdio: ['ignore', 'pipe', 'pipe'] });
   const nsPid = await new Promise<number | null>((resolve) => {
     createInterface({ input: holder.stdout! }).on('line', (l) => {
       if (l !== 'up') return;
