@@ -39,6 +39,8 @@ export interface FileToWrite {
 export interface FilesRead {
   sizes: number[];
   bytes: Uint8Array;
+  /** Positions in the list of files that hold more than their expected size (only that much was read). */
+  grew?: number[];
 }
 
 export interface FolderEntry {

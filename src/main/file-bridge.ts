@@ -299,7 +299,7 @@ export class FileBridge {
    * result holds every file's bytes one after the other and how many belong to each (fewer than
    * expected when a file has shrunk since it was listed).
    */
-  async readFiles(files: unknown): Promise<{ sizes: number[]; bytes: Buffer }> {
+  async readFiles(files: unknown): Promise<{ sizes: number[]; bytes: Buffer; grew?: number[] }> {
     const list = batchOf(files, 'path');
     if (list.some((f) => !path.isAbsolute(f.path))) throw new CodedError('invalid-path');
     // Each file has its own place in one buffer, so that they can be read side by side.
@@ -307,19 +307,25 @@ export class FileBridge {
     let end = 0;
     for (const f of list) { places.push(end); end += f.size; }
     const bytes = Buffer.allocUnsafe(end);
+    const grew: number[] = [];
+    const probe = Buffer.alloc(1);
     const sizes = await inBatches(list, async ({ path: file, size }, i) => {
       const fh = await fs.open(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
       try {
-        return size === 0 ? 0 : await readFull(fh, bytes.subarray(places[i]!, places[i]! + size), size, 0);
+        const n = size === 0 ? 0 : await readFull(fh, bytes.subarray(places[i]!, places[i]! + size), size, 0);
+        // A file that grew since it was listed goes with its listed size and is named as changed.
+        if (n === size && (await fh.read(probe, 0, 1, size)).bytesRead > 0) grew.push(i);
+        return n;
       } finally {
         await fh.close().catch(() => {});
       }
     });
-    if (sizes.every((n, i) => n === list[i]!.size)) return { sizes, bytes };
+    const more = grew.length > 0 ? { grew: grew.sort((a, b) => a - b) } : {};
+    if (sizes.every((n, i) => n === list[i]!.size)) return { sizes, bytes, ...more };
     // Some file gave fewer bytes than expected: close the gaps.
     let at = 0;
     sizes.forEach((n, i) => { bytes.copy(bytes, at, places[i]!, places[i]! + n); at += n; });
-    return { sizes, bytes: bytes.subarray(0, at) };
+    return { sizes, bytes: bytes.subarray(0, at), ...more };
   }
 
   /**

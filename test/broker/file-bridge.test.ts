@@ -140,6 +140,9 @@ describe('handles', () => {
     ]);
     assert.deepEqual(got.sizes, [4, 0, 7], 'a file shorter than expected gives what it has');
     assert.equal(got.bytes.toString(), 'alfacharlie');
+    assert.equal(got.grew, undefined);
+    const grown = await fb.readFiles([{ path: pjoin(src, 'b/c.txt'), size: 3 }, { path: pjoin(src, 'a.txt'), size: 4 }, { path: pjoin(src, 'boş.txt'), size: 0 }]);
+    assert.deepEqual([grown.sizes, grown.bytes.toString(), grown.grew], [[3, 4, 0], 'chaalfa', [0]], 'a file longer than expected gives its expected size and is named');
 
     const dst = folder('batch-dst', { 'old.txt': 'eski içerik' });
     await fb.writeFiles(dst, [{ rel: 'x/1.txt', size: 3 }, { rel: 'old.txt', size: 2 }, { rel: 'x/y/2.txt', size: 0 }], Buffer.from('birik'));

@@ -251,6 +251,7 @@ describe('TransferManager', () => {
     // Large files are read by position, small ones many to a call: both ways are checked.
     const cases: Array<[string, number, (path: string) => Promise<void>]> = [
       ['grown', 300000, (path) => writeFile(path, 'yeni satırlar', { flag: 'a' })],
+      ['grown', 5000, (path) => writeFile(path, 'yeni satırlar', { flag: 'a' })],
       ['shrunk', 300000, (path) => writeFile(path, 'kısa')],
       ['shrunk', 5000, (path) => writeFile(path, 'kısa')],
     ];

@@ -477,15 +477,16 @@ export class TransferManager {
   }
 
   private async readBatch(files: Array<FileToRead & { index: number; rel: string }>): Promise<Piece[]> {
-    const { sizes, bytes } = await this.files.readFiles(files.map(({ path, size }) => ({ path, size })));
+    const { sizes, bytes, grew } = await this.files.readFiles(files.map(({ path, size }) => ({ path, size })));
     const data = asBytes(bytes);
+    const grown = new Set(Array.isArray(grew) ? grew : []);
     const pieces: Piece[] = [];
     let at = 0;
     files.forEach((f, i) => {
       const n = Math.min(Math.max(0, Math.trunc(sizes[i] ?? 0)), f.size, data.byteLength - at);
       // A file that shrank since it was listed fails the transfer with that reason.
       if (n < f.size) throw new Error(TEXT_FILE_SHRANK(f.rel));
-      pieces.push({ index: f.index, bytes: data.subarray(at, at + n), last: true });
+      pieces.push({ index: f.index, bytes: data.subarray(at, at + n), last: true, ...(grown.has(i) ? { grew: true } : {}) });
       at += n;
     });
     return pieces;

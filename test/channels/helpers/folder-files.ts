@@ -78,17 +78,19 @@ export class FolderFiles implements TransferFiles {
   async readFiles(files: FileToRead[]): Promise<FilesRead> {
     this.readBatches.push(files.length);
     const parts: Buffer[] = [];
-    for (const f of files) {
+    const grew: number[] = [];
+    for (const [i, f] of files.entries()) {
       const fh = await open(f.path, 'r');
       try {
         const buf = Buffer.alloc(f.size);
         const { bytesRead } = await fh.read(buf, 0, f.size, 0);
         parts.push(buf.subarray(0, bytesRead));
+        if (bytesRead === f.size && (await fh.read(Buffer.alloc(1), 0, 1, f.size)).bytesRead > 0) grew.push(i);
       } finally {
         await fh.close();
       }
     }
-    return { sizes: parts.map((p) => p.length), bytes: Buffer.concat(parts) };
+    return { sizes: parts.map((p) => p.length), bytes: Buffer.concat(parts), ...(grew.length ? { grew } : {}) };
   }
 
   async writeFiles(base: string, files: FileToWrite[], bytes: Uint8Array): Promise<void> {
