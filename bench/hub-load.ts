@@ -5,9 +5,11 @@
 // and memory per connection; then the same pairs at a steady load (--rate signals per second
 // over all pairs). Loopback only; bounded in count and time.
 //   node scripts/build.mjs && npx tsx bench/hub-load.ts [--devices 10000] [--signals 20] [--setups memory,redis,2,4] [--clients 4] [--rate 10000] [--cpu-prof DIR]
+// The set-up `bare` runs the same clients against bench/bare-relay.ts, the least a relay of these
+// records can do in one Node process: the hub's figures beside it show what the hub itself costs.
 // The devices live in several client processes, so that the clients are not what is measured;
 // each pair sits in one process, whose clock times its signals.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -317,10 +319,39 @@ const limits = JSON.stringify({
   addressBytesPerSecond: DEVICES * 512 * 1024,
 });
 
+/** The bare relay in its own process, in the shape of a started server. */
+async function startBare(): Promise<TestServer> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', ...NODE_ARGS, fileURLToPath(new URL('./bare-relay.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  proc.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  const port = await new Promise<number>((resolve, reject) => {
+    proc.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    proc.once('exit', (code) => reject(new Error(`the bare relay exited with ${code}:\n${out}`)));
+  });
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir: '',
+    proc,
+    output: () => out,
+    async stop() {
+      proc.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 async function runSetup(setup: string, backends: () => Promise<Backends>): Promise<Figures> {
-  const nodeCount = setup === 'memory' || setup === 'redis' ? 1 : Number(setup);
+  const nodeCount = setup === 'memory' || setup === 'redis' || setup === 'bare' ? 1 : Number(setup);
   const nodes: TestServer[] =
-    setup === 'memory'
+    setup === 'bare'
+      ? [await startBare()]
+      : setup === 'memory'
       ? [await startServer({ env: { VELGU_SERVER_LIMITS: limits }, nodeArgs: NODE_ARGS })]
       : await startNodes(await backends(), nodeCount, { VELGU_SERVER_LIMITS: limits }, NODE_ARGS);
   const balancers: Balancer[] = [];
@@ -334,7 +365,7 @@ async function runSetup(setup: string, backends: () => Promise<Backends>): Promi
       entries = balancers.map((b) => b.url);
     }
     const pids = nodes.map((n) => n.proc.pid!);
-    const redisPid = setup === 'memory' ? null : (await backends()).redisPid;
+    const redisPid = setup === 'memory' || setup === 'bare' ? null : (await backends()).redisPid;
     await new Promise((r) => setTimeout(r, 500));
     const rssBefore = pids.map(rssKiB);
 
@@ -408,7 +439,7 @@ async function runSetup(setup: string, backends: () => Promise<Backends>): Promi
   }
 }
 
-const NAMES: Record<string, string> = { memory: '1 node, memory + SQLite', redis: '1 node, Redis + PostgreSQL' };
+const NAMES: Record<string, string> = { memory: '1 node, memory + SQLite', redis: '1 node, Redis + PostgreSQL', bare: 'bare relay (no hub)' };
 
 async function main(): Promise<void> {
   let started: Promise<Backends> | null = null;

@@ -201,9 +201,14 @@ export class HubConnection extends EventEmitter<{
 
   /** Sends an event to the client; false when it could not be queued. */
   send(target: string, args: unknown[]): boolean {
+    return this.sendJson(target, JSON.stringify(args));
+  }
+
+  /** Sends an event whose arguments are already JSON (an array), e.g. as a client sent them. */
+  sendJson(target: string, argumentsJson: string): boolean {
     // Relayed signals are most of what a busy node sends: the record is put together around the
     // arguments' JSON rather than through a wrapper object.
-    return this.write(`{"type":1,"target":${JSON.stringify(target)},"arguments":${JSON.stringify(args)}}${RS}`);
+    return this.write(`{"type":1,"target":${JSON.stringify(target)},"arguments":${argumentsJson}}${RS}`);
   }
 
   complete(invocationId: string | undefined, result: unknown): void {

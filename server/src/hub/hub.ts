@@ -56,7 +56,7 @@ function messageKey(m: StoredMessage): string {
   return `${m.id}-${m.at.toString(36)}`;
 }
 
-type Method = (conn: HubConnection, args: unknown[]) => unknown;
+type Method = (conn: HubConnection, args: unknown[], m: Invocation) => unknown;
 
 function text(v: unknown, max: number, what: string): string {
   if (v === undefined || v === null) return '';
@@ -110,7 +110,7 @@ export class Hub {
       register: (c, a) => this.register(c, a),
       updateprofile: (c, a) => this.updateProfile(c, a),
       requestsession: (c, a) => this.requestSession(c, a),
-      signal: (c, a) => this.signal(c, a),
+      signal: (c, a, m) => this.signal(c, a, m.argumentsJson),
       getnearby: (c, a) => this.getNearby(c, a),
       querystatus: (c, a) => this.queryStatus(c, a),
       sendmessage: (c, a) => this.sendMessage(c, a),
@@ -180,7 +180,7 @@ export class Hub {
       }
     };
     try {
-      const result = method(conn, m.arguments);
+      const result = method(conn, m.arguments, m);
       if (result instanceof Promise) return result.then(answer, failed);
       const after = answer(result);
       if (after) return after;
@@ -353,7 +353,8 @@ export class Hub {
     return { ok: true, sessionId: s.id };
   }
 
-  private signal(conn: HubConnection, args: unknown[]): boolean {
+  /** `argumentsJson` is the arguments' text as received, when the scanner checked it: relayed as it stands. */
+  private signal(conn: HubConnection, args: unknown[], argumentsJson?: string): boolean {
     arity(args, 2, 3);
     this.client(conn);
     const [sessionId, kind, payload] = args;
@@ -370,7 +371,10 @@ export class Hub {
     if (!fromViewer && s.target.conn !== conn) return false;
     const other = fromViewer ? s.target : s.viewer;
     this.observe(s, kind, body, fromViewer, true);
-    if (other.conn) return other.conn.send('Signal', [sessionId, kind, body]);
+    if (other.conn) {
+      // The same three strings go on: their JSON needs no second escaping.
+      return argumentsJson !== undefined && args.length === 3 ? other.conn.sendJson('Signal', argumentsJson) : other.conn.send('Signal', [sessionId, kind, body]);
+    }
     // The other party's node was alive when the session began; should it die, the session is dropped.
     this.cluster.post(other.node, { t: 'signal', sid: sessionId, to: other.connId, kind, body });
     return true;
