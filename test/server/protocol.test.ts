@@ -75,6 +75,7 @@ describe('hub record scanner', () => {
       ['{"type":1,"target":"A","target":"B","arguments":[]}', null],
       ['{"type":1,"target":"Signal","arguments":["a"],"streamIds":["1"]}', null],
       ['{"type":1,"invocationId":null,"target":"Signal","arguments":[]}', null],
+      [JSON.stringify({ type: 1, target: 'Signal', arguments: ['s', 'offer', JSON.stringify({ sdp: 'a=x\r\n'.repeat(1000) })] }), null],
       // Not JSON, or not an invocation: refused with the same words as ever.
       ['{"type":1,"target":"Signal","arguments":["\\x"]}', 'Message is not JSON.'],
       ['{"type":1,"target":"Signal","arguments":["a\u0001"]}', 'Message is not JSON.'],

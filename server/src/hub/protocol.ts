@@ -118,6 +118,7 @@ function stringValue(s: string, start: number, end: number): string {
   return inner.includes('\\') ? (JSON.parse(s.slice(start, end)) as string) : inner;
 }
 
+const SCAN_MAX = 4096;
 const INVOCATION_KEYS = ['"type":', '"invocationId":', '"target":', '"arguments":'] as const;
 
 /**
@@ -127,6 +128,8 @@ const INVOCATION_KEYS = ['"type":', '"invocationId":', '"target":', '"arguments"
  * what `JSON.parse` reads the same way, and everything it refuses is judged as before.
  */
 export function scanInvocation(s: string): Invocation | null {
+  // A long record is rare (a session's offer): JSON.parse walks its text faster than a loop here.
+  if (s.length > SCAN_MAX) return null;
   if (s.charCodeAt(0) !== 0x7b || s.charCodeAt(s.length - 1) !== 0x7d) return null;
   let seen = 0;
   let hasType = false;
