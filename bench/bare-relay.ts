@@ -7,25 +7,10 @@
 import { createServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+// The hub's own framing, so that the two differ only in what the hub does around it.
+import { textFrame } from '../server/src/hub/connection.js';
 
 const RS = '\x1e';
-
-function frame(text: string): Buffer {
-  const bytes = Buffer.byteLength(text);
-  const head = bytes < 126 ? 2 : bytes < 65536 ? 4 : 10;
-  const out = Buffer.allocUnsafe(head + bytes);
-  out[0] = 0x81;
-  if (head === 2) out[1] = bytes;
-  else if (head === 4) {
-    out[1] = 126;
-    out.writeUInt16BE(bytes, 2);
-  } else {
-    out[1] = 127;
-    out.writeBigUInt64BE(BigInt(bytes), 2);
-  }
-  out.write(text, head, 'utf8');
-  return out;
-}
 
 interface Peer {
   socket: Duplex;
@@ -39,7 +24,7 @@ let nextDevice = 100_000_000;
 let nextSession = 1;
 
 function send(p: Peer, text: string): void {
-  p.socket.write(frame(text));
+  p.socket.write(textFrame(text, Buffer.byteLength(text)));
 }
 
 function complete(p: Peer, id: unknown, result: unknown): void {
