@@ -5,8 +5,8 @@
 // and memory per connection; then the same pairs at a steady load (--rate signals per second
 // over all pairs). Loopback only; bounded in count and time.
 //   node scripts/build.mjs && npx tsx bench/hub-load.ts [--devices 10000] [--signals 20] [--setups memory,redis,2,4] [--clients 4] [--rate 10000] [--cpu-prof DIR] [--direct]
-// With --direct, several nodes are reached without HAProxy: the devices are dealt out over the
-// nodes in turn, as the balancer's least-connections choice does, so both of a pair sit on two nodes.
+// With --direct, several nodes are reached without HAProxy: the bench deals the devices out over
+// the nodes in turn, much as the balancer's least-connections choice does, the two of a pair on two nodes.
 // The set-up `bare` runs the same clients against bench/bare-relay.ts, the least a relay of these
 // records can do in one Node process: the hub's figures beside it show what the hub itself costs.
 // The devices live in several client processes, so that the clients are not what is measured;
@@ -111,6 +111,14 @@ class Client {
   }
 }
 
+/**
+ * Device j's node when the bench deals them out itself: in turn, shifted by one each round, so
+ * the two of a pair (2m, 2m + 1) are always on two nodes and each node holds viewers and targets alike.
+ */
+function nodeFor(j: number, nodes: number): number {
+  return (j + Math.floor(j / nodes)) % nodes;
+}
+
 async function inBatches<T>(count: number, width: number, make: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = new Array(count);
   let i = 0;
@@ -187,7 +195,7 @@ async function relayPaced(pairs: { viewer: Client; target: Client; sessionId: st
 }
 
 type Command =
-  /** Device k of this process goes to urls[(first + k) % urls.length]. */
+  /** Device k of this process goes to one of `urls` by its number over all processes, `first + k`. */
   | { cmd: 'open'; urls: string[]; first: number; count: number }
   | { cmd: 'register' }
   | { cmd: 'sessions' }
@@ -204,7 +212,7 @@ function clientMain(): void {
     const work = async (): Promise<Answer> => {
       switch (c.cmd) {
         case 'open':
-          clients.push(...(await inBatches(c.count, 100, (k) => Client.open(c.urls[(c.first + k) % c.urls.length]!))));
+          clients.push(...(await inBatches(c.count, 100, (k) => Client.open(c.urls[nodeFor(c.first + k, c.urls.length)]!))));
           return { done: c.cmd };
         case 'register':
           await Promise.all(
