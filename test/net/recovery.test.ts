@@ -86,9 +86,10 @@ test('a 5 s cut: both windows count down, the picture is back within 3 s, same s
   const took = await pictureBack([255, 128, 0], 30000);
   const sinceHeal = Date.now() - healedAt;
   console.log(`link back on b ${(await upAt) - healedAt} ms, picture back ${sinceHeal} ms after the link came back (the new colour ${took} ms)`);
-  // The picture's data channel resends only when its retransmission timer, backed off during
-  // the cut, fires again: up to about 3 s after the link is back (the WebRTC track: about 0.4 s).
-  assert.ok(sinceHeal <= 5000, `the picture back soon after the link (${sinceHeal} ms, screen reads included)`);
+  // Nothing of the picture waits behind the dead link, and the first frame after it is a key
+  // frame; what is left is the association's retransmission timer, which fires about 2 s after
+  // the link is back for a cut of this length.
+  assert.ok(sinceHeal <= 3000, `the picture back within 3 s of the link (${sinceHeal} ms, screen reads included)`);
   assert.equal(await phase(), 'connected');
   assert.equal((await a.devtools.page(PANEL))?.id, panel?.id, 'the same panel window');
   assert.ok(!(await overlay()), 'no prompt or overlay on b');

@@ -111,7 +111,7 @@ export class PanelPicture {
 
   constructor(private readonly deps: PictureDeps) {
     this.fast = new PanelFastPath({
-      channel: deps.video, now: () => deps.timers.now(),
+      channel: deps.video, now: () => deps.timers.now(), later: (fn, ms) => deps.d.timeout(fn, ms),
       maxKbps: () => qualityPreset(deps.quality()).maxBitrate / 1000,
       fps: () => qualityPreset(deps.quality()).maxFramerate,
       onBroken: (err) => {
@@ -524,6 +524,7 @@ export class PanelPicture {
    * stale when it is back, seconds behind the screen. Sending again starts with a fresh key frame.
    */
   async hold(on: boolean): Promise<void> {
+    this.fast.hold(on);
     const sender = this.videoTx?.sender;
     if (!sender) return;
     const params = sender.getParameters();
