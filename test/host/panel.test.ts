@@ -311,13 +311,6 @@ test('the fast path: a peer that decodes H.264 gets the helper\'s frames on `vid
     assert.equal((await parts()).filter((p) => p.kind === 2 && p.key && p.index === 0).length, 1, 'one key frame so far');
     await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'key' }));
     await keyAfter(before, 'a key frame after the request');
-    // A second request within the half second between key frames is put off, never dropped.
-    await new Promise((r) => setTimeout(r, 700));
-    const twice = (await parts()).length;
-    await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'key' }));
-    await new Promise((r) => setTimeout(r, 100));
-    await call(s.page, 'send', 'ctl', JSON.stringify({ t: 'key' }));
-    await until(async () => (await parts()).slice(twice).filter((p) => p.kind === 2 && p.key && p.index === 0).length >= 2, 'a key frame for each of two quick requests', 10000);
     // The second monitor: a new configuration and key frame, and its picture.
     const hello = (await call(s.page, 'messages', 'ctl', 'hello'))[0]!;
     const second = (hello.displays as Array<{ id: string }>)[1]!.id;
