@@ -317,13 +317,15 @@ export class TransferManager {
     private readonly files: TransferFiles,
     private readonly handlers: TransferHandlers,
     maxMessageSize?: number | null,
+    /** Why unfinished transfers fail when the channel closes. */
+    private readonly closedText: string = TEXT_CLOSED,
   ) {
     channel.binaryType = 'arraybuffer';
     channel.bufferedAmountLowThreshold = LOW_BUFFER;
     this.chunkSize = chunkSizeFor(maxMessageSize);
     const onMessage = (ev: MessageEvent): void => this.onMessage(ev.data);
     const onLow = (): void => { for (const out of this.outgoing.values()) out.check?.(); };
-    const onClose = (): void => this.abortAll(TEXT_CLOSED);
+    const onClose = (): void => this.abortAll(this.closedText);
     channel.addEventListener('message', onMessage);
     channel.addEventListener('bufferedamountlow', onLow);
     channel.addEventListener('close', onClose);
@@ -522,7 +524,7 @@ export class TransferManager {
   /** Null when the frame may go at once; otherwise the wait until it may. */
   private windowWait(out: Outgoing): Promise<void> | null {
     const rec = out.rec;
-    if (this.channel.readyState !== 'open') return Promise.reject(new Error(TEXT_CLOSED));
+    if (this.channel.readyState !== 'open') return Promise.reject(new Error(this.closedText));
     if (rec.state !== 'sending') return Promise.reject(new Error(rec.error ?? TEXT_CANCELLED));
     if (this.windowOpen(rec)) return null;
     return this.park(out, 'sending', () => this.windowOpen(rec));
@@ -540,7 +542,7 @@ export class TransferManager {
     return new Promise((resolve, reject) => {
       const check = (): void => {
         if (out.rec.state !== state) { out.check = null; reject(new Error(out.rec.error ?? TEXT_CANCELLED)); return; }
-        if (this.channel.readyState !== 'open') { out.check = null; reject(new Error(TEXT_CLOSED)); return; }
+        if (this.channel.readyState !== 'open') { out.check = null; reject(new Error(this.closedText)); return; }
         if (ready()) { out.check = null; resolve(); }
       };
       out.check = check;
