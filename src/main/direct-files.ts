@@ -129,7 +129,8 @@ export class DirectLink extends EventEmitter<LinkEvents> {
     if (this.closed) return;
     this.closed = true;
     this.socket.destroy();
-    this.page?.close(1001);
+    // Not a closing handshake: a page socket paused for back-pressure would never read its answer.
+    this.page?.terminate();
     this.page = null;
     this.emit('closed');
   }

@@ -18,6 +18,16 @@ export interface DirectApi {
   onChange(listener: (open: boolean) => void): () => void;
 }
 
+/** The part of a WebSocket that the link uses. */
+export interface PipeSocket {
+  binaryType: string;
+  readonly bufferedAmount: number;
+  send(data: string | ArrayBufferView<ArrayBuffer>): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close', listener: () => void): void;
+  addEventListener(type: 'message', listener: (ev: { data: unknown }) => void): void;
+}
+
 /** A WebSocket dressed as the part of a data channel that a transfer uses. */
 export class SocketChannel implements TransferChannel {
   readyState: 'connecting' | 'open' | 'closed' = 'connecting';
@@ -27,10 +37,10 @@ export class SocketChannel implements TransferChannel {
   /** A listener of any of the three events takes the event it gets (a message event is an event). */
   private readonly listeners = new Map<string, Set<(ev: MessageEvent) => void>>();
 
-  constructor(private readonly ws: WebSocket, onOpen: () => void) {
+  constructor(private readonly ws: PipeSocket, onOpen: () => void) {
     ws.binaryType = 'arraybuffer';
     ws.addEventListener('open', () => ws.send(HELLO));
-    ws.addEventListener('message', (ev: MessageEvent) => {
+    ws.addEventListener('message', (ev) => {
       if (this.readyState === 'connecting') {
         // Nothing but the peer's hello may come first.
         if (ev.data !== HELLO) { ws.close(); return; }
@@ -94,7 +104,12 @@ export class DirectTransfers {
   private asking = false;
   private readonly d = new Disposables();
 
-  constructor(private readonly api: DirectApi, private readonly files: TransferFiles, private readonly handlers: TransferHandlers) {
+  constructor(
+    private readonly api: DirectApi,
+    private readonly files: TransferFiles,
+    private readonly handlers: TransferHandlers,
+    private readonly openSocket: (url: string) => PipeSocket = (url) => new WebSocket(url),
+  ) {
     this.d.add(api.onChange((open) => { if (open) void this.connect(); }));
     void this.connect();
   }
@@ -116,9 +131,9 @@ export class DirectTransfers {
       this.asking = false;
     }
     if (!grant || this.d.disposed || this.channel) return;
-    let ws: WebSocket;
+    let ws: PipeSocket;
     try {
-      ws = new WebSocket(`ws://127.0.0.1:${grant.port}/?t=${encodeURIComponent(grant.token)}`);
+      ws = this.openSocket(`ws://127.0.0.1:${grant.port}/?t=${encodeURIComponent(grant.token)}`);
     } catch {
       return;
     }
@@ -129,7 +144,10 @@ export class DirectTransfers {
     this.channel = channel;
     ws.addEventListener('close', () => {
       // The manager has aborted what ran on it; the link does not come back in this session.
-      if (this.channel === channel) this.current = null;
+      if (this.channel !== channel) return;
+      const manager = this.current;
+      this.current = null;
+      manager?.dispose();
     });
   }
 
