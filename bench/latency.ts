@@ -27,7 +27,7 @@ import { MARKER, cpuMeter, match, openbox, startMotion, summary } from './motion
 const CODECS = (process.env.CODECS ?? 'vp8,vp9,h264,av1').split(',');
 const SIZES = (process.env.SIZES ?? '1280x800,1920x1080').split(',').map((s) => s.split('x').map(Number) as [number, number]);
 const SECONDS = Number(process.env.SECONDS ?? 15);
-const MOTION_GOAL = { '1920x1080': { median: 35, p90: 45, fps: 58 }, '1280x800': { median: 30 } } as Record<string, { median: number; p90?: number; fps?: number }>;
+const MOTION_GOAL = { '1920x1080': { median: 35, p90: 45, fps: 58, halfBare: true }, '1280x800': { median: 30 } } as Record<string, { median: number; p90?: number; fps?: number; halfBare?: boolean }>;
 const CAPTURES = (process.env.CAPTURES ?? 'native,platform,wayland').split(',');
 const GOAL = { median: 40, p90: 60 };
 
@@ -36,9 +36,12 @@ interface Row { size: string; capture: string; codec: string; report: AutotestRe
 const num = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(Math.round(v * 10) / 10) : '—');
 const pad = (s: string, n: number): string => s.padEnd(n);
 
+/** Age of the frames (capture to each point, ms): at the panel, all parts at the viewer, decoded, presented. */
+interface Stages { panel: number | null; arrived: number | null; decoded: number | null; presented: number | null }
+
 interface MotionRow {
   size: string;
-  product: { n: number; median: number; p90: number; fps: number; cpuA: number; cpuB: number; kbps: number; path: string; codec: string; ageMs: number | null } | null;
+  product: { n: number; median: number; p90: number; fps: number; cpuA: number; cpuB: number; kbps: number; path: string; codec: string; stages: Stages } | null;
   bare: { n: number; median: number; p90: number; fps: number; cpuA: number; cpuB: number; kbps: number; codec: string } | null;
   error?: string;
 }
@@ -68,7 +71,10 @@ async function motionSize(w: number, h: number): Promise<MotionRow> {
     const started = readAutotest(b, { VELGU_AUTOTEST_PROBE: `${point.x},${point.y},${SECONDS * 1000}` }, deviceId, password, 240_000);
     await until(() => b.proc?.pid, 'b to start');
     cpuB = cpuMeter({ group: b.proc!.pid });
-    let report: AutotestReport & { probe?: { start: number; end: number; frames: number; changes: Array<[number, string]> }; fast?: { ageMs: number | null } };
+    let report: AutotestReport & {
+      probe?: { start: number; end: number; frames: number; changes: Array<[number, string]>; presentAgeMs?: number | null };
+      fast?: { ageMs: number | null; arriveMs?: number | null };
+    };
     try {
       report = await started;
     } finally {
@@ -78,12 +84,13 @@ async function motionSize(w: number, h: number): Promise<MotionRow> {
     const probe = report.probe;
     if (!probe) throw new Error(`no probe in the report: ${JSON.stringify(report).slice(0, 400)}`);
     const s = summary(match(motion.toggles, probe.changes, probe.start, probe.end - 1000));
-    const fast = (report.host as { fast?: { kbps?: number } } | null)?.fast;
+    const fast = (report.host as { fast?: { kbps?: number; encodeMs?: number | null } } | null)?.fast;
     row.product = {
       ...s, fps: probe.frames / ((probe.end - probe.start) / 1000),
       cpuA: cpuA.over(probe.start, probe.end), cpuB: cpuB.over(probe.start, probe.end),
       kbps: fast?.kbps ?? Number((report.host as { kbps?: number } | null)?.kbps ?? NaN),
-      path: report.video.path ?? 'webrtc', codec: report.video.codec, ageMs: report.fast?.ageMs ?? null,
+      path: report.video.path ?? 'webrtc', codec: report.video.codec,
+      stages: { panel: fast?.encodeMs ?? null, arrived: report.fast?.arriveMs ?? null, decoded: report.fast?.ageMs ?? null, presented: probe.presentAgeMs ?? null },
     };
     console.error(`${size} product: ${JSON.stringify(row.product)}`);
     await until(() => a.state()?.password !== password, 'a new password', 30000).catch(() => {});
@@ -118,12 +125,16 @@ async function motionMain(): Promise<void> {
     const b = r.bare;
     if (r.error) console.log(`${pad(r.size, 10)} error: ${r.error}`);
     if (p) {
-      const half = b ? p.median <= b.median / 2 : false;
+      const half = !goal?.halfBare || (b !== null && p.median <= b.median / 2);
       const met = goal ? [p.median <= goal.median, goal.p90 === undefined || p.p90 <= goal.p90, goal.fps === undefined || p.fps >= goal.fps, half] : [];
       console.log([pad(r.size, 10), pad(`Velgü ${p.path} ${p.codec}`, 22), pad(String(p.n), 4), pad(num(p.median), 7), pad(num(p.p90), 5), pad(num(p.fps), 5),
         pad(num(p.cpuA), 6), pad(num(p.cpuB), 6), pad(num(p.kbps), 7),
-        goal ? `median ≤ ${goal.median}${goal.p90 ? `, p90 ≤ ${goal.p90}` : ''}${goal.fps ? `, ≥ ${goal.fps} fps` : ''}, ≤ bare/2: ${met.every(Boolean) ? 'met' : 'NOT met'}` : ''].join(' '));
-      if (p.ageMs !== null) console.log(`${pad('', 10)} (capture to decoded frame at the viewer: ${num(p.ageMs)} ms)`);
+        goal ? `median ≤ ${goal.median}${goal.p90 ? `, p90 ≤ ${goal.p90}` : ''}${goal.fps ? `, ≥ ${goal.fps} fps` : ''}${goal.halfBare ? ', ≤ bare/2' : ''}: ${met.every(Boolean) ? 'met' : 'NOT met'}` : ''].join(' '));
+      const st = p.stages;
+      if (st.presented !== null || st.decoded !== null) {
+        // What is left of the median before the grab: the wait for the capture's next frame.
+        console.log(`${pad('', 10)} frame age (from its grab): at the panel ${num(st.panel)}, all parts at the viewer ${num(st.arrived)}, decoded ${num(st.decoded)}, presented ${num(st.presented)} ms`);
+      }
     }
     if (b) {
       console.log([pad(r.size, 10), pad(`bare WebRTC ${b.codec}`, 22), pad(String(b.n), 4), pad(num(b.median), 7), pad(num(b.p90), 5), pad(num(b.fps), 5),

@@ -8,14 +8,14 @@ import { FlvReader, unwrapTime } from '../../native/helper/src/encoder.js';
 
 const env = useHelper(640, 480);
 
-interface Chunk { seq: number; width: number; height: number; key: boolean; config: boolean; generation: number; time: number; data: Buffer }
+interface Chunk { seq: number; width: number; height: number; key: boolean; config: boolean; generation: number; time: number; data: Buffer; arrived: number }
 
 function parseChunk(b: Buffer): Chunk {
   assert.equal(b.readUInt32LE(0), 2);
   const flags = b.readUInt32LE(16);
   return {
     seq: b.readUInt32LE(4), width: b.readUInt32LE(8), height: b.readUInt32LE(12), key: (flags & 1) !== 0, config: (flags & 2) !== 0,
-    generation: b.readUInt32LE(20), time: b.readDoubleLE(24), data: Buffer.from(b.subarray(32)),
+    generation: b.readUInt32LE(20), time: b.readDoubleLE(24), data: Buffer.from(b.subarray(32)), arrived: Date.now(),
   };
 }
 
@@ -83,14 +83,15 @@ test('encoded capture: a configuration, then a key frame whose picture is the sc
   await env.obs.fill(300, 200, 80, 80, 0x00ff00);
   await env.obs.sync();
   const grant = await env.helper.request({ c: 'cap-grant', x: 100, y: 50, w: 400, h: 300 });
-  const cap = await openEncoded(grant, { fps: 30, kbps: 4000 });
+  const cap = await openEncoded(grant, { fps: 60, kbps: 4000 });
   try {
-    await cap.until(() => cap.chunks.length >= 3 && cap.texts.some((t) => t.t === 'cur'));
+    await cap.until(() => cap.chunks.length >= 20 && cap.texts.some((t) => t.t === 'cur'));
     const [config, first] = cap.chunks;
     assert.ok(config!.config && !first!.config && first!.key);
     assert.deepEqual([first!.width, first!.height], [400, 300]);
-    // The capture time is this computer's clock, a few frames before arrival at most.
-    assert.ok(Math.abs(Date.now() - first!.time) < 3000, `capture time ${first!.time}`);
+    // The capture time is this computer's clock when the frame was grabbed: before its arrival
+    // (a stamp rounded to the frame rate once put it up to a frame after), and not long before.
+    for (const c of cap.chunks.slice(1)) assert.ok(c.time <= c.arrived && c.arrived - c.time < 1000, `captured ${c.time}, arrived ${c.arrived}`);
     const rgb = await decodeFirst(annexB(config!.data, [first!.data]), 400, 300);
     near(rgb, 400, 50, 30, [255, 0, 0]);
     near(rgb, 400, 240, 190, [0, 255, 0]);

@@ -4,6 +4,7 @@
 // new settings takes over once its first (key) frame is out, so the picture never pauses.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { availableParallelism } from 'node:os';
 
 export interface EncodeSettings {
   fps: number;
@@ -74,19 +75,33 @@ export class FlvReader {
   }
 }
 
-export function ffmpegArgs(display: string, rect: { x: number; y: number; w: number; h: number }, s: EncodeSettings): string[] {
+/**
+ * x264's slices, one per thread: the frame's encode time falls almost in proportion up to about
+ * eight (1080p: 8 ms with four, 5 ms with eight), and half the cores leaves room for the rest.
+ */
+export function encodeThreads(cores = availableParallelism()): number {
+  return Math.min(8, Math.max(2, Math.floor(cores / 2)));
+}
+
+export function ffmpegArgs(display: string, rect: { x: number; y: number; w: number; h: number }, s: EncodeSettings, threads = encodeThreads()): string[] {
   const kbps = Math.round(s.kbps);
-  const scale = s.width !== rect.w || s.height !== rect.h ? ['-vf', `scale=${s.width}:${s.height}:flags=fast_bilinear`] : [];
+  const size = s.width !== rect.w || s.height !== rect.h ? `${s.width}:${s.height}:flags=fast_bilinear:` : '';
   return [
     '-hide_banner', '-loglevel', 'error', '-nostdin',
+    // Each frame stamped with the wall clock when it was grabbed: the age figures downstream
+    // are measured from it.
+    '-use_wallclock_as_timestamps', '1',
     '-f', 'x11grab', '-draw_mouse', '0', '-framerate', String(s.fps), '-video_size', `${rect.w}x${rect.h}`,
     '-i', `${display}+${rect.x},${rect.y}`,
-    ...scale,
+    // The colour conversion (and any scaling) on threads of its own.
+    '-vf', `scale=${size}threads=${threads}`,
+    // The grab's microsecond stamps kept to the output; the default (1/fps) rounds them by up to a frame.
+    '-enc_time_base', '-1',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
     // A buffer of a few frames' worth keeps single frames near the mean size, so none waits long on the wire.
     '-b:v', `${kbps}k`, '-maxrate', `${kbps}k`, '-bufsize', `${Math.max(100, Math.round(kbps / 10))}k`,
     // Key frames come with a new process; the long interval only bounds how long damage could last.
-    '-g', String(s.fps * 10), '-bf', '0', '-threads', '4',
+    '-g', String(s.fps * 10), '-bf', '0', '-threads', String(threads),
     '-copyts', '-flush_packets', '1', '-f', 'flv', 'pipe:1',
   ];
 }

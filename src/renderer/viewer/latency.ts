@@ -139,6 +139,11 @@ export interface PointWatch {
   frames: number;
   /** [epoch milliseconds of the presented frame, 'm' magenta | 'g' green | 'o' other]. */
   changes: Array<[number, 'm' | 'g' | 'o']>;
+  /**
+   * Median time from capture to presentation, where the frames carry their capture time as
+   * timestamp (the fast picture path); null otherwise.
+   */
+  presentAgeMs: number | null;
 }
 
 /**
@@ -152,14 +157,17 @@ export async function watchPoint(video: HTMLVideoElement, x: number, y: number, 
   probe.width = 1;
   probe.height = 1;
   const ctx = probe.getContext('2d', { willReadFrequently: true })!;
-  const out: PointWatch = { start: 0, end: 0, frames: 0, changes: [] };
+  const out: PointWatch = { start: 0, end: 0, frames: 0, changes: [], presentAgeMs: null };
+  const ages: number[] = [];
   let last: 'm' | 'g' | 'o' | null = null;
   return new Promise((resolve) => {
     const stopAt = performance.now() + ms;
-    const onFrame = (now: number): void => {
+    const onFrame = (now: number, meta: VideoFrameCallbackMetadata): void => {
       const w = video.videoWidth;
       const h = video.videoHeight;
       const at = performance.timeOrigin + now;
+      const age = at - meta.mediaTime * 1000;
+      if (age >= 0 && age < 10_000) ages.push(age);
       if (w && h) {
         ctx.drawImage(video, Math.min(w - 1, Math.floor(x * w)), Math.min(h - 1, Math.floor(y * h)), 1, 1, 0, 0, 1, 1);
         const d = ctx.getImageData(0, 0, 1, 1).data;
@@ -172,8 +180,11 @@ export async function watchPoint(video: HTMLVideoElement, x: number, y: number, 
         if (c !== last) out.changes.push([Math.round(at * 10) / 10, c]);
         last = c;
       }
-      if (performance.now() < stopAt) video.requestVideoFrameCallback(onFrame);
-      else resolve(out);
+      if (performance.now() < stopAt) { video.requestVideoFrameCallback(onFrame); return; }
+      ages.sort((a, b) => a - b);
+      // Only when (nearly) every frame carried it: a WebRTC stream's media time means something else.
+      if (ages.length > out.frames / 2) out.presentAgeMs = Math.round(ages[Math.floor(ages.length / 2)]! * 10) / 10;
+      resolve(out);
     };
     video.requestVideoFrameCallback(onFrame);
   });

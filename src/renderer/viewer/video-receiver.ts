@@ -24,8 +24,9 @@ export interface ReceiverFigures {
   shown: number;
   late: number;
   bytes: number;
-  /** Smoothed, milliseconds. */
+  /** Smoothed, milliseconds: decoding, capture to the last part here, capture to decoded. */
   decodeMs: number | null;
+  arriveMs: number | null;
   ageMs: number | null;
 }
 
@@ -71,8 +72,8 @@ export class VideoReceiver {
   private stopped = false;
   /** Per decoded timestamp: capture time and when decoding began. */
   private readonly inFlight = new Map<number, { time: number; at: number }>();
-  private nextTs = 0;
-  readonly figures: ReceiverFigures = { codec: '', width: 0, height: 0, frames: 0, shown: 0, late: 0, bytes: 0, decodeMs: null, ageMs: null };
+  private lastTs = 0;
+  readonly figures: ReceiverFigures = { codec: '', width: 0, height: 0, frames: 0, shown: 0, late: 0, bytes: 0, decodeMs: null, arriveMs: null, ageMs: null };
   private second = { shown: 0, late: 0, age: 0, ages: 0 };
 
   constructor(channel: RTCDataChannel, private readonly deps: ReceiverDeps) {
@@ -143,8 +144,13 @@ export class VideoReceiver {
     this.figures.frames++;
     this.figures.width = f.width;
     this.figures.height = f.height;
-    const ts = ++this.nextTs;
+    // The capture time in microseconds is the frame's timestamp, so whoever watches the
+    // element (requestVideoFrameCallback's mediaTime) can tell each presented frame's age.
+    const ts = Math.max(this.lastTs + 1, Math.round(f.time * 1000));
+    this.lastTs = ts;
     this.inFlight.set(ts, { time: f.time, at: performance.now() });
+    const arrive = Date.now() - f.time;
+    if (arrive >= 0 && arrive < 60_000) this.figures.arriveMs = smooth(this.figures.arriveMs, arrive);
     try {
       decoder.decode(new EncodedVideoChunk({ type: f.key ? 'key' : 'delta', timestamp: ts, data: f.data }));
     } catch {
@@ -157,7 +163,7 @@ export class VideoReceiver {
     this.inFlight.delete(frame.timestamp);
     if (meta) {
       const ms = performance.now() - meta.at;
-      this.figures.decodeMs = this.figures.decodeMs === null ? ms : 0.9 * this.figures.decodeMs + 0.1 * ms;
+      this.figures.decodeMs = smooth(this.figures.decodeMs, ms);
     }
     // A frame with newer ones queued behind it, or one the track cannot take yet, is late:
     // the newest picture goes first.
@@ -178,7 +184,7 @@ export class VideoReceiver {
     if (meta) {
       const age = Date.now() - meta.time;
       if (age >= 0 && age < 60_000) {
-        this.figures.ageMs = this.figures.ageMs === null ? age : 0.9 * this.figures.ageMs + 0.1 * age;
+        this.figures.ageMs = smooth(this.figures.ageMs, age);
         this.second.age += age;
         this.second.ages++;
       }
@@ -230,6 +236,8 @@ export class VideoReceiver {
     try { this.track.stop(); } catch { /* already stopped */ }
   }
 }
+
+const smooth = (prev: number | null, v: number): number => (prev === null ? v : 0.9 * prev + 0.1 * v);
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
