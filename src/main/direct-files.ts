@@ -408,5 +408,6 @@ export class DirectFiles {
       return;
     }
     link.attach(ws);
+    console.error(`Doğrudan dosya bağlantısı pencereye ulaştı: ${link.local}`);
   }
 }

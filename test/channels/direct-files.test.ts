@@ -107,6 +107,9 @@ test('the link cut in the middle of a file: both sides fail with the reason, the
     await until(() => l.errors.length === 2, 'both sides failed');
     assert.deepEqual(l.errors, [TEXT_DIRECT_LOST, TEXT_DIRECT_LOST]);
     await until(() => l.host.manager === null && l.viewer.manager === null, 'both windows off the link');
+    // The partial file is deleted behind the abort.
+    const end = Date.now() + 5000;
+    while ((await readdir(l.base)).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(await readdir(l.base), []);
   } finally {
     l.close();

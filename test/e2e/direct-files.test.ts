@@ -85,6 +85,9 @@ after(async () => { await pair?.stop(); });
 test('download and paste go over the direct link; cut in the middle, the download fails with its reason and leaves nothing; the next goes over the channel', async () => {
   const line = await until(() => b.output().match(LINKED), 'b\'s direct link', 30000);
   assert.match(a.output(), LINKED);
+  // Both windows on it; their hellos cross within a moment.
+  await until(() => /pencereye ulaştı/.test(a.output()) && /pencereye ulaştı/.test(b.output()), 'both windows on the link', 30000);
+  await new Promise((r) => setTimeout(r, 1000));
   const downloads = (await b.eval<string>(VIEWER, "velgu.fs.defaultDir('downloads')"))!;
 
   // Download, a → b.
