@@ -33,6 +33,8 @@ export interface HelperEvents {
   clip: [msg: ClipEvent];
   'input-failed': [msg: HelperMessage];
   'dry-input': [msg: HelperMessage];
+  /** The desktop portal's restore token to keep (`token`: string, or null to forget it). */
+  'portal-token': [msg: HelperMessage];
   /** The executable could not be found; no retry follows. */
   missing: [];
 }

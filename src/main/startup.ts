@@ -9,6 +9,7 @@ import { Ipc } from './ipc.js';
 import { parseCommandLine, optionValue, hasSwitch, type CommandLine } from './cli.js';
 import { dataDir as userDataDir, tempRootDir, userDir } from './paths.js';
 import { createStores, type Stores } from './stores.js';
+import { PortalConsent } from './portal-consent.js';
 import { initSealing } from './seal.js';
 import { Helper } from './helper.js';
 import { NetworkWatch } from './network-watch.js';
@@ -149,8 +150,10 @@ export class App {
     });
 
     // Helper supervisor.
-    // The helper keeps the desktop's consent (a portal's restore token) in the data folder.
-    this.helper = new Helper({ env: { ...env, VELGU_DATA_DIR: dataDir }, appRoot: folders.root, packaged: shell.isPackaged });
+    this.helper = new Helper({ env, appRoot: folders.root, packaged: shell.isPackaged });
+    // Listening before the helper starts: its first 'ready' is given the desktop's kept consent.
+    const consent = new PortalConsent(this.helper, settings, dataDir);
+    this.owned.add(() => consent.dispose());
     this.helper.on('missing', () => {
       this.helperOk = false;
       this.pushState();

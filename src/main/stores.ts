@@ -32,6 +32,8 @@ export interface Settings extends EditableSettings {
   /** Sealed PKCS#8 of the installation's Ed25519 key. */
   identityKey: string | null;
   unattended: UnattendedRecord | null;
+  /** Sealed restore token of a Wayland desktop's portal (its remembered consent to share). */
+  portalToken: string | null;
   trayHintShown: boolean;
   account: AccountRecord | null;
   cursorDefaultV2_applied?: boolean;
@@ -87,6 +89,7 @@ export function SETTINGS_DEFAULTS(options: DefaultsOptions = {}): Settings {
     discoverable: true,
     noPasswordPolicy: 'ask',
     unattended: null,
+    portalToken: null,
     defaultPerms: { control: true, clipboard: true, files: true, audio: true },
     lockOnDisconnect: false,
     quality: 'balanced',

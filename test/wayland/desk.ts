@@ -75,21 +75,23 @@ const FRAME_READER = `
 const { createRequire } = require('node:module');
 const WebSocket = createRequire(process.argv[1] + '/')('ws');
 const [, , port, token, points] = process.argv;
-const at = JSON.parse(points);
+const spots = JSON.parse(points);
 const ws = new WebSocket('ws://127.0.0.1:' + port + '/?t=' + encodeURIComponent(token));
-ws.on('open', () => ws.send(JSON.stringify({ t: 'start', fps: 30 })));
+ws.on('open', () => ws.send(JSON.stringify({ t: 'start', fps: 60 })));
 ws.on('message', (data, binary) => {
+  const at = Date.now();
   if (!binary) { console.log(JSON.stringify({ text: JSON.parse(data.toString()) })); return; }
   const w = data.readUInt32LE(8), h = data.readUInt32LE(12), n = data.readUInt32LE(16);
   const px = 32 + 16 * n;
-  const colours = at.map(([x, y]) => { const o = px + (y * w + x) * 4; return (data[o + 2] << 16) | (data[o + 1] << 8) | data[o]; });
-  console.log(JSON.stringify({ w, h, n, time: data.readDoubleLE(24), colours }));
+  const colours = spots.map(([x, y]) => { const o = px + (y * w + x) * 4; return (data[o + 2] << 16) | (data[o + 1] << 8) | data[o]; });
+  console.log(JSON.stringify({ w, h, n, time: data.readDoubleLE(24), at, colours }));
   ws.send('{"t":"ack"}');
 });
 ws.on('close', () => process.exit(0));
 `;
 
-export interface FrameLine { w?: number; h?: number; n?: number; time?: number; colours?: number[]; text?: Record<string, unknown> }
+/** `time`: when the helper had the frame; `at`: when the reader got it (both the wall clock). */
+export interface FrameLine { w?: number; h?: number; n?: number; time?: number; at?: number; colours?: number[]; text?: Record<string, unknown> }
 
 /** A client of a capture grant inside the session; `lines` fills as frames come. */
 export function readFrames(desk: GnomeDesk, grant: Record<string, unknown>, points: [number, number][]): { lines: FrameLine[]; stop(): void } {

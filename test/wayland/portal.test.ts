@@ -40,7 +40,7 @@ async function click(p: { x: number; y: number }): Promise<void> {
 }
 
 async function portalHelper(): Promise<HelperProc> {
-  const h = await startHelperIn(desk!, { VELGU_WAYLAND_INPUT: 'portal', VELGU_DATA_DIR: `/tmp/home/portal-${started.length}` });
+  const h = await startHelperIn(desk!, { VELGU_WAYLAND_INPUT: 'portal' });
   started.push(h);
   return h;
 }

@@ -54,7 +54,7 @@ export function encodeFrame(seq: number, width: number, height: number, time: nu
 }
 
 /** A text message of the window (`start`, `fps`, `ack`, `stop` …), or null for anything else. */
-export function readControl(text: string): Record<string, unknown> | null {
+function readControl(text: string): Record<string, unknown> | null {
   try {
     const m: unknown = JSON.parse(text);
     return m && typeof m === 'object' && !Array.isArray(m) ? (m as Record<string, unknown>) : null;
@@ -66,6 +66,51 @@ export function readControl(text: string): Record<string, unknown> | null {
 /** The frame rate the window asks for, kept within 1…120; `current` when it asks for none. */
 export function fpsOf(v: unknown, current: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.min(120, Math.max(1, v)) : current;
+}
+
+/** What a capture stream does with the window's messages on its socket. */
+export interface CaptureControls {
+  start(m: Record<string, unknown>): void;
+  /** The frame rate the window asks for now (unchecked: see fpsOf). */
+  fps(v: unknown): void;
+  ack(): void;
+  /** Ends the stream; the socket is closed by the caller where the window asked for it. */
+  stop(): void;
+  rate?(m: Record<string, unknown>): void;
+  key?(): void;
+}
+
+/** Routes the window's text messages of one capture socket; the stream ends with the socket. */
+export function serveControls(ws: WebSocket, c: CaptureControls): void {
+  ws.on('message', (data: RawData, isBinary: boolean) => {
+    if (isBinary) return;
+    const m = readControl(data.toString());
+    if (!m) return;
+    switch (m.t) {
+      case 'start':
+        c.fps(m.fps);
+        c.start(m);
+        break;
+      case 'fps':
+        c.fps(m.fps);
+        break;
+      case 'rate':
+        c.rate?.(m);
+        break;
+      case 'key':
+        c.key?.();
+        break;
+      case 'ack':
+        c.ack();
+        break;
+      case 'stop':
+        c.stop();
+        ws.close();
+        break;
+    }
+  });
+  ws.on('close', () => c.stop());
+  ws.on('error', () => c.stop());
 }
 
 export class CaptureStream {
@@ -102,45 +147,23 @@ export class CaptureStream {
     private readonly cursor: CursorWatcher,
     private readonly encodeEnv: EncodeEnv | null = null,
   ) {
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (!isBinary) this.onMessage(data.toString());
-    });
-    ws.on('close', () => this.stop());
-    ws.on('error', () => this.stop());
-  }
-
-  private onMessage(text: string): void {
-    const m = readControl(text);
-    if (!m) return;
-    switch (m.t) {
-      case 'start':
-        this.setFps(m.fps);
-        if (this.started || this.stopped) break;
+    serveControls(ws, {
+      start: (m) => {
+        if (this.started || this.stopped) return;
         if (m.enc === 'h264') void this.startEncoded(m);
         else void this.start();
-        break;
-      case 'fps':
-        this.setFps(m.fps);
-        break;
-      case 'rate':
+      },
+      fps: (v) => { this.fps = fpsOf(v, this.fps); },
+      rate: (m) => {
         if (this.encoded && this.rect) this.encoded.setRate(readSettings(m, this.rect, this.encoded.settings));
-        break;
-      case 'key':
-        this.encoded?.key();
-        break;
-      case 'ack':
+      },
+      key: () => this.encoded?.key(),
+      ack: () => {
         this.unacked = Math.max(0, this.unacked - 1);
         this.schedule();
-        break;
-      case 'stop':
-        this.stop();
-        this.ws.close();
-        break;
-    }
-  }
-
-  private setFps(v: unknown): void {
-    this.fps = fpsOf(v, this.fps);
+      },
+      stop: () => this.stop(),
+    });
   }
 
   private fail(m: string): void {

@@ -48,6 +48,8 @@ if (kind === 'wayland') {
   if (bus) {
     wayland = new WaylandDesktop(bus, process.env);
     wayland.on('consent', (state) => out({ ev: 'consent', state }));
+    // The application keeps the token sealed and hands it back at every start.
+    wayland.on('token', (token) => out({ ev: 'portal-token', token }));
   } else console.error('Oturum veri yolu yok: Wayland masaüstünde uzaktan giriş ve yakalama çalışmaz.');
 }
 const sink = wayland ? new WaylandInputSink(wayland) : kind === 'x11' && x ? new XInputSink(x) : null;
@@ -211,6 +213,11 @@ async function handle(cmd: Command): Promise<Answer> {
       const tag = tagOf(cmd);
       cutLinks(tag);
       await engine.end(tag);
+      return { ok: true };
+    }
+    case 'portal-token': {
+      const token = typeof cmd.token === 'string' && cmd.token.length > 0 && cmd.token.length <= 512 ? cmd.token : null;
+      wayland?.setRestoreToken(token);
       return { ok: true };
     }
     case 'lock':

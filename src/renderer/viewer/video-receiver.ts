@@ -14,6 +14,8 @@ const FAIL_WINDOW_MS = 10_000;
 const MAX_FAILS = 3;
 /** Frames waiting in the decoder beyond this come out late. */
 const MAX_DECODE_QUEUE = 2;
+/** A frame shown within this much of the best capture-to-shown time is a fresh one. */
+const FRESH_MS = 500;
 
 export interface ReceiverFigures {
   codec: string;
@@ -75,6 +77,10 @@ export class VideoReceiver {
   private lastTs = 0;
   readonly figures: ReceiverFigures = { codec: '', width: 0, height: 0, frames: 0, shown: 0, late: 0, bytes: 0, decodeMs: null, arriveMs: null, ageMs: null };
   private second = { shown: 0, late: 0, age: 0, ages: 0 };
+  /** The smallest capture-to-shown time seen (the two clocks may differ by a constant). */
+  private bestAge = Infinity;
+  /** When a frame taken about now was last shown (not one that waited behind a stalled link). */
+  freshAt = -Infinity;
 
   constructor(channel: RTCDataChannel, private readonly deps: ReceiverDeps) {
     const Generator = generator();
@@ -183,6 +189,8 @@ export class VideoReceiver {
     this.second.shown++;
     if (meta) {
       const age = Date.now() - meta.time;
+      this.bestAge = Math.min(this.bestAge, age);
+      if (age - this.bestAge <= FRESH_MS) this.freshAt = this.deps.timers.now();
       if (age >= 0 && age < 60_000) {
         this.figures.ageMs = smooth(this.figures.ageMs, age);
         this.second.age += age;

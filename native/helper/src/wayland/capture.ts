@@ -4,9 +4,9 @@
 // acknowledgements and frame rate. The compositor puts the cursor into the picture, which the
 // window is told first.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import type { WebSocket, RawData } from 'ws';
+import type { WebSocket } from 'ws';
 import type { Rect } from '../xconn.js';
-import { encodeFrame, fpsOf, readControl } from '../capture.js';
+import { encodeFrame, fpsOf, serveControls } from '../capture.js';
 import type { WaylandDesktop } from './desktop.js';
 import { streamAt, type RemoteStream } from './remote.js';
 
@@ -32,33 +32,17 @@ export class WaylandCapture {
   private size = { w: 0, h: 0 };
 
   constructor(private readonly desktop: WaylandDesktop, private readonly ws: WebSocket, private readonly wanted: Rect, private readonly onEnd: () => void) {
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (!isBinary) this.onMessage(data.toString());
-    });
-    ws.on('close', () => this.stop());
-    ws.on('error', () => this.stop());
-  }
-
-  private onMessage(text: string): void {
-    const m = readControl(text);
-    if (!m) return;
-    switch (m.t) {
-      case 'start':
-        this.fps = fpsOf(m.fps, this.fps);
+    serveControls(ws, {
+      start: () => {
         if (!this.started && !this.stopped) void this.start();
-        break;
-      case 'fps':
-        this.fps = fpsOf(m.fps, this.fps);
-        break;
-      case 'ack':
+      },
+      fps: (v) => { this.fps = fpsOf(v, this.fps); },
+      ack: () => {
         this.unacked = Math.max(0, this.unacked - 1);
         this.schedule();
-        break;
-      case 'stop':
-        this.stop();
-        this.ws.close();
-        break;
-    }
+      },
+      stop: () => this.stop(),
+    });
   }
 
   private sendText(msg: object): void {

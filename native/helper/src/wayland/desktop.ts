@@ -2,8 +2,6 @@
 // needs it and shared by input and capture. The desktop portal comes first (its dialog asks
 // the user); GNOME's own interface is the fallback where the portal cannot serve, never where
 // the user said no. VELGU_WAYLAND_INPUT = "portal" or "mutter" keeps to one of them.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import type { SessionBus } from './bus.js';
 import { MutterRemote, mutterMonitors, type MutterMonitor } from './mutter.js';
@@ -14,9 +12,9 @@ export type Consent = 'asking' | 'granted' | 'refused' | 'failed';
 
 export interface DesktopEvents {
   consent: [state: Consent];
+  /** The portal's restore token changed: keep it (sealed) for the next run, or forget it (null). */
+  token: [token: string | null];
 }
-
-const TOKEN_FILE = 'portal-restore-token';
 
 export class WaylandDesktop extends EventEmitter<DesktopEvents> {
   private current: RemoteDesktop | null = null;
@@ -25,38 +23,22 @@ export class WaylandDesktop extends EventEmitter<DesktopEvents> {
   private refused = false;
   /** How the last attempt to open a session ended. */
   lastConsent: Consent | null = null;
+  /** Held in memory only: the application seals it in its own settings. */
+  private restoreToken: string | null = null;
 
   constructor(private readonly bus: SessionBus, private readonly env: NodeJS.ProcessEnv) {
     super();
     this.on('consent', (state) => { this.lastConsent = state; });
   }
 
-  private tokenPath(): string | null {
-    return this.env.VELGU_DATA_DIR ? join(this.env.VELGU_DATA_DIR, TOKEN_FILE) : null;
+  /** The portal's restore token that the application kept from an earlier run. */
+  setRestoreToken(token: string | null): void {
+    this.restoreToken = token;
   }
 
-  private readToken(): string | null {
-    const p = this.tokenPath();
-    if (!p) return null;
-    try {
-      const t = readFileSync(p, 'utf8').trim();
-      return t || null;
-    } catch {
-      return null;
-    }
-  }
-
-  private saveToken(token: string): void {
-    const p = this.tokenPath();
-    if (!p) return;
-    try {
-      mkdirSync(dirname(p), { recursive: true });
-      // It lets this program share the screen again without asking: the user's eyes only.
-      writeFileSync(p, token, { mode: 0o600 });
-      chmodSync(p, 0o600);
-    } catch (err) {
-      console.error('Onay belirteci saklanamadı:', err instanceof Error ? err.message : err);
-    }
+  private keepToken(token: string | null): void {
+    this.restoreToken = token;
+    this.emit('token', token);
   }
 
   /** The monitors as the compositor has them (GNOME), else none. */
@@ -83,8 +65,8 @@ export class WaylandDesktop extends EventEmitter<DesktopEvents> {
       if (want !== 'mutter' && (want === 'portal' || (await PortalRemote.version(this.bus)) >= 1)) {
         try {
           remote = await PortalRemote.open(this.bus, {
-            restoreToken: this.readToken(),
-            saveToken: (t) => this.saveToken(t),
+            restoreToken: this.restoreToken,
+            saveToken: (t) => this.keepToken(t),
             asking: () => this.emit('consent', 'asking'),
           });
         } catch (err) {

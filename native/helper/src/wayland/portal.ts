@@ -2,7 +2,10 @@
 // by GNOME's and KDE's portal backends): the desktop asks its user once, in its own dialog,
 // which monitors to share and whether to allow input. Where the portal can remember that
 // answer, its restore token is kept so that later sessions, unattended ones too, ask nothing.
+// A token serves once: every start that remembers gives a new one, and one that does not
+// (refused, failed, or "remember" unticked) leaves none to keep.
 import { randomBytes } from 'node:crypto';
+import dbus from 'dbus-next';
 import { SessionBus, plain, variant } from './bus.js';
 import { RefusedError, type RemoteDesktop, type RemoteStream } from './remote.js';
 
@@ -19,16 +22,27 @@ const CURSOR_EMBEDDED = 2;
 const PERSIST_UNTIL_REVOKED = 2;
 /** The user may take this long over the desktop's dialog. */
 const ANSWER_MS = 5 * 60 * 1000;
+/** With a token the portal normally answers at once; only a start slower than this is a dialog. */
+const RESTORE_GRACE_MS = 1500;
+/** Portals give a UUID; anything far longer is not kept. */
+const MAX_TOKEN = 512;
 
 type Results = Record<string, unknown>;
 
 export interface PortalOptions {
   /** The token a previous session left, if any. */
   restoreToken: string | null;
-  /** A new token to keep for the next session. */
-  saveToken(token: string): void;
+  /** The token to keep for the next session; null when the portal left none (the old one is spent). */
+  saveToken(token: string | null): void;
   /** The dialog is up: the user of this computer has to answer it. */
   asking(): void;
+}
+
+/** The portal answered a request with a failure (not a refusal, not silence). */
+class PortalFailed extends Error {
+  constructor(member: string) {
+    super(`${member}: failed`);
+  }
 }
 
 function token(): string {
@@ -64,7 +78,7 @@ export class PortalRemote implements RemoteDesktop {
       const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`${member}: no answer`)), ms); });
       const r = await Promise.race([answered, late]).finally(() => clearTimeout(timer));
       if (r.code === 1) throw new RefusedError();
-      if (r.code !== 0) throw new Error(`${member}: failed`);
+      if (r.code !== 0) throw new PortalFailed(member);
       return r.results;
     } finally {
       off();
@@ -74,21 +88,51 @@ export class PortalRemote implements RemoteDesktop {
   static async open(bus: SessionBus, o: PortalOptions): Promise<PortalRemote> {
     const version = await PortalRemote.version(bus);
     if (version < 1) throw new Error('no-portal');
+    // Remembering the answer came with version 2 of the interface.
+    const token = version >= 2 ? o.restoreToken : null;
+    try {
+      return await PortalRemote.start(bus, version, token, o);
+    } catch (err) {
+      // Refused, or the portal would not take the token: either way it is spent. A portal
+      // that did not answer at all says nothing about the token.
+      const spent = err instanceof RefusedError || err instanceof PortalFailed || err instanceof dbus.DBusError;
+      if (!token || !spent) throw err;
+      o.saveToken(null);
+      if (err instanceof RefusedError) throw err;
+      console.error('Masaüstü portalı saklı onayı kabul etmedi; yeniden soruluyor:', err instanceof Error ? err.message : err);
+      return PortalRemote.start(bus, version, null, o);
+    }
+  }
+
+  private static async start(bus: SessionBus, version: number, restoreToken: string | null, o: PortalOptions): Promise<PortalRemote> {
     const created = await PortalRemote.request(bus, 'CreateSession', RD, 'a{sv}', [], { session_handle_token: variant('s', token()) });
     const session = String(plain(created.session_handle));
     const devices: Record<string, unknown> = { types: variant('u', KEYBOARD | POINTER) };
-    // Remembering the answer came with version 2 of the interface.
     if (version >= 2) {
       devices.persist_mode = variant('u', PERSIST_UNTIL_REVOKED);
-      if (o.restoreToken) devices.restore_token = variant('s', o.restoreToken);
+      if (restoreToken) devices.restore_token = variant('s', restoreToken);
     }
     await PortalRemote.request(bus, 'SelectDevices', RD, 'oa{sv}', [session], devices);
     await PortalRemote.request(bus, 'SelectSources', SC, 'oa{sv}', [session], { types: variant('u', MONITOR), multiple: variant('b', true), cursor_mode: variant('u', CURSOR_EMBEDDED) });
-    o.asking();
-    const started = await PortalRemote.request(bus, 'Start', RD, 'osa{sv}', [session, ''], {}, ANSWER_MS);
+    // A remembered consent needs nobody at this computer: the wait is told only if a dialog
+    // came up after all.
+    const grace = restoreToken ? setTimeout(() => o.asking(), RESTORE_GRACE_MS) : null;
+    if (!grace) o.asking();
+    let started: Results;
+    try {
+      started = await PortalRemote.request(bus, 'Start', RD, 'osa{sv}', [session, ''], {}, ANSWER_MS);
+    } catch (err) {
+      PortalRemote.closeSession(bus, session);
+      throw err;
+    } finally {
+      if (grace) clearTimeout(grace);
+    }
     const granted = Number(plain(started.devices) ?? 0);
-    const restore = plain(started.restore_token);
-    if (typeof restore === 'string' && restore) o.saveToken(restore);
+    if (version >= 2) {
+      const restore = plain(started.restore_token);
+      const kept = typeof restore === 'string' && restore.length > 0 && restore.length <= MAX_TOKEN ? restore : null;
+      if (kept !== restoreToken) o.saveToken(kept);
+    }
     const streams: RemoteStream[] = [];
     const list = plain(started.streams);
     for (const entry of Array.isArray(list) ? list : []) {
@@ -149,11 +193,15 @@ export class PortalRemote implements RemoteDesktop {
     this.closedFns.clear();
   }
 
-  close(): void {
-    if (this.ended) return;
-    this.bus.call(PORTAL, this.session, 'org.freedesktop.portal.Session', 'Close').catch(() => {
+  private static closeSession(bus: SessionBus, session: string): void {
+    bus.call(PORTAL, session, 'org.freedesktop.portal.Session', 'Close').catch(() => {
       // The portal closed it first.
     });
+  }
+
+  close(): void {
+    if (this.ended) return;
+    PortalRemote.closeSession(this.bus, this.session);
     this.end();
   }
 }
