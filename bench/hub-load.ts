@@ -4,10 +4,14 @@
 // pairs at once. Prints registrations per second, relay latency (median, p99), the nodes' CPU
 // and memory per connection; then the same pairs at a steady load (--rate signals per second
 // over all pairs). Loopback only; bounded in count and time.
-//   node scripts/build.mjs && npx tsx bench/hub-load.ts [--devices 10000] [--signals 20] [--setups memory,redis,2,4] [--clients 4] [--rate 10000] [--cpu-prof DIR]
+//   node scripts/build.mjs && npx tsx bench/hub-load.ts [--devices 10000] [--signals 20] [--setups memory,redis,2,4] [--clients 4] [--rate 10000] [--cpu-prof DIR] [--direct]
+// With --direct, several nodes are reached without HAProxy: the devices are dealt out over the
+// nodes in turn, as the balancer's least-connections choice does, so both of a pair sit on two nodes.
+// The set-up `bare` runs the same clients against bench/bare-relay.ts, the least a relay of these
+// records can do in one Node process: the hub's figures beside it show what the hub itself costs.
 // The devices live in several client processes, so that the clients are not what is measured;
 // each pair sits in one process, whose clock times its signals.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +35,7 @@ const CLIENTS = Math.max(1, Math.min(16, Number(arg('clients', '4'))));
 const RATE = Math.max(1, Number(arg('rate', '10000')));
 /** With --cpu-prof DIR, every node writes a V8 CPU profile there when it stops. */
 const PROFILE_DIR = arg('cpu-prof', '');
+const DIRECT = process.argv.includes('--direct');
 const NODE_ARGS = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
 /** One HAProxy process holds two descriptors per connection; the descriptor limit caps it below this. */
 const PER_BALANCER = 8000;
@@ -182,7 +187,8 @@ async function relayPaced(pairs: { viewer: Client; target: Client; sessionId: st
 }
 
 type Command =
-  | { cmd: 'open'; url: string; count: number }
+  /** Device k of this process goes to urls[(first + k) % urls.length]. */
+  | { cmd: 'open'; urls: string[]; first: number; count: number }
   | { cmd: 'register' }
   | { cmd: 'sessions' }
   | { cmd: 'relay'; rounds: number; one: boolean }
@@ -198,7 +204,7 @@ function clientMain(): void {
     const work = async (): Promise<Answer> => {
       switch (c.cmd) {
         case 'open':
-          clients.push(...(await inBatches(c.count, 100, () => Client.open(c.url))));
+          clients.push(...(await inBatches(c.count, 100, (k) => Client.open(c.urls[(c.first + k) % c.urls.length]!))));
           return { done: c.cmd };
         case 'register':
           await Promise.all(
@@ -317,31 +323,61 @@ const limits = JSON.stringify({
   addressBytesPerSecond: DEVICES * 512 * 1024,
 });
 
+/** The bare relay in its own process, in the shape of a started server. */
+async function startBare(): Promise<TestServer> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', ...NODE_ARGS, fileURLToPath(new URL('./bare-relay.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  proc.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  const port = await new Promise<number>((resolve, reject) => {
+    proc.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    proc.once('exit', (code) => reject(new Error(`the bare relay exited with ${code}:\n${out}`)));
+  });
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir: '',
+    proc,
+    output: () => out,
+    async stop() {
+      proc.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 async function runSetup(setup: string, backends: () => Promise<Backends>): Promise<Figures> {
-  const nodeCount = setup === 'memory' || setup === 'redis' ? 1 : Number(setup);
+  const nodeCount = setup === 'memory' || setup === 'redis' || setup === 'bare' ? 1 : Number(setup);
   const nodes: TestServer[] =
-    setup === 'memory'
+    setup === 'bare'
+      ? [await startBare()]
+      : setup === 'memory'
       ? [await startServer({ env: { VELGU_SERVER_LIMITS: limits }, nodeArgs: NODE_ARGS })]
       : await startNodes(await backends(), nodeCount, { VELGU_SERVER_LIMITS: limits }, NODE_ARGS);
   const balancers: Balancer[] = [];
   const workers = new Workers(CLIENTS);
   try {
     let entries = nodes.map((n) => n.url);
-    if (nodeCount > 1) {
+    if (nodeCount > 1 && !DIRECT) {
       // Several balancers over the same nodes, as DNS would spread clients over them.
       const count = Math.ceil(DEVICES / PER_BALANCER);
       for (let i = 0; i < count; i++) balancers.push(await startHaproxy(nodes.map((n) => n.port), Math.ceil(DEVICES / count) + 500));
       entries = balancers.map((b) => b.url);
     }
     const pids = nodes.map((n) => n.proc.pid!);
-    const redisPid = setup === 'memory' ? null : (await backends()).redisPid;
+    const redisPid = setup === 'memory' || setup === 'bare' ? null : (await backends()).redisPid;
     await new Promise((r) => setTimeout(r, 500));
     const rssBefore = pids.map(rssKiB);
 
     // Devices split evenly, in pairs, over the client processes.
     const share = (i: number) => 2 * (Math.floor(DEVICES / 2 / workers.size) + (i < Math.floor(DEVICES / 2) % workers.size ? 1 : 0));
     let t0 = performance.now();
-    await workers.all((i) => ({ cmd: 'open', url: entries[i % entries.length]!, count: share(i) }));
+    const first = (i: number) => Array.from({ length: i }, (_, k) => share(k)).reduce((a, b) => a + b, 0);
+    await workers.all((i) => ({ cmd: 'open', ...(DIRECT ? { urls: entries, first: first(i) } : { urls: [entries[i % entries.length]!], first: 0 }), count: share(i) }));
     const connectS = (performance.now() - t0) / 1000;
 
     t0 = performance.now();
@@ -408,7 +444,7 @@ async function runSetup(setup: string, backends: () => Promise<Backends>): Promi
   }
 }
 
-const NAMES: Record<string, string> = { memory: '1 node, memory + SQLite', redis: '1 node, Redis + PostgreSQL' };
+const NAMES: Record<string, string> = { memory: '1 node, memory + SQLite', redis: '1 node, Redis + PostgreSQL', bare: 'bare relay (no hub)' };
 
 async function main(): Promise<void> {
   let started: Promise<Backends> | null = null;
@@ -419,7 +455,7 @@ async function main(): Promise<void> {
     for (const setup of SETUPS) {
       const f = await runSetup(setup, getBackends);
       results.push(f);
-      const name = NAMES[setup] ?? `${setup} nodes behind HAProxy`;
+      const name = NAMES[setup] ?? `${setup} nodes ${DIRECT ? 'reached directly' : 'behind HAProxy'}`;
       console.log(`\n${name}`);
       console.log(`  connect + handshake:   ${f.connectPerS.toFixed(0)} connections/s`);
       console.log(`  registrations:         ${f.registerPerS.toFixed(0)} per second`);
@@ -437,7 +473,7 @@ async function main(): Promise<void> {
   console.log(`\n${''.padEnd(28)}         all pairs at once            at ${RATE}/s`);
   console.log('setup                        reg/s   median      p99  signals/s   median      p99');
   for (const f of results) {
-    const name = (NAMES[f.setup] ?? `${f.setup} nodes behind HAProxy`).padEnd(28);
+    const name = (NAMES[f.setup] ?? `${f.setup} nodes ${DIRECT ? 'reached directly' : 'behind HAProxy'}`).padEnd(28);
     const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
     console.log(`${name} ${f.registerPerS.toFixed(0).padStart(5)} ${ms(f.median)} ${ms(f.p99)} ${f.signalsPerS.toFixed(0).padStart(9)}  ${ms(f.pacedMedian)} ${ms(f.pacedP99)}`);
   }

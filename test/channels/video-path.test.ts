@@ -120,3 +120,32 @@ test('rate control: late frames or a rising frame age count only when they hold 
   rate.report({ ...fine, rttMs: 95 });
   assert.deepEqual(rate.tick(), { kbps: 7000, fps: 60, scale: 1 });
 });
+
+test('a lost link: nothing is queued while it is down, and the rate is the one from before the stall once it is back', () => {
+  const { ch, sent } = channel();
+  const rate = new RateControl({ maxKbps: 10_000, minKbps: 500, fps: 60 });
+  const s = new VideoSender(() => ch as unknown as RTCDataChannel, () => rate.backedUp());
+  s.frame(frame(20_000, true));
+  assert.equal(rate.tick(), null);
+  // The link stalls before it is known to be lost: that looks like congestion for two seconds.
+  ch.bufferedAmount = 4 * 1024 * 1024;
+  for (let second = 0; second < 2; second++) {
+    for (let i = 0; i < 60; i++) s.frame(frame(20_000, i === 0));
+    assert.ok(rate.tick(), 'lowered while it looked like a queue');
+  }
+  // Known to be down: not even a key frame goes, and the seconds change nothing.
+  s.hold(true);
+  assert.equal(rate.hold(true), null);
+  const before = sent.length;
+  assert.equal(s.frame(frame(20_000, true)), false);
+  assert.equal(s.frame(frame(20_000, false)), false);
+  assert.equal(sent.length, before);
+  for (let second = 0; second < 5; second++) assert.equal(rate.tick(), null);
+  // Back: the rate from before the stall, and the picture from a key frame on.
+  ch.bufferedAmount = 0;
+  s.hold(false);
+  assert.deepEqual(rate.hold(false), { kbps: 10_000, fps: 60, scale: 1 });
+  assert.equal(s.frame(frame(20_000, false)), false);
+  assert.equal(s.frame(frame(20_000, true)), true);
+  assert.equal(s.frame(frame(20_000, false)), true);
+});

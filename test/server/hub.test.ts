@@ -110,6 +110,10 @@ describe(`hub (${kind.name})`, () => {
     assert.deepEqual(await viewer.signals.next(), [sid, 'challenge', '{"nonce":"n"}']);
     assert.equal(await viewer.conn.invoke('Signal', sid, 'auth', '{"name":"x"}'), true);
     assert.deepEqual(await target.signals.next(), [sid, 'auth', '{"name":"x"}']);
+    // A body is passed on as the sender wrote it: escapes, control and non-Latin characters intact.
+    const awkward = JSON.stringify({ sdp: 'v=0\r\na=ş"\\/\u2028😀\u0001' });
+    assert.equal(await viewer.conn.invoke('Signal', sid, 'offer', awkward), true);
+    assert.deepEqual(await target.signals.next(), [sid, 'offer', awkward]);
 
     // A third device that knows the session ID can neither inject into it nor fake the server.
     assert.equal(await intruder.conn.invoke('Signal', sid, 'offer', '{"sdp":"evil"}'), false);

@@ -201,9 +201,14 @@ export class HubConnection extends EventEmitter<{
 
   /** Sends an event to the client; false when it could not be queued. */
   send(target: string, args: unknown[]): boolean {
+    return this.sendJson(target, JSON.stringify(args));
+  }
+
+  /** Sends an event whose arguments are already JSON (an array), e.g. as a client sent them. */
+  sendJson(target: string, argumentsJson: string): boolean {
     // Relayed signals are most of what a busy node sends: the record is put together around the
     // arguments' JSON rather than through a wrapper object.
-    return this.write(`{"type":1,"target":${JSON.stringify(target)},"arguments":${JSON.stringify(args)}}${RS}`);
+    return this.write(`{"type":1,"target":${JSON.stringify(target)},"arguments":${argumentsJson}}${RS}`);
   }
 
   complete(invocationId: string | undefined, result: unknown): void {
@@ -331,6 +336,13 @@ export class HubConnection extends EventEmitter<{
         return;
       }
     }
+    // Nearly every frame is one whole record: read it without the split's array and views.
+    const last = bytes.length - 1;
+    if (this.tailBytes === 0 && last >= 0 && last <= this.options.maxRecordBytes && bytes.indexOf(RS_BYTE) === last) {
+      this.meterInput(2, bytes.length + FRAME_OVERHEAD, now);
+      if ((this.state as State) !== 'closed') this.handle(bytes.toString('utf8', 0, last));
+      return;
+    }
     const records = this.split(bytes);
     if (records === null) {
       this.reject('Message too large.', 1009);
@@ -338,13 +350,18 @@ export class HubConnection extends EventEmitter<{
     }
     this.meterInput(1 + records.length, bytes.length + FRAME_OVERHEAD, now);
     for (const record of records) {
-      if ((this.state as State) === 'closed') return;
-      try {
-        this.onRecord(record);
-      } catch (err) {
-        this.close(err instanceof ProtocolError ? err.message : 'Invalid message.');
-        return;
-      }
+      if ((this.state as State) === 'closed' || !this.handle(record)) return;
+    }
+  }
+
+  /** Acts on one record; false when it closed the connection for it. */
+  private handle(record: string): boolean {
+    try {
+      this.onRecord(record);
+      return true;
+    } catch (err) {
+      this.close(err instanceof ProtocolError ? err.message : 'Invalid message.');
+      return false;
     }
   }
 

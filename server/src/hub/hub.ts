@@ -56,7 +56,7 @@ function messageKey(m: StoredMessage): string {
   return `${m.id}-${m.at.toString(36)}`;
 }
 
-type Method = (conn: HubConnection, args: unknown[]) => unknown;
+type Method = (conn: HubConnection, args: unknown[], m: Invocation) => unknown;
 
 function text(v: unknown, max: number, what: string): string {
   if (v === undefined || v === null) return '';
@@ -88,6 +88,7 @@ export class Hub {
   private readonly requests: Limiter;
   private readonly messages: Limiter;
   private readonly methods: Record<string, Method>;
+  private readonly byName = new Map<string, Method>();
   private readonly sweeper: NodeJS.Timeout;
   private readonly node: string;
   /** Time stamp of the last message stored here: each new one gets a later one. */
@@ -110,7 +111,7 @@ export class Hub {
       register: (c, a) => this.register(c, a),
       updateprofile: (c, a) => this.updateProfile(c, a),
       requestsession: (c, a) => this.requestSession(c, a),
-      signal: (c, a) => this.signal(c, a),
+      signal: (c, a, m) => this.signal(c, a, m.argumentsJson),
       getnearby: (c, a) => this.getNearby(c, a),
       querystatus: (c, a) => this.queryStatus(c, a),
       sendmessage: (c, a) => this.sendMessage(c, a),
@@ -158,36 +159,49 @@ export class Hub {
 
   /** Runs one invocation; a promise when its answer is not ready at once. Never rejects. */
   private run(conn: HubConnection, m: Invocation): Promise<void> | undefined {
-    // Own names only: an inherited one such as 'constructor' is no method of the hub.
-    const name = m.target.toLowerCase();
-    const method = Object.hasOwn(this.methods, name) ? this.methods[name] : undefined;
+    const method = this.methodFor(m.target);
     if (!method) {
       conn.fail(m.invocationId, `Unknown method '${m.target.slice(0, 64)}'.`);
       return undefined;
     }
-    const answer = (result: unknown): Promise<void> | void => {
-      if (result instanceof ThenDo) {
-        conn.complete(m.invocationId, result.value);
-        return result.after();
-      }
-      conn.complete(m.invocationId, result === undefined ? null : result);
-    };
-    const failed = (err: unknown) => {
-      if (err instanceof HubError) conn.fail(m.invocationId, err.message);
-      else {
-        console.error('Hub hatası:', m.target, err);
-        conn.fail(m.invocationId, 'server-error');
-      }
-    };
     try {
-      const result = method(conn, m.arguments);
-      if (result instanceof Promise) return result.then(answer, failed);
-      const after = answer(result);
+      const result = method(conn, m.arguments, m);
+      if (result instanceof Promise) return result.then((r: unknown) => this.answer(conn, m, r), (err: unknown) => this.failed(conn, m, err));
+      const after = this.answer(conn, m, result);
       if (after) return after;
     } catch (err) {
-      failed(err);
+      this.failed(conn, m, err);
     }
     return undefined;
+  }
+
+  /** A method by the name as clients spell it; names are compared without case. */
+  private methodFor(target: string): Method | undefined {
+    const known = this.byName.get(target);
+    if (known) return known;
+    // Own names only: an inherited one such as 'constructor' is no method of the hub.
+    const name = target.toLowerCase();
+    const method = Object.hasOwn(this.methods, name) ? this.methods[name] : undefined;
+    // Remembered so that a call does not lower-case its name each time; only real methods, and
+    // only so many spellings of them, so a client cannot grow the map.
+    if (method && this.byName.size < 256) this.byName.set(target, method);
+    return method;
+  }
+
+  private answer(conn: HubConnection, m: Invocation, result: unknown): Promise<void> | void {
+    if (result instanceof ThenDo) {
+      conn.complete(m.invocationId, result.value);
+      return result.after();
+    }
+    conn.complete(m.invocationId, result === undefined ? null : result);
+  }
+
+  private failed(conn: HubConnection, m: Invocation, err: unknown): void {
+    if (err instanceof HubError) conn.fail(m.invocationId, err.message);
+    else {
+      console.error('Hub hatası:', m.target, err);
+      conn.fail(m.invocationId, 'server-error');
+    }
   }
 
   private client(conn: HubConnection): Client {
@@ -353,7 +367,8 @@ export class Hub {
     return { ok: true, sessionId: s.id };
   }
 
-  private signal(conn: HubConnection, args: unknown[]): boolean {
+  /** `argumentsJson` is the arguments' text as received, when the scanner checked it: relayed as it stands. */
+  private signal(conn: HubConnection, args: unknown[], argumentsJson?: string): boolean {
     arity(args, 2, 3);
     this.client(conn);
     const [sessionId, kind, payload] = args;
@@ -370,7 +385,10 @@ export class Hub {
     if (!fromViewer && s.target.conn !== conn) return false;
     const other = fromViewer ? s.target : s.viewer;
     this.observe(s, kind, body, fromViewer, true);
-    if (other.conn) return other.conn.send('Signal', [sessionId, kind, body]);
+    if (other.conn) {
+      // The same three strings go on: their JSON needs no second escaping.
+      return argumentsJson !== undefined && args.length === 3 ? other.conn.sendJson('Signal', argumentsJson) : other.conn.send('Signal', [sessionId, kind, body]);
+    }
     // The other party's node was alive when the session began; should it die, the session is dropped.
     this.cluster.post(other.node, { t: 'signal', sid: sessionId, to: other.connId, kind, body });
     return true;

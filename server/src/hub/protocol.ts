@@ -19,6 +19,11 @@ export interface Invocation {
   target: string;
   arguments: unknown[];
   streamIds?: string[];
+  /**
+   * The arguments' JSON exactly as received, when every argument is a string checked by the
+   * scanner: a relay passes it on as it stands instead of escaping the same text again.
+   */
+  argumentsJson?: string;
 }
 
 export interface StreamInvocation {
@@ -82,8 +87,108 @@ export function parseHandshake(record: string): { protocol: string; version: num
   return { protocol: v.protocol, version: v.version };
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+
+function isHex(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x66) || (c >= 0x41 && c <= 0x46);
+}
+
+/** Where the JSON string starting at `at` (its opening quote) ends, past its closing quote; -1 if it is not a plain valid one. */
+function stringEnd(s: string, at: number): number {
+  if (s.charCodeAt(at) !== QUOTE) return -1;
+  for (let i = at + 1; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === QUOTE) return i + 1;
+    if (c < 0x20) return -1;
+    if (c !== BACKSLASH) continue;
+    const e = s.charCodeAt(++i);
+    if (e === 0x75) {
+      if (!(isHex(s.charCodeAt(i + 1)) && isHex(s.charCodeAt(i + 2)) && isHex(s.charCodeAt(i + 3)) && isHex(s.charCodeAt(i + 4)))) return -1;
+      i += 4;
+    } else if (!(e === QUOTE || e === BACKSLASH || e === 0x2f || e === 0x62 || e === 0x66 || e === 0x6e || e === 0x72 || e === 0x74)) return -1;
+  }
+  return -1;
+}
+
+/** The value of a string that `stringEnd` accepted. */
+function stringValue(s: string, start: number, end: number): string {
+  const inner = s.slice(start + 1, end - 1);
+  return inner.includes('\\') ? (JSON.parse(s.slice(start, end)) as string) : inner;
+}
+
+const SCAN_MAX = 4096;
+const INVOCATION_KEYS = ['"type":', '"invocationId":', '"target":', '"arguments":'] as const;
+
+/**
+ * Reads the one shape nearly every record has — an invocation whose arguments are all strings,
+ * without spaces, any key order, each key once — straight from the text, keeping the arguments'
+ * JSON as received. Anything else is null and goes to `JSON.parse`, so what it accepts is exactly
+ * what `JSON.parse` reads the same way, and everything it refuses is judged as before.
+ */
+export function scanInvocation(s: string): Invocation | null {
+  // A long record is rare (a session's offer): JSON.parse walks its text faster than a loop here.
+  if (s.length > SCAN_MAX) return null;
+  if (s.charCodeAt(0) !== 0x7b || s.charCodeAt(s.length - 1) !== 0x7d) return null;
+  let seen = 0;
+  let hasType = false;
+  let invocationId: string | undefined;
+  let target: string | undefined;
+  let args: string[] | undefined;
+  let argsJson = '';
+  let i = 1;
+  for (;;) {
+    let k = 0;
+    while (k < INVOCATION_KEYS.length && !s.startsWith(INVOCATION_KEYS[k]!, i)) k++;
+    if (k === INVOCATION_KEYS.length || seen & (1 << k)) return null;
+    seen |= 1 << k;
+    i += INVOCATION_KEYS[k]!.length;
+    if (k === 0) {
+      if (s.charCodeAt(i) !== 0x31) return null;
+      hasType = true;
+      i++;
+    } else if (k === 3) {
+      if (s.charCodeAt(i) !== 0x5b) return null;
+      const start = i;
+      const values: string[] = [];
+      i++;
+      if (s.charCodeAt(i) !== 0x5d) {
+        for (;;) {
+          const end = stringEnd(s, i);
+          if (end < 0) return null;
+          values.push(stringValue(s, i, end));
+          i = end;
+          if (s.charCodeAt(i) !== COMMA) break;
+          i++;
+        }
+        if (s.charCodeAt(i) !== 0x5d) return null;
+      }
+      i++;
+      args = values;
+      argsJson = s.slice(start, i);
+    } else {
+      const end = stringEnd(s, i);
+      if (end < 0) return null;
+      if (k === 1) invocationId = stringValue(s, i, end);
+      else target = stringValue(s, i, end);
+      i = end;
+    }
+    const c = s.charCodeAt(i);
+    if (c === COMMA) i++;
+    else if (c === 0x7d && i === s.length - 1) break;
+    else return null;
+  }
+  if (!hasType || target === undefined || args === undefined) return null;
+  const out: Invocation = { type: 1, target, arguments: args, argumentsJson: argsJson };
+  if (invocationId !== undefined) out.invocationId = invocationId;
+  return out;
+}
+
 /** Parses and checks one record; anything that is not a well-formed message is a protocol error. */
 export function parseMessage(record: string): ClientMessage {
+  const fast = scanInvocation(record);
+  if (fast) return fast;
   let v: unknown;
   try {
     v = JSON.parse(record);

@@ -2,7 +2,7 @@
 // them on the same granted socket. Frames are handed on as they come; nothing is decoded here.
 import { avcCodec, type VideoConfig, type VideoFrameData } from '../shared/video-wire.js';
 import type { Grant } from './api.js';
-import { readHelperText, type HelperCursor, type HelperShape } from './native-capture.js';
+import { HelperSocket, type HelperCursor, type HelperShape } from './helper-socket.js';
 
 const OPEN_TIMEOUT = 8000;
 const HEADER = 32;
@@ -42,94 +42,58 @@ export interface EncodedOptions {
 
 /** Opens the encoded stream; resolves with the first key frame handed on. */
 export function openEncodedCapture(grant: Grant, options: EncodedOptions): Promise<EncodedCapture> {
-  return new Promise<EncodedCapture>((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${grant.port}/?t=${encodeURIComponent(grant.token)}`);
-    ws.binaryType = 'arraybuffer';
-    let width = 0;
-    let height = 0;
-    let frames = 0;
-    let bytes = 0;
-    let age: number | null = null;
-    let configured = false;
-    let settled = false;
-    let stopped = false;
-    const send = (m: object): void => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(m));
-    };
-    const handle: EncodedCapture = {
-      get width() { return width; },
-      get height() { return height; },
-      get frames() { return frames; },
-      get bytes() { return bytes; },
-      get ageMs() { return age; },
-      setRate(rate) { send({ t: 'rate', ...rate }); },
-      key() { send({ t: 'key' }); },
-      stop,
-    };
-    const timer = setTimeout(() => fail(new Error('timeout')), OPEN_TIMEOUT);
-
-    function stop(): void {
-      if (stopped) return;
-      stopped = true;
-      clearTimeout(timer);
-      try { if (ws.readyState === WebSocket.OPEN) ws.send('{"t":"stop"}'); } catch { /* closing anyway */ }
-      try { ws.close(); } catch { /* already closed */ }
-    }
-
-    function fail(err: Error): void {
-      if (!settled) {
-        settled = true;
-        stop();
-        reject(err);
-        return;
-      }
-      if (!stopped) options.onError?.(err);
-    }
-
-    function onBinary(buf: ArrayBuffer): void {
-      if (buf.byteLength <= HEADER) return;
-      const v = new DataView(buf);
-      if (v.getUint32(0, true) !== 2) return;
-      const w = v.getUint32(8, true);
-      const h = v.getUint32(12, true);
-      const flags = v.getUint32(16, true);
-      const time = v.getFloat64(24, true);
-      if (w === 0 || h === 0 || w > MAX_SIDE || h > MAX_SIDE || !Number.isFinite(time)) return;
-      const payload = new Uint8Array(buf, HEADER);
-      bytes += buf.byteLength;
-      if (flags & FLAG_CONFIG) {
-        const codec = avcCodec(payload);
-        if (!codec) return;
-        configured = true;
-        width = w;
-        height = h;
-        options.onConfig({ kind: 'config', codec, width: w, height: h, description: payload.slice() });
-        return;
-      }
-      if (!configured) return;
-      frames++;
-      const d = Date.now() - time;
-      if (d >= 0 && d < MAX_AGE) age = age === null ? d : 0.9 * age + 0.1 * d;
-      options.onFrame({ kind: 'frame', key: (flags & FLAG_KEY) !== 0, width: w, height: h, time, data: payload });
-      if (!settled && (flags & FLAG_KEY)) {
-        settled = true;
-        clearTimeout(timer);
-        resolve(handle);
-      }
-    }
-
-    ws.onopen = () => {
-      if (!stopped) send({ t: 'start', enc: 'h264', ...options.rate });
-    };
-    ws.onmessage = (ev: MessageEvent) => {
-      if (stopped) return;
-      if (ev.data instanceof ArrayBuffer) { onBinary(ev.data); return; }
-      const msg = readHelperText(ev.data);
-      if (msg?.t === 'cur') options.onCursor?.(msg, width, height);
-      else if (msg?.t === 'shape') options.onShape?.(msg);
-      else if (msg?.t === 'err') fail(new Error(msg.m));
-    };
-    ws.onerror = () => { if (!stopped) fail(new Error('socket-error')); };
-    ws.onclose = () => { if (!stopped) fail(new Error('closed')); };
+  let width = 0;
+  let height = 0;
+  let frames = 0;
+  let bytes = 0;
+  let age: number | null = null;
+  let configured = false;
+  const socket = new HelperSocket<EncodedCapture>(grant, {
+    start: { t: 'start', enc: 'h264', ...options.rate },
+    timeoutMs: OPEN_TIMEOUT,
+    onBinary: (buf) => onBinary(buf),
+    onCursor: (msg) => options.onCursor?.(msg, width, height),
+    onShape: (msg) => options.onShape?.(msg),
+    onError: (err) => options.onError?.(err),
   });
+  const handle: EncodedCapture = {
+    get width() { return width; },
+    get height() { return height; },
+    get frames() { return frames; },
+    get bytes() { return bytes; },
+    get ageMs() { return age; },
+    setRate(rate) { socket.send({ t: 'rate', ...rate }); },
+    key() { socket.send({ t: 'key' }); },
+    stop: () => socket.stop(),
+  };
+
+  function onBinary(buf: ArrayBuffer): void {
+    if (buf.byteLength <= HEADER) return;
+    const v = new DataView(buf);
+    if (v.getUint32(0, true) !== 2) return;
+    const w = v.getUint32(8, true);
+    const h = v.getUint32(12, true);
+    const flags = v.getUint32(16, true);
+    const time = v.getFloat64(24, true);
+    if (w === 0 || h === 0 || w > MAX_SIDE || h > MAX_SIDE || !Number.isFinite(time)) return;
+    const payload = new Uint8Array(buf, HEADER);
+    bytes += buf.byteLength;
+    if (flags & FLAG_CONFIG) {
+      const codec = avcCodec(payload);
+      if (!codec) return;
+      configured = true;
+      width = w;
+      height = h;
+      options.onConfig({ kind: 'config', codec, width: w, height: h, description: payload.slice() });
+      return;
+    }
+    if (!configured) return;
+    frames++;
+    const d = Date.now() - time;
+    if (d >= 0 && d < MAX_AGE) age = age === null ? d : 0.9 * age + 0.1 * d;
+    options.onFrame({ kind: 'frame', key: (flags & FLAG_KEY) !== 0, width: w, height: h, time, data: payload });
+    if (flags & FLAG_KEY) socket.ready(handle);
+  }
+
+  return socket.opened;
 }

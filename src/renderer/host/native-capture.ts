@@ -1,9 +1,9 @@
 // The helper's capture stream (frames without the cursor, cursor position and shape beside
 // them) turned into an ordinary video track for the peer connection.
 import type { Grant } from './api.js';
+import { HelperSocket, type HelperCursor, type HelperShape } from './helper-socket.js';
 
-export interface HelperCursor { t: 'cur'; x: number; y: number; v: boolean }
-export interface HelperShape { t: 'shape'; s: string; w?: unknown; h?: unknown; hx?: unknown; hy?: unknown; d?: unknown }
+export type { HelperCursor, HelperShape } from './helper-socket.js';
 
 export interface NativeCapture {
   readonly track: MediaStreamTrack;
@@ -48,193 +48,133 @@ export function openNativeCapture(grant: Grant, options: NativeOptions = {}): Pr
   const Generator = generatorCtor();
   if (!Generator || typeof VideoFrame !== 'function') return Promise.reject(new Error('unsupported'));
   const fps = options.fps ?? 60;
-  return new Promise<NativeCapture>((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${grant.port}/?t=${encodeURIComponent(grant.token)}`);
-    ws.binaryType = 'arraybuffer';
-    const track = new Generator({ kind: 'video' });
-    const writer = track.writable.getWriter();
-    let picture: Uint8Array | null = null;
-    let width = 0;
-    let height = 0;
-    let frames = 0;
-    let bytes = 0;
-    let delay: number | null = null;
-    let writing = false;
-    let again = false;
-    let lastWrite = 0;
-    let settled = false;
-    let stopped = false;
-    let cursorEmbedded = false;
-
-    const handle: NativeCapture = {
-      track,
-      get width() { return width; },
-      get height() { return height; },
-      get frames() { return frames; },
-      get bytes() { return bytes; },
-      get delayMs() { return delay; },
-      get cursorEmbedded() { return cursorEmbedded; },
-      setFps(n: number) {
-        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'fps', fps: n }));
-      },
-      stop,
-    };
-
-    let timer = setTimeout(() => fail(new Error('timeout')), OPEN_TIMEOUT);
-    const idle = setInterval(() => {
-      if (picture && !writing && performance.now() - lastWrite > IDLE_AFTER) write();
-    }, IDLE_TICK);
-
-    function stop(): void {
-      if (stopped) return;
-      stopped = true;
-      clearTimeout(timer);
+  let picture: Uint8Array | null = null;
+  let width = 0;
+  let height = 0;
+  let frames = 0;
+  let bytes = 0;
+  let delay: number | null = null;
+  let writing = false;
+  let again = false;
+  let lastWrite = 0;
+  let cursorEmbedded = false;
+  const track = new Generator({ kind: 'video' });
+  const writer = track.writable.getWriter();
+  const idle = setInterval(() => {
+    if (picture && !writing && performance.now() - lastWrite > IDLE_AFTER) write();
+  }, IDLE_TICK);
+  const socket: HelperSocket<NativeCapture> = new HelperSocket<NativeCapture>(grant, {
+    start: { t: 'start', fps },
+    timeoutMs: OPEN_TIMEOUT,
+    onBinary: (buf) => onFrame(buf),
+    onCursor: (msg) => options.onCursor?.(msg, width, height),
+    onShape: (msg) => options.onShape?.(msg),
+    onNote: (msg) => {
+      if (msg.t === 'cursor') { cursorEmbedded = msg.embedded; return; }
+      if (socket.isSettled) return;
+      socket.wait(CONSENT_TIMEOUT);
+      options.onAsking?.();
+    },
+    onError: (err) => options.onError?.(err),
+    onStop: () => {
       clearInterval(idle);
-      if (ws.readyState === WebSocket.OPEN) {
-        try { ws.send('{"t":"stop"}'); } catch { /* closing anyway */ }
-      }
-      try { ws.close(); } catch { /* already closed */ }
       writer.close().catch(() => { /* a writer already failed has nothing to close */ });
       try { track.stop(); } catch { /* already stopped */ }
-    }
+    },
+  });
+  const handle: NativeCapture = {
+    track,
+    get width() { return width; },
+    get height() { return height; },
+    get frames() { return frames; },
+    get bytes() { return bytes; },
+    get delayMs() { return delay; },
+    get cursorEmbedded() { return cursorEmbedded; },
+    setFps(n: number) { socket.send({ t: 'fps', fps: n }); },
+    stop: () => socket.stop(),
+  };
 
-    function fail(err: Error): void {
-      if (!settled) {
-        settled = true;
-        stop();
-        reject(err);
-        return;
-      }
-      if (!stopped) options.onError?.(err);
+  function write(): void {
+    if (socket.isStopped || !picture) return;
+    if (writing) { again = true; return; }
+    writing = true;
+    let frame: VideoFrame;
+    try {
+      frame = new VideoFrame(picture, {
+        format: 'BGRX', codedWidth: width, codedHeight: height, timestamp: Math.round(performance.now() * 1000),
+      });
+    } catch (err) {
+      writing = false;
+      socket.fail(err instanceof Error ? err : new Error(String(err)));
+      return;
     }
+    const finish = (): void => {
+      frame.close();
+      writing = false;
+      lastWrite = performance.now();
+      if (again) { again = false; write(); }
+    };
+    writer.write(frame).then(finish, finish);
+  }
 
-    function write(): void {
-      if (stopped || !picture) return;
-      if (writing) { again = true; return; }
-      writing = true;
-      let frame: VideoFrame;
-      try {
-        frame = new VideoFrame(picture, {
-          format: 'BGRX', codedWidth: width, codedHeight: height, timestamp: Math.round(performance.now() * 1000),
-        });
-      } catch (err) {
-        writing = false;
-        fail(err instanceof Error ? err : new Error(String(err)));
-        return;
-      }
-      const finish = (): void => {
-        frame.close();
-        writing = false;
-        lastWrite = performance.now();
-        if (again) { again = false; write(); }
-      };
-      writer.write(frame).then(finish, finish);
+  function onFrame(buf: ArrayBuffer): void {
+    if (buf.byteLength < HEADER) return;
+    const view = new DataView(buf);
+    if (view.getUint32(0, true) !== 1) return;
+    const w = view.getUint32(8, true);
+    const h = view.getUint32(12, true);
+    const n = view.getUint32(16, true);
+    // A frame that breaks the layout is dropped whole, unacknowledged: the helper then stops
+    // sending, and the idle refresh keeps the last good picture on the track.
+    if (w === 0 || h === 0 || w > MAX_SIDE || h > MAX_SIDE || buf.byteLength < HEADER + 16 * n) return;
+    const rects: Array<[number, number, number, number]> = [];
+    let need = HEADER + 16 * n;
+    for (let i = 0; i < n; i++) {
+      const o = HEADER + 16 * i;
+      const r: [number, number, number, number] = [view.getUint32(o, true), view.getUint32(o + 4, true), view.getUint32(o + 8, true), view.getUint32(o + 12, true)];
+      if (r[0] + r[2] > w || r[1] + r[3] > h) return;
+      need += r[2] * r[3] * 4;
+      rects.push(r);
     }
-
-    function onFrame(buf: ArrayBuffer): void {
-      if (buf.byteLength < HEADER) return;
-      const view = new DataView(buf);
-      if (view.getUint32(0, true) !== 1) return;
-      const w = view.getUint32(8, true);
-      const h = view.getUint32(12, true);
-      const n = view.getUint32(16, true);
-      // A frame that breaks the layout is dropped whole, unacknowledged: the helper then stops
-      // sending, and the idle refresh keeps the last good picture on the track.
-      if (w === 0 || h === 0 || w > MAX_SIDE || h > MAX_SIDE || buf.byteLength < HEADER + 16 * n) return;
-      const rects: Array<[number, number, number, number]> = [];
-      let need = HEADER + 16 * n;
-      for (let i = 0; i < n; i++) {
-        const o = HEADER + 16 * i;
-        const r: [number, number, number, number] = [view.getUint32(o, true), view.getUint32(o + 4, true), view.getUint32(o + 8, true), view.getUint32(o + 12, true)];
-        if (r[0] + r[2] > w || r[1] + r[3] > h) return;
-        need += r[2] * r[3] * 4;
-        rects.push(r);
-      }
-      if (buf.byteLength < need) return;
-      const time = view.getFloat64(24, true);
-      let offset = HEADER + 16 * n;
-      if (n === 1 && rects[0]![0] === 0 && rects[0]![1] === 0 && rects[0]![2] === w && rects[0]![3] === h) {
-        picture = new Uint8Array(buf, offset, w * h * 4);
+    if (buf.byteLength < need) return;
+    const time = view.getFloat64(24, true);
+    let offset = HEADER + 16 * n;
+    if (n === 1 && rects[0]![0] === 0 && rects[0]![1] === 0 && rects[0]![2] === w && rects[0]![3] === h) {
+      picture = new Uint8Array(buf, offset, w * h * 4);
+      width = w;
+      height = h;
+    } else {
+      if (!picture || w !== width || h !== height) {
         width = w;
         height = h;
-      } else {
-        if (!picture || w !== width || h !== height) {
-          width = w;
-          height = h;
-          picture = new Uint8Array(w * h * 4);
-        }
-        // A full picture taken in place belongs to its message: copy before changing it.
-        if (picture.byteOffset !== 0 || picture.byteLength !== picture.buffer.byteLength) picture = picture.slice();
-        const src = new Uint8Array(buf);
-        for (const [x, y, rw, rh] of rects) {
-          const rowBytes = rw * 4;
-          if (x === 0 && rw === w) {
-            picture.set(src.subarray(offset, offset + rowBytes * rh), y * w * 4);
-            offset += rowBytes * rh;
-            continue;
-          }
-          for (let r = 0; r < rh; r++) {
-            picture.set(src.subarray(offset, offset + rowBytes), ((y + r) * w + x) * 4);
-            offset += rowBytes;
-          }
-        }
+        picture = new Uint8Array(w * h * 4);
       }
-      try { ws.send('{"t":"ack"}'); } catch { /* the close handler follows */ }
-      frames++;
-      const d = Date.now() - time;
-      if (d >= 0 && d < MAX_DELAY) delay = delay === null ? d : 0.9 * delay + 0.1 * d;
-      bytes += buf.byteLength;
-      write();
-      if (!settled) {
-        settled = true;
-        clearTimeout(timer);
-        resolve(handle);
+      // A full picture taken in place belongs to its message: copy before changing it.
+      if (picture.byteOffset !== 0 || picture.byteLength !== picture.buffer.byteLength) picture = picture.slice();
+      const src = new Uint8Array(buf);
+      for (const [x, y, rw, rh] of rects) {
+        const rowBytes = rw * 4;
+        if (x === 0 && rw === w) {
+          picture.set(src.subarray(offset, offset + rowBytes * rh), y * w * 4);
+          offset += rowBytes * rh;
+          continue;
+        }
+        for (let r = 0; r < rh; r++) {
+          picture.set(src.subarray(offset, offset + rowBytes), ((y + r) * w + x) * 4);
+          offset += rowBytes;
+        }
       }
     }
-
-    ws.onopen = () => {
-      if (!stopped) ws.send(JSON.stringify({ t: 'start', fps }));
-    };
-    ws.onmessage = (ev: MessageEvent) => {
-      if (stopped) return;
-      if (ev.data instanceof ArrayBuffer) { onFrame(ev.data); return; }
-      const msg = readHelperText(ev.data);
-      if (msg?.t === 'cur') options.onCursor?.(msg, width, height);
-      else if (msg?.t === 'shape') options.onShape?.(msg);
-      else if (msg?.t === 'consent' && !settled) {
-        clearTimeout(timer);
-        timer = setTimeout(() => fail(new Error('timeout')), CONSENT_TIMEOUT);
-        options.onAsking?.();
-      } else if (msg?.t === 'cursor') cursorEmbedded = msg.embedded;
-      else if (msg?.t === 'err' && !settled) fail(new Error(msg.m));
-    };
-    ws.onerror = () => { if (!stopped) fail(new Error('socket-error')); };
-    ws.onclose = () => { if (!stopped) fail(new Error('closed')); };
-  });
-}
-
-/** The desktop asks its user first; the helper tells whether the cursor is in the picture. */
-export type HelperNote = { t: 'consent' } | { t: 'cursor'; embedded: boolean };
-
-/** A text message of the helper's capture socket, checked: cursor, shape, a note or a start failure. */
-export function readHelperText(data: unknown): HelperCursor | HelperShape | HelperNote | { t: 'err'; m: string } | null {
-  if (typeof data !== 'string') return null;
-  let m: unknown;
-  try { m = JSON.parse(data); } catch { return null; }
-  if (!m || typeof m !== 'object' || Array.isArray(m)) return null;
-  const msg = m as Record<string, unknown>;
-  if (msg.t === 'cur') {
-    if (typeof msg.x !== 'number' || typeof msg.y !== 'number') return null;
-    return { t: 'cur', x: msg.x, y: msg.y, v: msg.v === true };
+    socket.send('{"t":"ack"}');
+    frames++;
+    const d = Date.now() - time;
+    if (d >= 0 && d < MAX_DELAY) delay = delay === null ? d : 0.9 * delay + 0.1 * d;
+    bytes += buf.byteLength;
+    write();
+    socket.ready(handle);
   }
-  if (msg.t === 'shape') {
-    if (typeof msg.s !== 'string') return null;
-    return { t: 'shape', s: msg.s, w: msg.w, h: msg.h, hx: msg.hx, hy: msg.hy, d: msg.d };
-  }
-  if (msg.t === 'err') return { t: 'err', m: typeof msg.m === 'string' && msg.m ? msg.m.slice(0, 200) : 'capture-error' };
-  if (msg.t === 'consent' && msg.state === 'asking') return { t: 'consent' };
-  if (msg.t === 'cursor') return { t: 'cursor', embedded: msg.embedded === true };
-  return null;
+
+  return socket.opened;
 }
 
 const MAX_SHAPE = 256;

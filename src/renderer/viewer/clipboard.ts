@@ -59,7 +59,7 @@ export class ClipboardSync {
       else this.onRemoteFiles(msg.id, msg.count, msg.total);
     }));
     this.d.add(c.events.on('blurred', () => this.maybeFetchRemoteClip('blur')));
-    c.pasteFiles = () => this.tryPasteFiles();
+    c.stage.pasteFiles = () => this.tryPasteFiles();
     transfers.add({
       offer: (rec) => this.onOffer(rec),
       report: (rec) => this.render(rec),

@@ -1,21 +1,24 @@
 // The viewer's state and its screens: the request and authentication phase, and the wiring
-// of its modules (session link, picture, input, remote cursor, control router, chat,
-// statistics). No DOM here: views render the state and hand user actions back as plain calls.
+// of its modules (session link, picture, stage input, remote cursor, control router, what the
+// sharing side says of itself, chat, statistics). No DOM here: views render the state and
+// hand user actions back as plain calls.
 import { Disposables, realTimers, type AutotestSettings, type Timers } from '../../common/index.js';
 import { CtlRequests, sendMessage, type TextChannel, type ViewerCtlMessage } from '../shared/control.js';
 import { isQualityName, DEFAULT_QUALITY } from '../shared/media.js';
 import { formatId } from '../shared/format.js';
-import { isRecord, type StartResult, type ViewerApi, type SignalPayload, type ViewerInit } from './api.js';
+import { type StartResult, type ViewerApi, type SignalPayload, type ViewerInit } from './api.js';
 import { ViewerChat } from './chat.js';
 import { Emitter } from '../shared/emitter.js';
-import { InputSender, SWALLOW_V, toNorm, type ContentBox, type NormPoint } from './input.js';
-import { NO_PERMS, permSummary, readDisplays, readId, readName, readPerms, readWord } from './peer.js';
+import { InputSender } from './input.js';
+import { NO_PERMS, readName, readPerms, readWord } from './peer.js';
+import { HostInfo } from './host-info.js';
 import { PeerBudget } from '../shared/peer-budget.js';
 import { cleanName } from '../../common/names.js';
 import { ViewerPicture } from './picture.js';
 import { decodableCodecs, type ReceiverFigures } from './video-receiver.js';
 import { RemoteCursorFeed } from './remote-cursor.js';
-import { HOST_RATES, routeHostCtl, type HostDisplay, type HostHello, type ViewerRoutes } from './router.js';
+import { StageInput } from './stage-input.js';
+import { HOST_RATES, routeHostCtl, type ViewerRoutes } from './router.js';
 import { ViewerLink, readIceServers } from './session-link.js';
 import { ViewerStats } from './stats.js';
 import type { Overlay, ViewerEvents, ViewerState } from './state.js';
@@ -39,7 +42,6 @@ export interface ControllerOptions {
 }
 
 const NOTICE_MS = 7000;
-const PERMS_TOAST_MS = 3500;
 /** The verification code as the main process gives it: three groups of three digits. */
 const CODE = /^\d{3} \d{3} \d{3}$/;
 
@@ -62,11 +64,9 @@ export class ViewerController {
   private decodes: string[] = [];
   private noticeTimer: (() => void) | null = null;
   readonly input: InputSender;
+  /** The stage view's pointer and keys. */
+  readonly stage: StageInput;
   readonly requests: CtlRequests;
-  /** The picture's place on screen, as the stage view measured it last. */
-  box: ContentBox | null = null;
-  localPointer: { x: number; y: number; at: number } | null = null;
-  localOver = false;
   record: ViewerInit | null = null;
   autotest: AutotestSettings | null = null;
 
@@ -105,6 +105,10 @@ export class ViewerController {
       () => this.canControl,
       nextFrame,
     );
+    this.stage = new StageInput({
+      state: this.state, input: this.input, cursor: this.cursor, timers: this.timers,
+      canControl: () => this.canControl, cursorChanged: () => this.cursorChanged(), blurred: () => this.events.emit('blurred', null),
+    });
     this.requests = new CtlRequests((msg) => this.sendCtl(msg));
     this.d.add(() => this.requests.dispose());
     const budget = new PeerBudget(HOST_RATES, () => this.timers.now(), {
@@ -112,11 +116,15 @@ export class ViewerController {
       limited: (kind) => console.warn(`Karşı taraf çok fazla mesaj gönderiyor (${kind}); bir süre yok sayılacak`),
       flood: (kind) => this.endForFlood(kind),
     });
+    const host = new HostInfo({
+      state: this.state, cursor: this.cursor, changed: () => this.changed(), cursorChanged: () => this.cursorChanged(),
+      toast: (t) => this.events.emit('toast', t),
+    });
     this.routes = {
       budget, cursor: this.cursor, chat: this.chat, requests: this.requests,
-      hello: (msg) => this.onHello(msg),
-      perms: (perms) => this.onPerms(perms),
-      display: (msg) => this.onDisplay(msg),
+      hello: (msg) => host.hello(msg),
+      perms: (perms) => host.perms(perms),
+      display: (msg) => host.display(msg),
       clip: (msg) => this.events.emit('clip', msg),
       video: (path, codec) => this.picture.onPath(path, codec),
       notice: (text) => this.setNotice(text, NOTICE_MS, true),
@@ -361,38 +369,6 @@ export class ViewerController {
     this.sendCtl({ t: 'hello', viewOnly: this.state.viewOnly, quality: this.state.quality, caps, decode: this.decodes });
   }
 
-  private onHello(msg: HostHello): void {
-    const s = this.state;
-    const name = readName(msg.hostName);
-    if (name) s.hostName = name;
-    if (isRecord(msg.perms)) s.hostPerms = readPerms(msg.perms);
-    s.hostDisplays = readDisplays(msg.displays);
-    s.currentDisplay = readId(msg.current);
-    s.captureKind = readWord(msg.capture);
-    s.hostPlatform = msg.platform === 'windows' ? 'windows' : 'linux';
-    this.cursor.setMode(msg.cursorMode);
-    s.greeted = true;
-    this.changed();
-  }
-
-  private onPerms(perms: unknown): void {
-    const next = readPerms(perms);
-    const before = this.state.hostPerms;
-    // Only a real change is announced; the notice replaces the previous one.
-    if ((['control', 'clipboard', 'files', 'audio'] as const).every((k) => next[k] === before[k])) return;
-    this.state.hostPerms = next;
-    this.events.emit('toast', { text: permSummary(next), type: 'info', ms: PERMS_TOAST_MS, key: 'perms' });
-    this.changed();
-    this.cursorChanged();
-  }
-
-  private onDisplay(msg: HostDisplay): void {
-    this.state.currentDisplay = readId(msg.current);
-    if (msg.capture !== undefined) this.state.captureKind = readWord(msg.capture);
-    if (msg.cursorMode !== undefined) this.cursor.setMode(msg.cursorMode);
-    this.changed();
-  }
-
   /** Whether the chat panel is shown (its lines are read as they come). */
   get chatShown(): boolean { return this.chat.shown; }
   set chatShown(on: boolean) { this.chat.shown = on; }
@@ -471,94 +447,12 @@ export class ViewerController {
     await this.api.close().catch((err: unknown) => console.error('Pencere kapatılamadı:', err));
   }
 
-  // ---- input (the stage view calls these with measured boxes) ----
-
-  /** The local pointer moved over the video. */
-  pointerMove(clientX: number, clientY: number): void {
-    if (!this.canControl || !this.box) return;
-    const p = toNorm(this.box, clientX, clientY);
-    if (!p) return;
-    this.localPointer = { x: p.x, y: p.y, at: this.timers.now() };
-    if (this.state.cursorMode === 'local') this.cursor.moved();
-    this.input.move(p);
-  }
-  /** True when the press was taken for the sharing side (the view then suppresses it). */
-  pointerDown(button: number, clientX: number, clientY: number): boolean {
-    if (!this.canControl) return false;
-    this.input.down(button, toNorm(this.box, clientX, clientY));
-    return true;
-  }
-
-  pointerUp(button: number, clientX: number, clientY: number): boolean {
-    if (!this.canControl) return false;
-    this.input.up(button, toNorm(this.box, clientX, clientY));
-    return true;
-  }
-
-  /** True when the wheel was taken (the view suppresses local scrolling). */
-  wheel(dxPx: number, dyPx: number, ctrl: boolean, shift: boolean): boolean {
-    if (!this.canControl) return false;
-    if (this.state.actualSize && ctrl && shift) return false;
-    this.input.wheelBy(dxPx, dyPx);
-    return true;
-  }
-
-  /** True when the key went to the sharing side. */
-  /** Asked on Ctrl+V: true when the press carries local files over (clipboard following sets it). */
-  pasteFiles: () => boolean = () => false;
-
-  keyDown(code: string, mods: { ctrl: boolean; alt: boolean; shift: boolean; meta: boolean }, tryPasteFiles: () => boolean = () => this.pasteFiles()): boolean {
-    if (!this.canControl || this.state.overlay || !code) return false;
-    if (code === 'KeyV' && mods.ctrl && !mods.alt && !mods.shift && !mods.meta && tryPasteFiles()) {
-      this.input.pressed.add(SWALLOW_V);
-      return true;
-    }
-    this.input.keyDown(code);
-    return true;
-  }
-
-  keyUp(code: string): boolean {
-    if (code === 'KeyV' && this.input.pressed.has(SWALLOW_V)) {
-      this.input.pressed.delete(SWALLOW_V);
-      return true;
-    }
-    if (!this.canControl) return false;
-    this.input.keyUp(code);
-    return true;
-  }
-
-  /** The window lost the focus. */
-  blur(): void {
-    if (this.canControl) this.input.releaseAll();
-    else this.input.pressed.clear();
-    this.events.emit('blurred', null);
-  }
-
   setViewOnly(on: boolean): void {
     if (on === this.state.viewOnly) return;
     if (on) this.input.releaseAll();
     this.state.viewOnly = on;
     this.changed();
     this.cursorChanged();
-  }
-
-  // ---- remote cursor ----
-
-  pointerOver(over: boolean): void {
-    this.localOver = over;
-    this.cursorChanged();
-  }
-
-  /** The measured picture changed (video resized, stage resized, scrolled). */
-  setBox(box: ContentBox | null): void {
-    const old = this.box;
-    this.box = box;
-    if (!old || !box || old.width !== box.width || old.height !== box.height || old.left !== box.left || old.top !== box.top) this.cursorChanged();
-  }
-
-  /** Normalised point under a client position (for tests and the automated test). */
-  pointAt(clientX: number, clientY: number): NormPoint | null {
-    return toNorm(this.box, clientX, clientY);
   }
 
   dispose(): void {

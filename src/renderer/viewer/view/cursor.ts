@@ -78,7 +78,7 @@ export function cursorView(c: ViewerController, d: Disposables, video: HTMLVideo
   }
 
   const controlling = (s: ViewerState): boolean => !s.viewOnly && s.hostPerms.control;
-  const scale = (): number => cursorScale(c.box ? c.box.scale : null, window.devicePixelRatio || 1);
+  const scale = (): number => cursorScale(c.stage.box ? c.stage.box.scale : null, window.devicePixelRatio || 1);
 
   function apply(s: ViewerState): void {
     const shape = usable(s.remoteShape);
@@ -107,15 +107,15 @@ export function cursorView(c: ViewerController, d: Disposables, video: HTMLVideo
   function update(s: ViewerState): void {
     const shape = usable(s.remoteShape);
     const show = indicatorVisible({
-      mode: s.cursorMode, box: c.box, remote: s.remoteCursor, shape, controlling: c.canControl,
-      localOver: c.localOver, local: c.localPointer, now: c.now(),
+      mode: s.cursorMode, box: c.stage.box, remote: s.remoteCursor, shape, controlling: c.canControl,
+      localOver: c.stage.localOver, local: c.stage.localPointer, now: c.now(),
     });
     el.hidden = !show;
-    if (!show || !c.box || !s.remoteCursor) return;
+    if (!show || !c.stage.box || !s.remoteCursor) return;
     drawIcon(shape);
     const sr = stage.getBoundingClientRect();
-    const x = c.box.left - sr.left + stage.scrollLeft + s.remoteCursor.x * c.box.width;
-    const y = c.box.top - sr.top + stage.scrollTop + s.remoteCursor.y * c.box.height;
+    const x = c.stage.box.left - sr.left + stage.scrollLeft + s.remoteCursor.x * c.stage.box.width;
+    const y = c.stage.box.top - sr.top + stage.scrollTop + s.remoteCursor.y * c.stage.box.height;
     el.style.transform = `translate(${x}px, ${y}px)`;
   }
 

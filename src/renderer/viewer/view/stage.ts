@@ -33,27 +33,27 @@ export function stageView(c: ViewerController, d: Disposables, overlayShown: () 
 
   const measure = (): void => {
     const r = video.getBoundingClientRect();
-    c.setBox(contentBox({ left: r.left, top: r.top, width: r.width, height: r.height }, video.videoWidth, video.videoHeight));
+    c.stage.setBox(contentBox({ left: r.left, top: r.top, width: r.width, height: r.height }, video.videoWidth, video.videoHeight));
   };
 
   // Pointer over the video.
   listen(d, video, 'pointermove', (e) => {
     measure();
-    c.pointerMove(e.clientX, e.clientY);
+    c.stage.pointerMove(e.clientX, e.clientY);
   });
   listen(d, video, 'pointerdown', (e) => {
     el.focus({ preventScroll: true });
     measure();
-    if (!c.pointerDown(e.button, e.clientX, e.clientY)) return;
+    if (!c.stage.pointerDown(e.button, e.clientX, e.clientY)) return;
     e.preventDefault();
     try { video.setPointerCapture(e.pointerId); } catch { /* the pointer is already gone */ }
   });
   listen(d, video, 'pointerup', (e) => {
     measure();
-    if (c.pointerUp(e.button, e.clientX, e.clientY)) e.preventDefault();
+    if (c.stage.pointerUp(e.button, e.clientX, e.clientY)) e.preventDefault();
   });
-  listen(d, video, 'pointerenter', () => c.pointerOver(true));
-  listen(d, video, 'pointerleave', () => c.pointerOver(false));
+  listen(d, video, 'pointerenter', () => c.stage.pointerOver(true));
+  listen(d, video, 'pointerleave', () => c.stage.pointerOver(false));
   listen(d, video, 'contextmenu', (e) => e.preventDefault());
   listen(d, video, 'auxclick', (e) => e.preventDefault());
   // Middle-button autoscroll and drag of the picture are the browser's, never wanted here.
@@ -61,25 +61,25 @@ export function stageView(c: ViewerController, d: Disposables, overlayShown: () 
   listen(d, video, 'dragstart', (e) => e.preventDefault());
 
   listen(d, el, 'wheel', (e) => {
-    if (c.wheel(wheelPixels(e.deltaX, e.deltaMode), wheelPixels(e.deltaY, e.deltaMode), e.ctrlKey, e.shiftKey)) e.preventDefault();
+    if (c.stage.wheel(wheelPixels(e.deltaX, e.deltaMode), wheelPixels(e.deltaY, e.deltaMode), e.ctrlKey, e.shiftKey)) e.preventDefault();
   }, { passive: false });
 
   // Keys: before any element of the page sees them.
   listen(d, window, 'keydown', (e) => {
     if (editable(e.target) || overlayShown()) return;
-    if (c.keyDown(e.code, { ctrl: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey })) {
+    if (c.stage.keyDown(e.code, { ctrl: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey })) {
       e.preventDefault();
       e.stopImmediatePropagation();
     }
   }, true);
   listen(d, window, 'keyup', (e) => {
     if (editable(e.target)) return;
-    if (c.keyUp(e.code)) {
+    if (c.stage.keyUp(e.code)) {
       e.preventDefault();
       e.stopImmediatePropagation();
     }
   }, true);
-  listen(d, window, 'blur', () => c.blur());
+  listen(d, window, 'blur', () => c.stage.blur());
 
   listen(d, video, 'playing', () => c.onPlaying());
   listen(d, video, 'resize', () => measure());
