@@ -82,40 +82,49 @@ async function rawChannel(): Promise<number> {
   }
 }
 
+/**
+ * `source` streamed to a receiving process over TLS with a pre-shared key, read and written with
+ * the file bridge's calls; the milliseconds until the last byte is on disk in `folder`.
+ */
+export async function tlsFileToFile(source: string, size: number, folder: string): Promise<number> {
+  const key = randomBytes(32);
+  const child = fork(fileURLToPath(import.meta.url), ['--receive', key.toString('hex'), folder], { execArgv: process.execArgv });
+  const [{ port }] = (await once(child, 'message')) as [{ port: number }];
+  const done = once(child, 'message') as Promise<[{ bytes: number; ms: number }]>;
+
+  const files = new FileBridge();
+  const socket = tls.connect({
+    host: '127.0.0.1', port, ciphers: CIPHERS, maxVersion: 'TLSv1.2', checkServerIdentity: () => undefined,
+    pskCallback: () => ({ identity: IDENTITY, psk: key }),
+  });
+  await once(socket, 'secureConnect');
+  const t0 = performance.now();
+  const h = await files.openRead(1, source);
+  // Reads in flight, as a transfer does; the socket's own buffer sets the pace.
+  const reads: Array<Promise<Buffer | null>> = [];
+  let at = 0;
+  const next = (): void => { if (at < size) { reads.push(files.read(1, h, READ_LIMIT, at)); at += READ_LIMIT; } };
+  for (let i = 0; i < 4; i++) next();
+  while (reads.length) {
+    const buf = await reads.shift()!;
+    next();
+    if (buf && !socket.write(buf)) await once(socket, 'drain');
+  }
+  socket.end();
+  await files.close(1, h);
+  const [{ bytes, ms }] = await done;
+  const received = join(folder, 'gelen.bin');
+  if (bytes !== size || statSync(received).size !== size) throw new Error(`received ${bytes} of ${size} bytes`);
+  rmSync(received, { force: true });
+  return Math.max(ms, performance.now() - t0);
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velgu-direct-'));
   try {
     const source = join(dir, 'büyük.bin');
     await makeFile(source, SIZE);
-    const key = randomBytes(32);
-    const child = fork(fileURLToPath(import.meta.url), ['--receive', key.toString('hex'), dir], { execArgv: process.execArgv });
-    const [{ port }] = (await once(child, 'message')) as [{ port: number }];
-    const done = once(child, 'message') as Promise<[{ bytes: number; ms: number }]>;
-
-    const files = new FileBridge();
-    const socket = tls.connect({
-      host: '127.0.0.1', port, ciphers: CIPHERS, maxVersion: 'TLSv1.2', checkServerIdentity: () => undefined,
-      pskCallback: () => ({ identity: IDENTITY, psk: key }),
-    });
-    await once(socket, 'secureConnect');
-    const t0 = performance.now();
-    const h = await files.openRead(1, source);
-    // Reads in flight, as a transfer does; the socket's own buffer sets the pace.
-    const reads: Array<Promise<Buffer | null>> = [];
-    let at = 0;
-    const next = (): void => { if (at < SIZE) { reads.push(files.read(1, h, READ_LIMIT, at)); at += READ_LIMIT; } };
-    for (let i = 0; i < 4; i++) next();
-    while (reads.length) {
-      const buf = await reads.shift()!;
-      next();
-      if (buf && !socket.write(buf)) await once(socket, 'drain');
-    }
-    socket.end();
-    await files.close(1, h);
-    const [{ bytes, ms }] = await done;
-    const directMs = Math.max(ms, performance.now() - t0);
-    if (bytes !== SIZE || statSync(join(dir, 'gelen.bin')).size !== SIZE) throw new Error(`received ${bytes} of ${SIZE} bytes`);
-
+    const directMs = await tlsFileToFile(source, SIZE, dir);
     const rawMs = await rawChannel();
     console.log(`direct transport, ${SIZE / MIB} MiB, this machine, one run:`);
     console.log(`  raw data channel (loopback, in a page)      ${rate(SIZE, rawMs)} MiB/s`);
@@ -127,6 +136,6 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === '--receive') {
   void receiver(Buffer.from(process.argv[3]!, 'hex'), process.argv[4]!);
-} else {
+} else if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   main().then(() => process.exit(0), (err: unknown) => { console.error(err); process.exit(1); });
 }

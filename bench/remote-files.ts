@@ -3,6 +3,8 @@
 // bridge; uploads are Ctrl+V pastes of copied files in b's viewer. Beside them in the same run:
 // each stage alone (the raw data channel, the file bridge, the page bridge of b's viewer), a
 // plain copy, and the memory of both installations while the files move.
+// Last, the same product paths over the direct link between the two main processes, beside TLS
+// alone between two processes.
 // Run after a build: npx tsx bench/remote-files.ts [MiB] [--file-only]   (default 1024; --file-only
 // moves the one large file down and up with the memory watch, for a run with a very large file)
 import { mkdirSync, writeFileSync, existsSync, statSync, readdirSync } from 'node:fs';
@@ -14,6 +16,7 @@ import { FileBridge } from '../src/main/file-bridge.js';
 import { READ_AHEAD, READ_SIZE } from '../src/renderer/shared/transfer.js';
 import { makeFile } from './files.js';
 import { rawChannelScript } from './raw-channel.js';
+import { tlsFileToFile } from './direct-transport.js';
 
 const MIB = 1024 * 1024;
 const SIZE = Number(process.argv[2] ?? 1024) * MIB;
@@ -171,6 +174,48 @@ async function rawChannel(b: Installation): Promise<number> {
   return raw;
 }
 
+/** a shares, b views with a's file manager open in a's home folder. */
+async function openSession(a: Installation, b: Installation, big: string): Promise<void> {
+  a.launch();
+  const { deviceId, password } = await a.online();
+  b.launch([`--connect=${deviceId}`, `--password=${password}`]);
+  await until(async () => (await b.eval<string>(VIEWER, 'document.body.dataset.firstFrame')) || null, 'the session', 90000);
+  await until(() => b.eval<boolean>(VIEWER, "(() => { const x = document.querySelector('[data-tool=files]'); if (!x || x.disabled) return false; x.click(); return true; })()"), 'the file panel');
+  await until(() => b.eval<boolean>(VIEWER, row(a.dir, 'dblclick')), 'a\'s home folder', 30000);
+  await until(() => b.eval<boolean>(VIEWER, row(big, 'mouseover')), 'the listing', 30000);
+}
+
+/**
+ * The same product paths over the direct link between the two main processes (a new session of
+ * both installations with the link on), beside TLS alone between two processes, file to file.
+ */
+async function overDirect(a: Installation, b: Installation, big: string, folder: string | null, downloads: string, rawMs: number): Promise<void> {
+  const bare = await tlsFileToFile(big, SIZE, a.dir);
+  await Promise.allSettled([a.quit(), b.quit()]);
+  for (const name of ['büyük.bin', 'klasör']) await rm(join(downloads, name), { recursive: true, force: true });
+  a.env.VELGU_DIRECT_FILES = '1';
+  b.env.VELGU_DIRECT_FILES = '1';
+  await openSession(a, b, big);
+  await until(() => /pencereye ulaştı/.test(a.output()) && /pencereye ulaştı/.test(b.output()), 'both windows on the direct link', 30000);
+  await new Promise((r) => setTimeout(r, 1000));
+  const memory = new MemoryWatch([a, b]);
+  memory.start();
+  const results: Array<[string, number]> = [];
+  results.push(['download (file manager)', await download(b, big)]);
+  if (statSync(join(downloads, 'büyük.bin')).size !== SIZE) throw new Error('download size');
+  results.push(['upload (Ctrl+V paste)', await paste(b, join(downloads, 'büyük.bin'))]);
+  const peak = memory.stop();
+  if (folder) {
+    results.push([`folder download (${PARTS} files)`, await download(b, folder)]);
+    if (readdirSync(join(downloads, 'klasör')).length !== PARTS) throw new Error('folder download');
+    results.push([`folder upload (${PARTS} files)`, await paste(b, join(downloads, 'klasör'))]);
+  }
+  console.log(`over the direct link between the main processes (beside the same raw data channel at ${rate(SIZE, rawMs).toFixed(1)} MiB/s)`);
+  console.log(`  ${'TLS alone, file → file'.padEnd(30)}${rate(SIZE, bare).toFixed(1)} MiB/s = ${(rawMs / bare).toFixed(2)} of the raw channel (two processes, no page)`);
+  for (const [what, ms] of results) console.log(`  ${what.padEnd(30)}${rate(SIZE, ms).toFixed(1)} MiB/s = ${(rawMs / ms).toFixed(2)} of the raw channel`);
+  console.log(`  memory peak while 1 file of ${SIZE / MIB} MiB moved down and up: ${peak}`);
+}
+
 async function main(): Promise<void> {
   const pair = await startPair();
   const { a, b } = pair;
@@ -187,13 +232,7 @@ async function main(): Promise<void> {
     const warm = join(a.dir, 'ısınma.bin');
     await makeFile(warm, WARM);
 
-    a.launch();
-    const { deviceId, password } = await a.online();
-    b.launch([`--connect=${deviceId}`, `--password=${password}`]);
-    await until(async () => (await b.eval<string>(VIEWER, 'document.body.dataset.firstFrame')) || null, 'the session', 90000);
-    await until(() => b.eval<boolean>(VIEWER, "(() => { const x = document.querySelector('[data-tool=files]'); if (!x || x.disabled) return false; x.click(); return true; })()"), 'the file panel');
-    await until(() => b.eval<boolean>(VIEWER, row(a.dir, 'dblclick')), 'a\'s home folder', 30000);
-    await until(() => b.eval<boolean>(VIEWER, row(big, 'mouseover')), 'the listing', 30000);
+    await openSession(a, b, big);
     const downloads = (await b.eval<string>(VIEWER, "velgu.fs.defaultDir('downloads')"))!;
 
     console.log(`remote files, ${SIZE / MIB} MiB, this machine, one run:`);
@@ -225,6 +264,7 @@ async function main(): Promise<void> {
       const raw = Math.min(rawFirst, await rawChannel(b));
       for (const [what, bytes, ms] of results) console.log(`  ${what.padEnd(30)}${rate(bytes, ms).toFixed(1)} MiB/s = ${(raw / ms).toFixed(2)} of the raw channel`);
       console.log(`  memory peak while 1 file of ${SIZE / MIB} MiB moved down and up: ${peak}`);
+      await overDirect(a, b, big, null, downloads, raw);
       return;
     }
     results.push([`folder download (${PARTS} files)`, SIZE, await download(b, folder)]);
@@ -244,6 +284,7 @@ async function main(): Promise<void> {
     console.log(`  ${SMALL} files of 4 KiB down      ${(SMALL / (smallDown / 1000)).toFixed(0)} files/s (${(smallDown / 1000).toFixed(1)} s)`);
     const smallUp = await paste(b, join(downloads, 'küçükler'));
     console.log(`  ${SMALL} files of 4 KiB up        ${(SMALL / (smallUp / 1000)).toFixed(0)} files/s (${(smallUp / 1000).toFixed(1)} s)`);
+    await overDirect(a, b, big, folder, downloads, raw);
   } finally {
     await pair.stop();
   }

@@ -98,6 +98,8 @@ export interface Requests {
    * session: it lets the session come back through a new server session without a new prompt.
    */
   'session:resumeKey': Req<[key: string], boolean>;
+  /** A single-use grant for the loopback socket of the session's direct file link; null without a link. */
+  'session:directPipe': Req<[], { port: number; token: string } | null>;
   'session:close': Req<[], void>;
   'session:attention': Req<[], void>;
 
@@ -149,6 +151,8 @@ export interface Events {
   'host:inputFailed': [why: 'admin' | 'desktop'];
   /** A signal of the calling window's session: `challenge`, `accept`, `reject`, `bye`, `offer`, `ice` … */
   'session:signal': [kind: string, payload: SignalPayload];
+  /** The session's direct file link between the two main processes opened (true) or went (false). */
+  'session:direct': [open: boolean];
   'clip:changed': [state: ClipboardState];
 }
 
@@ -251,6 +255,8 @@ export const MEMBERS = {
     onSignal: ['session:signal', 'E'],
     end: ['session:end', 'R'],
     resumeKey: ['session:resumeKey', 'R'],
+    directPipe: ['session:directPipe', 'R'],
+    onDirect: ['session:direct', 'E'],
     close: ['session:close', 'R'],
     attention: ['session:attention', 'R'],
   },

@@ -194,6 +194,55 @@ describe('TransferManager', () => {
     assert.ok(writes.max > 1 && writes.max <= WRITE_AHEAD, `writes in flight: ${writes.max}`);
   });
 
+  test('the next file of a folder opens while the last writes of the one before are in flight; a failure of one of them deletes that file too', async () => {
+    for (const failing of [false, true]) {
+      const src = await tempDir();
+      const dst = await tempDir();
+      await mkdir(join(src, 'k'));
+      const body = { a: randomBytes(3 * 1024 * 1024), b: randomBytes(3 * 1024 * 1024) };
+      await writeFile(join(src, 'k', 'a.bin'), body.a);
+      await writeFile(join(src, 'k', 'b.bin'), body.b);
+      const files = new FolderFiles();
+      const events: string[] = [];
+      let opened = (): void => {};
+      const bOpen = new Promise<void>((r) => { opened = r; });
+      const [openWrite, write, closeFile] = [files.openWrite.bind(files), files.write.bind(files), files.close.bind(files)];
+      files.openWrite = async (base, rel) => {
+        const h = await openWrite(base, rel);
+        events.push(`open ${rel}`);
+        if (rel.endsWith('b.bin')) opened();
+        return h;
+      };
+      files.write = async (h, bytes, at) => {
+        // The last megabyte of a.bin lands only after b.bin is open.
+        if (files.handles.get(h)?.path.endsWith('a.bin') && at >= 2 * 1024 * 1024) {
+          await bOpen;
+          if (failing) throw new Error('Disk dolu.');
+        }
+        return write(h, bytes, at);
+      };
+      files.close = async (h, removePartial) => {
+        events.push(`close ${files.handles.get(h)?.path.split('/').pop()}`);
+        return closeFile(h, removePartial);
+      };
+      const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }), { receiverFiles: files });
+      const sent = sender.tm.send([join(src, 'k')], 'upload');
+      if (!failing) {
+        await sent;
+        close();
+        assert.ok(events.indexOf('open k/b.bin') < events.indexOf('close a.bin'), events.join(', '));
+        assert.deepEqual(await readFile(join(dst, 'k', 'a.bin')), body.a);
+        assert.deepEqual(await readFile(join(dst, 'k', 'b.bin')), body.b);
+        continue;
+      }
+      await assert.rejects(sent, { message: 'Disk dolu.' });
+      await until(() => receiver.errors.length === 1);
+      close();
+      assert.equal(receiver.errors[0]!.text, 'Disk dolu.');
+      await until(() => !existsSync(join(dst, 'k', 'a.bin')) && !existsSync(join(dst, 'k', 'b.bin')));
+    }
+  });
+
   test('folders and empty files only: offer, ready, end, done; all exist before ready', async () => {
     const src = await tempDir();
     const dst = await tempDir();

@@ -2,7 +2,7 @@
 // sender's queue limit and the rate control, fed as the panel feeds them.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { packVideo, VideoReassembler, PART_BYTES, avcCodec, type VideoMessage } from '../../src/renderer/shared/video-wire.js';
+import { packVideo, VideoReassembler, PART_BYTES, SEND_PART_BYTES, MAX_FRAME_BYTES, avcCodec, type VideoMessage } from '../../src/renderer/shared/video-wire.js';
 import { VideoSender } from '../../src/renderer/host/video-sender.js';
 import { RateControl } from '../../src/renderer/host/rate-control.js';
 
@@ -15,12 +15,12 @@ test('video parts: a key frame larger than a message comes back whole; a lost pa
   const got: VideoMessage[] = [];
   const feed = (parts: Uint8Array[]) => { for (const p of parts) { const m = r.push(buf(p)); if (m) got.push(m); } };
   feed(packVideo(config, 1));
-  const big = frame(3 * PART_BYTES + 100, true);
+  const big = frame(3 * SEND_PART_BYTES + 100, true);
   const bigParts = packVideo({ ...big, seq: 0 }, 2);
   assert.equal(bigParts.length, 4);
   feed(bigParts);
   // The third frame loses its middle part; the fourth arrives whole.
-  const lost = packVideo({ ...frame(2 * PART_BYTES + 5, false), seq: 0 }, 3);
+  const lost = packVideo({ ...frame(2 * SEND_PART_BYTES + 5, false), seq: 0 }, 3);
   feed([lost[0]!, lost[2]!]);
   feed(packVideo({ ...frame(10, false, 9), seq: 0 }, 4));
   assert.deepEqual(got.map((m) => m.kind), ['config', 'frame', 'frame']);
@@ -42,6 +42,13 @@ test('video parts: a key frame larger than a message comes back whole; a lost pa
     buf(packVideo({ ...config, codec: 'avc1"><x' }, 10)[0]!),
   ];
   for (const h of hostile) assert.equal(r.push(h), null);
+
+  // The largest frame a peer accepts goes in larger parts, as many as a peer takes at most.
+  const huge = packVideo({ ...frame(MAX_FRAME_BYTES, true, 3), seq: 0 }, 11);
+  assert.ok(huge.every((p) => p.length <= PART_BYTES + 24), 'no part larger than a peer takes');
+  let whole: VideoMessage | null = null;
+  for (const p of huge) whole = r.push(buf(p)) ?? whole;
+  assert.equal(whole?.kind === 'frame' ? whole.data.length : 0, MAX_FRAME_BYTES);
   assert.equal(avcCodec(new Uint8Array([1, 0x42, 0xc0, 0x1f, 0xff, 0xe1, 0])), 'avc1.42c01f');
   assert.equal(avcCodec(new Uint8Array([0, 1, 2])), null);
 });
@@ -119,4 +126,33 @@ test('rate control: late frames or a rising frame age count only when they hold 
   for (const rtt of [80, 90]) { rate.report({ ...fine, rttMs: rtt }); assert.equal(rate.tick(), null); }
   rate.report({ ...fine, rttMs: 95 });
   assert.deepEqual(rate.tick(), { kbps: 7000, fps: 60, scale: 1 });
+});
+
+test('a lost link: nothing is queued while it is down, and the rate is the one from before the stall once it is back', () => {
+  const { ch, sent } = channel();
+  const rate = new RateControl({ maxKbps: 10_000, minKbps: 500, fps: 60 });
+  const s = new VideoSender(() => ch as unknown as RTCDataChannel, () => rate.backedUp());
+  s.frame(frame(20_000, true));
+  assert.equal(rate.tick(), null);
+  // The link stalls before it is known to be lost: that looks like congestion for two seconds.
+  ch.bufferedAmount = 4 * 1024 * 1024;
+  for (let second = 0; second < 2; second++) {
+    for (let i = 0; i < 60; i++) s.frame(frame(20_000, i === 0));
+    assert.ok(rate.tick(), 'lowered while it looked like a queue');
+  }
+  // Known to be down: not even a key frame goes, and the seconds change nothing.
+  s.hold(true);
+  assert.equal(rate.hold(true), null);
+  const before = sent.length;
+  assert.equal(s.frame(frame(20_000, true)), false);
+  assert.equal(s.frame(frame(20_000, false)), false);
+  assert.equal(sent.length, before);
+  for (let second = 0; second < 5; second++) assert.equal(rate.tick(), null);
+  // Back: the rate from before the stall, and the picture from a key frame on.
+  ch.bufferedAmount = 0;
+  s.hold(false);
+  assert.deepEqual(rate.hold(false), { kbps: 10_000, fps: 60, scale: 1 });
+  assert.equal(s.frame(frame(20_000, false)), false);
+  assert.equal(s.frame(frame(20_000, true)), true);
+  assert.equal(s.frame(frame(20_000, false)), true);
 });

@@ -187,6 +187,10 @@ export function installationEnv(dir: string, display: string, server: TestServer
     VELGU_STATE_FILE: join(dir, 'state.json'),
     VELGU_BROWSER: wrapper,
     DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
+    // Files go over the data channel unless a test turns the direct link on; it then announces
+    // loopback only, never this machine's other addresses.
+    VELGU_DIRECT_FILES: '0',
+    VELGU_DIRECT_ADDRESSES: '127.0.0.1',
   };
   for (const k of Object.keys(env)) if (k.startsWith('VELGU_AUTOTEST') || k === 'VELGU_SNAPSHOT') delete env[k];
   return env;

@@ -41,8 +41,8 @@ test('a started application serves every member of the bridge, and nothing outsi
     const members = Object.values(MEMBERS).flatMap((ns) => Object.values(ns) as Array<readonly [string, string]>);
     const missing = members.filter(([ch, kind]) => kind !== 'E' && !app.ipc.has(ch)).map(([ch]) => ch);
     assert.deepEqual(missing, []);
-    // 71 requests, 2 one-way channels and 10 subscriptions, as the bridge's table lists them.
-    assert.deepEqual(['R', 'S', 'E'].map((k) => members.filter(([, kind]) => kind === k).length), [71, 2, 10]);
+    // 72 requests, 2 one-way channels and 11 subscriptions, as the bridge's table lists them.
+    assert.deepEqual(['R', 'S', 'E'].map((k) => members.filter(([, kind]) => kind === k).length), [72, 2, 11]);
   } finally {
     app.quit();
     rmSync(home, { recursive: true, force: true });

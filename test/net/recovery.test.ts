@@ -86,14 +86,16 @@ test('a 5 s cut: both windows count down, the picture is back within 3 s, same s
   const took = await pictureBack([255, 128, 0], 30000);
   const sinceHeal = Date.now() - healedAt;
   console.log(`link back on b ${(await upAt) - healedAt} ms, picture back ${sinceHeal} ms after the link came back (the new colour ${took} ms)`);
-  // The picture's data channel resends only when its retransmission timer, backed off during
-  // the cut, fires again: up to about 3 s after the link is back (the WebRTC track: about 0.4 s).
-  assert.ok(sinceHeal <= 5000, `the picture back soon after the link (${sinceHeal} ms, screen reads included)`);
+  // The fast path's channel waits for its retransmission timer, backed off during the cut; the
+  // WebRTC track carries the picture meanwhile.
+  assert.ok(sinceHeal <= 3000, `the picture back within 3 s of the link (${sinceHeal} ms, screen reads included)`);
   assert.equal(await phase(), 'connected');
   assert.equal((await a.devtools.page(PANEL))?.id, panel?.id, 'the same panel window');
   assert.ok(!(await overlay()), 'no prompt or overlay on b');
   await until(async () => !(await viewerText())?.includes('Yeniden bağlanılıyor…'), 'b\'s countdown gone', 10000);
   await typedOnce('kesik');
+  // Once the channel flows again the picture is the fast path's own once more.
+  await until(() => b.eval<boolean>(VIEWER, "document.querySelector('video.v-video')?.srcObject?.getVideoTracks()[0] instanceof MediaStreamTrackGenerator"), 'the picture back on the fast path', 20000, 200);
 });
 
 test('the viewer moves to another address: the session comes back', { skip, timeout: 150_000 }, async () => {

@@ -277,8 +277,15 @@ export class Incoming {
     if (s.viewerKey) pinKey(this.ctx.data, s.viewerId, s.viewerKey);
     this.send(s.id, 'accept', { perms, hostName: this.ctx.signaling.displayName() });
     if (!s.win) this.openPanel(s);
+    this.offerDirect(s);
     this.updateBlocker();
     this.ctx.emit('changed');
+  }
+
+  /** Files over a direct link, where the session has a key: the viewer is told where to connect. */
+  offerDirect(s: HostSession): void {
+    // The session ID is read when the announcement goes: a resumed session has a new one.
+    this.ctx.direct?.host(s, resumeKeyOf(s), () => s.win, (offer) => this.send(s.id, 'direct', { ...offer }));
   }
 
   private openPanel(s: HostSession): void {
@@ -381,6 +388,7 @@ export class Incoming {
     const wasActive = s.state === 'active';
     s.state = 'ended';
     this.cancelTimer(s);
+    this.ctx.direct?.end(s);
     if (tellPeer) this.send(s.id, 'bye', { reason });
     // Keys and buttons still held for this session must not stay pressed.
     this.ctx.helper.send({ c: 'input-end', tag: s.id });

@@ -50,6 +50,7 @@ export class Sessions extends EventEmitter<SessionsEvents> {
       emit: (event, ...args) => {
         (this as EventEmitter).emit(event, ...args);
       },
+      direct: options.direct ?? null,
     };
     this.incoming = new Incoming(this.ctx);
     this.outgoing = new Outgoing(this.ctx);
@@ -70,6 +71,7 @@ export class Sessions extends EventEmitter<SessionsEvents> {
       clipboard.off('change', onClipboard);
     });
     this.owned.add(this.incoming);
+    this.owned.add(() => this.ctx.direct?.close());
   }
 
   /** Serves the session windows' channels on the bridge. */

@@ -107,6 +107,7 @@ export class Outgoing {
     this.extra.set(v, { attempt: 0, replay: null, resume: null });
     win.once('closed', () => {
       this.ctx.files.closeAllFor(win.id);
+      this.ctx.direct?.end(v);
       if (v.sessionId && v.state !== 'ended') this.send(v.sessionId, 'bye', { reason: 'viewer-closed' });
       v.state = 'ended';
       this.viewers.delete(win.id);
@@ -239,10 +240,15 @@ export class Outgoing {
       }
       case 'bye': {
         v.state = 'ended';
+        this.ctx.direct?.end(v);
         this.ctx.emit('changed');
         this.toWindow(v, 'bye', payload);
         return;
       }
+      case 'direct':
+        // Where the sharing side listens for files; the link proves the session's key or is not used.
+        if (v.state === 'active') this.ctx.direct?.viewer(v, resumeKeyOf(v), () => (v.win.isDestroyed() ? null : v.win), payload);
+        return;
       case 'peer-offline':
         // The sharing side's signaling went, and its server session with it. The link itself may
         // be fine; should it need a restart, the offer will come through a new server session.

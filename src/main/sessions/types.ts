@@ -6,6 +6,7 @@ import type { DataRecord, Settings } from '../stores.js';
 import type { DeviceIdentity } from '../identity.js';
 import type { Exchange } from '../handshake.js';
 import type { SessionKeys } from '../pake.js';
+import type { DirectFiles } from '../direct-files.js';
 import type {
   AuthMethod, ClipboardState, ContactSuggestion, EnumeratedFiles, FilesRead, IceServer, IceTransportPolicy, Listing, PermissionSet, RecentEntry,
   SessionRequestNotice, SignalPayload, Timers,
@@ -261,6 +262,8 @@ export interface SessionsOptions {
   timers?: BrokerTimers;
   /** Pause between putting files on the clipboard and pressing paste. */
   pasteDelayMs?: number;
+  /** Files over a direct link between the two main processes; without it, the data channel only. */
+  direct?: DirectFiles;
 }
 
 export interface SessionsEvents {
@@ -284,4 +287,5 @@ export interface BrokerContext
   /** "relay" while the relay is forced (setting or environment), read afresh for every session. */
   iceTransportPolicy(): IceTransportPolicy;
   emit<E extends keyof SessionsEvents>(event: E, ...args: SessionsEvents[E]): void;
+  direct: DirectFiles | null;
 }

@@ -312,7 +312,17 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
     const session = v ?? s;
     if (!k || !session || session.state !== 'active' || session.resumeKey) return false;
     session.resumeKey = k;
+    // A session approved without a password has a key for the direct file link only now.
+    if (v) ctx.direct?.viewerKey(v, k);
+    else if (s) broker.incoming.offerDirect(s);
     return true;
+  });
+
+  // A single-use grant for the socket that reaches the session's direct file link; null without one.
+  ipc.handle('session:directPipe', async (c) => {
+    const session = viewerOf(c) ?? panelOf(c);
+    if (!session || session.state !== 'active' || !ctx.direct) return null;
+    return await ctx.direct.pipe(session);
   });
 
   ipc.handle('session:end', (c, reason) => {

@@ -5,6 +5,7 @@ import type {
   PanelInit, PanelSignalKind, PermissionSet, SignalPayload,
 } from '../../common/index.js';
 import { bridgeFiles, type TransferFiles } from '../shared/transfer.js';
+import type { DirectApi } from '../shared/direct-files.js';
 
 export type SessionDescription = PanelInit;
 export type Display = DisplayRecord;
@@ -35,6 +36,8 @@ export interface HostApi {
   makeTempDir(): Promise<string>;
   defaultDir(kind: DefaultDirKind): Promise<string>;
   files: TransferFiles;
+  /** The session's direct file link; absent where there is none (the data channel only). */
+  direct?: DirectApi;
   onSignal(fn: (kind: string, payload: SignalPayload) => void): () => void;
   onClipChanged(fn: (change: ClipboardState) => void): () => void;
   onInputFailed(fn: (why: 'admin' | 'desktop') => void): () => void;
@@ -64,6 +67,7 @@ export function bridgeApi(): HostApi {
     makeTempDir: () => v.fs.makeTempDir(),
     defaultDir: (kind) => v.fs.defaultDir(kind),
     files: bridgeFiles(v.fs),
+    direct: { pipe: () => v.session.directPipe(), onChange: (fn) => v.session.onDirect(fn) },
     onSignal: (fn) => v.session.onSignal(fn),
     onClipChanged: (fn) => v.clip.onChanged(fn),
     onInputFailed: (fn) => v.host.onInputFailed(fn),

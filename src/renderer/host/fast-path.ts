@@ -29,6 +29,8 @@ interface Source {
 export interface FastPathDeps {
   channel: () => RTCDataChannel | null;
   now: () => number;
+  /** Runs `fn` after `ms`; the returned function cancels it. */
+  later: (fn: () => void, ms: number) => () => void;
   maxKbps: () => number;
   fps: () => number;
   /** The current source broke: the picture module decides what comes next. */
@@ -42,6 +44,9 @@ export class PanelFastPath {
   private readonly sender: VideoSender;
   private rate: RateControl;
   private lastKey = -Infinity;
+  /** A key frame asked for too soon after the last one, sent when the gap is over. */
+  private keyLater: (() => void) | null = null;
+  private held = false;
   private base = { sent: 0, dropped: 0, bytes: 0, at: 0 };
 
   constructor(private readonly deps: FastPathDeps) {
@@ -125,13 +130,38 @@ export class PanelFastPath {
     if (f.key && src.config) src.ready?.();
   }
 
-  /** A key frame, at most every half second (each may cost the helper's encoder a restart). */
+  /**
+   * A key frame, at most every half second (each may cost the helper's encoder a restart). One
+   * asked for sooner is put off, not dropped: the sender shows nothing until it comes.
+   */
   key(): void {
-    const now = this.deps.now();
-    if (now - this.lastKey < KEY_GAP_MS) return;
-    this.lastKey = now;
+    const wait = this.lastKey + KEY_GAP_MS - this.deps.now();
+    if (wait > 0) {
+      this.keyLater ??= this.deps.later(() => { this.keyLater = null; this.key(); }, wait);
+      return;
+    }
+    this.lastKey = this.deps.now();
     this.source?.encoded?.key();
     this.source?.encoder?.key();
+  }
+
+  /**
+   * The link went down (true) or came back (false). While it is down nothing is sent and the
+   * rate stays as it was before the stall (a dead link is not a slow one); once it is back the
+   * picture starts at once from a fresh key frame.
+   */
+  hold(on: boolean): void {
+    if (on === this.held) return;
+    this.held = on;
+    this.sender.hold(on);
+    const back = this.rate.hold(on);
+    if (on) return;
+    // A new rate restarts the encoder, which starts with a key frame anyway.
+    if (back) this.apply(back);
+    this.keyLater?.();
+    this.keyLater = null;
+    this.lastKey = -Infinity;
+    this.key();
   }
 
   report(r: ViewerReport): void {
@@ -182,6 +212,8 @@ export class PanelFastPath {
   }
 
   stop(): void {
+    this.keyLater?.();
+    this.keyLater = null;
     this.stopSource(this.source);
     this.source = null;
   }

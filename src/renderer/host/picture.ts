@@ -27,6 +27,13 @@ interface CursorHolder {
 /** The word for the helper's encoded capture in `hello`, `display` and `hstats`. */
 export const ENCODED_CAPTURE = 'x11-ffmpeg';
 const FAST_TICK_MS = 1000;
+/** How long the bridge stays after the link is back once the viewer shows the channel's frames. */
+const BRIDGE_SETTLE_MS = 1000;
+/**
+ * The viewer reports every second while it shows frames; reports that stop this long mean the
+ * association is stalled, seconds before the link itself is reported lost.
+ */
+const REPORTS_STALLED_MS = 2500;
 
 /**
  * One capture of one display: native (the helper's), the platform's with its track, or the
@@ -108,10 +115,18 @@ export class PanelPicture {
   private readonly fast: PanelFastPath;
   private fastTimer: (() => void) | null = null;
   private fastStarting = false;
+  /**
+   * The WebRTC track that carries the picture of the fast path from a lost link until the
+   * `video` channel flows again: RTP resumes as soon as the link is back, while the channel's
+   * association waits for its retransmission timer, backed off during the loss.
+   */
+  private bridge: { track: MediaStreamTrack; own: PlatformCapture | null; backAt: number | null } | null = null;
+  private bridgeStarting = false;
+  private lastReport = -Infinity;
 
   constructor(private readonly deps: PictureDeps) {
     this.fast = new PanelFastPath({
-      channel: deps.video, now: () => deps.timers.now(),
+      channel: deps.video, now: () => deps.timers.now(), later: (fn, ms) => deps.d.timeout(fn, ms),
       maxKbps: () => qualityPreset(deps.quality()).maxBitrate / 1000,
       fps: () => qualityPreset(deps.quality()).maxFramerate,
       onBroken: (err) => {
@@ -266,7 +281,7 @@ export class PanelPicture {
       this.cursor = next.holder.cur;
       this.shape = next.holder.shape;
       if (old && old !== next) this.stopCapture(old);
-      this.fastTimer ??= this.deps.d.interval(() => this.fast.tick(), FAST_TICK_MS);
+      this.fastTimer ??= this.deps.d.interval(() => this.fastTick(), FAST_TICK_MS);
       return true;
     } finally {
       this.fastStarting = false;
@@ -283,7 +298,7 @@ export class PanelPicture {
     if (!cast?.video || this.deps.ended()) return false;
     if (!(await this.fast.openEncoder(cast.video, this.decodes))) return false;
     await tx.sender.replaceTrack(null).catch(() => { /* the sender may already be without a track */ });
-    this.fastTimer ??= this.deps.d.interval(() => this.fast.tick(), FAST_TICK_MS);
+    this.fastTimer ??= this.deps.d.interval(() => this.fastTick(), FAST_TICK_MS);
     return true;
   }
 
@@ -304,6 +319,58 @@ export class PanelPicture {
   /** The viewer's figures of the last second, for the rate control. */
   viewerReport(r: ViewerReport): void {
     this.fast.report(r);
+    const now = this.deps.timers.now();
+    this.lastReport = now;
+    // Reports again: the association flows. A second later the viewer shows the channel's frames, and the bridge goes.
+    const b = this.bridge;
+    if (!b) return;
+    b.backAt ??= now;
+    if (r.shown > 0 && now - b.backAt >= BRIDGE_SETTLE_MS) this.endBridge();
+  }
+
+  /** Once a second: the fast path's rate control, and a bridge when the viewer's reports stopped coming. */
+  private fastTick(): void {
+    this.fast.tick();
+    const since = this.deps.timers.now() - this.lastReport;
+    if (since > REPORTS_STALLED_MS && since < REPORTS_STALLED_MS + 2 * FAST_TICK_MS) void this.startBridge();
+  }
+
+  private async startBridge(): Promise<void> {
+    const tx = this.videoTx;
+    const display = this.current;
+    if (!tx || !display || this.bridge || this.bridgeStarting || !this.fast.active) return;
+    this.bridgeStarting = true;
+    try {
+      // A capture with a track of its own (WebCodecs, a compositor's cast) lends it; the
+      // helper's encoder has none, so the platform's capture is asked for one.
+      let own: PlatformCapture | null = null;
+      let track = this.capture?.video ?? null;
+      if (!track) {
+        own = await capturePlatform(display, this.displays, false).catch(() => null);
+        track = own?.video ?? null;
+      }
+      if (!track) return;
+      if (this.deps.ended() || !this.fast.active) { own?.stop(); if (own) try { own.video.stop(); } catch { /* already stopped */ } return; }
+      await tx.sender.replaceTrack(track);
+      this.bridge = { track, own, backAt: null };
+    } catch (err) {
+      console.warn('Görüntü köprüsü kurulamadı:', err instanceof Error ? err.message : err);
+    } finally {
+      this.bridgeStarting = false;
+    }
+  }
+
+  private endBridge(): void {
+    const b = this.bridge;
+    if (!b) return;
+    this.bridge = null;
+    const sender = this.videoTx?.sender;
+    // Unless the picture moved to the WebRTC track meanwhile, the sender goes back to no track.
+    if (sender && sender.track === b.track && this.fast.active) void sender.replaceTrack(null).catch(() => { /* the sender may be gone */ });
+    if (b.own) {
+      b.own.stop();
+      try { b.own.video.stop(); } catch { /* already stopped */ }
+    }
   }
 
   fastStats(): FastStats | null {
@@ -440,6 +507,7 @@ export class PanelPicture {
       throw err;
     }
     if (this.deps.ended()) { this.stopCapture(next); return; }
+    this.endBridge();
     const old = this.capture;
     this.fast.stop();
     this.capture = next;
@@ -524,6 +592,8 @@ export class PanelPicture {
    * stale when it is back, seconds behind the screen. Sending again starts with a fresh key frame.
    */
   async hold(on: boolean): Promise<void> {
+    this.fast.hold(on);
+    if (on) void this.startBridge();
     const sender = this.videoTx?.sender;
     if (!sender) return;
     const params = sender.getParameters();
@@ -537,6 +607,7 @@ export class PanelPicture {
   }
 
   stop(): void {
+    this.endBridge();
     this.displayJob.stop();
     this.refreshJob.stop();
     this.qualityJob.stop();

@@ -46,10 +46,14 @@ export class RateControl {
   private quiet = 0;
   private bestAge = Infinity;
   private bestRtt = Infinity;
+  /** The rate of the last second without congestion: what the link carried before a stall. */
+  private steady: { kbps: number; scaleStep: number };
+  private held = false;
 
   constructor(private readonly limits: RateLimits) {
     this.kbps = limits.maxKbps;
     this.applied = this.rate();
+    this.steady = { kbps: this.kbps, scaleStep: 0 };
   }
 
   get current(): EncoderRate { return this.applied; }
@@ -69,8 +73,30 @@ export class RateControl {
     }
   }
 
+  /**
+   * The link is down (true) or back (false). A dead link says nothing of its speed: while it is
+   * down nothing changes, and once it is back the rate is the one from before the stall (the
+   * seconds before the loss was known looked like congestion).
+   */
+  hold(on: boolean): EncoderRate | null {
+    this.held = on;
+    this.congested = false;
+    this.soft = false;
+    this.softRun = 0;
+    this.quiet = 0;
+    if (on) return null;
+    this.kbps = this.steady.kbps;
+    this.scaleStep = this.steady.scaleStep;
+    const next = this.rate();
+    const a = this.applied;
+    if (next.kbps === a.kbps && next.scale === a.scale && next.fps === a.fps) return null;
+    this.applied = next;
+    return next;
+  }
+
   /** Once a second: the new rate when it should change, else null. */
   tick(): EncoderRate | null {
+    if (this.held) return null;
     this.softRun = this.soft ? this.softRun + 1 : 0;
     if (this.softRun >= SOFT_TICKS) { this.congested = true; this.softRun = 0; }
     this.soft = false;
@@ -83,6 +109,7 @@ export class RateControl {
       if (this.scaleStep > 0 && this.kbps >= this.limits.maxKbps * 0.5) this.scaleStep--;
       else this.kbps = Math.min(this.limits.maxKbps, this.kbps * UP);
     }
+    if (!this.congested) this.steady = { kbps: this.kbps, scaleStep: this.scaleStep };
     this.congested = false;
     const next = this.rate();
     const a = this.applied;

@@ -3,6 +3,7 @@
 import { sendMessage, type PermissionSet } from '../shared/control.js';
 import { Emitter } from '../shared/emitter.js';
 import { TransferManager, chunkSizeFor, type TransferHandlers, type TransferRecord } from '../shared/transfer.js';
+import { DirectTransfers } from '../shared/direct-files.js';
 import type { HostApi } from './api.js';
 import { MAX_GET, MAX_PATH, isAbsPath, isFolderName, isRid } from './checks.js';
 import { TEXTS, fsError } from './texts.js';
@@ -14,7 +15,7 @@ export const FS_IN_FLIGHT = 2;
 export const PEER_SENDS = 4;
 
 export interface PanelTransfersDeps {
-  api: Pick<HostApi, 'files' | 'makeTempDir' | 'defaultDir' | 'pasteFiles' | 'list' | 'newFolder'>;
+  api: Pick<HostApi, 'files' | 'direct' | 'makeTempDir' | 'defaultDir' | 'pasteFiles' | 'list' | 'newFolder'>;
   perms: () => PermissionSet;
   ctl: () => RTCDataChannel | null;
   notice: (text: string) => void;
@@ -23,6 +24,7 @@ export interface PanelTransfersDeps {
 export class PanelTransfers {
   readonly events = new Emitter<{ xfer: TransferRecord }>();
   private manager: TransferManager | null = null;
+  private direct: DirectTransfers | null = null;
   private inFlight = 0;
   private peerSends = 0;
   private closed = false;
@@ -33,6 +35,9 @@ export class PanelTransfers {
     const manager = new TransferManager(file, this.deps.api.files, this.handlers(), MAX_MESSAGE);
     this.manager = manager;
     file.addEventListener('open', () => { manager.chunk = chunkSizeFor(pc.sctp?.maxMessageSize); });
+    this.direct?.dispose();
+    const direct = this.deps.api.direct;
+    this.direct = direct ? new DirectTransfers(direct, this.deps.api.files, this.handlers()) : null;
   }
 
   /** Sends the files of a clipboard offer the viewer took. */
@@ -46,11 +51,13 @@ export class PanelTransfers {
     if (!manager || this.closed) return null;
     if (this.peerSends >= PEER_SENDS) { this.deps.notice(TEXTS.busyTransfers); return null; }
     this.peerSends++;
-    return manager.send(paths, purpose, meta).finally(() => { this.peerSends--; });
+    // The direct link when it is open; the data channel otherwise.
+    return (this.direct?.manager ?? manager).send(paths, purpose, meta).finally(() => { this.peerSends--; });
   }
 
   cancel(id: number): void {
     this.manager?.cancel(id);
+    this.direct?.cancel(id);
   }
 
   list(rid: unknown, rawPath: unknown): void {
@@ -135,5 +142,6 @@ export class PanelTransfers {
   dispose(): void {
     this.closed = true;
     this.manager?.dispose();
+    this.direct?.dispose();
   }
 }

@@ -16,11 +16,22 @@ export class VideoSender {
   private seq = 0;
   private meanBytes = 0;
   private waitKey = true;
+  /** The link is down: nothing is queued behind it, and the picture starts anew from a key frame. */
+  private held = false;
   readonly counts: SenderCounts = { sent: 0, dropped: 0, bytes: 0 };
 
   constructor(private readonly channel: () => RTCDataChannel | null, private readonly onBackedUp: (needKey: boolean) => void) {}
 
   get open(): boolean { return this.channel()?.readyState === 'open'; }
+
+  /**
+   * While the link is down every frame is left out: it would wait behind the dead link and play
+   * stale when it is back. A full channel then is no sign of a slow link either.
+   */
+  hold(on: boolean): void {
+    this.held = on;
+    if (on) this.waitKey = true;
+  }
 
   /** A new configuration: the frames after it start from its key frame. */
   config(c: VideoConfig): void {
@@ -31,6 +42,7 @@ export class VideoSender {
   frame(f: Omit<VideoFrameData, 'seq'>): boolean {
     const ch = this.channel();
     if (!ch || ch.readyState !== 'open') return false;
+    if (this.held) { this.counts.dropped++; return false; }
     const size = f.data.length;
     this.meanBytes = this.meanBytes ? 0.9 * this.meanBytes + 0.1 * size : size;
     const budget = Math.max(MIN_BUDGET, QUEUED_FRAMES * this.meanBytes);

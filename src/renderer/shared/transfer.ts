@@ -275,6 +275,10 @@ interface Incoming {
   small: { files: FileToWrite[]; parts: Uint8Array[]; len: number };
   /** Writes in flight; each settles without rejecting (a failure fails the transfer). */
   writes: Set<Promise<void>>;
+  /** Files left behind for the next one, closing once their writes have ended. */
+  closing: Set<Promise<void>>;
+  /** Handles one of whose writes failed: such a file is partial. */
+  failed: Set<number>;
 }
 
 /** Bytes read for one file of an outgoing transfer; `last` when no more reads follow for it. */
@@ -317,13 +321,15 @@ export class TransferManager {
     private readonly files: TransferFiles,
     private readonly handlers: TransferHandlers,
     maxMessageSize?: number | null,
+    /** Why unfinished transfers fail when the channel closes. */
+    private readonly closedText: string = TEXT_CLOSED,
   ) {
     channel.binaryType = 'arraybuffer';
     channel.bufferedAmountLowThreshold = LOW_BUFFER;
     this.chunkSize = chunkSizeFor(maxMessageSize);
     const onMessage = (ev: MessageEvent): void => this.onMessage(ev.data);
     const onLow = (): void => { for (const out of this.outgoing.values()) out.check?.(); };
-    const onClose = (): void => this.abortAll(TEXT_CLOSED);
+    const onClose = (): void => this.abortAll(this.closedText);
     channel.addEventListener('message', onMessage);
     channel.addEventListener('bufferedamountlow', onLow);
     channel.addEventListener('close', onClose);
@@ -522,7 +528,7 @@ export class TransferManager {
   /** Null when the frame may go at once; otherwise the wait until it may. */
   private windowWait(out: Outgoing): Promise<void> | null {
     const rec = out.rec;
-    if (this.channel.readyState !== 'open') return Promise.reject(new Error(TEXT_CLOSED));
+    if (this.channel.readyState !== 'open') return Promise.reject(new Error(this.closedText));
     if (rec.state !== 'sending') return Promise.reject(new Error(rec.error ?? TEXT_CANCELLED));
     if (this.windowOpen(rec)) return null;
     return this.park(out, 'sending', () => this.windowOpen(rec));
@@ -540,7 +546,7 @@ export class TransferManager {
     return new Promise((resolve, reject) => {
       const check = (): void => {
         if (out.rec.state !== state) { out.check = null; reject(new Error(out.rec.error ?? TEXT_CANCELLED)); return; }
-        if (this.channel.readyState !== 'open') { out.check = null; reject(new Error(TEXT_CLOSED)); return; }
+        if (this.channel.readyState !== 'open') { out.check = null; reject(new Error(this.closedText)); return; }
         if (ready()) { out.check = null; resolve(); }
       };
       out.check = check;
@@ -615,12 +621,10 @@ export class TransferManager {
       if (!item || item.dir || index < inc.index) throw new Error(TEXT_BAD_DATA);
       if (inc.index >= 0 && inc.fileDone !== rec.items[inc.index]!.size) throw new Error(TEXT_BAD_DATA);
       if (inc.handle !== null) {
+        // The next file opens at once; this one closes when its last writes have ended.
         this.flushFile(inc);
-        await this.drain(inc);
-        if (rec.state !== 'receiving') return;
-        const h = inc.handle;
+        this.closeBehind(inc, inc.handle);
         inc.handle = null;
-        await this.files.close(h);
       }
       rec.current = cleanName(String(item.rel), NAME_SHOWN * 4);
       inc.index = index;
@@ -674,7 +678,22 @@ export class TransferManager {
     inc.fileFlushed += buf.byteLength;
     inc.pending = [];
     inc.pendingLen = 0;
-    this.startWrite(inc, buf.byteLength, () => this.files.write(handle, buf, position));
+    this.startWrite(inc, buf.byteLength, () => this.files.write(handle, buf, position), handle);
+  }
+
+  /** Closes a whole file once the writes now in flight have ended; a failed one makes it partial. */
+  private closeBehind(inc: Incoming, handle: number): void {
+    const writes = [...inc.writes];
+    const closed: Promise<void> = Promise.all(writes)
+      .then(() => this.files.close(handle, inc.failed.has(handle)))
+      .then(
+        () => { inc.closing.delete(closed); },
+        (err: unknown) => {
+          inc.closing.delete(closed);
+          this.failIncoming(inc, textOf(err));
+        },
+      );
+    inc.closing.add(closed);
   }
 
   /** Hands the waiting small files to one batched write. */
@@ -688,7 +707,7 @@ export class TransferManager {
   }
 
   /** Starts a write without waiting for it: its end acknowledges the bytes, its failure fails the transfer. */
-  private startWrite(inc: Incoming, bytes: number, write: () => Promise<unknown>): void {
+  private startWrite(inc: Incoming, bytes: number, write: () => Promise<unknown>, handle?: number): void {
     const rec = inc.rec;
     const done: Promise<void> = write().then(
       () => {
@@ -701,6 +720,7 @@ export class TransferManager {
       },
       (err: unknown) => {
         inc.writes.delete(done);
+        if (handle !== undefined) inc.failed.add(handle);
         this.failIncoming(inc, textOf(err));
       },
     );
@@ -803,7 +823,7 @@ export class TransferManager {
     };
     const inc: Incoming = {
       rec, index: -1, handle: null, pending: [], pendingLen: 0, queue: Promise.resolve(), lastReport: -Infinity,
-      fileDone: 0, fileFlushed: 0, small: { files: [], parts: [], len: 0 }, writes: new Set(),
+      fileDone: 0, fileFlushed: 0, small: { files: [], parts: [], len: 0 }, writes: new Set(), closing: new Set(), failed: new Set(),
     };
     const previous = this.incoming.get(rec.id);
     if (previous && !FINAL.has(previous.rec.state)) {
@@ -879,6 +899,7 @@ export class TransferManager {
     this.flushFile(inc);
     this.flushSmall(inc);
     await this.drain(inc);
+    while (inc.closing.size > 0) await Promise.all([...inc.closing]);
     if (rec.state !== 'receiving') return;
     if (inc.handle !== null) {
       const h = inc.handle;

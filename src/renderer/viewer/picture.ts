@@ -5,6 +5,11 @@ import { Disposables, type Timers } from '../../common/disposables.js';
 import type { VideoPath } from '../shared/control.js';
 import { VideoReceiver, type ReceiverDeps, type ReceiverFigures } from './video-receiver.js';
 
+/** How often the window looks whether the WebRTC track or the channel brings the picture. */
+const BRIDGE_POLL_MS = 200;
+/** A source that brought no frame for this long is not live. */
+const LIVE_MS = 600;
+
 export interface PictureState {
   stream: MediaStream | null;
   /** Epoch milliseconds of the first shown frame of the current connection. */
@@ -32,6 +37,12 @@ export class ViewerPicture {
   private failed = false;
   /** The sharing side has said which path the picture takes on this connection. */
   announced = false;
+  /** The WebRTC track's receiver: it carries the picture while the `video` channel is stalled. */
+  private rtcVideo: RTCRtpReceiver | null = null;
+  private rtcFrames = -1;
+  private rtcLiveAt = -Infinity;
+  /** The WebRTC track shows while the fast path's channel is stalled behind a lost link. */
+  private bridged = false;
 
   constructor(private readonly state: PictureState, private readonly deps: PictureDeps) {}
 
@@ -45,6 +56,7 @@ export class ViewerPicture {
     const receiver = e.receiver as RTCRtpReceiver & { playoutDelayHint?: number; jitterBufferTarget?: number };
     try { receiver.playoutDelayHint = 0; } catch { /* not offered by this stack */ }
     try { receiver.jitterBufferTarget = 0; } catch { /* not offered by this stack */ }
+    if (e.track.kind === 'video') this.rtcVideo = e.receiver;
     this.rtc = e.streams[0] ?? new MediaStream([e.track]);
     // The sound of the fast path comes on the WebRTC stream: a track added later joins it.
     this.show();
@@ -79,6 +91,7 @@ export class ViewerPicture {
         },
       });
       this.scope = scope;
+      scope.interval(() => { void this.watchBridge(); }, BRIDGE_POLL_MS);
     } catch (err) {
       scope.dispose();
       console.warn('Hızlı görüntü yolu açılamadı:', err instanceof Error ? err.message : err);
@@ -87,7 +100,36 @@ export class ViewerPicture {
     }
   }
 
+  /**
+   * After a lost link the sharing side sends the picture on the WebRTC track too, since RTP
+   * resumes at once while the channel waits for its retransmission timer: the window shows
+   * that track while it brings frames and the channel brings none that are fresh.
+   */
+  private async watchBridge(): Promise<void> {
+    const r = this.rtcVideo;
+    const fast = this.receiver;
+    if (!r || !fast) return;
+    let frames = 0;
+    try {
+      (await r.getStats()).forEach((s: { type?: string; framesDecoded?: number }) => {
+        if (s.type === 'inbound-rtp' && typeof s.framesDecoded === 'number') frames = s.framesDecoded;
+      });
+    } catch {
+      return;
+    }
+    if (this.receiver !== fast) return;
+    const now = this.deps.timers.now();
+    if (this.rtcFrames >= 0 && frames > this.rtcFrames) this.rtcLiveAt = now;
+    this.rtcFrames = frames;
+    // Only once the channel has carried the picture: before that the WebRTC track is the start.
+    const bridged = fast.freshAt > -Infinity && now - this.rtcLiveAt < LIVE_MS && now - fast.freshAt > LIVE_MS;
+    if (bridged === this.bridged) return;
+    this.bridged = bridged;
+    this.show();
+  }
+
   private stopFast(): void {
+    this.bridged = false;
     this.scope?.dispose();
     this.scope = null;
     this.receiver = null;
@@ -96,7 +138,7 @@ export class ViewerPicture {
   /** The stream for the stage: the decoded track with the WebRTC sound, or the WebRTC stream. */
   private show(): void {
     let stream = this.rtc;
-    if (this.receiver && this.state.videoPath !== 'webrtc') {
+    if (this.receiver && this.state.videoPath !== 'webrtc' && !this.bridged) {
       const current = this.state.stream;
       const audio = this.rtc?.getAudioTracks() ?? [];
       const same = current && current.getVideoTracks()[0] === this.receiver.track
@@ -125,6 +167,9 @@ export class ViewerPicture {
   reset(): void {
     this.stopFast();
     this.rtc = null;
+    this.rtcVideo = null;
+    this.rtcFrames = -1;
+    this.rtcLiveAt = -Infinity;
     this.channel = null;
     this.failed = false;
     this.announced = false;

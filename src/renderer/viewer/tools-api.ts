@@ -2,9 +2,12 @@
 // from the session's own calls so that a test page can hand in either on its own.
 import type { ClipboardState, DefaultDirKind } from '../../common/index.js';
 import { bridgeFiles, type TransferFiles } from '../shared/transfer.js';
+import type { DirectApi } from '../shared/direct-files.js';
 
 export interface ToolsApi {
   files: TransferFiles;
+  /** The session's direct file link; absent where there is none (the data channel only). */
+  direct?: DirectApi;
   clipGet(): Promise<ClipboardState | null>;
   clipSetText(text: string): Promise<boolean>;
   clipSetFiles(paths: string[]): Promise<boolean>;
@@ -37,6 +40,7 @@ export function bridgeToolsApi(): ToolsApi {
   };
   return {
     files,
+    direct: { pipe: () => v().session.directPipe(), onChange: (fn) => v().session.onDirect(fn) },
     clipGet: () => v().clip.get(),
     clipSetText: (t) => v().clip.setText(t),
     clipSetFiles: (p) => v().clip.setFiles(p),

@@ -6,6 +6,7 @@ import {
   TransferManager, chunkSizeFor, type CompleteResult, type TransferHandlers, type TransferRecord,
 } from '../shared/transfer.js';
 import { errorText } from '../../common/error-texts.js';
+import { DirectTransfers } from '../shared/direct-files.js';
 import type { ViewerController } from './controller.js';
 import type { ToolsApi } from './tools-api.js';
 import { TOOL_TEXTS } from './tools-texts.js';
@@ -27,6 +28,7 @@ export interface TransferListener {
 
 export class ViewerTransfers {
   private manager: TransferManager | null = null;
+  private direct: DirectTransfers | null = null;
   private readonly d = new Disposables();
   private readonly listeners: TransferListener[] = [];
   /** What the file manager has asked the sharing side to send. */
@@ -39,8 +41,10 @@ export class ViewerTransfers {
       if (state.phase !== 'ended' || !this.manager) return;
       this.manager.dispose();
       this.manager = null;
+      this.direct?.dispose();
+      this.direct = null;
     }));
-    c.transfersRunning = () => (this.manager?.active().length ?? 0) > 0;
+    c.transfersRunning = () => (this.manager?.active().length ?? 0) + (this.direct?.active() ?? 0) > 0;
   }
 
   add(listener: TransferListener): void { this.listeners.push(listener); }
@@ -57,16 +61,22 @@ export class ViewerTransfers {
 
   send(paths: string[], purpose: 'paste' | 'upload', meta: Record<string, unknown> = {}): Promise<TransferRecord> {
     if (!this.manager) return Promise.reject(new Error(TOOL_TEXTS.noFiles));
-    return this.manager.send(paths, purpose, meta);
+    // The direct link when it is open; the data channel otherwise.
+    return (this.direct?.manager ?? this.manager).send(paths, purpose, meta);
   }
 
-  cancel(id: number): void { this.manager?.cancel(id); }
+  cancel(id: number): void {
+    this.manager?.cancel(id);
+    this.direct?.cancel(id);
+  }
 
   private attach(channel: RTCDataChannel): void {
     this.manager?.dispose();
     const pc = this.c.connection?.pc;
     const manager = new TransferManager(channel, this.api.files, this.handlers(), pc?.sctp?.maxMessageSize);
     this.manager = manager;
+    this.direct?.dispose();
+    this.direct = this.api.direct ? new DirectTransfers(this.api.direct, this.api.files, this.handlers()) : null;
     const onOpen = (): void => { manager.chunk = chunkSizeFor(this.c.connection?.pc.sctp?.maxMessageSize); };
     channel.addEventListener('open', onOpen);
     if (channel.readyState === 'open') onOpen();
@@ -95,6 +105,8 @@ export class ViewerTransfers {
   dispose(): void {
     this.manager?.dispose();
     this.manager = null;
+    this.direct?.dispose();
+    this.direct = null;
     this.d.dispose();
   }
 }

@@ -1,0 +1,150 @@
+// Files over the direct link between two installations' main processes: a download through the
+// file manager and a paste go over it and not over the data channel; the link cut in the middle
+// of a download fails that download with its reason and leaves no partial file; the next
+// download goes over the data channel. An installation that does not take part (an older one)
+// leaves every file on the data channel.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, existsSync, readdirSync, truncateSync, writeFileSync, closeSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startPair, until, type Installation, type Pair } from './harness.js';
+
+const VIEWER = '/viewer/';
+const PANEL = '/host/';
+const LINKED = /Doğrudan dosya bağlantısı kuruldu: (\S+) ↔ (\S+)/;
+const js = (v: unknown) => JSON.stringify(v);
+const click = (sel: string) => `(() => { const el = document.querySelector(${js(sel)}); if (!el || el.disabled) return false; el.click(); return true; })()`;
+const row = (title: string, type: string) => `(() => { const el = [...document.querySelectorAll('.v-file')].find((x) => x.title === ${js(title)}); el?.dispatchEvent(new MouseEvent(${js(type)}, { bubbles: true })); return !!el; })()`;
+const button = (label: string) => `(() => { const el = [...document.querySelectorAll('button')].find((x) => (x.getAttribute('aria-label') ?? x.innerText.trim()) === ${js(label)} || x.innerText.trim() === ${js(label)}); el?.click(); return !!el; })()`;
+const metaOf = (name: string) => `(() => { const r = [...document.querySelectorAll('.v-xfer')].find((x) => x.innerText.includes(${js(name)})); return r ? r.querySelector('.v-xfer-meta').innerText : ''; })()`;
+const uriPaths = (buf: Buffer | null) => (buf ? buf.toString('utf8').split(/\r?\n/).filter((l) => l.startsWith('file://')).map((l) => fileURLToPath(l)) : []);
+
+/** Sums the bytes of binary messages a page sends on its data channels (installed once). */
+const COUNT_BYTES = `(() => {
+  if (window.__channelBytes !== undefined) return 1;
+  window.__channelBytes = 0;
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (d) { if (typeof d !== 'string') window.__channelBytes += d.byteLength ?? d.size ?? 0; return send.call(this, d); };
+  return 1;
+})()`;
+
+function sha(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = createHash('sha256');
+    createReadStream(path).on('data', (d) => h.update(d)).on('end', () => resolve(h.digest('hex'))).on('error', reject);
+  });
+}
+
+function sparse(path: string, size: number): void {
+  closeSync(openSync(path, 'w'));
+  truncateSync(path, size);
+}
+
+async function connect(a: Installation, b: Installation): Promise<void> {
+  a.launch();
+  const { deviceId, password } = await a.online();
+  b.launch([`--connect=${deviceId}`, `--password=${password}`]);
+  await until(async () => (await b.eval<string>(VIEWER, 'document.body.dataset.phase')) === 'connected' && (await b.eval<string>(VIEWER, 'document.body.dataset.firstFrame')), 'the session', 90000);
+  await until(() => a.eval(PANEL, COUNT_BYTES), 'a\'s counter');
+  await until(() => b.eval(VIEWER, COUNT_BYTES), 'b\'s counter');
+}
+
+/** b opens its file manager at a's home folder and downloads `path` from it. */
+async function download(a: Installation, b: Installation, path: string): Promise<void> {
+  if (!(await b.eval<boolean>(VIEWER, "!!document.querySelector('.v-files-list')"))) {
+    await until(() => b.eval<boolean>(VIEWER, click('[data-tool=files]')), 'the files button');
+  }
+  await until(async () => {
+    if ((await b.eval<string>(VIEWER, "document.querySelector('.v-files-path')?.innerText ?? ''")) === a.dir) return true;
+    await b.eval<boolean>(VIEWER, row(a.dir, 'dblclick'));
+    return false;
+  }, 'a\'s home folder', 30000);
+  await until(() => b.eval<boolean>(VIEWER, button('Yenile')), 'refresh');
+  await until(() => b.eval<boolean>(VIEWER, row(path, 'click')), 'the file in the listing', 30000);
+  assert.ok(await b.eval<boolean>(VIEWER, button('Seçilenleri indir')));
+}
+
+const channelBytes = (i: Installation, page: string) => i.eval<number>(page, 'window.__channelBytes');
+
+let pair: Pair;
+let a: Installation;
+let b: Installation;
+
+before(async () => {
+  pair = await startPair();
+  ({ a, b } = pair);
+  a.env.VELGU_DIRECT_FILES = '1';
+  b.env.VELGU_DIRECT_FILES = '1';
+  await connect(a, b);
+});
+after(async () => { await pair?.stop(); });
+
+test('download and paste go over the direct link; cut in the middle, the download fails with its reason and leaves nothing; the next goes over the channel', async () => {
+  const line = await until(() => b.output().match(LINKED), 'b\'s direct link', 30000);
+  assert.match(a.output(), LINKED);
+  // Both windows on it; their hellos cross within a moment.
+  await until(() => /pencereye ulaştı/.test(a.output()) && /pencereye ulaştı/.test(b.output()), 'both windows on the link', 30000);
+  await new Promise((r) => setTimeout(r, 1000));
+  const downloads = (await b.eval<string>(VIEWER, "velgu.fs.defaultDir('downloads')"))!;
+
+  // Download, a → b.
+  const src = join(a.dir, 'doğrudan.bin');
+  writeFileSync(src, randomBytes(48 * 1024 * 1024));
+  await download(a, b, src);
+  await until(async () => /^Tamamlandı/.test((await b.eval<string>(VIEWER, metaOf('doğrudan.bin'))) ?? ''), 'the download done', 90000, 250);
+  assert.equal(await sha(join(downloads, 'doğrudan.bin')), await sha(src));
+  assert.ok((await channelBytes(a, PANEL))! < 1024 * 1024, 'the contents did not go over the data channel');
+
+  // Paste, b → a.
+  const local = join(b.dir, 'yapıştır.bin');
+  writeFileSync(local, randomBytes(8 * 1024 * 1024));
+  await b.obs.ownSelection({ 'text/uri-list': Buffer.from(`file://${encodeURI(local)}\r\n`) });
+  await until(async () => ((await b.eval<{ files: string[] }>(VIEWER, 'velgu.clip.get()'))?.files ?? []).includes(local), 'b\'s viewer knows the copied file', 20000);
+  await until(() => b.eval(VIEWER, "document.querySelector('.v-stage').focus(); 1"), 'focus');
+  const win = b.xdotool('search', '--name', '^Velgü — ').trim().split('\n')[0]!;
+  b.xdotool('windowactivate', '--sync', win);
+  b.xdotool('key', '--window', win, 'ctrl+v');
+  const pasted = await until(async () => uriPaths(await a.obs.readSelection('text/uri-list')).find((p) => p.endsWith('/yapıştır.bin') && existsSync(p)), 'the pasted file on a\'s clipboard', 30000);
+  assert.equal(await sha(pasted), await sha(local));
+  assert.ok((await channelBytes(b, VIEWER))! < 1024 * 1024, 'the paste did not go over the data channel');
+
+  // A large download, and the link cut under it.
+  const big = join(a.dir, 'kesilen.bin');
+  sparse(big, 2 * 1024 * 1024 * 1024);
+  await download(a, b, big);
+  await until(() => b.eval<boolean>(VIEWER, "[...document.querySelectorAll('.v-xfer')].some((x) => x.innerText.includes('kesilen.bin') && x.dataset.state === 'receiving')"), 'the large download running', 30000, 20);
+  const [, hostEnd] = line;
+  const [host, port] = [hostEnd!.slice(0, hostEnd!.lastIndexOf(':')), hostEnd!.slice(hostEnd!.lastIndexOf(':') + 1)];
+  for (const side of [['dst', host, 'dport', '=', port], ['src', host, 'sport', '=', port]]) {
+    const cut = spawnSync('ss', ['-K', ...side], { encoding: 'utf8' });
+    assert.equal(cut.status, 0, cut.stderr);
+  }
+  await until(async () => (await b.eval<string>(VIEWER, metaOf('kesilen.bin')))?.includes('Doğrudan dosya bağlantısı koptu; aktarım tamamlanamadı.'), 'the reason on b\'s row', 30000);
+  await until(() => !readdirSync(downloads).some((n) => n.startsWith('kesilen')), 'no partial file on b', 10000);
+
+  // The data channel carries the next one.
+  const before = (await channelBytes(a, PANEL))!;
+  const after = join(a.dir, 'sonra.bin');
+  writeFileSync(after, randomBytes(4 * 1024 * 1024));
+  await download(a, b, after);
+  await until(async () => /^Tamamlandı/.test((await b.eval<string>(VIEWER, metaOf('sonra.bin'))) ?? ''), 'the next download done', 90000, 250);
+  assert.equal(await sha(join(downloads, 'sonra.bin')), await sha(after));
+  assert.ok((await channelBytes(a, PANEL))! - before >= 4 * 1024 * 1024, 'it went over the data channel');
+});
+
+test('with a peer that does not take part, files go over the data channel', async () => {
+  await Promise.allSettled([a.quit(), b.quit()]);
+  a.env.VELGU_DIRECT_FILES = '0';
+  await connect(a, b);
+  const downloads = (await b.eval<string>(VIEWER, "velgu.fs.defaultDir('downloads')"))!;
+  const src = join(a.dir, 'eski.bin');
+  writeFileSync(src, randomBytes(6 * 1024 * 1024));
+  await download(a, b, src);
+  await until(async () => /^Tamamlandı/.test((await b.eval<string>(VIEWER, metaOf('eski.bin'))) ?? ''), 'the download done', 90000, 250);
+  assert.equal(await sha(join(downloads, 'eski.bin')), await sha(src));
+  assert.ok((await channelBytes(a, PANEL))! >= 6 * 1024 * 1024);
+  assert.doesNotMatch(b.output(), LINKED);
+});
