@@ -166,9 +166,12 @@ async function relayPaced(pairs: { viewer: Client; target: Client; sessionId: st
   await Promise.all(
     pairs.map(async ({ viewer, target, sessionId }, i) => {
       let arrived = 0;
+      // What the hub answered the sender, so that a signal it refused is not taken for one lost on the way.
+      let refused = 0;
+      let why = '';
       const all = new Promise<void>((resolve, reject) => {
         const lost = setTimeout(
-          () => reject(new Error(`${rounds - arrived} signals did not arrive (viewer closed: ${viewer.closedBy}, target closed: ${target.closedBy})`)),
+          () => reject(new Error(`${rounds - arrived} signals did not arrive, ${refused} of them refused${why ? ` (${why})` : ''} (viewer closed: ${viewer.closedBy}, target closed: ${target.closedBy})`)),
           rounds * intervalMs + LOST_MS,
         );
         target.onSignal = (_sid, _kind, payload) => {
@@ -186,7 +189,17 @@ async function relayPaced(pairs: { viewer: Client; target: Client; sessionId: st
       for (let r = 0; r < rounds; r++) {
         const wait = start + offset + r * intervalMs - performance.now();
         if (wait > 0) await new Promise((res) => setTimeout(res, wait));
-        void viewer.invoke('Signal', sessionId, 'ice', JSON.stringify({ t: performance.now(), n: r, c: { candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host', sdpMid: '0' } }));
+        viewer.invoke('Signal', sessionId, 'ice', JSON.stringify({ t: performance.now(), n: r, c: { candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host', sdpMid: '0' } })).then(
+          (ok) => {
+            if (ok === true) return;
+            refused++;
+            why ||= `answered ${JSON.stringify(ok)}`;
+          },
+          (err: unknown) => {
+            refused++;
+            why ||= err instanceof Error ? err.message : String(err);
+          },
+        );
       }
       await all;
     }),
