@@ -117,7 +117,7 @@ const INVOCATION_KEYS: readonly string[] = ['"type":', '"invocationId":', '"targ
  * what `JSON.parse` reads the same way, and everything it refuses is judged as before.
  */
 export function scanInvocation(s: string): Invocation | null {
-  // A long record is rare (a session's offer): JSON.parse walks its text faster than a loop here.
+  // A long record is rare (a session's offer), and JSON.parse walks a long text faster.
   if (s.length > SCAN_MAX) return null;
   if (s.charCodeAt(0) !== 0x7b || s.charCodeAt(s.length - 1) !== 0x7d) return null;
   let seen = 0;
