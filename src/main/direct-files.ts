@@ -27,8 +27,8 @@ export const LISTEN_MS = 30_000;
 /** Handshakes that fail (a wrong key, a stranger) before the sharing side stops listening. */
 const FAILED_HANDSHAKES = 4;
 export const MAX_ADDRESSES = 8;
-/** Largest message: a transfer frame is at most 256 KiB. */
-export const FRAME_MAX = 1024 * 1024;
+/** Largest message: a transfer frame carries at most one 1 MiB read. */
+export const FRAME_MAX = 2 * 1024 * 1024;
 const HEADER = 5;
 /** Bytes handed to a window's socket and not yet written before the peer is paused. */
 const PAGE_HIGH = 16 * 1024 * 1024;
