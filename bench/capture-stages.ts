@@ -5,7 +5,9 @@
 //   page → helper: the page's drawing, the compositor (or X server) and the screen's reading
 //                  (on Wayland: mutter's cast, PipeWire, GStreamer and the pipe to the helper);
 //   helper → client: pacing, the frame message and the socket.
-// Run (as root, after a build): npx tsx bench/capture-stages.ts   (SIZE=1280x800 CHANGES=40)
+// A second Wayland row paints with an X client on the session's Xwayland under full-screen
+// motion (the latency benchmark's painter), which mutter composites like any window.
+// Run (as root, after a build): npx tsx bench/capture-stages.ts   (SIZE=1280x800 CHANGES=40 X11=0)
 import { chromium } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { startGnome } from '../test/support/gnome.js';
@@ -14,6 +16,12 @@ import { findChromium } from '../test/support/chromium.js';
 import { startHelper } from '../test/helper/harness.js';
 import { browserIn, readFrames, startHelperIn, type FrameLine } from '../test/wayland/desk.js';
 import type { Page } from 'playwright-core';
+import { createInterface } from 'node:readline';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MARKER } from './motion.js';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const [W, H] = (process.env.SIZE ?? '1280x800').split('x').map(Number) as [number, number];
 const CHANGES = Number(process.env.CHANGES ?? 40);
@@ -43,7 +51,11 @@ async function drive(page: Page, frames: () => FrameLine[]): Promise<Stage> {
     await page.waitForTimeout(250 + Math.random() * 150);
   }
   await page.waitForTimeout(1000);
-  const seen = frames().slice(from).filter((f) => f.colours && f.at !== undefined);
+  return stagesOf(toggles, frames().slice(from));
+}
+
+function stagesOf(toggles: Array<[number, number]>, frames: FrameLine[]): Stage {
+  const seen = frames.filter((f) => f.colours && f.at !== undefined);
   const st: Stage = { n: 0, paintToHelper: [], helperToClient: [], fps: 0 };
   for (const [t0, c] of toggles) {
     const f = seen.find((l) => l.at! >= t0 && l.colours![0] === c);
@@ -81,6 +93,34 @@ async function wayland(): Promise<Stage | string> {
       reader.stop();
       await helper.stop().catch(() => {});
       await browser.close().catch(() => {});
+    }
+  } finally {
+    await desk.stop();
+  }
+}
+
+/** The same with an X client on the session's Xwayland as the painter (full-screen motion). */
+async function xwayland(): Promise<Stage | string> {
+  const desk = await startGnome(W, H);
+  if ('skip' in desk) return desk.skip;
+  try {
+    const helper = await startHelperIn(desk, { VELGU_WAYLAND_INPUT: 'mutter' });
+    const painter = desk.spawn('sh', ['-c', `cd '${ROOT}' && exec '${process.execPath}' --import tsx bench/motion-paint.ts ${W}x${H}`], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const toggles: Array<[number, number]> = [];
+    createInterface({ input: painter.stdout! }).on('line', (l) => {
+      const [t, c] = JSON.parse(l) as [number, 'm' | 'g'];
+      toggles.push([t, c === 'm' ? 0xff00ff : 0x00ff00]);
+    });
+    await new Promise<void>((resolve) => painter.stderr!.on('data', (d: Buffer) => { if (d.toString().includes('ready')) resolve(); }));
+    const grant = await helper.request({ c: 'cap-grant', x: 0, y: 0, w: W, h: H });
+    const reader = readFrames(desk, grant, [[MARKER / 2, MARKER / 2]]);
+    try {
+      await new Promise((r) => setTimeout(r, 2000 + CHANGES * 330));
+      return stagesOf(toggles.filter(([t]) => t > toggles[0]![0] + 2000), reader.lines);
+    } finally {
+      reader.stop();
+      painter.stdin!.end();
+      await helper.stop().catch(() => {});
     }
   } finally {
     await desk.stop();
@@ -132,7 +172,8 @@ const fmt = (v: number): string => (Number.isFinite(v) ? String(Math.round(v)) :
 async function main(): Promise<void> {
   const rows: Array<[string, Stage | string]> = [];
   rows.push(['wayland (GNOME, cast)', await wayland()]);
-  rows.push(['x11 (Xvfb, GetImage)', await x11()]);
+  rows.push(['wayland, Xwayland painter', await xwayland()]);
+  if (process.env.X11 !== '0') rows.push(['x11 (Xvfb, GetImage)', await x11()]);
   console.log(`\nCapture stages ${W}x${H}, ${CHANGES} colour changes (ms; median / p90)`);
   console.log(['capture'.padEnd(24), 'n'.padEnd(4), 'page→helper'.padEnd(14), 'helper→client'.padEnd(14), 'frames/s at client'].join(' '));
   for (const [name, r] of rows) {

@@ -11,9 +11,16 @@
 //   for METHOD=probe also CODECS=vp9,h264 CAPTURES=native VIDEO=webrtc)
 //   METHOD=probe's `wayland` capture runs the sharing side on a headless GNOME Wayland session
 //   (as root, where mutter is installed), beside the X11 captures in the same run.
+//   METHOD=motion measures the same with the sharing side on headless GNOME after the X11 runs
+//   (WAYLAND=0 leaves it out): the motion is painted on the session's Xwayland, which mutter
+//   composites like any window, and the viewer runs on an X screen of its own inside the
+//   session's namespace (a hidden Wayland window would get no frames). The bare pipeline has no
+//   Wayland row: getDisplayMedia there waits on the desktop's own dialog.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
 import { Observer } from '../test/helper/harness.js';
 import { startServer } from '../test/support/server.js';
 import { startXvfb } from '../test/support/xvfb.js';
@@ -41,6 +48,8 @@ interface Stages { panel: number | null; arrived: number | null; decoded: number
 
 interface MotionRow {
   size: string;
+  /** The sharing side's desktop. */
+  side: 'x11' | 'wayland';
   product: { n: number; median: number; p90: number; fps: number; cpuA: number; cpuB: number; kbps: number; path: string; codec: string; stages: Stages } | null;
   bare: { n: number; median: number; p90: number; fps: number; cpuA: number; cpuB: number; kbps: number; codec: string } | null;
   error?: string;
@@ -48,7 +57,7 @@ interface MotionRow {
 
 async function motionSize(w: number, h: number): Promise<MotionRow> {
   const size = `${w}x${h}`;
-  const row: MotionRow = { size, product: null, bare: null };
+  const row: MotionRow = { size, side: 'x11', product: null, bare: null };
   const root = mkdtempSync(join(tmpdir(), 'velgu-motion-'));
   const server = await startServer();
   const xa = await startXvfb(w, h);
@@ -114,20 +123,84 @@ async function motionSize(w: number, h: number): Promise<MotionRow> {
   return row;
 }
 
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** The viewer's X screen inside the Wayland session's namespace (its /tmp is private). */
+const VIEWER_DISPLAY = ':50';
+
+/** The product with the sharing side on headless GNOME, the viewer on an X screen beside it. */
+async function motionWayland(w: number, h: number): Promise<MotionRow> {
+  const size = `${w}x${h}`;
+  const row: MotionRow = { size, side: 'wayland', product: null, bare: null };
+  const desk = await startGnome(w, h);
+  if ('skip' in desk) {
+    row.error = desk.skip;
+    return row;
+  }
+  let painter: ReturnType<typeof desk.spawn> | null = null;
+  try {
+    desk.spawn('Xvfb', [VIEWER_DISPLAY, '-screen', '0', `${w}x${h}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    desk.spawn('openbox', ['--sm-disable'], { env: { DISPLAY: VIEWER_DISPLAY, XAUTHORITY: '' }, stdio: 'ignore' });
+    const pair = await gnomePair(desk);
+    const proc = desk.spawn('sh', ['-c', `cd '${ROOT}' && exec '${process.execPath}' --import tsx bench/motion-paint.ts ${size}`], { stdio: ['pipe', 'pipe', 'pipe'] });
+    painter = proc;
+    const toggles: Array<[number, 'm' | 'g']> = [];
+    createInterface({ input: proc.stdout! }).on('line', (l) => toggles.push(JSON.parse(l) as [number, 'm' | 'g']));
+    let painterErr = '';
+    await new Promise<void>((resolve, reject) => {
+      proc.stderr!.on('data', (d: Buffer) => {
+        painterErr += d.toString();
+        if (painterErr.includes('ready')) resolve();
+      });
+      proc.once('exit', () => reject(new Error(`the painter ended: ${painterErr.slice(-300)}`)));
+    });
+    const point = { x: (MARKER / 2) / w, y: (MARKER / 2) / h };
+    const report = await pair.autotest({
+      VELGU_AUTOTEST_PROBE: `${point.x},${point.y},${SECONDS * 1000}`,
+      DISPLAY: VIEWER_DISPLAY, XAUTHORITY: '', WAYLAND_DISPLAY: '', XDG_SESSION_TYPE: 'x11',
+    }) as AutotestReport & {
+      probe?: { start: number; end: number; frames: number; changes: Array<[number, string]>; presentAgeMs?: number | null };
+      fast?: { ageMs: number | null; arriveMs?: number | null };
+    };
+    const probe = report.probe;
+    if (!probe) throw new Error(`no probe in the report: ${JSON.stringify(report).slice(0, 400)}`);
+    const s = summary(match(toggles, probe.changes, probe.start, probe.end - 1000));
+    const fast = (report.host as { fast?: { kbps?: number; encodeMs?: number | null } } | null)?.fast;
+    row.product = {
+      ...s, fps: probe.frames / ((probe.end - probe.start) / 1000), cpuA: NaN, cpuB: NaN,
+      kbps: fast?.kbps ?? Number((report.host as { kbps?: number } | null)?.kbps ?? NaN),
+      path: report.video.path ?? 'webrtc', codec: report.video.codec,
+      stages: { panel: fast?.encodeMs ?? null, arrived: report.fast?.arriveMs ?? null, decoded: report.fast?.ageMs ?? null, presented: probe.presentAgeMs ?? null },
+    };
+    console.error(`${size} wayland product: ${JSON.stringify(row.product)}`);
+    await pair.stop();
+  } catch (err) {
+    row.error = err instanceof Error ? err.message.split('\n')[0] : String(err);
+  } finally {
+    painter?.stdin?.end();
+    await desk.stop();
+  }
+  return row;
+}
+
 async function motionMain(): Promise<void> {
   const rows: MotionRow[] = [];
-  for (const [w, h] of SIZES) rows.push(await motionSize(w!, h!));
+  for (const [w, h] of SIZES) {
+    rows.push(await motionSize(w!, h!));
+    if (process.env.WAYLAND !== '0') rows.push(await motionWayland(w!, h!));
+  }
   console.log('\nScreen-to-screen latency under full-screen motion (ms); CPU in cores (1.0 = one core busy)');
   console.log([pad('size', 10), pad('pipeline', 22), pad('n', 4), pad('median', 7), pad('p90', 5), pad('fps', 5), pad('cpu a', 6), pad('cpu b', 6), pad('kbps', 7), 'goal'].join(' '));
   for (const r of rows) {
     const goal = MOTION_GOAL[r.size];
     const p = r.product;
     const b = r.bare;
-    if (r.error) console.log(`${pad(r.size, 10)} error: ${r.error}`);
+    if (r.error) console.log(`${pad(r.size, 10)} ${r.side === 'wayland' ? 'Wayland ' : ''}error: ${r.error}`);
     if (p) {
-      const half = !goal?.halfBare || (b !== null && p.median <= b.median / 2);
+      // The Wayland row is held against the bare pipeline of the X11 row of its size.
+      const against = b ?? rows.find((x) => x.size === r.size && x.bare)?.bare ?? null;
+      const half = !goal?.halfBare || (against !== null && p.median <= against.median / 2);
       const met = goal ? [p.median <= goal.median, goal.p90 === undefined || p.p90 <= goal.p90, goal.fps === undefined || p.fps >= goal.fps, half] : [];
-      console.log([pad(r.size, 10), pad(`Velgü ${p.path} ${p.codec}`, 22), pad(String(p.n), 4), pad(num(p.median), 7), pad(num(p.p90), 5), pad(num(p.fps), 5),
+      console.log([pad(r.size, 10), pad(`Velgü ${r.side === 'wayland' ? 'wayland ' : ''}${p.path} ${p.codec}`, 22), pad(String(p.n), 4), pad(num(p.median), 7), pad(num(p.p90), 5), pad(num(p.fps), 5),
         pad(num(p.cpuA), 6), pad(num(p.cpuB), 6), pad(num(p.kbps), 7),
         goal ? `median ≤ ${goal.median}${goal.p90 ? `, p90 ≤ ${goal.p90}` : ''}${goal.fps ? `, ≥ ${goal.fps} fps` : ''}${goal.halfBare ? ', ≤ bare/2' : ''}: ${met.every(Boolean) ? 'met' : 'NOT met'}` : ''].join(' '));
       const st = p.stages;
@@ -143,7 +216,8 @@ async function motionMain(): Promise<void> {
   }
   for (const r of rows) {
     const p = r.product;
-    console.log(`motion ${r.size}: median ${num(p?.median)} ms, p90 ${num(p?.p90)} ms, ${num(p?.fps)} fps; bare median ${num(r.bare?.median)} ms`);
+    if (r.side === 'wayland') console.log(`motion ${r.size} wayland: median ${num(p?.median)} ms, p90 ${num(p?.p90)} ms, ${num(p?.fps)} fps`);
+    else console.log(`motion ${r.size}: median ${num(p?.median)} ms, p90 ${num(p?.p90)} ms, ${num(p?.fps)} fps; bare median ${num(r.bare?.median)} ms`);
   }
 }
 

@@ -26,11 +26,13 @@ function clip(r: Rect, to: Rect): Rect | null {
   return right > x && bottom > y ? { x, y, w: right - x, h: bottom - y } : null;
 }
 
-/** A frame message: kind 1, size, rectangles (frame coordinates) and their BGRX pixels. */
-export function encodeFrame(seq: number, width: number, height: number, time: number, rects: Rect[], pixels: Buffer[]): Buffer {
-  let size = HEADER + 16 * rects.length;
-  for (const p of pixels) size += p.length;
-  const buf = Buffer.allocUnsafe(size);
+/** The bytes of a frame message before its pixels. */
+export function frameHeaderSize(rects: number): number {
+  return HEADER + 16 * rects;
+}
+
+/** Writes a frame message's header into `buf` (sized by frameHeaderSize), before the pixels. */
+export function writeFrameHeader(buf: Buffer, seq: number, width: number, height: number, time: number, rects: Rect[]): void {
   buf.writeUInt32LE(1, 0);
   buf.writeUInt32LE(seq >>> 0, 4);
   buf.writeUInt32LE(width, 8);
@@ -45,7 +47,15 @@ export function encodeFrame(seq: number, width: number, height: number, time: nu
     buf.writeUInt32LE(r.w, o + 8);
     buf.writeUInt32LE(r.h, o + 12);
   });
-  let o = HEADER + 16 * rects.length;
+}
+
+/** A frame message: kind 1, size, rectangles (frame coordinates) and their BGRX pixels. */
+export function encodeFrame(seq: number, width: number, height: number, time: number, rects: Rect[], pixels: Buffer[]): Buffer {
+  let size = frameHeaderSize(rects.length);
+  for (const p of pixels) size += p.length;
+  const buf = Buffer.allocUnsafe(size);
+  writeFrameHeader(buf, seq, width, height, time, rects);
+  let o = frameHeaderSize(rects.length);
   for (const p of pixels) {
     p.copy(buf, o);
     o += p.length;

@@ -112,15 +112,15 @@ const PICK_TIMEOUT = 10000;
 const CONSENT_PICK_TIMEOUT = 5 * 60 * 1000;
 const FIRST_FRAME_TIMEOUT = 3000;
 
-/** The size of the track's first frame, read from a clone; null when none comes. */
-async function frameSize(track: MediaStreamTrack): Promise<{ w: number; h: number } | null> {
+/** The size of the track's first frame, read from a clone; null when none comes (or the track ends). */
+async function frameSize(track: MediaStreamTrack, waitMs = FIRST_FRAME_TIMEOUT): Promise<{ w: number; h: number } | null> {
   const Processor = ctor<ProcessorCtor>('MediaStreamTrackProcessor');
   if (!Processor) return null;
   const clone = track.clone();
   const reader = new Processor({ track: clone }).readable.getReader();
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const late = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), FIRST_FRAME_TIMEOUT); });
+    const late = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), waitMs); });
     const got = await Promise.race([reader.read(), late]);
     const frame = got?.value;
     if (!frame) return null;
@@ -171,9 +171,13 @@ export async function capturePlatform(d: Display, all: readonly Display[], withA
   }, wayland ? CONSENT_PICK_TIMEOUT : PICK_TIMEOUT);
   const source = stream.getVideoTracks()[0];
   if (!source) throw new Error('no-video');
-  // A portal that failed still gives a track, one that never carries a frame.
-  if (wayland && !(await frameSize(source))) {
+  // Chromium gives the track at once and asks the portal meanwhile: its first frame comes when
+  // the desktop's dialog is answered. A "no" there (or a portal that fails) ends the track; a
+  // portal that neither answers nor ends leaves it without frames, which the wait bounds.
+  if (wayland && !(await frameSize(source, CONSENT_PICK_TIMEOUT))) {
+    const ended = source.readyState === 'ended';
     source.stop();
+    if (ended) throw new DOMException('The desktop did not share the screen', 'NotAllowedError');
     throw new Error('no-frame');
   }
   let video: MediaStreamTrack = source;

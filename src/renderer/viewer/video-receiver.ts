@@ -68,6 +68,8 @@ export class VideoReceiver {
   private config: VideoConfig | null = null;
   private waitKey = true;
   private writing = false;
+  /** The newest decoded frame, while the track takes the one before it. */
+  private pending: { frame: VideoFrame; time: number | null } | null = null;
   private lastKeyAsk = -Infinity;
   private fails: number[] = [];
   private failed = false;
@@ -171,24 +173,36 @@ export class VideoReceiver {
       const ms = performance.now() - meta.at;
       this.figures.decodeMs = smooth(this.figures.decodeMs, ms);
     }
-    // A frame with newer ones queued behind it, or one the track cannot take yet, is late:
-    // the newest picture goes first.
-    const full = this.writer.desiredSize !== null && this.writer.desiredSize <= 0 && this.writing;
-    if (this.stopped || full || (this.decoder?.decodeQueueSize ?? 0) > MAX_DECODE_QUEUE) {
+    // A frame with newer ones queued behind it in the decoder is late: the newest picture goes first.
+    if (this.stopped || (this.decoder?.decodeQueueSize ?? 0) > MAX_DECODE_QUEUE) {
       frame.close();
-      this.figures.late++;
-      this.second.late++;
+      this.countLate();
       return;
     }
+    // While the track still takes the last one, the newest frame waits in its place.
+    if (this.writing) {
+      if (this.pending) { this.pending.frame.close(); this.countLate(); }
+      this.pending = { frame, time: meta?.time ?? null };
+      return;
+    }
+    this.present(frame, meta?.time ?? null);
+  }
+
+  private present(frame: VideoFrame, time: number | null): void {
     this.writing = true;
     const done = (): void => {
       this.writing = false;
+      const next = this.pending;
+      this.pending = null;
+      if (!next) return;
+      if (this.stopped) next.frame.close();
+      else this.present(next.frame, next.time);
     };
     this.writer.write(frame).then(done, done);
     this.figures.shown++;
     this.second.shown++;
-    if (meta) {
-      const age = Date.now() - meta.time;
+    if (time !== null) {
+      const age = Date.now() - time;
       this.bestAge = Math.min(this.bestAge, age);
       if (age - this.bestAge <= FRESH_MS) this.freshAt = this.deps.timers.now();
       if (age >= 0 && age < 60_000) {
@@ -197,6 +211,11 @@ export class VideoReceiver {
         this.second.ages++;
       }
     }
+  }
+
+  private countLate(): void {
+    this.figures.late++;
+    this.second.late++;
   }
 
   private onDecoderError(): void {
@@ -239,6 +258,8 @@ export class VideoReceiver {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
+    this.pending?.frame.close();
+    this.pending = null;
     try { this.decoder?.close(); } catch { /* already closed */ }
     this.writer.close().catch(() => { /* a failed writer has nothing to close */ });
     try { this.track.stop(); } catch { /* already stopped */ }

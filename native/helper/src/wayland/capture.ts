@@ -6,7 +6,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import type { WebSocket } from 'ws';
 import type { Rect } from '../xconn.js';
-import { encodeFrame, fpsOf, serveControls } from '../capture.js';
+import { fpsOf, frameHeaderSize, serveControls, writeFrameHeader } from '../capture.js';
 import type { WaylandDesktop } from './desktop.js';
 import { streamAt, type RemoteStream } from './remote.js';
 
@@ -28,7 +28,8 @@ export class WaylandCapture {
   private frameNo = 0;
   private timer: NodeJS.Timeout | null = null;
   private reader: ChildProcess | null = null;
-  private latest: { pixels: Buffer; time: number } | null = null;
+  /** The newest whole picture, already inside its frame message (the header is written at sending). */
+  private latest: { message: Buffer; time: number } | null = null;
   private size = { w: 0, h: 0 };
 
   constructor(private readonly desktop: WaylandDesktop, private readonly ws: WebSocket, private readonly wanted: Rect, private readonly onEnd: () => void) {
@@ -77,26 +78,32 @@ export class WaylandCapture {
     const { w, h } = stream.rect;
     this.size = { w, h };
     const frameBytes = w * h * 4;
+    const head = frameHeaderSize(1);
     const source = fd === null ? [`path=${stream.node}`] : ['fd=3', `path=${stream.node}`];
-    // The compositor sends a picture only when the screen changed; each is taken whole.
-    const args = ['-q', 'pipewiresrc', ...source, 'always-copy=true', '!', 'videoconvert', '!', 'videoscale', '!',
-      `video/x-raw,format=BGRx,width=${w},height=${h}`, '!', 'fdsink', 'fd=1', 'sync=false'];
+    // The compositor sends a picture only when the screen changed; each is taken whole. The
+    // one-picture leaky queue keeps PipeWire's buffers flowing while the pipe to us is busy:
+    // the picture written next is always the newest, never one that waited in a queue.
+    // (Conversion and scaling pass through when the cast is BGRx at the monitor's size.)
+    const args = ['-q', 'pipewiresrc', ...source, 'always-copy=true', '!',
+      'queue', 'max-size-buffers=1', 'max-size-bytes=0', 'max-size-time=0', 'leaky=downstream', '!',
+      'videoconvert', '!', 'videoscale', '!', `video/x-raw,format=BGRx,width=${w},height=${h}`, '!', 'fdsink', 'fd=1', 'sync=false'];
     const stdio: ('ignore' | 'pipe' | number)[] = ['ignore', 'pipe', 'pipe'];
     if (fd !== null) stdio.push(fd);
     const proc = spawn(GST, args, { stdio });
     this.reader = proc;
-    let parts: Buffer[] = [];
+    // Each picture is copied once, from the pipe straight into the message that carries it.
+    let message = Buffer.allocUnsafe(head + frameBytes);
     let have = 0;
     proc.stdout!.on('data', (chunk: Buffer) => {
       let off = 0;
       while (off < chunk.length) {
         const take = Math.min(frameBytes - have, chunk.length - off);
-        parts.push(chunk.subarray(off, off + take));
+        chunk.copy(message, head + have, off, off + take);
         have += take;
         off += take;
         if (have === frameBytes) {
-          this.latest = { pixels: parts.length === 1 ? parts[0]! : Buffer.concat(parts, frameBytes), time: Date.now() };
-          parts = [];
+          this.latest = { message, time: Date.now() };
+          message = Buffer.allocUnsafe(head + frameBytes);
           have = 0;
           this.schedule();
         }
@@ -128,7 +135,8 @@ export class WaylandCapture {
     this.lastSent = performance.now();
     this.unacked++;
     const { w, h } = this.size;
-    this.ws.send(encodeFrame(++this.frameNo, w, h, f.time, [{ x: 0, y: 0, w, h }], [f.pixels]));
+    writeFrameHeader(f.message, ++this.frameNo, w, h, f.time, [{ x: 0, y: 0, w, h }]);
+    this.ws.send(f.message);
   }
 
   stop(): void {
