@@ -3,7 +3,8 @@
 // run beside the clean link in the same run. Per condition a whole automated-test session with
 // its latency probe, while a block moves on the screen: frames per second received and shown,
 // freezes longer than 500 ms, screen-to-screen latency, and the control channel's round trip
-// beside the ICE pair's (the raw channel). Needs root (namespaces), nftables and vde2.
+// beside the ICE pair's (the raw channel), once at the start and twice a second while the
+// picture flows ("live"). Needs root (namespaces), nftables and vde2.
 // Run: npx tsx bench/network.ts   (after a build; ONLY="clean,5 % loss" to narrow, WATCH_MS=10000)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -37,6 +38,7 @@ const CONDITIONS: Condition[] = [
 
 interface Row { name: string; report: AutotestReport | null; error?: string; linkRttMs?: number }
 
+const median = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
 const num = (v: unknown, digits = 0): string => (typeof v === 'number' && Number.isFinite(v) ? v.toFixed(digits) : '—');
 const pad = (s: string, n: number): string => s.padEnd(n);
 
@@ -113,7 +115,7 @@ async function main(): Promise<void> {
 
   console.log(`\nThe session on bad links (viewer's link; ${WATCH_MS / 1000} s of frames watched while a block moves; latency = the automated test's probe)`);
   console.log([pad('condition', 15), pad('recv fps', 9), pad('shown fps', 10), pad('freezes', 8), pad('max gap', 8), pad('lat med', 8), pad('lat p90', 8),
-    pad('ctl rtt', 8), pad('ice rtt', 8), pad('size', 10), pad('sent kbps', 10), 'limit / note'].join(' '));
+    pad('ctl rtt', 8), pad('live rtt', 12), pad('ice rtt', 8), pad('size', 10), pad('sent kbps', 10), 'limit / note'].join(' '));
   for (const r of rows) {
     const rep = r.report;
     const f = rep?.frames;
@@ -121,7 +123,8 @@ async function main(): Promise<void> {
     const video = rep?.video;
     console.log([
       pad(r.name, 15), pad(num(video?.fps), 9), pad(num(f?.fps, 1), 10), pad(num(f?.freezes), 8), pad(num(f?.maxGapMs), 8),
-      pad(num(rep?.latency?.median), 8), pad(num(rep?.latency?.p90), 8), pad(num(rep?.rtt), 8), pad(num(video?.rtt), 8),
+      pad(num(rep?.latency?.median), 8), pad(num(rep?.latency?.p90), 8), pad(num(rep?.rtt), 8),
+      pad(rep?.rtts?.length ? `${num(median(rep.rtts))} / ${num(Math.max(...rep.rtts))}` : '—', 12), pad(num(video?.rtt), 8),
       pad(video ? `${video.width}×${video.height}` : '—', 10), pad(num(host.kbps), 10),
       r.error ?? rep?.latency?.error ?? `${String(host.limit ?? '?')}${r.linkRttMs ? ` (link ${r.linkRttMs} ms)` : ''}`,
     ].join(' '));
@@ -138,8 +141,9 @@ async function main(): Promise<void> {
   const f2 = r2?.frames;
   const v2 = r2?.video;
   const link = by('clean')?.video;
-  goal('2 Mbit/s', r2 ? (f2?.fps ?? 0) >= 10 && typeof r2.rtt === 'number' && typeof v2?.rtt === 'number' && r2.rtt <= 2 * Math.max(v2.rtt, link?.rtt ?? 0) : null,
-    `≥ 10 fps shown, control round trip ≤ 2× the ICE pair's (${num(f2?.fps, 1)} fps, ${num(r2?.rtt)} ms vs ${num(v2?.rtt)} ms)`);
+  const live2 = r2?.rtts?.length ? median(r2.rtts) : null;
+  goal('2 Mbit/s', r2 ? (f2?.fps ?? 0) >= 10 && live2 !== null && typeof v2?.rtt === 'number' && live2 <= 2 * Math.max(v2.rtt, link?.rtt ?? 0) : null,
+    `≥ 10 fps shown, control round trip while the picture flows ≤ 2× the ICE pair's (${num(f2?.fps, 1)} fps, ${num(live2)} ms vs ${num(v2?.rtt)} ms)`);
 }
 
 main().catch((err) => { console.error(err); process.exit(1); });

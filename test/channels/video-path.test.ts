@@ -2,7 +2,7 @@
 // sender's queue limit and the rate control, fed as the panel feeds them.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { packVideo, VideoReassembler, PART_BYTES, avcCodec, type VideoMessage } from '../../src/renderer/shared/video-wire.js';
+import { packVideo, VideoReassembler, PART_BYTES, SEND_PART_BYTES, MAX_FRAME_BYTES, avcCodec, type VideoMessage } from '../../src/renderer/shared/video-wire.js';
 import { VideoSender } from '../../src/renderer/host/video-sender.js';
 import { RateControl } from '../../src/renderer/host/rate-control.js';
 
@@ -15,12 +15,12 @@ test('video parts: a key frame larger than a message comes back whole; a lost pa
   const got: VideoMessage[] = [];
   const feed = (parts: Uint8Array[]) => { for (const p of parts) { const m = r.push(buf(p)); if (m) got.push(m); } };
   feed(packVideo(config, 1));
-  const big = frame(3 * PART_BYTES + 100, true);
+  const big = frame(3 * SEND_PART_BYTES + 100, true);
   const bigParts = packVideo({ ...big, seq: 0 }, 2);
   assert.equal(bigParts.length, 4);
   feed(bigParts);
   // The third frame loses its middle part; the fourth arrives whole.
-  const lost = packVideo({ ...frame(2 * PART_BYTES + 5, false), seq: 0 }, 3);
+  const lost = packVideo({ ...frame(2 * SEND_PART_BYTES + 5, false), seq: 0 }, 3);
   feed([lost[0]!, lost[2]!]);
   feed(packVideo({ ...frame(10, false, 9), seq: 0 }, 4));
   assert.deepEqual(got.map((m) => m.kind), ['config', 'frame', 'frame']);
@@ -42,6 +42,13 @@ test('video parts: a key frame larger than a message comes back whole; a lost pa
     buf(packVideo({ ...config, codec: 'avc1"><x' }, 10)[0]!),
   ];
   for (const h of hostile) assert.equal(r.push(h), null);
+
+  // The largest frame a peer accepts goes in larger parts, as many as a peer takes at most.
+  const huge = packVideo({ ...frame(MAX_FRAME_BYTES, true, 3), seq: 0 }, 11);
+  assert.ok(huge.every((p) => p.length <= PART_BYTES + 24), 'no part larger than a peer takes');
+  let whole: VideoMessage | null = null;
+  for (const p of huge) whole = r.push(buf(p)) ?? whole;
+  assert.equal(whole?.kind === 'frame' ? whole.data.length : 0, MAX_FRAME_BYTES);
   assert.equal(avcCodec(new Uint8Array([1, 0x42, 0xc0, 0x1f, 0xff, 0xe1, 0])), 'avc1.42c01f');
   assert.equal(avcCodec(new Uint8Array([0, 1, 2])), null);
 });

@@ -64,6 +64,8 @@ export interface AutotestReport {
   done: boolean;
   error?: string;
   rtt: number | null;
+  /** The control channel's round trips while the frames were watched. */
+  rtts?: number[];
   remoteRoots: number;
   upload?: { bytes: number; ms: number };
   latency?: { n: number; min: number | null; median: number | null; p90: number | null; max: number | null; error?: string };

@@ -3,8 +3,15 @@
 // time and its place among the parts. Both windows use this; a peer's parts are checked here.
 
 export const VIDEO_CHANNEL = 'video';
-/** Small enough for every stack's message size (Chromium takes 256 KiB). */
+/** The largest part a peer may send: small enough for every stack's message size (Chromium takes 256 KiB). */
 export const PART_BYTES = 64 * 1024;
+/**
+ * The parts this side sends. The association sends one message of a channel whole before it
+ * takes the next of another channel, so a control message or a key press waits behind the part
+ * on its way: at a slow or long link a large part would keep it waiting for a large share of a
+ * second.
+ */
+export const SEND_PART_BYTES = 8 * 1024;
 const HEADER = 24;
 /** A key frame of a 4K screen stays far below this. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
@@ -73,10 +80,12 @@ export function packVideo(m: VideoMessage, seq: number): Uint8Array[] {
     body = m.data;
     time = m.time;
   }
-  const count = Math.max(1, Math.ceil(body.length / PART_BYTES));
+  // A very large message takes larger parts, within the most parts a peer accepts.
+  const size = Math.min(PART_BYTES, Math.max(SEND_PART_BYTES, Math.ceil(body.length / MAX_PARTS)));
+  const count = Math.max(1, Math.ceil(body.length / size));
   const parts: Uint8Array[] = [];
   for (let i = 0; i < count; i++) {
-    const slice = body.subarray(i * PART_BYTES, (i + 1) * PART_BYTES);
+    const slice = body.subarray(i * size, (i + 1) * size);
     const part = new Uint8Array(HEADER + slice.length);
     part.set(header(kind, flags, i, count, seq, m.width, m.height, time), 0);
     part.set(slice, HEADER);

@@ -23,6 +23,7 @@ export interface AutotestDeps {
 const READY_EVERY_MS = 100;
 const READY_TRIES = 50;
 const PONG_MS = 3000;
+const PING_EVERY_MS = 500;
 const SETTLE_MS = 3000;
 const DIAG_WAIT_MS = 1000;
 const FRAME_W = 160;
@@ -63,7 +64,7 @@ export async function runAutotest(deps: AutotestDeps): Promise<AutotestReport> {
     // once then, and a measurement must not straddle the change.
     for (let i = 0; i < READY_TRIES && !(c.ctlOpen && transfers() && c.pictureSettled); i++) await sleep(READY_EVERY_MS);
 
-    const rtt = await new Promise<number | null>((resolve) => {
+    const ping = (): Promise<number | null> => new Promise<number | null>((resolve) => {
       let off = (): void => {};
       const timer = timers.setTimeout(() => { off(); resolve(null); }, PONG_MS);
       off = c.events.on('pong', (ms) => {
@@ -73,6 +74,7 @@ export async function runAutotest(deps: AutotestDeps): Promise<AutotestReport> {
       });
       c.sendCtl({ t: 'ping', ts: monotonic() });
     });
+    const rtt = await ping();
     report.rtt = rtt;
 
     const listing = await c.requests.request('fs-list', { path: '' });
@@ -100,7 +102,20 @@ export async function runAutotest(deps: AutotestDeps): Promise<AutotestReport> {
     c.input.keyDown('ShiftLeft');
     c.input.keyUp('ShiftLeft');
 
+    // The control channel's round trip while the picture flows, beside the one at the start.
+    let watching = true;
+    const rtts: number[] = [];
+    const pinging = (async () => {
+      while (watching) {
+        const ms = await ping();
+        if (ms !== null) rtts.push(ms);
+        if (watching) await sleep(PING_EVERY_MS);
+      }
+    })();
     report.frames = await watchFrames(deps.video, deps.settings.watchMs ?? SETTLE_MS, sleep);
+    watching = false;
+    await pinging;
+    report.rtts = rtts;
 
     const conn = c.connection;
     const s = c.state;
