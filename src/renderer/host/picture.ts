@@ -2,6 +2,7 @@
 // first, else the platform's), the video and sound tracks on the peer connection, the quality,
 // recovery of a capture that broke, and the separate cursor stream of a native capture.
 import type { Disposables, Timers } from '../../common/disposables.js';
+import { WAYLAND_SCREEN_SOURCE } from '../../common/session.js';
 import { round4, sendMessage, type CaptureInfo, type CursorMessage, type DisplayEntry, type FastStats, type VideoPath } from '../shared/control.js';
 import { applyCodecPreference, applyQuality, qualityPreset, setCaptureWidth } from '../shared/media.js';
 import type { Display, HostApi } from './api.js';
@@ -342,10 +343,11 @@ export class PanelPicture {
     this.bridgeStarting = true;
     try {
       // A capture with a track of its own (WebCodecs, a compositor's cast) lends it; the
-      // helper's encoder has none, so the platform's capture is asked for one.
+      // helper's encoder has none, so the platform's capture is asked for one, except where
+      // that would put the desktop's consent dialog before its user.
       let own: PlatformCapture | null = null;
       let track = this.capture?.video ?? null;
-      if (!track) {
+      if (!track && display.sourceId !== WAYLAND_SCREEN_SOURCE) {
         own = await capturePlatform(display, this.displays, false).catch(() => null);
         track = own?.video ?? null;
       }
