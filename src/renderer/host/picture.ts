@@ -352,7 +352,7 @@ export class PanelPicture {
         track = own?.video ?? null;
       }
       if (!track) return;
-      if (this.deps.ended() || !this.fast.active) { own?.stop(); if (own) try { own.video.stop(); } catch { /* already stopped */ } return; }
+      if (this.deps.ended() || !this.fast.active) { if (own) stopPlatform(own); return; }
       await tx.sender.replaceTrack(track);
       this.bridge = { track, own, backAt: null };
     } catch (err) {
@@ -369,10 +369,7 @@ export class PanelPicture {
     const sender = this.videoTx?.sender;
     // Unless the picture moved to the WebRTC track meanwhile, the sender goes back to no track.
     if (sender && sender.track === b.track && this.fast.active) void sender.replaceTrack(null).catch(() => { /* the sender may be gone */ });
-    if (b.own) {
-      b.own.stop();
-      try { b.own.video.stop(); } catch { /* already stopped */ }
-    }
+    if (b.own) stopPlatform(b.own);
   }
 
   fastStats(): FastStats | null {
@@ -622,6 +619,11 @@ export class PanelPicture {
     }
     try { this.audioTrack?.stop(); } catch { /* already stopped */ }
   }
+}
+
+function stopPlatform(p: PlatformCapture): void {
+  p.stop();
+  try { p.video.stop(); } catch { /* already stopped */ }
 }
 
 /** The desktop's user refused to share the screen. */
