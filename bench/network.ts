@@ -126,7 +126,7 @@ async function main(): Promise<void> {
       pad(num(rep?.latency?.median), 8), pad(num(rep?.latency?.p90), 8), pad(num(rep?.rtt), 8),
       pad(rep?.rtts?.length ? `${num(median(rep.rtts))} / ${num(Math.max(...rep.rtts))}` : '—', 12), pad(num(video?.rtt), 8),
       pad(video ? `${video.width}×${video.height}` : '—', 10), pad(num(host.kbps), 10),
-      r.error ?? rep?.latency?.error ?? `${String(host.limit ?? '?')}${r.linkRttMs ? ` (link ${r.linkRttMs} ms)` : ''}`,
+      r.error ?? rep?.latency?.error ?? `${String(host.limit ?? '?')}${r.linkRttMs ? ` (link ${r.linkRttMs} ms)` : ''}${rep?.fast?.bridges ? `, bridged ×${rep.fast.bridges}` : ''}`,
     ].join(' '));
   }
   const by = (name: string) => rows.find((r) => r.name === name)?.report;
