@@ -30,6 +30,8 @@ const CONDITIONS: Condition[] = [
   // The delay is one way on each of the viewer's two directions: the round trip is twice it.
   { name: '50 ms rtt ±10', apply: (n) => n.delay('viewer', 25, 5), linkRttMs: 50 },
   { name: '150 ms rtt ±10', apply: (n) => n.delay('viewer', 75, 5), linkRttMs: 150 },
+  // The same without jitter: the emulated jitter reorders packets, which the association takes for loss.
+  { name: '150 ms rtt ±0', apply: (n) => n.delay('viewer', 75, 0), linkRttMs: 150 },
   { name: '300 ms rtt ±10', apply: (n) => n.delay('viewer', 150, 5), linkRttMs: 300 },
   { name: '10 Mbit/s', apply: (n) => n.rate('viewer', 10_000) },
   { name: '2 Mbit/s', apply: (n) => n.rate('viewer', 2_000) },
