@@ -1,31 +1,16 @@
 // The bare pipeline beside the hub in bench/hub-load.ts: the least a relay of the same records
 // can do on the same library and sockets, so the hub's figure can be read against what one Node
-// process on this machine can relay at all. It reads with `ws`, parses each record, and writes
-// the signal and the completion as one framed socket write each, like the hub; it keeps no
-// limits, meters, sessions or store. Loopback only.
+// process on this machine can relay at all. It reads with `ws`, cuts a signal's parts out of its
+// text without parsing it, and writes the signal and the completion as one framed socket write
+// each, like the hub; it checks nothing and keeps no limits, meters or store. Loopback only.
 //   node --import tsx bench/bare-relay.ts   (prints "listening <port>")
 import { createServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+// The hub's own framing, so that the two differ only in what the hub does around it.
+import { textFrame } from '../server/src/hub/connection.js';
 
 const RS = '\x1e';
-
-function frame(text: string): Buffer {
-  const bytes = Buffer.byteLength(text);
-  const head = bytes < 126 ? 2 : bytes < 65536 ? 4 : 10;
-  const out = Buffer.allocUnsafe(head + bytes);
-  out[0] = 0x81;
-  if (head === 2) out[1] = bytes;
-  else if (head === 4) {
-    out[1] = 126;
-    out.writeUInt16BE(bytes, 2);
-  } else {
-    out[1] = 127;
-    out.writeBigUInt64BE(BigInt(bytes), 2);
-  }
-  out.write(text, head, 'utf8');
-  return out;
-}
 
 interface Peer {
   socket: Duplex;
@@ -39,14 +24,34 @@ let nextDevice = 100_000_000;
 let nextSession = 1;
 
 function send(p: Peer, text: string): void {
-  p.socket.write(frame(text));
+  p.socket.write(textFrame(text, Buffer.byteLength(text)));
 }
 
 function complete(p: Peer, id: unknown, result: unknown): void {
   if (typeof id === 'string') send(p, `{"type":3,"invocationId":${JSON.stringify(id)},"result":${JSON.stringify(result)}}${RS}`);
 }
 
+const SIGNAL_HEAD = '{"type":1,"invocationId":"';
+const SIGNAL_ARGS = '","target":"Signal","arguments":';
+
+/**
+ * A signal in the shape the bench's clients write, read without parsing: the invocation ID, the
+ * session ID and the arguments' text are cut out where they stand. False for anything else.
+ */
+function relaySignal(p: Peer, record: string): boolean {
+  if (!record.startsWith(SIGNAL_HEAD)) return false;
+  const idEnd = record.indexOf('"', SIGNAL_HEAD.length);
+  if (!record.startsWith(SIGNAL_ARGS, idEnd)) return false;
+  const args = idEnd + SIGNAL_ARGS.length;
+  const s = sessions.get(record.slice(args + 2, record.indexOf('"', args + 2)));
+  if (!s) return false;
+  send(s[0] === p ? s[1] : s[0], `{"type":1,"target":"Signal","arguments":${record.slice(args, -1)}}${RS}`);
+  send(p, `{"type":3,"invocationId":"${record.slice(SIGNAL_HEAD.length, idEnd)}","result":true}${RS}`);
+  return true;
+}
+
 function onRecord(p: Peer, record: string, ws: WebSocket): void {
+  if (relaySignal(p, record)) return;
   const m = JSON.parse(record) as { type?: number; invocationId?: unknown; target?: unknown; arguments?: unknown[]; protocol?: unknown };
   if (m.protocol !== undefined) {
     ws.send(`{}${RS}`);

@@ -5,8 +5,8 @@
 // and memory per connection; then the same pairs at a steady load (--rate signals per second
 // over all pairs). Loopback only; bounded in count and time.
 //   node scripts/build.mjs && npx tsx bench/hub-load.ts [--devices 10000] [--signals 20] [--setups memory,redis,2,4] [--clients 4] [--rate 10000] [--cpu-prof DIR] [--direct]
-// With --direct, several nodes are reached without HAProxy: the devices are dealt out over the
-// nodes in turn, as the balancer's least-connections choice does, so both of a pair sit on two nodes.
+// With --direct, several nodes are reached without HAProxy: the bench deals the devices out over
+// the nodes in turn, much as the balancer's least-connections choice does, the two of a pair on two nodes.
 // The set-up `bare` runs the same clients against bench/bare-relay.ts, the least a relay of these
 // records can do in one Node process: the hub's figures beside it show what the hub itself costs.
 // The devices live in several client processes, so that the clients are not what is measured;
@@ -111,6 +111,14 @@ class Client {
   }
 }
 
+/**
+ * Device j's node when the bench deals them out itself: in turn, shifted by one each round, so
+ * the two of a pair (2m, 2m + 1) are always on two nodes and each node holds viewers and targets alike.
+ */
+function nodeFor(j: number, nodes: number): number {
+  return (j + Math.floor(j / nodes)) % nodes;
+}
+
 async function inBatches<T>(count: number, width: number, make: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = new Array(count);
   let i = 0;
@@ -158,9 +166,12 @@ async function relayPaced(pairs: { viewer: Client; target: Client; sessionId: st
   await Promise.all(
     pairs.map(async ({ viewer, target, sessionId }, i) => {
       let arrived = 0;
+      // What the hub answered the sender, so that a signal it refused is not taken for one lost on the way.
+      let refused = 0;
+      let why = '';
       const all = new Promise<void>((resolve, reject) => {
         const lost = setTimeout(
-          () => reject(new Error(`${rounds - arrived} signals did not arrive (viewer closed: ${viewer.closedBy}, target closed: ${target.closedBy})`)),
+          () => reject(new Error(`${rounds - arrived} signals did not arrive, ${refused} of them refused${why ? ` (${why})` : ''} (viewer closed: ${viewer.closedBy}, target closed: ${target.closedBy})`)),
           rounds * intervalMs + LOST_MS,
         );
         target.onSignal = (_sid, _kind, payload) => {
@@ -178,7 +189,17 @@ async function relayPaced(pairs: { viewer: Client; target: Client; sessionId: st
       for (let r = 0; r < rounds; r++) {
         const wait = start + offset + r * intervalMs - performance.now();
         if (wait > 0) await new Promise((res) => setTimeout(res, wait));
-        void viewer.invoke('Signal', sessionId, 'ice', JSON.stringify({ t: performance.now(), n: r, c: { candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host', sdpMid: '0' } }));
+        viewer.invoke('Signal', sessionId, 'ice', JSON.stringify({ t: performance.now(), n: r, c: { candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host', sdpMid: '0' } })).then(
+          (ok) => {
+            if (ok === true) return;
+            refused++;
+            why ||= `answered ${JSON.stringify(ok)}`;
+          },
+          (err: unknown) => {
+            refused++;
+            why ||= err instanceof Error ? err.message : String(err);
+          },
+        );
       }
       await all;
     }),
@@ -187,7 +208,7 @@ async function relayPaced(pairs: { viewer: Client; target: Client; sessionId: st
 }
 
 type Command =
-  /** Device k of this process goes to urls[(first + k) % urls.length]. */
+  /** Device k of this process goes to one of `urls` by its number over all processes, `first + k`. */
   | { cmd: 'open'; urls: string[]; first: number; count: number }
   | { cmd: 'register' }
   | { cmd: 'sessions' }
@@ -204,7 +225,7 @@ function clientMain(): void {
     const work = async (): Promise<Answer> => {
       switch (c.cmd) {
         case 'open':
-          clients.push(...(await inBatches(c.count, 100, (k) => Client.open(c.urls[(c.first + k) % c.urls.length]!))));
+          clients.push(...(await inBatches(c.count, 100, (k) => Client.open(c.urls[nodeFor(c.first + k, c.urls.length)]!))));
           return { done: c.cmd };
         case 'register':
           await Promise.all(

@@ -11,7 +11,7 @@ import { mkdirSync, writeFileSync, existsSync, statSync, readdirSync } from 'nod
 import { copyFile, rm } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { startPair, until, type Installation } from '../test/e2e/harness.js';
+import { connectByArgs, startPair, until, type Installation } from '../test/e2e/harness.js';
 import { FileBridge } from '../src/main/file-bridge.js';
 import { READ_AHEAD, READ_SIZE } from '../src/renderer/shared/transfer.js';
 import { makeFile } from './files.js';
@@ -176,10 +176,7 @@ async function rawChannel(b: Installation): Promise<number> {
 
 /** a shares, b views with a's file manager open in a's home folder. */
 async function openSession(a: Installation, b: Installation, big: string): Promise<void> {
-  a.launch();
-  const { deviceId, password } = await a.online();
-  b.launch([`--connect=${deviceId}`, `--password=${password}`]);
-  await until(async () => (await b.eval<string>(VIEWER, 'document.body.dataset.firstFrame')) || null, 'the session', 90000);
+  await connectByArgs(a, b);
   await until(() => b.eval<boolean>(VIEWER, "(() => { const x = document.querySelector('[data-tool=files]'); if (!x || x.disabled) return false; x.click(); return true; })()"), 'the file panel');
   await until(() => b.eval<boolean>(VIEWER, row(a.dir, 'dblclick')), 'a\'s home folder', 30000);
   await until(() => b.eval<boolean>(VIEWER, row(big, 'mouseover')), 'the listing', 30000);

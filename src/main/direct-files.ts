@@ -8,12 +8,12 @@
 // cannot connect, or breaks, leaves the data channel to carry the files.
 import { hkdfSync, randomBytes } from 'node:crypto';
 import { EventEmitter, once } from 'node:events';
-import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import tls from 'node:tls';
 import { isUtf8 } from 'node:buffer';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
+import { GrantedSocket, type Grant } from '../platform/chromium/granted-socket.js';
 import type { AppWindow } from '../platform/types.js';
 import { isRecord } from '../common/index.js';
 
@@ -27,14 +27,12 @@ export const LISTEN_MS = 30_000;
 /** Handshakes that fail (a wrong key, a stranger) before the sharing side stops listening. */
 const FAILED_HANDSHAKES = 4;
 export const MAX_ADDRESSES = 8;
-/** Largest message: a transfer frame is at most 256 KiB. */
-export const FRAME_MAX = 1024 * 1024;
+/** Largest message: a transfer frame carries at most one 1 MiB read. */
+export const FRAME_MAX = 2 * 1024 * 1024;
 const HEADER = 5;
 /** Bytes handed to a window's socket and not yet written before the peer is paused. */
 const PAGE_HIGH = 16 * 1024 * 1024;
 const PAGE_LOW = 4 * 1024 * 1024;
-/** A grant lives this long before the window must have used it. */
-export const PIPE_GRANT_MS = 10_000;
 const TAG = /^[A-Za-z0-9_-]{22}$/;
 
 export const TEXT_DIRECT_FAILED = 'Doğrudan dosya bağlantısı kurulamadı:';
@@ -279,14 +277,12 @@ interface Entry {
 /** The sessions' direct links and the loopback socket through which their windows use them. */
 export class DirectFiles {
   private readonly entries = new Map<object, Entry>();
-  private readonly grants = new Map<string, { owner: object; expires: number }>();
-  private pipeServer: Promise<{ wss: WebSocketServer; port: number }> | null = null;
+  /** The windows' sockets to their links, each opened with a grant for one session. */
+  private readonly pipes: GrantedSocket<object>;
 
-  constructor(
-    private readonly config: DirectConfig,
-    private readonly origin: string,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(private readonly config: DirectConfig, now: () => number = Date.now) {
+    this.pipes = new GrantedSocket<object>(FRAME_MAX, (ws, owner) => this.acceptPipe(ws, owner), now);
+  }
 
   get enabled(): boolean { return this.config.enabled; }
 
@@ -343,26 +339,15 @@ export class DirectFiles {
   }
 
   /** A single-use grant for the window of `owner` to reach its link; null without an open link. */
-  async pipe(owner: object): Promise<{ port: number; token: string } | null> {
+  async pipe(owner: object): Promise<Grant | null> {
     const link = this.entries.get(owner)?.link;
     if (!link?.open || link.attached) return null;
-    const { port } = await this.startPipes();
-    const t = this.now();
-    for (const [token, g] of this.grants) if (g.expires <= t) this.grants.delete(token);
-    const token = randomBytes(32).toString('base64url');
-    this.grants.set(token, { owner, expires: t + PIPE_GRANT_MS });
-    return { port, token };
+    return await this.pipes.grant(owner);
   }
 
   close(): void {
     for (const owner of [...this.entries.keys()]) this.end(owner);
-    this.grants.clear();
-    const started = this.pipeServer;
-    this.pipeServer = null;
-    void started?.then(({ wss }) => {
-      for (const ws of wss.clients) ws.terminate();
-      wss.close();
-    }, () => undefined);
+    this.pipes.close();
   }
 
   private adopt(owner: object, entry: Entry, link: DirectLink | null): void {
@@ -382,31 +367,10 @@ export class DirectFiles {
     if (win && !win.isDestroyed()) win.send('session:direct', open);
   }
 
-  private startPipes(): Promise<{ wss: WebSocketServer; port: number }> {
-    this.pipeServer ??= (async () => {
-      const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: FRAME_MAX, perMessageDeflate: false });
-      wss.on('connection', (ws, req) => this.acceptPipe(ws, req));
-      wss.on('error', () => { /* a failed listen fails the grant; later errors end connections */ });
-      await once(wss, 'listening');
-      const addr = wss.address();
-      return { wss, port: typeof addr === 'object' && addr ? addr.port : 0 };
-    })();
-    return this.pipeServer;
-  }
-
-  private acceptPipe(ws: WebSocket, req: IncomingMessage): void {
-    let token = '';
-    try {
-      token = new URL(req.url ?? '', 'ws://127.0.0.1').searchParams.get('t') ?? '';
-    } catch { /* no token */ }
-    const grant = this.grants.get(token);
-    if (grant) this.grants.delete(token);
-    // Single use, in time, from a page of the app, for a link that is still there.
-    const link = grant ? this.entries.get(grant.owner)?.link : null;
-    if (!grant || grant.expires <= this.now() || req.headers.origin !== this.origin || !link?.open) {
-      ws.close(1008);
-      return;
-    }
+  private acceptPipe(ws: WebSocket, owner: object): void {
+    // A link that went between the grant and the connection takes no window.
+    const link = this.entries.get(owner)?.link;
+    if (!link?.open) { ws.close(1008); return; }
     link.attach(ws);
     console.error(`Doğrudan dosya bağlantısı pencereye ulaştı: ${link.local}`);
   }

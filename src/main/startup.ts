@@ -19,7 +19,6 @@ import { ClipboardTracker } from './clipboard-tracker.js';
 import { FileBridge } from './file-bridge.js';
 import { Sessions } from './sessions/index.js';
 import { DirectFiles, directConfig } from './direct-files.js';
-import { APP_ORIGIN } from '../platform/chromium/origin.js';
 import { Account } from './account.js';
 import { Updater } from './updater.js';
 import { UpdateSchedule } from './update-schedule.js';
@@ -200,7 +199,7 @@ export class App {
       downloadsFolder: () => userDir('DOWNLOAD', env),
       desktopFolder: () => userDir('DESKTOP', env),
       env,
-      direct: new DirectFiles(directConfig(env), APP_ORIGIN),
+      direct: new DirectFiles(directConfig(env)),
     });
     this.sessions.registerChannels(this.ipc);
     this.owned.add(this.sessions);

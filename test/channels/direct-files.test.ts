@@ -55,7 +55,7 @@ async function linked() {
   const base = await mkdtemp(join(tmpdir(), 'velgu-direct-'));
   roots.push(base);
   const key = randomBytes(32);
-  const [hostMain, viewerMain] = [new DirectFiles({ enabled: true, addresses: ['127.0.0.1'] }, ORIGIN), new DirectFiles({ enabled: true, addresses: ['127.0.0.1'] }, ORIGIN)];
+  const [hostMain, viewerMain] = [new DirectFiles({ enabled: true, addresses: ['127.0.0.1'] }), new DirectFiles({ enabled: true, addresses: ['127.0.0.1'] })];
   const [hs, vs, hw, vw] = [{}, {}, window(), window()];
   const errors: string[] = [];
   const handlers: TransferHandlers = {

@@ -10,7 +10,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, readdirSync, truncateSync, writeFileSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startPair, until, type Installation, type Pair } from './harness.js';
+import { connectByArgs, copyAndPaste, startPair, until, type Installation, type Pair } from './harness.js';
 
 const VIEWER = '/viewer/';
 const PANEL = '/host/';
@@ -44,10 +44,7 @@ function sparse(path: string, size: number): void {
 }
 
 async function connect(a: Installation, b: Installation): Promise<void> {
-  a.launch();
-  const { deviceId, password } = await a.online();
-  b.launch([`--connect=${deviceId}`, `--password=${password}`]);
-  await until(async () => (await b.eval<string>(VIEWER, 'document.body.dataset.phase')) === 'connected' && (await b.eval<string>(VIEWER, 'document.body.dataset.firstFrame')), 'the session', 90000);
+  await connectByArgs(a, b);
   await until(() => a.eval(PANEL, COUNT_BYTES), 'a\'s counter');
   await until(() => b.eval(VIEWER, COUNT_BYTES), 'b\'s counter');
 }
@@ -65,6 +62,14 @@ async function download(a: Installation, b: Installation, path: string): Promise
   await until(() => b.eval<boolean>(VIEWER, button('Yenile')), 'refresh');
   await until(() => b.eval<boolean>(VIEWER, row(path, 'click')), 'the file in the listing', 30000);
   assert.ok(await b.eval<boolean>(VIEWER, button('Seçilenleri indir')));
+}
+
+/** The whole download of `src`, byte for byte. */
+async function downloadWhole(a: Installation, b: Installation, src: string, downloads: string): Promise<void> {
+  const name = src.split('/').pop()!;
+  await download(a, b, src);
+  await until(async () => /^Tamamlandı/.test((await b.eval<string>(VIEWER, metaOf(name))) ?? ''), `${name} downloaded`, 90000, 250);
+  assert.equal(await sha(join(downloads, name)), await sha(src));
 }
 
 const channelBytes = (i: Installation, page: string) => i.eval<number>(page, 'window.__channelBytes');
@@ -93,20 +98,13 @@ test('download and paste go over the direct link; cut in the middle, the downloa
   // Download, a → b.
   const src = join(a.dir, 'doğrudan.bin');
   writeFileSync(src, randomBytes(48 * 1024 * 1024));
-  await download(a, b, src);
-  await until(async () => /^Tamamlandı/.test((await b.eval<string>(VIEWER, metaOf('doğrudan.bin'))) ?? ''), 'the download done', 90000, 250);
-  assert.equal(await sha(join(downloads, 'doğrudan.bin')), await sha(src));
+  await downloadWhole(a, b, src, downloads);
   assert.ok((await channelBytes(a, PANEL))! < 1024 * 1024, 'the contents did not go over the data channel');
 
   // Paste, b → a.
   const local = join(b.dir, 'yapıştır.bin');
   writeFileSync(local, randomBytes(8 * 1024 * 1024));
-  await b.obs.ownSelection({ 'text/uri-list': Buffer.from(`file://${encodeURI(local)}\r\n`) });
-  await until(async () => ((await b.eval<{ files: string[] }>(VIEWER, 'velgu.clip.get()'))?.files ?? []).includes(local), 'b\'s viewer knows the copied file', 20000);
-  await until(() => b.eval(VIEWER, "document.querySelector('.v-stage').focus(); 1"), 'focus');
-  const win = b.xdotool('search', '--name', '^Velgü — ').trim().split('\n')[0]!;
-  b.xdotool('windowactivate', '--sync', win);
-  b.xdotool('key', '--window', win, 'ctrl+v');
+  await copyAndPaste(b, local);
   const pasted = await until(async () => uriPaths(await a.obs.readSelection('text/uri-list')).find((p) => p.endsWith('/yapıştır.bin') && existsSync(p)), 'the pasted file on a\'s clipboard', 30000);
   assert.equal(await sha(pasted), await sha(local));
   assert.ok((await channelBytes(b, VIEWER))! < 1024 * 1024, 'the paste did not go over the data channel');
@@ -129,9 +127,7 @@ test('download and paste go over the direct link; cut in the middle, the downloa
   const before = (await channelBytes(a, PANEL))!;
   const after = join(a.dir, 'sonra.bin');
   writeFileSync(after, randomBytes(4 * 1024 * 1024));
-  await download(a, b, after);
-  await until(async () => /^Tamamlandı/.test((await b.eval<string>(VIEWER, metaOf('sonra.bin'))) ?? ''), 'the next download done', 90000, 250);
-  assert.equal(await sha(join(downloads, 'sonra.bin')), await sha(after));
+  await downloadWhole(a, b, after, downloads);
   assert.ok((await channelBytes(a, PANEL))! - before >= 4 * 1024 * 1024, 'it went over the data channel');
 });
 
@@ -142,9 +138,7 @@ test('with a peer that does not take part, files go over the data channel', asyn
   const downloads = (await b.eval<string>(VIEWER, "velgu.fs.defaultDir('downloads')"))!;
   const src = join(a.dir, 'eski.bin');
   writeFileSync(src, randomBytes(6 * 1024 * 1024));
-  await download(a, b, src);
-  await until(async () => /^Tamamlandı/.test((await b.eval<string>(VIEWER, metaOf('eski.bin'))) ?? ''), 'the download done', 90000, 250);
-  assert.equal(await sha(join(downloads, 'eski.bin')), await sha(src));
+  await downloadWhole(a, b, src, downloads);
   assert.ok((await channelBytes(a, PANEL))! >= 6 * 1024 * 1024);
   assert.doesNotMatch(b.output(), LINKED);
 });

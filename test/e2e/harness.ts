@@ -235,3 +235,21 @@ export async function connectViewer(a: Installation, b: Installation): Promise<v
   await until(async () => (await b.eval<string>('/viewer/', 'document.body.dataset.firstFrame')) || null, 'the picture', 60000);
   await until(async () => /fps/.test((await b.eval<string>('/viewer/', "document.querySelector('.v-stats').innerText")) ?? ''), 'statistics', 20000);
 }
+
+/** a online, b started with `--connect` and a's temporary password, until b's picture shows. */
+export async function connectByArgs(a: Installation, b: Installation): Promise<void> {
+  a.launch();
+  const { deviceId, password } = await a.online();
+  b.launch([`--connect=${deviceId}`, `--password=${password}`]);
+  await until(async () => (await b.eval<string>('/viewer/', 'document.body.dataset.phase')) === 'connected' && (await b.eval<string>('/viewer/', 'document.body.dataset.firstFrame')), 'the session', 90000);
+}
+
+/** b copies `local` on its own desktop and presses Ctrl+V in its viewer. */
+export async function copyAndPaste(b: Installation, local: string): Promise<void> {
+  await b.obs.ownSelection({ 'text/uri-list': Buffer.from(`file://${encodeURI(local)}\r\n`) });
+  await until(async () => ((await b.eval<{ files: string[] }>('/viewer/', 'velgu.clip.get()'))?.files ?? []).includes(local), 'b\'s viewer knows the copied file', 20000);
+  await until(() => b.eval('/viewer/', "document.querySelector('.v-stage').focus(); 1"), 'focus');
+  const win = b.xdotool('search', '--name', '^Velgü — ').trim().split('\n')[0]!;
+  b.xdotool('windowactivate', '--sync', win);
+  b.xdotool('key', '--window', win, 'ctrl+v');
+}

@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync, createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startPair, until, type Installation, type Pair } from './harness.js';
+import { connectByArgs, copyAndPaste, startPair, until, type Installation, type Pair } from './harness.js';
 import { tempRootDir } from '../../src/main/paths.js';
 
 let pair: Pair;
@@ -40,23 +40,10 @@ const button = (label: string, within = 'body') => `(() => { const el = [...docu
 const text = (sel: string) => `document.querySelector(${js(sel)})?.innerText ?? ''`;
 const uriPaths = (buf: Buffer | null) => (buf ? buf.toString('utf8').split(/\r?\n/).filter((l) => l.startsWith('file://')).map((l) => fileURLToPath(l)) : []);
 
-/** b copies `local` on its own desktop and presses Ctrl+V in its viewer. */
-async function copyAndPaste(local: string): Promise<void> {
-  await b.obs.ownSelection({ 'text/uri-list': Buffer.from(`file://${encodeURI(local)}\r\n`) });
-  await until(async () => ((await b.eval<{ files: string[] }>(VIEWER, 'velgu.clip.get()'))?.files ?? []).includes(local), 'b\'s viewer knows the copied file', 20000);
-  await until(() => b.eval(VIEWER, "document.querySelector('.v-stage').focus(); 1"), 'focus');
-  const win = b.xdotool('search', '--name', '^Velgü — ').trim().split('\n')[0]!;
-  b.xdotool('windowactivate', '--sync', win);
-  b.xdotool('key', '--window', win, 'ctrl+v');
-}
-
 before(async () => {
   pair = await startPair();
   ({ a, b } = pair);
-  a.launch();
-  const { deviceId, password } = await a.online();
-  b.launch([`--connect=${deviceId}`, `--password=${password}`]);
-  await until(async () => (await b.eval<string>(VIEWER, 'document.body.dataset.phase')) === 'connected' && (await b.eval<string>(VIEWER, 'document.body.dataset.firstFrame')), 'the session', 90000);
+  await connectByArgs(a, b);
   await until(() => b.eval(VIEWER, COUNT_CLIP), 'b\'s counter');
   await until(() => a.eval(PANEL, COUNT_CLIP), 'a\'s counter');
 });
@@ -86,7 +73,7 @@ test('files copied on a are fetched by b and offered by b\'s clipboard; Ctrl+V i
 
   const local = join(b.dir, 'yapıştır.bin');
   writeFileSync(local, randomBytes(500 * 1024));
-  await copyAndPaste(local);
+  await copyAndPaste(b, local);
   const pasted = await until(async () => uriPaths(await a.obs.readSelection('text/uri-list')).find((p) => p.endsWith('/yapıştır.bin') && existsSync(p)), 'the pasted file on a\'s clipboard', 30000);
   assert.equal(await sha(pasted), await sha(local));
 });
@@ -154,7 +141,7 @@ test('a ends the session while b\'s pasted file is on its way: the half-written 
   await until(async () => !(await b.eval<boolean>(VIEWER, "document.querySelector('[data-tool=files]').disabled")), 'b\'s files button enabled again');
   const local = join(b.dir, 'uzun-yapıştır.bin');
   writeFileSync(local, randomBytes(BIG));
-  await copyAndPaste(local);
+  await copyAndPaste(b, local);
   const temp = tempRootDir(a.env);
   const arriving = (): string | null => {
     for (const dir of existsSync(temp) ? readdirSync(temp) : []) {

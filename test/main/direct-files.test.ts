@@ -42,8 +42,8 @@ async function pageSocket(grant: { port: number; token: string } | null, origin 
 
 /** Two installations' services, the sharing side announcing straight to the viewer. */
 function linkedPair(hostKey: Buffer, viewerKey = hostKey) {
-  const host = new DirectFiles(LOOPBACK, ORIGIN);
-  const viewer = new DirectFiles(LOOPBACK, ORIGIN);
+  const host = new DirectFiles(LOOPBACK);
+  const viewer = new DirectFiles(LOOPBACK);
   const [hs, vs] = [{}, {}];
   const [hw, vw] = [fakeWindow(), fakeWindow()];
   let offer: DirectOffer | null = null;

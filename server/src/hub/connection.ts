@@ -52,7 +52,7 @@ export interface ConnectionShared {
 }
 
 /** An unmasked, final text frame around `text` (`bytes` long in UTF-8), as a server sends it. */
-function textFrame(text: string, bytes: number): Buffer {
+export function textFrame(text: string, bytes: number): Buffer {
   const head = bytes < 126 ? 2 : bytes < 65536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(head + bytes);
   frame[0] = 0x81;

@@ -87,29 +87,18 @@ export function parseHandshake(record: string): { protocol: string; version: num
   return { protocol: v.protocol, version: v.version };
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 
-function isHex(c: number): boolean {
-  return (c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x66) || (c >= 0x41 && c <= 0x46);
-}
+/**
+ * One JSON string: plain characters or valid escapes between quotes. Each character can match one
+ * way only, so a text that fails costs one pass, not a search.
+ */
+const JSON_STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
 
-/** Where the JSON string starting at `at` (its opening quote) ends, past its closing quote; -1 if it is not a plain valid one. */
+/** Where the JSON string starting at `at` (its opening quote) ends, past its closing quote; -1 if it is not a valid one. */
 function stringEnd(s: string, at: number): number {
-  if (s.charCodeAt(at) !== QUOTE) return -1;
-  for (let i = at + 1; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c === QUOTE) return i + 1;
-    if (c < 0x20) return -1;
-    if (c !== BACKSLASH) continue;
-    const e = s.charCodeAt(++i);
-    if (e === 0x75) {
-      if (!(isHex(s.charCodeAt(i + 1)) && isHex(s.charCodeAt(i + 2)) && isHex(s.charCodeAt(i + 3)) && isHex(s.charCodeAt(i + 4)))) return -1;
-      i += 4;
-    } else if (!(e === QUOTE || e === BACKSLASH || e === 0x2f || e === 0x62 || e === 0x66 || e === 0x6e || e === 0x72 || e === 0x74)) return -1;
-  }
-  return -1;
+  JSON_STRING.lastIndex = at;
+  return JSON_STRING.test(s) ? JSON_STRING.lastIndex : -1;
 }
 
 /** The value of a string that `stringEnd` accepted. */
@@ -119,7 +108,7 @@ function stringValue(s: string, start: number, end: number): string {
 }
 
 const SCAN_MAX = 4096;
-const INVOCATION_KEYS = ['"type":', '"invocationId":', '"target":', '"arguments":'] as const;
+const INVOCATION_KEYS: readonly string[] = ['"type":', '"invocationId":', '"target":', '"arguments":'];
 
 /**
  * Reads the one shape nearly every record has — an invocation whose arguments are all strings,
@@ -139,9 +128,10 @@ export function scanInvocation(s: string): Invocation | null {
   let argsJson = '';
   let i = 1;
   for (;;) {
-    let k = 0;
-    while (k < INVOCATION_KEYS.length && !s.startsWith(INVOCATION_KEYS[k]!, i)) k++;
-    if (k === INVOCATION_KEYS.length || seen & (1 << k)) return null;
+    // The key's first letters tell which it can be.
+    const c1 = s.charCodeAt(i + 1);
+    const k = c1 === 0x61 ? 3 : c1 === 0x69 ? 1 : c1 !== 0x74 ? -1 : s.charCodeAt(i + 2) === 0x79 ? 0 : 2;
+    if (k < 0 || seen & (1 << k) || !s.startsWith(INVOCATION_KEYS[k]!, i)) return null;
     seen |= 1 << k;
     i += INVOCATION_KEYS[k]!.length;
     if (k === 0) {

@@ -5,7 +5,7 @@
 // files. A transfer that was on the link when it broke fails with its own reason, and the
 // receiver deletes its partial file as on any other abort.
 import { Disposables } from '../../common/disposables.js';
-import { TransferManager, MAX_CHUNK, type TransferChannel, type TransferFiles, type TransferHandlers } from './transfer.js';
+import { TransferManager, READ_SIZE, type TransferChannel, type TransferFiles, type TransferHandlers } from './transfer.js';
 
 export const TEXT_DIRECT_LOST = 'Doğrudan dosya bağlantısı koptu; aktarım tamamlanamadı.';
 /** The window's end of the link speaks this first; the peer's own hello opens the link. */
@@ -139,7 +139,8 @@ export class DirectTransfers {
     }
     const channel = new SocketChannel(ws, () => {
       if (this.channel !== channel) return;
-      this.current = new TransferManager(channel, this.files, this.handlers, MAX_CHUNK + 64, TEXT_DIRECT_LOST);
+      // No SCTP message limit here: one read goes as one frame.
+      this.current = new TransferManager(channel, this.files, this.handlers, READ_SIZE + 64, { closedText: TEXT_DIRECT_LOST, maxChunk: READ_SIZE });
     });
     this.channel = channel;
     ws.addEventListener('close', () => {

@@ -169,6 +169,13 @@ export function bridgeFiles(fs: VelguApi['fs']): TransferFiles {
   return fs;
 }
 
+export interface TransferOptions {
+  /** Why unfinished transfers fail when the channel closes. */
+  closedText?: string;
+  /** The largest frame's data: 256 KiB on a data channel, whose transport takes no more. */
+  maxChunk?: number;
+}
+
 /** The part of RTCDataChannel that a transfer uses. */
 export interface TransferChannel {
   readonly readyState: string;
@@ -190,9 +197,9 @@ function byteLength(text: string): number {
 }
 
 /** Chunk size for a transport's maximum message size (65536 when unknown). */
-export function chunkSizeFor(maxMessageSize?: number | null): number {
+export function chunkSizeFor(maxMessageSize?: number | null, largest = MAX_CHUNK): number {
   const max = maxMessageSize && maxMessageSize > 0 ? maxMessageSize : 65536;
-  return Math.max(MIN_CHUNK, Math.min(MAX_CHUNK, Math.floor(max) - 64));
+  return Math.max(MIN_CHUNK, Math.min(largest, Math.floor(max) - 64));
 }
 
 function components(rel: unknown): string[] {
@@ -315,18 +322,21 @@ export class TransferManager {
   private assembledItems = 0;
   private readonly owned = new Disposables();
   private chunkSize: number;
+  private readonly closedText: string;
+  private readonly maxChunk: number;
 
   constructor(
     private readonly channel: TransferChannel,
     private readonly files: TransferFiles,
     private readonly handlers: TransferHandlers,
     maxMessageSize?: number | null,
-    /** Why unfinished transfers fail when the channel closes. */
-    private readonly closedText: string = TEXT_CLOSED,
+    options: TransferOptions = {},
   ) {
+    this.closedText = options.closedText ?? TEXT_CLOSED;
+    this.maxChunk = options.maxChunk ?? MAX_CHUNK;
     channel.binaryType = 'arraybuffer';
     channel.bufferedAmountLowThreshold = LOW_BUFFER;
-    this.chunkSize = chunkSizeFor(maxMessageSize);
+    this.chunkSize = chunkSizeFor(maxMessageSize, this.maxChunk);
     const onMessage = (ev: MessageEvent): void => this.onMessage(ev.data);
     const onLow = (): void => { for (const out of this.outgoing.values()) out.check?.(); };
     const onClose = (): void => this.abortAll(this.closedText);
@@ -342,7 +352,7 @@ export class TransferManager {
 
   get chunk(): number { return this.chunkSize; }
   set chunk(size: number) {
-    this.chunkSize = Math.max(MIN_CHUNK, Math.min(MAX_CHUNK, Math.floor(size) || MIN_CHUNK));
+    this.chunkSize = Math.max(MIN_CHUNK, Math.min(this.maxChunk, Math.floor(size) || MIN_CHUNK));
   }
 
   /** Transfers of both directions that are waiting or moving data. */
