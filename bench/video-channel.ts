@@ -1,5 +1,5 @@
 // The `video` data channel's kind, measured: a 1080p stream's frames (a key frame, then frames of
-// 10 Mbit/s at 60 a second, in the picture path's 64 KiB parts) over a loopback pair of peer
+// 10 Mbit/s at 60 a second, in the picture path's parts) over a loopback pair of peer
 // connections in one page, for each kind of channel beside the others in the same run, on a
 // clean link and with packets lost at random. Per kind: frames whole at the viewer, the time
 // from sending a frame to its last part (median, p90, p99, max) and the longest stall.
@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../test/support/chromium.js';
+import { SEND_PART_BYTES } from '../src/renderer/shared/video-wire.js';
 
 const SECONDS = Number(process.env.SECONDS ?? 8);
 const LOSSES = (process.env.LOSS ?? '0,1,5').split(',').map(Number);
@@ -39,8 +40,7 @@ function setLoss(percent: number): void {
 interface Result { sent: number; whole: number; median: number; p90: number; p99: number; max: number; stallMs: number; error?: string }
 
 // The page's side: one pair of connections per kind, the same frames through each in turn.
-const pageRun = async ([kinds, seconds]: [Array<[string, RTCDataChannelInit]>, number]): Promise<Result[]> => {
-  const PART = 64 * 1024;
+const pageRun = async ([kinds, seconds, PART]: [Array<[string, RTCDataChannelInit]>, number, number]): Promise<Result[]> => {
   const HEADER = 24;
   const out: Result[] = [];
   for (const [, init] of kinds) {
@@ -134,11 +134,11 @@ async function main(): Promise<void> {
     await page.addInitScript('globalThis.__name = (f) => f;');
     await page.goto('about:blank');
     await page.evaluate('globalThis.__name = (f) => f;');
-    console.log(`The video channel's kinds: a 1080p stream (150 kB key frame, then ~21 kB frames at 60/s), ${SECONDS} s each; times in ms`);
+    console.log(`The video channel's kinds: a 1080p stream (150 kB key frame, then ~21 kB frames at 60/s) in ${SEND_PART_BYTES / 1024} KiB parts, ${SECONDS} s each; times in ms`);
     console.log(['loss', 'kind'.padEnd(24), 'whole', 'median', 'p90', 'p99', 'max', 'stall'].join('\t'));
     for (const loss of LOSSES) {
       setLoss(loss);
-      const rows = await page.evaluate(pageRun, [KINDS, SECONDS] as [Array<[string, RTCDataChannelInit]>, number]);
+      const rows = await page.evaluate(pageRun, [KINDS, SECONDS, SEND_PART_BYTES] as [Array<[string, RTCDataChannelInit]>, number, number]);
       rows.forEach((r, i) => {
         const f = (v: number): string => (Number.isFinite(v) ? v.toFixed(1) : '—');
         console.log([`${loss} %`, KINDS[i]![0].padEnd(24), r.error ?? `${(100 * r.whole / r.sent).toFixed(1)} %`, f(r.median), f(r.p90), f(r.p99), f(r.max), f(r.stallMs)].join('\t'));
