@@ -15,7 +15,7 @@ import { isUtf8 } from 'node:buffer';
 import type { WebSocket } from 'ws';
 import { GrantedSocket, type Grant } from '../platform/chromium/granted-socket.js';
 import type { AppWindow } from '../platform/types.js';
-import { isRecord } from '../common/index.js';
+import { DIRECT_HELLO, isRecord } from '../common/index.js';
 
 export const DIRECT_VERSION = 1;
 /** Plain PSK suites of TLS 1.2 (TLS 1.3 in Node takes no external pre-shared key). */
@@ -101,6 +101,7 @@ export class DirectLink extends EventEmitter<LinkEvents> {
   /** The window's messages in order, ranges included. */
   private queue: Promise<void> = Promise.resolve();
   private inOrder = 0;
+  private readonly hellos = { in: false, out: false };
   private pageQueued = 0;
   private closed = false;
   /** Whether a window's socket was ever attached: a second one is refused. */
@@ -132,6 +133,7 @@ export class DirectLink extends EventEmitter<LinkEvents> {
     ws.on('message', (data, isBinary) => {
       const body = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       if (!isBinary && startsWith(body, RANGE_ASK)) { this.range(body, read); return; }
+      if (!isBinary && !this.hellos.out && body.toString('utf8') === DIRECT_HELLO) this.hello('out');
       if (this.inOrder === 0) { this.write([body], isBinary ? 1 : 0); return; }
       this.after(async () => { this.write([body], isBinary ? 1 : 0); });
     });
@@ -149,6 +151,12 @@ export class DirectLink extends EventEmitter<LinkEvents> {
     this.page?.terminate();
     this.page = null;
     this.emit('closed');
+  }
+
+  /** Both windows' hellos passed this way: the window uses the link from now on. */
+  private hello(way: 'in' | 'out'): void {
+    this.hellos[way] = true;
+    if (this.hellos.in && this.hellos.out) console.error(`Doğrudan dosya bağlantısı açık: ${this.local}`);
   }
 
   /** Runs `step` after every step queued before it. */
@@ -239,7 +247,9 @@ export class DirectLink extends EventEmitter<LinkEvents> {
     if (!page) return;
     this.pageQueued += body.length;
     if (this.pageQueued >= PAGE_HIGH) this.socket.pause();
+    const hello = !binary && !this.hellos.in && body.toString('utf8') === DIRECT_HELLO;
     page.send(body, { binary }, () => {
+      if (hello) this.hello('in');
       this.pageQueued -= body.length;
       if (!this.closed && this.pageQueued < PAGE_LOW) this.socket.resume();
     });

@@ -7,14 +7,13 @@
 import { Disposables } from '../../common/disposables.js';
 import { errorText } from '../../common/error-texts.js';
 import { isRecord } from '../../common/guards.js';
+import { DIRECT_HELLO } from '../../common/files.js';
 import { TransferManager, READ_SIZE, type TransferChannel, type TransferFiles, type TransferHandlers } from './transfer.js';
 
 export const TEXT_DIRECT_LOST = 'Doğrudan dosya bağlantısı koptu; aktarım tamamlanamadı.';
 /** A request to the main process to send a file range itself, and its answer (never the peer's). */
 export const RANGE_ASK = '{"t":"dr",';
 export const RANGE_DONE = '{"t":"drr",';
-/** The window's end of the link speaks this first; the peer's own hello opens the link. */
-const HELLO = '{"t":"dh","v":1}';
 /** How often a full send buffer is looked at again (a socket tells nobody when it drains). */
 const DRAIN_POLL_MS = 4;
 
@@ -46,11 +45,11 @@ export class SocketChannel implements TransferChannel {
 
   constructor(private readonly ws: PipeSocket, onOpen: () => void) {
     ws.binaryType = 'arraybuffer';
-    ws.addEventListener('open', () => ws.send(HELLO));
+    ws.addEventListener('open', () => ws.send(DIRECT_HELLO));
     ws.addEventListener('message', (ev) => {
       if (this.readyState === 'connecting') {
         // Nothing but the peer's hello may come first.
-        if (ev.data !== HELLO) { ws.close(); return; }
+        if (ev.data !== DIRECT_HELLO) { ws.close(); return; }
         this.readyState = 'open';
         onOpen();
         return;
