@@ -30,6 +30,8 @@ const CONDITIONS: Condition[] = [
   // The delay is one way on each of the viewer's two directions: the round trip is twice it.
   { name: '50 ms rtt ±10', apply: (n) => n.delay('viewer', 25, 5), linkRttMs: 50 },
   { name: '150 ms rtt ±10', apply: (n) => n.delay('viewer', 75, 5), linkRttMs: 150 },
+  // The same without jitter: the emulated jitter reorders packets, which the association takes for loss.
+  { name: '150 ms rtt ±0', apply: (n) => n.delay('viewer', 75, 0), linkRttMs: 150 },
   { name: '300 ms rtt ±10', apply: (n) => n.delay('viewer', 150, 5), linkRttMs: 300 },
   { name: '10 Mbit/s', apply: (n) => n.rate('viewer', 10_000) },
   { name: '2 Mbit/s', apply: (n) => n.rate('viewer', 2_000) },
@@ -126,7 +128,7 @@ async function main(): Promise<void> {
       pad(num(rep?.latency?.median), 8), pad(num(rep?.latency?.p90), 8), pad(num(rep?.rtt), 8),
       pad(rep?.rtts?.length ? `${num(median(rep.rtts))} / ${num(Math.max(...rep.rtts))}` : '—', 12), pad(num(video?.rtt), 8),
       pad(video ? `${video.width}×${video.height}` : '—', 10), pad(num(host.kbps), 10),
-      r.error ?? rep?.latency?.error ?? `${String(host.limit ?? '?')}${r.linkRttMs ? ` (link ${r.linkRttMs} ms)` : ''}`,
+      r.error ?? rep?.latency?.error ?? `${String(host.limit ?? '?')}${r.linkRttMs ? ` (link ${r.linkRttMs} ms)` : ''}${rep?.fast?.bridges ? `, bridged ×${rep.fast.bridges}` : ''}`,
     ].join(' '));
   }
   const by = (name: string) => rows.find((r) => r.name === name)?.report;

@@ -22,12 +22,12 @@ const button = (label: string) => `(() => { const el = [...document.querySelecto
 const metaOf = (name: string) => `(() => { const r = [...document.querySelectorAll('.v-xfer')].find((x) => x.innerText.includes(${js(name)})); return r ? r.querySelector('.v-xfer-meta').innerText : ''; })()`;
 const uriPaths = (buf: Buffer | null) => (buf ? buf.toString('utf8').split(/\r?\n/).filter((l) => l.startsWith('file://')).map((l) => fileURLToPath(l)) : []);
 
-/** Sums the bytes of binary messages a page sends on its data channels (installed once). */
+/** Sums the bytes of binary messages a page sends on its data channels but the picture's (installed once). */
 const COUNT_BYTES = `(() => {
   if (window.__channelBytes !== undefined) return 1;
   window.__channelBytes = 0;
   const send = RTCDataChannel.prototype.send;
-  RTCDataChannel.prototype.send = function (d) { if (typeof d !== 'string') window.__channelBytes += d.byteLength ?? d.size ?? 0; return send.call(this, d); };
+  RTCDataChannel.prototype.send = function (d) { if (typeof d !== 'string' && this.label !== 'video') window.__channelBytes += d.byteLength ?? d.size ?? 0; return send.call(this, d); };
   return 1;
 })()`;
 

@@ -75,6 +75,8 @@ export interface AutotestReport {
   cursor: { mode: string; capture: string; shape: string; css: string };
   frame: { meanBrightness: number; distinctColors: number };
   host: Record<string, unknown> | null;
+  /** The fast path's own figures; `bridges`: times the WebRTC track stood in for its stalled channel. */
+  fast?: { shown: number; late: number; frames: number; ageMs: number | null; arriveMs?: number | null; bridges?: number };
   diag?: string[];
 }
 

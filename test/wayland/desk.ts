@@ -25,6 +25,16 @@ export async function startHelperIn(desk: GnomeDesk, env: Record<string, string>
   return h;
 }
 
+/** A click of the user's hands (a helper on GNOME's own input) at a desktop point, as in a dialog. */
+export async function clickAt(hands: HelperProc, size: { w: number; h: number }, p: { x: number; y: number }): Promise<void> {
+  const at = { x: p.x / (size.w - 1), y: p.y / (size.h - 1) };
+  await hands.request({ c: 'input', tag: 'hands', m: { t: 'mm', ...at } });
+  await new Promise((r) => setTimeout(r, 300));
+  await hands.request({ c: 'input', tag: 'hands', m: { t: 'md', b: 0, ...at } });
+  await hands.request({ c: 'input', tag: 'hands', m: { t: 'mu', b: 0, ...at } });
+  await new Promise((r) => setTimeout(r, 500));
+}
+
 export const WAYLAND_FLAGS = ['--ozone-platform=wayland', '--enable-features=WebRTCPipeWireCapturer'];
 
 /** A browser of the session as a Wayland client (not through Xwayland). */

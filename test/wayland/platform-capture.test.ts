@@ -5,7 +5,7 @@
 // skipped with --use-fake-ui-for-media-stream, in this test only.)
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { gnomeOrSkip, readFrames, startHelperIn } from './desk.js';
+import { clickAt, gnomeOrSkip, readFrames, startHelperIn } from './desk.js';
 import { gnomePair, type GnomePair } from './pair.js';
 import type { HelperProc } from '../helper/harness.js';
 import { until } from '../support/until.js';
@@ -41,14 +41,7 @@ after(async () => {
   await desk?.stop();
 });
 
-async function click(p: { x: number; y: number }): Promise<void> {
-  const at = { x: p.x / (W - 1), y: p.y / (H - 1) };
-  await hands!.request({ c: 'input', tag: 'hands', m: { t: 'mm', ...at } });
-  await new Promise((r) => setTimeout(r, 300));
-  await hands!.request({ c: 'input', tag: 'hands', m: { t: 'md', b: 0, ...at } });
-  await hands!.request({ c: 'input', tag: 'hands', m: { t: 'mu', b: 0, ...at } });
-  await new Promise((r) => setTimeout(r, 500));
-}
+const click = (p: { x: number; y: number }) => clickAt(hands!, { w: W, h: H }, p);
 
 /** The dialog's "Share" button, blue, where the hands' own cast shows it. */
 const shareButton = (c: number): boolean => {

@@ -3,7 +3,7 @@
 // A "share, with interaction" gives input and the picture; a cancel is told as a refusal.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { gnomeOrSkip, startHelperIn, recorder, readFrames, type Seen } from './desk.js';
+import { clickAt, gnomeOrSkip, startHelperIn, recorder, readFrames, type Seen } from './desk.js';
 import type { HelperProc } from '../helper/harness.js';
 import { until } from '../support/until.js';
 
@@ -30,14 +30,7 @@ const SHARE = { x: 852, y: 272 };
 const CANCEL = { x: 430, y: 272 };
 const ALLOW_INPUT = { x: 829, y: 472 };
 
-async function click(p: { x: number; y: number }): Promise<void> {
-  const at = { x: p.x / (W - 1), y: p.y / (H - 1) };
-  await hands.request({ c: 'input', tag: 'hands', m: { t: 'mm', ...at } });
-  await new Promise((r) => setTimeout(r, 300));
-  await hands.request({ c: 'input', tag: 'hands', m: { t: 'md', b: 0, ...at } });
-  await hands.request({ c: 'input', tag: 'hands', m: { t: 'mu', b: 0, ...at } });
-  await new Promise((r) => setTimeout(r, 500));
-}
+const click = (p: { x: number; y: number }) => clickAt(hands, { w: W, h: H }, p);
 
 async function portalHelper(): Promise<HelperProc> {
   const h = await startHelperIn(desk!, { VELGU_WAYLAND_INPUT: 'portal' });

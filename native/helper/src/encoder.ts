@@ -77,10 +77,11 @@ export class FlvReader {
 
 /**
  * x264's slices, one per thread: the frame's encode time falls almost in proportion up to about
- * eight (1080p: 8 ms with four, 5 ms with eight), and half the cores leaves room for the rest.
+ * eight (1080p: 11 ms with two, 8 with four, 5 with eight). Four at least, as small machines
+ * always had; beyond that half the cores, which leaves room for the rest.
  */
 export function encodeThreads(cores = availableParallelism()): number {
-  return Math.min(8, Math.max(2, Math.floor(cores / 2)));
+  return Math.min(8, Math.max(4, Math.floor(cores / 2)));
 }
 
 export function ffmpegArgs(display: string, rect: { x: number; y: number; w: number; h: number }, s: EncodeSettings, threads = encodeThreads()): string[] {

@@ -2,6 +2,7 @@
 // first, else the platform's), the video and sound tracks on the peer connection, the quality,
 // recovery of a capture that broke, and the separate cursor stream of a native capture.
 import type { Disposables, Timers } from '../../common/disposables.js';
+import { WAYLAND_SCREEN_SOURCE } from '../../common/session.js';
 import { round4, sendMessage, type CaptureInfo, type CursorMessage, type DisplayEntry, type FastStats, type VideoPath } from '../shared/control.js';
 import { applyCodecPreference, applyQuality, qualityPreset, setCaptureWidth } from '../shared/media.js';
 import type { Display, HostApi } from './api.js';
@@ -342,15 +343,16 @@ export class PanelPicture {
     this.bridgeStarting = true;
     try {
       // A capture with a track of its own (WebCodecs, a compositor's cast) lends it; the
-      // helper's encoder has none, so the platform's capture is asked for one.
+      // helper's encoder has none, so the platform's capture is asked for one, except where
+      // that would put the desktop's consent dialog before its user.
       let own: PlatformCapture | null = null;
       let track = this.capture?.video ?? null;
-      if (!track) {
+      if (!track && display.sourceId !== WAYLAND_SCREEN_SOURCE) {
         own = await capturePlatform(display, this.displays, false).catch(() => null);
         track = own?.video ?? null;
       }
       if (!track) return;
-      if (this.deps.ended() || !this.fast.active) { own?.stop(); if (own) try { own.video.stop(); } catch { /* already stopped */ } return; }
+      if (this.deps.ended() || !this.fast.active) { if (own) stopPlatform(own); return; }
       await tx.sender.replaceTrack(track);
       this.bridge = { track, own, backAt: null };
     } catch (err) {
@@ -367,10 +369,7 @@ export class PanelPicture {
     const sender = this.videoTx?.sender;
     // Unless the picture moved to the WebRTC track meanwhile, the sender goes back to no track.
     if (sender && sender.track === b.track && this.fast.active) void sender.replaceTrack(null).catch(() => { /* the sender may be gone */ });
-    if (b.own) {
-      b.own.stop();
-      try { b.own.video.stop(); } catch { /* already stopped */ }
-    }
+    if (b.own) stopPlatform(b.own);
   }
 
   fastStats(): FastStats | null {
@@ -620,6 +619,11 @@ export class PanelPicture {
     }
     try { this.audioTrack?.stop(); } catch { /* already stopped */ }
   }
+}
+
+function stopPlatform(p: PlatformCapture): void {
+  p.stop();
+  try { p.video.stop(); } catch { /* already stopped */ }
 }
 
 /** The desktop's user refused to share the screen. */

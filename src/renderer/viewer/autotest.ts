@@ -132,7 +132,7 @@ export async function runAutotest(deps: AutotestDeps): Promise<AutotestReport> {
     const fast = c.fastFigures;
     if (fast) {
       report.fast = {
-        shown: fast.shown, late: fast.late, frames: fast.frames,
+        shown: fast.shown, late: fast.late, frames: fast.frames, bridges: fast.bridges,
         decodeMs: fast.decodeMs === null ? null : Math.round(fast.decodeMs * 10) / 10,
         arriveMs: fast.arriveMs === null ? null : Math.round(fast.arriveMs * 10) / 10,
         ageMs: fast.ageMs === null ? null : Math.round(fast.ageMs * 10) / 10,

@@ -125,6 +125,7 @@ export class ViewerPicture {
     const bridged = fast.freshAt > -Infinity && now - this.rtcLiveAt < LIVE_MS && now - fast.freshAt > LIVE_MS;
     if (bridged === this.bridged) return;
     this.bridged = bridged;
+    if (bridged) fast.figures.bridges++;
     this.show();
   }
 

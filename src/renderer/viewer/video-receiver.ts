@@ -26,6 +26,8 @@ export interface ReceiverFigures {
   shown: number;
   late: number;
   bytes: number;
+  /** Times the WebRTC track showed the picture while this path's channel was stalled. */
+  bridges: number;
   /** Smoothed, milliseconds: decoding, capture to the last part here, capture to decoded. */
   decodeMs: number | null;
   arriveMs: number | null;
@@ -77,7 +79,7 @@ export class VideoReceiver {
   /** Per decoded timestamp: capture time and when decoding began. */
   private readonly inFlight = new Map<number, { time: number; at: number }>();
   private lastTs = 0;
-  readonly figures: ReceiverFigures = { codec: '', width: 0, height: 0, frames: 0, shown: 0, late: 0, bytes: 0, decodeMs: null, arriveMs: null, ageMs: null };
+  readonly figures: ReceiverFigures = { codec: '', width: 0, height: 0, frames: 0, shown: 0, late: 0, bytes: 0, bridges: 0, decodeMs: null, arriveMs: null, ageMs: null };
   private second = { shown: 0, late: 0, age: 0, ages: 0 };
   /** The smallest capture-to-shown time seen (the two clocks may differ by a constant). */
   private bestAge = Infinity;
