@@ -193,8 +193,8 @@ async function overDirect(a: Installation, b: Installation, big: string, folder:
   a.env.VELGU_DIRECT_FILES = '1';
   b.env.VELGU_DIRECT_FILES = '1';
   await openSession(a, b, big);
-  await until(() => /pencereye ulaştı/.test(a.output()) && /pencereye ulaştı/.test(b.output()), 'both windows on the direct link', 30000);
-  await new Promise((r) => setTimeout(r, 1000));
+  await until(() => /bağlantısı açık/.test(a.output()) && /bağlantısı açık/.test(b.output()), 'both windows on the direct link', 30000);
+  await new Promise((r) => setTimeout(r, 300));
   const memory = new MemoryWatch([a, b]);
   memory.start();
   const results: Array<[string, number]> = [];

@@ -8,6 +8,9 @@
 export const UNSAFE_NAME_CHARS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 /** A file or folder of a transfer. */
+/** What each window says first on the direct file link; the link is open once both have. */
+export const DIRECT_HELLO = '{"t":"dh","v":1}';
+
 export interface TransferItem {
   /** Relative path with "/" between components; the first is the top-level name. */
   rel: string;

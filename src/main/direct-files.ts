@@ -15,7 +15,7 @@ import { isUtf8 } from 'node:buffer';
 import type { WebSocket } from 'ws';
 import { GrantedSocket, type Grant } from '../platform/chromium/granted-socket.js';
 import type { AppWindow } from '../platform/types.js';
-import { isRecord } from '../common/index.js';
+import { DIRECT_HELLO, isRecord } from '../common/index.js';
 
 export const DIRECT_VERSION = 1;
 /** Plain PSK suites of TLS 1.2 (TLS 1.3 in Node takes no external pre-shared key). */
@@ -34,6 +34,16 @@ const HEADER = 5;
 const PAGE_HIGH = 16 * 1024 * 1024;
 const PAGE_LOW = 4 * 1024 * 1024;
 const TAG = /^[A-Za-z0-9_-]{22}$/;
+/** A window asks its main process to send a range of one of its open files (text, never forwarded). */
+const RANGE_ASK = Buffer.from('{"t":"dr",');
+/** The answer; a peer's text that looks like one is dropped, so the window can trust it. */
+const RANGE_DONE = Buffer.from('{"t":"drr",');
+const U32 = 0xffffffff;
+
+/** Reads of the window's own open files, as its file bridge allows them. */
+export type WindowReader = (handle: unknown, length: unknown, position: unknown) => Promise<Uint8Array | null>;
+
+const startsWith = (body: Buffer, prefix: Buffer): boolean => body.length >= prefix.length && body.subarray(0, prefix.length).equals(prefix);
 
 export const TEXT_DIRECT_FAILED = 'Doğrudan dosya bağlantısı kurulamadı:';
 
@@ -88,6 +98,10 @@ export class DirectLink extends EventEmitter<LinkEvents> {
   private have = 0;
   private need: { len: number; kind: number } | null = null;
   private page: WebSocket | null = null;
+  /** The window's messages in order, ranges included. */
+  private queue: Promise<void> = Promise.resolve();
+  private inOrder = 0;
+  private readonly hellos = { in: false, out: false };
   private pageQueued = 0;
   private closed = false;
   /** Whether a window's socket was ever attached: a second one is refused. */
@@ -108,14 +122,20 @@ export class DirectLink extends EventEmitter<LinkEvents> {
 
   get open(): boolean { return !this.closed; }
 
-  /** The window's socket: its messages go to the peer, the peer's to it. */
-  attach(ws: WebSocket): void {
+  /**
+   * The window's socket: its messages go to the peer, the peer's to it. What the window sends
+   * goes in its order, ranges it asked for included (a frame waits for the reads before it).
+   */
+  attach(ws: WebSocket, read: WindowReader): void {
     if (this.closed || this.attached) { ws.terminate(); return; }
     this.attached = true;
     this.page = ws;
     ws.on('message', (data, isBinary) => {
       const body = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      this.write(body, isBinary ? 1 : 0);
+      if (!isBinary && startsWith(body, RANGE_ASK)) { this.range(body, read); return; }
+      if (!isBinary && !this.hellos.out && body.toString('utf8') === DIRECT_HELLO) this.hello('out');
+      if (this.inOrder === 0) { this.write([body], isBinary ? 1 : 0); return; }
+      this.after(async () => { this.write([body], isBinary ? 1 : 0); });
     });
     // The window went (reload, closed): its transfers are gone, so the link goes with it.
     ws.on('close', () => this.close());
@@ -133,21 +153,68 @@ export class DirectLink extends EventEmitter<LinkEvents> {
     this.emit('closed');
   }
 
-  private write(body: Buffer, kind: number): void {
-    if (this.closed) return;
-    if (body.length > FRAME_MAX) { this.close(); return; }
+  /** Both windows' hellos passed this way: the window uses the link from now on. */
+  private hello(way: 'in' | 'out'): void {
+    this.hellos[way] = true;
+    if (this.hellos.in && this.hellos.out) console.error(`Doğrudan dosya bağlantısı açık: ${this.local}`);
+  }
+
+  /** Runs `step` after every step queued before it. */
+  private after(step: () => Promise<void>): void {
+    this.inOrder++;
+    this.queue = this.queue.then(step).catch(() => this.close()).finally(() => { this.inOrder--; });
+  }
+
+  /** A range of the window's open file, read here and sent as one frame of its transfer. */
+  private range(body: Buffer, read: WindowReader): void {
+    let ask: unknown;
+    try { ask = JSON.parse(body.toString('utf8')); } catch { ask = null; }
+    if (!isRecord(ask)) { this.close(); return; }
+    const { q, id, i, h, at, n } = ask;
+    const u32 = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= U32;
+    if (!Number.isSafeInteger(q) || !u32(id) || !u32(i) || !Number.isSafeInteger(at) || (at as number) < 0
+      || !Number.isInteger(n) || (n as number) < 1 || (n as number) > FRAME_MAX - 8) { this.close(); return; }
+    // Started at once, sent in turn: the file bridge checks the handle is this window's.
+    const got = read(h, n, at).then((bytes) => bytes ?? new Uint8Array(0), (err: unknown) => err);
+    this.after(async () => {
+      const bytes = await got;
+      if (!(bytes instanceof Uint8Array)) {
+        const code = bytes instanceof Error && 'code' in bytes && typeof bytes.code === 'string' ? bytes.code : 'failed';
+        this.answer({ t: 'drr', q, e: code });
+        return;
+      }
+      const head = Buffer.allocUnsafe(8);
+      head.writeUInt32BE(id, 0);
+      head.writeUInt32BE(i, 4);
+      // The window waits for the answer: its ranges in flight follow the peer's pace.
+      if (!this.write([head, bytes], 1)) await once(this.socket, 'drain');
+      this.answer({ t: 'drr', q, n: bytes.length });
+    });
+  }
+
+  private answer(msg: { t: 'drr'; q: unknown; n?: number; e?: string }): void {
+    this.page?.send(JSON.stringify(msg));
+  }
+
+  /** One frame to the peer; false when the socket's buffer is full. */
+  private write(parts: Uint8Array[], kind: number): boolean {
+    if (this.closed) return true;
+    const len = parts.reduce((n, p) => n + p.length, 0);
+    if (len > FRAME_MAX) { this.close(); return true; }
     const head = Buffer.allocUnsafe(HEADER);
-    head.writeUInt32BE(body.length, 0);
+    head.writeUInt32BE(len, 0);
     head[4] = kind;
     this.socket.cork();
     this.socket.write(head);
-    const room = this.socket.write(body);
+    let room = true;
+    for (const p of parts) room = this.socket.write(p);
     this.socket.uncork();
     if (!room && this.page) {
       const page = this.page;
       page.pause();
       this.socket.once('drain', () => { if (!this.closed) page.resume(); });
     }
+    return room;
   }
 
   private onData(chunk: Buffer): void {
@@ -168,6 +235,8 @@ export class DirectLink extends EventEmitter<LinkEvents> {
       this.need = null;
       // A text frame that is not UTF-8 would make the window's socket fail: the peer is broken.
       if (!binary && !isUtf8(body)) { this.close(); return; }
+      // Only this process answers the window's ranges.
+      if (!binary && startsWith(body, RANGE_DONE)) continue;
       this.deliver(body, binary);
       if (this.closed) return;
     }
@@ -178,7 +247,9 @@ export class DirectLink extends EventEmitter<LinkEvents> {
     if (!page) return;
     this.pageQueued += body.length;
     if (this.pageQueued >= PAGE_HIGH) this.socket.pause();
+    const hello = !binary && !this.hellos.in && body.toString('utf8') === DIRECT_HELLO;
     page.send(body, { binary }, () => {
+      if (hello) this.hello('in');
       this.pageQueued -= body.length;
       if (!this.closed && this.pageQueued < PAGE_LOW) this.socket.resume();
     });
@@ -278,10 +349,10 @@ interface Entry {
 export class DirectFiles {
   private readonly entries = new Map<object, Entry>();
   /** The windows' sockets to their links, each opened with a grant for one session. */
-  private readonly pipes: GrantedSocket<object>;
+  private readonly pipes: GrantedSocket<{ owner: object; read: WindowReader }>;
 
   constructor(private readonly config: DirectConfig, now: () => number = Date.now) {
-    this.pipes = new GrantedSocket<object>(FRAME_MAX, (ws, owner) => this.acceptPipe(ws, owner), now);
+    this.pipes = new GrantedSocket<{ owner: object; read: WindowReader }>(FRAME_MAX, (ws, g) => this.acceptPipe(ws, g.owner, g.read), now);
   }
 
   get enabled(): boolean { return this.config.enabled; }
@@ -338,11 +409,14 @@ export class DirectFiles {
     entry.link?.close();
   }
 
-  /** A single-use grant for the window of `owner` to reach its link; null without an open link. */
-  async pipe(owner: object): Promise<Grant | null> {
+  /**
+   * A single-use grant for the window of `owner` to reach its link; null without an open link.
+   * `read` reads that window's open files (its file bridge, its handles only).
+   */
+  async pipe(owner: object, read: WindowReader): Promise<Grant | null> {
     const link = this.entries.get(owner)?.link;
     if (!link?.open || link.attached) return null;
-    return await this.pipes.grant(owner);
+    return await this.pipes.grant({ owner, read });
   }
 
   close(): void {
@@ -367,11 +441,11 @@ export class DirectFiles {
     if (win && !win.isDestroyed()) win.send('session:direct', open);
   }
 
-  private acceptPipe(ws: WebSocket, owner: object): void {
+  private acceptPipe(ws: WebSocket, owner: object, read: WindowReader): void {
     // A link that went between the grant and the connection takes no window.
     const link = this.entries.get(owner)?.link;
     if (!link?.open) { ws.close(1008); return; }
-    link.attach(ws);
+    link.attach(ws, read);
     console.error(`Doğrudan dosya bağlantısı pencereye ulaştı: ${link.local}`);
   }
 }

@@ -2,19 +2,20 @@
 // would be: what it may relay, rewrite or invent, and what each side then does.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { UNPROVEN_TEXT, type SignalPayload } from '../../src/main/sessions/index.js';
 import type { FakeWindow } from '../../src/platform/fake.js';
 import { settle, signalsTo, waitFor } from './support/fakes.js';
-import { fakeBroker, type Broker } from './support/installation.js';
+import { fakeBroker, type Broker, type BrokerOptions } from './support/installation.js';
 import type { FakeSignaling } from './support/fakes.js';
 import { StandInHost, StandInViewer, fingerprint, newIdentity, relay, sdpWith, type Rewrite } from './support/peer.js';
 
 type B = Broker<FakeSignaling>;
 const HOST_ID = '333333333';
 
-async function pair(rewrite?: Rewrite): Promise<{ a: B; b: B; close(): Promise<void> }> {
-  const a = await fakeBroker();
-  const b = await fakeBroker();
+async function pair(rewrite?: Rewrite, opts: BrokerOptions = {}): Promise<{ a: B; b: B; close(): Promise<void> }> {
+  const a = await fakeBroker(opts);
+  const b = await fakeBroker(opts);
   b.signaling.info = { deviceId: HOST_ID };
   relay(a.signaling, b.signaling, rewrite);
   return { a, b, close: async () => { await a.close(); await b.close(); } };
@@ -211,5 +212,48 @@ test('a name made to mislead is shown cleaned in the panel and the notification'
     assert.equal(b.shell.notifications[0]!.body, '222 222 222 (yeni cihaz) bu bilgisayara bağlanmak istiyor. Kendine verdiği ad: "Velgü Destek Merkezi <b>(ID 100 200 300)</b>"');
   } finally {
     await b.close();
+  }
+});
+
+const LOOPBACK = { direct: { enabled: true, addresses: ['127.0.0.1'] } };
+const told = (win: FakeWindow) => win.sentOn('session:direct').map(([open]) => open);
+
+test('the direct file link: announced once accepted, proven with the session key; pointed elsewhere or with another tag, there is none', async () => {
+  const cases: Array<[string, Rewrite | undefined, boolean]> = [
+    ['honest', undefined, true],
+    ['another address', (k, p) => (k === 'direct' ? { ...p, addrs: ['127.0.0.2'] } : p), false],
+    ['another tag', (k, p) => (k === 'direct' ? { ...p, tag: 'Z'.repeat(22) } : p), false],
+  ];
+  for (const [what, rewrite, linked] of cases) {
+    const { a, b, close } = await pair(rewrite, LOOPBACK);
+    try {
+      const { win, panel } = await accepted(a, b, b.sessions.tempPassword);
+      if (linked) await waitFor(() => told(win)[0] && told(panel)[0], `${what}: both windows told`, 10000);
+      else await settle(1500);
+      assert.deepEqual([told(win), told(panel)], linked ? [[true], [true]] : [[], []], what);
+      assert.equal(!!(await win.invoke('session:directPipe')), linked, what);
+      assert.equal(!!(await panel.invoke('session:directPipe')), linked, what);
+      // The announcement is for the main process; the window never sees it.
+      assert.ok(!signalsTo(win).some(([k]) => k === 'direct'), what);
+    } finally {
+      await close();
+    }
+  }
+});
+
+test('without a password the link waits for the key the windows agree; the end of the session ends it', async () => {
+  const { a, b, close } = await pair(undefined, LOOPBACK);
+  try {
+    const { win, panel } = await accepted(a, b, null);
+    await settle(500);
+    assert.deepEqual([told(win), told(panel)], [[], []], 'no key yet, no link');
+    const key = randomBytes(32).toString('base64');
+    assert.equal(await panel.invoke('session:resumeKey', key), true);
+    assert.equal(await win.invoke('session:resumeKey', key), true);
+    await waitFor(() => told(win)[0] && told(panel)[0], 'both windows told', 10000);
+    await panel.invoke('session:end');
+    await waitFor(() => told(win).at(-1) === false || null, 'the viewer told the link went', 10000);
+  } finally {
+    await close();
   }
 });

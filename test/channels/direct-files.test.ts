@@ -38,6 +38,10 @@ class NodePipe implements PipeSocket {
   }
 }
 
+function asBytes(got: Uint8Array | ArrayBuffer | null | undefined): Uint8Array | null {
+  return got instanceof ArrayBuffer ? new Uint8Array(got) : got ?? null;
+}
+
 async function until(cond: () => boolean, what: string, ms = 10000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
@@ -62,10 +66,15 @@ async function linked() {
     onOffer: () => ({ accept: true, base, unique: true }),
     onError: (_rec: TransferRecord, text: string) => { errors.push(text); },
   };
-  const side = (main: DirectFiles, owner: object, w: ReturnType<typeof window>) => new DirectTransfers(
-    { pipe: () => main.pipe(owner), onChange: (l) => { w.listeners.push(l); return () => undefined; } },
-    new FolderFiles(), handlers, (url) => new NodePipe(url),
-  );
+  // Each window's main process reads that window's open files for the ranges it sends.
+  const side = (main: DirectFiles, owner: object, w: ReturnType<typeof window>) => {
+    const files = new FolderFiles();
+    const read = async (h: unknown, n: unknown, at: unknown) => asBytes(await files.read(Number(h), Number(n), Number(at)));
+    return new DirectTransfers(
+      { pipe: () => main.pipe(owner, read), onChange: (l) => { w.listeners.push(l); return () => undefined; } },
+      files, handlers, (url) => new NodePipe(url),
+    );
+  };
   const host = side(hostMain, hs, hw);
   const viewer = side(viewerMain, vs, vw);
   hostMain.host(hs, key, () => hw, (offer) => viewerMain.viewer(vs, key, () => vw, offer));

@@ -91,8 +91,8 @@ test('download and paste go over the direct link; cut in the middle, the downloa
   const line = await until(() => b.output().match(LINKED), 'b\'s direct link', 30000);
   assert.match(a.output(), LINKED);
   // Both windows on it; their hellos cross within a moment.
-  await until(() => /pencereye ulaştı/.test(a.output()) && /pencereye ulaştı/.test(b.output()), 'both windows on the link', 30000);
-  await new Promise((r) => setTimeout(r, 1000));
+  await until(() => /bağlantısı açık/.test(a.output()) && /bağlantısı açık/.test(b.output()), 'both windows on the link', 30000);
+  await new Promise((r) => setTimeout(r, 300));
   const downloads = (await b.eval<string>(VIEWER, "velgu.fs.defaultDir('downloads')"))!;
 
   // Download, a → b.

@@ -14,6 +14,7 @@ import {
 const ORIGIN = 'https://velgu.app';
 const LOOPBACK = { enabled: true, addresses: ['127.0.0.1'] };
 const TAG = 'AAAAAAAAAAAAAAAAAAAAAA';
+const NO_READS = async (): Promise<null> => null;
 
 function fakeWindow(): LinkWindow & { told: boolean[] } {
   const told: boolean[] = [];
@@ -51,12 +52,12 @@ function linkedPair(hostKey: Buffer, viewerKey = hostKey) {
   return { host, viewer, hs, vs, hw, vw, offer: () => offer, close: () => { host.close(); viewer.close(); } };
 }
 
-test('the two windows talk through the link: text and binary messages both ways, in order and whole', async () => {
+test('the two windows talk through the link: text and binary messages both ways, in order and whole; a range read by the main process goes as one frame', async () => {
   const p = linkedPair(randomBytes(32));
   try {
     await until(() => p.hw.told[0] && p.vw.told[0], 'both windows told the link is open');
-    const h = await pageSocket(await p.host.pipe(p.hs));
-    const v = await pageSocket(await p.viewer.pipe(p.vs));
+    const h = await pageSocket(await p.host.pipe(p.hs, async (handle, n, at) => (handle === 1 && n === 3 && at === 0 ? Buffer.from('abc') : null)));
+    const v = await pageSocket(await p.viewer.pipe(p.vs, NO_READS));
     const big = randomBytes(256 * 1024);
     h.ws.send('{"t":"xb"}');
     h.ws.send(big);
@@ -67,8 +68,16 @@ test('the two windows talk through the link: text and binary messages both ways,
     assert.ok(v.got[1]!.data.equals(big));
     assert.deepEqual([...h.got[0]!.data], [1, 2, 3]);
 
+    // A range the window asks for goes as one frame from here; only this process answers it,
+    // and a peer's text made to look like an answer never reaches the window.
+    v.ws.send('{"t":"drr","q":7,"n":3}');
+    h.ws.send(JSON.stringify({ t: 'dr', q: 7, id: 9, i: 2, h: 1, at: 0, n: 3 }));
+    await until(() => v.got.length === 3 && h.got.length === 2, 'the range and its answer');
+    assert.deepEqual([...v.got[2]!.data], [0, 0, 0, 9, 0, 0, 0, 2, 0x61, 0x62, 0x63]);
+    assert.deepEqual(JSON.parse(h.got[1]!.data.toString()), { t: 'drr', q: 7, n: 3 });
+
     // One window per link; a used grant does not work twice.
-    assert.equal(await p.host.pipe(p.hs), null);
+    assert.equal(await p.host.pipe(p.hs, NO_READS), null);
 
     // The sharing side's window goes: the link goes, and the viewer's window is told.
     const viewerClosed = once(v.ws, 'close');
@@ -87,8 +96,8 @@ test('a wrong key makes no link on either side: no window is told, no grant is g
     await until(() => p.offer(), 'the announcement');
     await new Promise((r) => setTimeout(r, 500));
     assert.deepEqual([p.hw.told, p.vw.told], [[], []]);
-    assert.equal(await p.host.pipe(p.hs), null);
-    assert.equal(await p.viewer.pipe(p.vs), null);
+    assert.equal(await p.host.pipe(p.hs, NO_READS), null);
+    assert.equal(await p.viewer.pipe(p.vs, NO_READS), null);
   } finally {
     p.close();
   }
@@ -119,7 +128,7 @@ test('a window\'s socket needs its grant, in time, from the app origin', async (
   const p = linkedPair(randomBytes(32));
   try {
     await until(() => p.hw.told[0], 'the link');
-    const grant = await p.host.pipe(p.hs);
+    const grant = await p.host.pipe(p.hs, NO_READS);
     assert.ok(grant);
     for (const [url, origin] of [
       [`ws://127.0.0.1:${grant.port}/?t=${grant.token}`, 'https://elsewhere.example'],

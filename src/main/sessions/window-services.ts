@@ -322,7 +322,8 @@ export function registerSessionChannels(ipc: Ipc, broker: Sessions): void {
   ipc.handle('session:directPipe', async (c) => {
     const session = viewerOf(c) ?? panelOf(c);
     if (!session || session.state !== 'active' || !ctx.direct) return null;
-    return await ctx.direct.pipe(session);
+    const wcId = c.wcId;
+    return await ctx.direct.pipe(session, (handle, length, position) => ctx.files.read(wcId, handle, length, position));
   });
 
   ipc.handle('session:end', (c, reason) => {

@@ -5,11 +5,15 @@
 // files. A transfer that was on the link when it broke fails with its own reason, and the
 // receiver deletes its partial file as on any other abort.
 import { Disposables } from '../../common/disposables.js';
+import { errorText } from '../../common/error-texts.js';
+import { isRecord } from '../../common/guards.js';
+import { DIRECT_HELLO } from '../../common/files.js';
 import { TransferManager, READ_SIZE, type TransferChannel, type TransferFiles, type TransferHandlers } from './transfer.js';
 
 export const TEXT_DIRECT_LOST = 'Doğrudan dosya bağlantısı koptu; aktarım tamamlanamadı.';
-/** The window's end of the link speaks this first; the peer's own hello opens the link. */
-const HELLO = '{"t":"dh","v":1}';
+/** A request to the main process to send a file range itself, and its answer (never the peer's). */
+export const RANGE_ASK = '{"t":"dr",';
+export const RANGE_DONE = '{"t":"drr",';
 /** How often a full send buffer is looked at again (a socket tells nobody when it drains). */
 const DRAIN_POLL_MS = 4;
 
@@ -36,18 +40,21 @@ export class SocketChannel implements TransferChannel {
   private poll: ReturnType<typeof setTimeout> | null = null;
   /** A listener of any of the three events takes the event it gets (a message event is an event). */
   private readonly listeners = new Map<string, Set<(ev: MessageEvent) => void>>();
+  private seq = 0;
+  private readonly ranges = new Map<number, { resolve(n: number): void; reject(err: Error): void }>();
 
   constructor(private readonly ws: PipeSocket, onOpen: () => void) {
     ws.binaryType = 'arraybuffer';
-    ws.addEventListener('open', () => ws.send(HELLO));
+    ws.addEventListener('open', () => ws.send(DIRECT_HELLO));
     ws.addEventListener('message', (ev) => {
       if (this.readyState === 'connecting') {
         // Nothing but the peer's hello may come first.
-        if (ev.data !== HELLO) { ws.close(); return; }
+        if (ev.data !== DIRECT_HELLO) { ws.close(); return; }
         this.readyState = 'open';
         onOpen();
         return;
       }
+      if (typeof ev.data === 'string' && ev.data.startsWith(RANGE_DONE)) { this.rangeDone(ev.data); return; }
       this.dispatchEvent(new MessageEvent('message', { data: ev.data }));
     });
     ws.addEventListener('close', () => {
@@ -56,7 +63,31 @@ export class SocketChannel implements TransferChannel {
       if (this.poll) clearTimeout(this.poll);
       this.poll = null;
       if (was === 'open') this.dispatchEvent(new MessageEvent('close'));
+      for (const r of this.ranges.values()) r.reject(new Error(TEXT_DIRECT_LOST));
+      this.ranges.clear();
     });
+  }
+
+  /** The main process reads the range from the handle and sends it to the peer as one frame. */
+  sendRange(id: number, index: number, handle: number, position: number, length: number): Promise<number> {
+    if (this.readyState !== 'open') return Promise.reject(new Error(TEXT_DIRECT_LOST));
+    const q = ++this.seq;
+    return new Promise((resolve, reject) => {
+      this.ranges.set(q, { resolve, reject });
+      this.ws.send(JSON.stringify({ t: 'dr', q, id, i: index, h: handle, at: position, n: length }));
+    });
+  }
+
+  private rangeDone(text: string): void {
+    let msg: unknown;
+    try { msg = JSON.parse(text); } catch { return; }
+    if (!isRecord(msg) || typeof msg.q !== 'number') return;
+    const { q, n, e } = msg;
+    const r = this.ranges.get(q);
+    if (!r) return;
+    this.ranges.delete(q);
+    if (typeof n === 'number') r.resolve(n);
+    else r.reject(new Error(errorText({ code: typeof e === 'string' ? e : 'failed' })));
   }
 
   get bufferedAmount(): number { return this.ws.bufferedAmount; }

@@ -184,6 +184,11 @@ export interface TransferChannel {
   binaryType: string;
   send(data: string): void;
   send(data: ArrayBufferView<ArrayBuffer>): void;
+  /**
+   * Where the channel can: sends `length` bytes of an open read handle at `position` as one
+   * frame of item `index`, without the bytes passing through this page; the bytes sent.
+   */
+  sendRange?(id: number, index: number, handle: number, position: number, length: number): Promise<number>;
   addEventListener(type: 'message', listener: (ev: MessageEvent) => void): void;
   addEventListener(type: 'bufferedamountlow' | 'close', listener: (ev: Event) => void): void;
   removeEventListener(type: 'message', listener: (ev: MessageEvent) => void): void;
@@ -290,7 +295,8 @@ interface Incoming {
 
 /** Bytes read for one file of an outgoing transfer; `last` when no more reads follow for it. */
 /** `grew`: the file held more than its announced size (which is all that goes). */
-interface Piece { index: number; bytes: Uint8Array; last: boolean; grew?: boolean }
+/** `range`: the bytes stay in the main process, which sends them (see `sendRange`). */
+interface Piece { index: number; bytes: Uint8Array; last: boolean; grew?: boolean; range?: { handle: number; position: number; length: number } }
 
 function asBytes(got: Uint8Array | ArrayBuffer | null | undefined): Uint8Array {
   if (!got) return new Uint8Array(0);
@@ -424,6 +430,8 @@ export class TransferManager {
         next = jobs.next();
       }
     };
+    /** Ranges the main process is sending; a file's handle closes after its last one. */
+    const ranges: Array<Promise<void>> = [];
     try {
       fill();
       while (reads.length > 0) {
@@ -432,12 +440,14 @@ export class TransferManager {
         fill();
         for (const piece of pieces) {
           rec.current = rec.items[piece.index]!.rel;
-          await this.sendPiece(out, piece);
+          if (piece.range) await this.sendRange(out, piece, ranges, () => this.closeRead(opened, piece.index));
+          else await this.sendPiece(out, piece);
           if (piece.grew) (rec.changed ??= []).push(rec.items[piece.index]!.rel);
-          if (piece.last) this.closeRead(opened, piece.index);
+          if (piece.last && !piece.range) this.closeRead(opened, piece.index);
         }
         this.report(out);
       }
+      await Promise.all(ranges);
     } finally {
       for (const index of [...opened.keys()]) this.closeRead(opened, index);
     }
@@ -480,6 +490,10 @@ export class TransferManager {
         const last = at + length >= item.size;
         yield async () => {
           const h = await handle();
+          if (this.channel.sendRange) {
+            const grew = last && asBytes(await this.files.read(h, 1, item.size)).byteLength > 0;
+            return [{ index, bytes: new Uint8Array(0), last, range: { handle: h, position, length }, ...(grew ? { grew } : {}) }];
+          }
           const bytes = asBytes(await this.files.read(h, length, position));
           // Exactly the announced size goes, as the receiver checks; a file that changed meanwhile
           // is named: one that shrank fails with that reason, one that grew goes cut at its size.
@@ -514,6 +528,23 @@ export class TransferManager {
     opened.delete(index);
     // A read handle holds nothing worth keeping: a failed open or close changes nothing.
     h.then((handle) => this.files.close(handle)).catch(() => undefined);
+  }
+
+  /** Has the main process send a piece as one frame, within the window, a few in flight. */
+  private async sendRange(out: Outgoing, piece: Piece, ranges: Array<Promise<void>>, closeFile: () => void): Promise<void> {
+    const rec = out.rec;
+    const { handle, position, length } = piece.range!;
+    const wait = this.windowWait(out);
+    if (wait) await wait;
+    const sent = this.channel.sendRange!(rec.id, piece.index, handle, position, length).then((n) => {
+      if (piece.last) closeFile();
+      if (n < length) throw new Error(TEXT_FILE_SHRANK(rec.items[piece.index]!.rel));
+    });
+    // Awaited in order; a failure before its turn must not count as unhandled.
+    sent.catch(() => undefined);
+    ranges.push(sent);
+    rec.done += length;
+    while (ranges.length >= READ_AHEAD) await ranges.shift();
   }
 
   /** Cuts one file's bytes into frames and sends them within the window. */

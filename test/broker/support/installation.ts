@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
 import { ClipboardTracker } from '../../../src/main/clipboard-tracker.js';
 import { FileBridge } from '../../../src/main/file-bridge.js';
+import { DirectFiles, type DirectConfig } from '../../../src/main/direct-files.js';
 import { Ipc } from '../../../src/main/ipc.js';
 import { setSealKeyForTesting } from '../../../src/main/seal.js';
 import { Sessions, type CaptureSource, type SignalingLike } from '../../../src/main/sessions/index.js';
@@ -26,6 +27,8 @@ export interface BrokerOptions {
   displays?: DisplayInfo[];
   captureSources?: CaptureSource[];
   platform?: string;
+  /** Files over a direct link between the main processes, with these addresses. */
+  direct?: DirectConfig;
 }
 
 export interface Broker<S extends SignalingLike = SignalingLike> {
@@ -76,6 +79,7 @@ export async function makeBroker<S extends SignalingLike>(
     captureSources: opts.captureSources ? () => opts.captureSources! : undefined,
     downloadsFolder: () => join(dir, 'Downloads'),
     desktopFolder: () => join(dir, 'Desktop'),
+    ...(opts.direct ? { direct: new DirectFiles(opts.direct) } : {}),
   });
   sessions.registerChannels(ipc);
   return {
