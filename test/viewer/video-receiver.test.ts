@@ -114,11 +114,13 @@ test('video receiver: a frame before its configuration asks for a key frame; the
     assert.deepEqual(await g(p, 'globalThis.sent'), ['key']);
 
     const base = Date.now() - 20;
-    await g(p, `(() => {
-      globalThis.put(globalThis.config);
-      for (let i = 0; i < 3; i++) globalThis.put(globalThis.frame(i, ${base} + i * 2.5));
-    })()`);
-    await until(async () => (await g<unknown[]>(p, 'globalThis.shown')).length === 3 || undefined, 'three frames on the track', 10_000);
+    await g(p, 'globalThis.put(globalThis.config)');
+    // One at a time: a frame decoded while the track still takes the one before may be replaced
+    // by the next (the newest picture wins), which a busy machine makes likely.
+    for (let i = 0; i < 3; i++) {
+      await g(p, `globalThis.put(globalThis.frame(${i}, ${base} + ${i} * 2.5))`);
+      await until(async () => (await g<unknown[]>(p, 'globalThis.shown')).length === i + 1 || undefined, `frame ${i} on the track`, 10_000);
+    }
     const shown = await g<Array<{ ts: number; px: number[] }>>(p, 'globalThis.shown');
     // The capture time in microseconds: whoever watches the element can tell each frame's age.
     assert.deepEqual(shown.map((s) => s.ts), [0, 1, 2].map((i) => Math.round((base + i * 2.5) * 1000)));

@@ -77,6 +77,9 @@ test('shared with interaction: input through the portal reaches the Wayland wind
 
   await h.request({ c: 'input', tag: 's', m: { t: 'mm', x: 700 / (W - 1), y: 450 / (H - 1) } });
   await h.request({ c: 'input', tag: 's', m: { t: 'md', b: 0, x: 700 / (W - 1), y: 450 / (H - 1) } });
+  // The release once the press has reached the page: a press and release in one turn of a busy
+  // compositor were once seen as the press alone.
+  await until(async () => (await rec.seen()).slice(n0).some((e) => e.t === 'down') || undefined, 'the press to reach the page', 10_000);
   await h.request({ c: 'input', tag: 's', m: { t: 'mu', b: 0, x: 700 / (W - 1), y: 450 / (H - 1) } });
   await h.request({ c: 'input', tag: 's', m: { t: 'kd', code: 'KeyP' } });
   await h.request({ c: 'input', tag: 's', m: { t: 'ku', code: 'KeyP' } });
