@@ -6,7 +6,7 @@
 // pipe: each session window speaks its transfer messages over a loopback socket of its own main
 // process, and the window's transfer manager checks them as on the data channel. Whatever
 // cannot connect, or breaks, leaves the data channel to carry the files.
-import { hkdfSync, randomBytes } from 'node:crypto';
+import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter, once } from 'node:events';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -48,22 +48,41 @@ const startsWith = (body: Buffer, prefix: Buffer): boolean => body.length >= pre
 export const TEXT_DIRECT_FAILED = 'Doğrudan dosya bağlantısı kurulamadı:';
 
 /** What the sharing side announces: where it listens and which identity its key goes with. */
-export interface DirectOffer { v: number; tag: string; port: number; addrs: string[] }
+export interface DirectOffer { v: number; tag: string; port: number; addrs: string[]; mac: string }
+const MAC = /^[A-Za-z0-9_-]{43}$/;
 
 /** The link's key: the session's key and the announcement's tag, through HKDF. */
 export function directKey(sessionKey: Uint8Array, tag: string): Buffer {
   return Buffer.from(hkdfSync('sha256', sessionKey, Buffer.from(tag, 'utf8'), 'velgu direct files', 32));
 }
 
+/**
+ * The announcement's MAC under the session's key. The server relays it like the session's
+ * descriptions, which are vouched for the same way: without the key it cannot point the viewer
+ * at addresses of its choosing.
+ */
+export function offerMac(sessionKey: Uint8Array, o: Omit<DirectOffer, 'mac'>): string {
+  const key = Buffer.from(hkdfSync('sha256', sessionKey, Buffer.from(o.tag, 'utf8'), 'velgu direct offer', 32));
+  return createHmac('sha256', key).update(JSON.stringify([o.v, o.tag, o.port, o.addrs])).digest('base64url');
+}
+
+/** Whether the session's key vouches for an announcement as it was read. */
+export function offerVouched(sessionKey: Uint8Array, o: DirectOffer): boolean {
+  const want = Buffer.from(offerMac(sessionKey, o));
+  const got = Buffer.from(o.mac);
+  return got.length === want.length && timingSafeEqual(got, want);
+}
+
 /** An announcement from the peer (through the server): IP literals and a port only, else null. */
 export function readDirectOffer(payload: unknown): DirectOffer | null {
   if (!isRecord(payload) || payload.v !== DIRECT_VERSION || typeof payload.tag !== 'string' || !TAG.test(payload.tag)) return null;
   const port = payload.port;
-  if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) return null;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+  if (typeof payload.mac !== 'string' || !MAC.test(payload.mac)) return null;
   if (!Array.isArray(payload.addrs) || payload.addrs.length === 0) return null;
   // Never a name to look up: the server must not steer this side to hosts of its choosing.
   const addrs = payload.addrs.slice(0, MAX_ADDRESSES).filter((a): a is string => typeof a === 'string' && isIP(a) !== 0);
-  return addrs.length ? { v: DIRECT_VERSION, tag: payload.tag, port: port as number, addrs } : null;
+  return addrs.length ? { v: DIRECT_VERSION, tag: payload.tag, port, addrs, mac: payload.mac } : null;
 }
 
 export interface DirectConfig {
@@ -360,7 +379,7 @@ export class DirectFiles {
   /** Sharing side: listens for this session's viewer and announces where (once per session). */
   host(owner: object, sessionKey: Buffer | null, win: () => LinkWindow | null, announce: (offer: DirectOffer) => void): void {
     if (!this.config.enabled || !sessionKey || this.entries.has(owner)) return;
-    const addrs = this.config.addresses ?? ownAddresses();
+    const addrs = (this.config.addresses ?? ownAddresses()).slice(0, MAX_ADDRESSES);
     if (addrs.length === 0) return;
     const entry: Entry = { win, link: null, stop: new AbortController() };
     this.entries.set(owner, entry);
@@ -368,7 +387,8 @@ export class DirectFiles {
     const bind = this.config.addresses?.length === 1 ? this.config.addresses[0]! : '0.0.0.0';
     listenDirect({ key: directKey(sessionKey, tag), tag, host: bind, signal: entry.stop.signal }).then(({ port, link }) => {
       if (entry.stop.signal.aborted) return;
-      announce({ v: DIRECT_VERSION, tag, port, addrs });
+      const offer = { v: DIRECT_VERSION, tag, port, addrs };
+      announce({ ...offer, mac: offerMac(sessionKey, offer) });
       void link.then((l) => this.adopt(owner, entry, l));
     }, (err: unknown) => console.error(TEXT_DIRECT_FAILED, err instanceof Error ? err.message : err));
   }
@@ -378,6 +398,10 @@ export class DirectFiles {
     if (!this.config.enabled) return;
     const offer = readDirectOffer(payload);
     if (!offer) return;
+    if (sessionKey && !offerVouched(sessionKey, offer)) {
+      console.error(TEXT_DIRECT_FAILED, 'duyuru oturum anahtarıyla doğrulanamadı');
+      return;
+    }
     const known = this.entries.get(owner);
     if (known && (known.link || !known.offer)) return; // one link per session
     const entry: Entry = known ?? { win, link: null, stop: new AbortController() };

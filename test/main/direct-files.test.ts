@@ -5,10 +5,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { createServer } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 import {
-  DirectFiles, connectDirect, directKey, listenDirect, readDirectOffer, type DirectOffer, type LinkWindow,
+  DirectFiles, connectDirect, directKey, listenDirect, offerMac, offerVouched, readDirectOffer, type DirectOffer, type LinkWindow,
 } from '../../src/main/direct-files.js';
 
 const ORIGIN = 'https://velgu.app';
@@ -105,7 +106,7 @@ test('a wrong key makes no link on either side: no window is told, no grant is g
   const key = randomBytes(32);
   const stop = new AbortController();
   const { port, link } = await listenDirect({ key, tag: TAG, host: '127.0.0.1', signal: stop.signal });
-  const tried = await connectDirect({ v: 1, tag: TAG, port, addrs: ['127.0.0.1'] }, randomBytes(32));
+  const tried = await connectDirect({ v: 1, tag: TAG, port, addrs: ['127.0.0.1'], mac: '' }, randomBytes(32));
   assert.equal(tried.link, null);
   stop.abort();
   assert.equal(await link, null);
@@ -115,7 +116,7 @@ test('an address where nothing listens fails at once; the next announced address
   const key = randomBytes(32);
   const stop = new AbortController();
   const { port, link } = await listenDirect({ key, tag: TAG, host: '127.0.0.1', signal: stop.signal });
-  const got = await connectDirect({ v: 1, tag: TAG, port, addrs: ['127.0.0.2', '127.0.0.1'] }, key);
+  const got = await connectDirect({ v: 1, tag: TAG, port, addrs: ['127.0.0.2', '127.0.0.1'], mac: '' }, key);
   assert.ok(got.link?.open);
   const served = await link;
   assert.ok(served?.open);
@@ -148,13 +149,13 @@ test('a window\'s socket needs its grant, in time, from the app origin', async (
 });
 
 test('an announcement is read as IP literals and a port only; a host name or a bad field drops it', () => {
-  const ok = { v: 1, tag: TAG, port: 4000, addrs: ['192.0.2.7', '::1'] };
+  const ok = { v: 1, tag: TAG, port: 4000, addrs: ['192.0.2.7', '::1'], mac: 'M'.repeat(43) };
   assert.deepEqual(readDirectOffer(ok), ok);
   assert.deepEqual(readDirectOffer({ ...ok, addrs: ['evil.example', '192.0.2.7'] })?.addrs, ['192.0.2.7']);
   assert.equal(readDirectOffer({ ...ok, addrs: Array.from({ length: 20 }, (_, i) => `192.0.2.${i}`) })?.addrs.length, 8);
   for (const bad of [
     { ...ok, v: 2 }, { ...ok, port: 0 }, { ...ok, port: 70000 }, { ...ok, port: '4000' }, { ...ok, tag: 'kısa' },
-    { ...ok, addrs: ['evil.example'] }, { ...ok, addrs: [] }, null, 'x',
+    { ...ok, addrs: ['evil.example'] }, { ...ok, addrs: [] }, { ...ok, mac: undefined }, { ...ok, mac: 'kısa' }, null, 'x',
   ]) assert.equal(readDirectOffer(bad), null, JSON.stringify(bad));
 });
 
@@ -163,4 +164,38 @@ test('the link key depends on the session key and the tag', () => {
   assert.ok(!directKey(k, TAG).equals(directKey(k, 'BBBBBBBBBBBBBBBBBBBBBB')));
   assert.ok(!directKey(k, TAG).equals(directKey(randomBytes(32), TAG)));
   assert.ok(directKey(k, TAG).equals(directKey(Buffer.from(k), TAG)));
+});
+
+test('an announcement the session key does not vouch for is never tried: the viewer connects nowhere', async () => {
+  const key = randomBytes(32);
+  const fields = { v: 1, tag: TAG, port: 4000, addrs: ['192.0.2.7'] };
+  const genuine: DirectOffer = { ...fields, mac: offerMac(key, fields) };
+  assert.ok(offerVouched(key, genuine));
+  for (const forged of [
+    { ...genuine, addrs: ['192.0.2.8'] }, { ...genuine, port: 4001 }, { ...genuine, tag: 'B'.repeat(22) },
+    { ...genuine, mac: offerMac(randomBytes(32), fields) },
+  ]) assert.equal(offerVouched(key, forged), false, JSON.stringify(forged));
+
+  // The server points a genuine announcement at a port of its own: nothing arrives there.
+  const trap = createServer();
+  let reached = 0;
+  trap.on('connection', (c) => { reached++; c.destroy(); });
+  trap.listen(0, '127.0.0.1');
+  await once(trap, 'listening');
+  const address = trap.address();
+  const trapPort = typeof address === 'object' && address ? address.port : 0;
+  const p = linkedPair(key);
+  const viewer = new DirectFiles(LOOPBACK);
+  const win = fakeWindow();
+  try {
+    const offer = await until(() => p.offer(), 'the announcement');
+    viewer.viewer({}, key, () => win, { ...offer, port: trapPort });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(reached, 0);
+    assert.deepEqual(win.told, []);
+  } finally {
+    viewer.close();
+    p.close();
+    trap.close();
+  }
 });
