@@ -35,6 +35,18 @@ export async function clickAt(hands: HelperProc, size: { w: number; h: number },
   await new Promise((r) => setTimeout(r, 500));
 }
 
+/**
+ * Press/release pairs of the left button at one fraction of the desktop, sent as the viewer
+ * sends them: one after another, nobody waiting for the desktop.
+ */
+export async function rapidClicks(h: HelperProc, tag: string, at: { x: number; y: number }, pairs: number): Promise<void> {
+  const sent: Promise<unknown>[] = [];
+  for (let i = 0; i < pairs; i++) {
+    for (const t of ['md', 'mu']) sent.push(h.request({ c: 'input', tag, m: { t, b: 0, ...at } }));
+  }
+  await Promise.all(sent);
+}
+
 export const WAYLAND_FLAGS = ['--ozone-platform=wayland', '--enable-features=WebRTCPipeWireCapturer'];
 
 /** A browser of the session as a Wayland client (not through Xwayland). */

@@ -3,7 +3,7 @@
 // keys on every way a session can end.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { useGnome, startHelperIn, type Seen } from './desk.js';
+import { useGnome, rapidClicks, startHelperIn, type Seen } from './desk.js';
 import type { GnomeDesk } from '../support/gnome.js';
 import { until } from '../support/until.js';
 
@@ -63,6 +63,12 @@ test('pointer, buttons and the wheel reach the Wayland window at the desktop pos
   const clicks = (await seenAfter(n1, (s) => s.filter((e) => e.t === 'up').length >= 3))
     .filter((e) => e.t === 'down' || e.t === 'up').map((e) => `${e.t}${e.b}@${e.x},${e.y}`);
   assert.deepEqual(clicks, ['down0@50,60', 'up0@50,60', 'down2@80,90', 'up2@80,90', 'down1@20,30', 'up1@20,30']);
+
+  // Clicks sent back to back, as a fast viewer sends them: every press has its release, in order.
+  const n2 = (await env.rec.seen()).length;
+  await rapidClicks(env.helper, 'p', at(50, 60), 20);
+  const rapid = (await seenAfter(n2, (s) => s.filter((e) => e.t === 'up').length >= 20)).filter((e) => e.t === 'down' || e.t === 'up').map((e) => e.t);
+  assert.deepEqual(rapid, Array.from({ length: 20 }, () => ['down', 'up']).flat());
 
   // A notch up sent in two halves, one down, one to the right; each awaited, as moves are.
   const wheel: string[] = [];

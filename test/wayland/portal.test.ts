@@ -3,12 +3,13 @@
 // A "share, with interaction" gives input and the picture; a cancel is told as a refusal.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { clickAt, gnomeOrSkip, startHelperIn, recorder, readFrames, type Seen } from './desk.js';
+import { clickAt, gnomeOrSkip, rapidClicks, startHelperIn, recorder, readFrames, type Seen } from './desk.js';
 import type { HelperProc } from '../helper/harness.js';
 import { until } from '../support/until.js';
 
 const W = 1280;
 const H = 800;
+const PAIRS = 30;
 const { desk, skip } = await gnomeOrSkip(W, H);
 let rec: Awaited<ReturnType<typeof recorder>>;
 let hands: HelperProc;
@@ -76,11 +77,9 @@ test('shared with interaction: input through the portal reaches the Wayland wind
   assert.equal((await h.request({ c: 'session' })).input, 'portal');
 
   await h.request({ c: 'input', tag: 's', m: { t: 'mm', x: 700 / (W - 1), y: 450 / (H - 1) } });
-  await h.request({ c: 'input', tag: 's', m: { t: 'md', b: 0, x: 700 / (W - 1), y: 450 / (H - 1) } });
-  // The release once the press has reached the page: a press and release in one turn of a busy
-  // compositor were once seen as the press alone.
-  await until(async () => (await rec.seen()).slice(n0).some((e) => e.t === 'down') || undefined, 'the press to reach the page', 10_000);
-  await h.request({ c: 'input', tag: 's', m: { t: 'mu', b: 0, x: 700 / (W - 1), y: 450 / (H - 1) } });
+  // The portal handles calls on threads of its own: clicks sent back to back once came out of
+  // order there, a pair lost or a release before its press (the button left held).
+  await rapidClicks(h, 's', { x: 700 / (W - 1), y: 450 / (H - 1) }, PAIRS);
   await h.request({ c: 'input', tag: 's', m: { t: 'kd', code: 'KeyP' } });
   await h.request({ c: 'input', tag: 's', m: { t: 'ku', code: 'KeyP' } });
   const seen = await until(async () => {
@@ -88,7 +87,8 @@ test('shared with interaction: input through the portal reaches the Wayland wind
     return s.some((e) => e.t === 'ku') ? s : null;
   }, 'the page to see the portal\'s input', 10_000);
   const brief = (e: Seen) => (e.t === 'kd' || e.t === 'ku' ? `${e.t}:${e.code}` : e.t);
-  assert.deepEqual(seen.filter((e) => e.t !== 'move').map(brief), ['down', 'up', 'kd:KeyP', 'ku:KeyP']);
+  const clicks = Array.from({ length: PAIRS }, () => ['down', 'up']).flat();
+  assert.deepEqual(seen.filter((e) => e.t !== 'move').map(brief), [...clicks, 'kd:KeyP', 'ku:KeyP']);
 
   await rec.page.evaluate(() => { document.body.style.background = '#ff00ff'; });
   const grant = await h.request({ c: 'cap-grant', x: 0, y: 0, w: W, h: H });

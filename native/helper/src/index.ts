@@ -254,9 +254,8 @@ async function shutdown(): Promise<void> {
   shuttingDown = true;
   engine.releaseEverything();
   clipboard?.close();
-  if (x) {
-    await Promise.race([x.sync(), new Promise((r) => setTimeout(r, 500))]).catch(() => {});
-  }
+  const sent = x ? x.sync() : engine.delivered();
+  await Promise.race([sent, new Promise((r) => setTimeout(r, 500))]).catch(() => {});
   process.exit(0);
 }
 

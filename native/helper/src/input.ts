@@ -19,6 +19,8 @@ export interface InputSink {
   /** Whole wheel notches: positive `up` scrolls up, positive `right` to the right. */
   wheel(up: number, right: number): void;
   type(text: string): Promise<void>;
+  /** Resolves once what was given has left for the desktop (where delivery is queued). */
+  delivered?(): Promise<void>;
   /** Undoes what typing changed (the helper is going away). */
   restore(): void;
 }
@@ -116,6 +118,11 @@ export class InputEngine {
     if (this.dry) return;
     for (const tag of this.sessions.keys()) this.releaseAll(tag);
     this.sink?.restore();
+  }
+
+  /** Resolves once the input applied so far has left for the desktop. */
+  delivered(): Promise<void> {
+    return this.sink?.delivered?.() ?? Promise.resolve();
   }
 
   private point(s: Session, m: InputMessage): { x: number; y: number } | null {

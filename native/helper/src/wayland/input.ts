@@ -54,6 +54,10 @@ export class WaylandInputSink implements InputSink {
     }
   }
 
+  delivered(): Promise<void> {
+    return this.remote?.delivered() ?? Promise.resolve();
+  }
+
   restore(): void {
     // Nothing was changed on the desktop's keymap.
   }

@@ -116,6 +116,11 @@ export class MutterRemote implements RemoteDesktop {
     this.notify('NotifyKeyboardKeysym', 'ub', [sym, down]);
   }
 
+  delivered(): Promise<void> {
+    // Sent in order on our connection, and GNOME handles them in that order.
+    return Promise.resolve();
+  }
+
   pipewireFd(): Promise<number | null> {
     // GNOME's casts are served by the user's own PipeWire daemon: no private connection.
     return Promise.resolve(null);

@@ -28,6 +28,8 @@ const RESTORE_GRACE_MS = 1500;
 const MAX_TOKEN = 512;
 
 type Results = Record<string, unknown>;
+type Notice = { member: string; signature: string; body: unknown[] };
+const MOTION = 'NotifyPointerMotionAbsolute';
 
 export interface PortalOptions {
   /** The token a previous session left, if any. */
@@ -54,6 +56,11 @@ export class PortalRemote implements RemoteDesktop {
   private closedFns = new Set<() => void>();
   private ended = false;
   private offClosed: (() => void) | null = null;
+  // The portal handles each call on a thread of its own, so calls sent without waiting can
+  // reach the desktop out of order (a release before its press leaves the button held): each
+  // one waits for the answer to the one before.
+  private pending: Notice[] = [];
+  private sending: Promise<void> | null = null;
 
   private constructor(private readonly bus: SessionBus, private readonly session: string, readonly streams: RemoteStream[], readonly input: boolean) {}
 
@@ -153,11 +160,31 @@ export class PortalRemote implements RemoteDesktop {
   }
 
   private notify(member: string, signature: string, body: unknown[]): void {
-    if (!this.ended) this.bus.send(PORTAL, PATH, RD, member, signature, [this.session, {}, ...body]);
+    if (this.ended) return;
+    const last = this.pending.at(-1);
+    // Only the newest position matters: a move still waiting is replaced, not queued behind.
+    if (member === MOTION && last?.member === MOTION) last.body = body;
+    else this.pending.push({ member, signature, body });
+    this.sending ??= this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    for (let n = this.pending.shift(); n; n = this.pending.shift()) {
+      await this.bus.call(PORTAL, PATH, RD, n.member, n.signature, [this.session, {}, ...n.body]).catch((err: unknown) => {
+        if (!this.ended) console.error('Masaüstü portalı girişi almadı:', err instanceof Error ? err.message : err);
+      });
+    }
+    this.pending = [];
+    this.sending = null;
+  }
+
+  /** Resolves once every input given so far has been handed to the portal. */
+  delivered(): Promise<void> {
+    return this.sending ?? Promise.resolve();
   }
 
   motion(stream: RemoteStream, x: number, y: number): void {
-    this.notify('NotifyPointerMotionAbsolute', 'oa{sv}udd', [stream.ref, x, y]);
+    this.notify(MOTION, 'oa{sv}udd', [stream.ref, x, y]);
   }
 
   button(code: number, down: boolean): void {
@@ -185,9 +212,11 @@ export class PortalRemote implements RemoteDesktop {
     this.closedFns.add(fn);
   }
 
-  private end(): void {
+  /** `flushing`: we close it ourselves, and what was given still goes out first. */
+  private end(flushing = false): void {
     if (this.ended) return;
     this.ended = true;
+    if (!flushing) this.pending = [];
     this.offClosed?.();
     for (const fn of this.closedFns) fn();
     this.closedFns.clear();
@@ -201,7 +230,9 @@ export class PortalRemote implements RemoteDesktop {
 
   close(): void {
     if (this.ended) return;
-    PortalRemote.closeSession(this.bus, this.session);
-    this.end();
+    // The releases of a session that ends reach the desktop before the session goes.
+    const flushed = this.delivered();
+    this.end(true);
+    void flushed.then(() => PortalRemote.closeSession(this.bus, this.session));
   }
 }

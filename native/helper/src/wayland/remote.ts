@@ -28,6 +28,8 @@ export interface RemoteDesktop {
   /** A Linux evdev key code. */
   key(code: number, down: boolean): void;
   keysym(sym: number, down: boolean): void;
+  /** Resolves once every input given so far has been handed to the service. */
+  delivered(): Promise<void>;
   /** The PipeWire connection that serves this session's streams, when it must be opened by us. */
   pipewireFd(): Promise<number | null>;
   /** Called once when the service or the user ends the session. */
