@@ -88,7 +88,8 @@ export class FakePortal {
     const member = msg.member ?? '';
     if (member.startsWith('Notify')) {
       this.notified.push({ member, body: body.slice(2) });
-      return true;
+      // The portal answers these too; the helper waits for each answer before the next.
+      return this.reply(msg);
     }
     const opts = (body[body.length - 1] ?? {}) as Opts;
     switch (member) {
