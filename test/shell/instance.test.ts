@@ -19,6 +19,19 @@ function launch(args: string[], env: NodeJS.ProcessEnv): { proc: ChildProcess; o
   return { proc, output: () => out, exit };
 }
 
+/** Waits up to 10 s for processes whose command line names `dir` to end, then ends the rest. */
+async function leftBehind(dir: string): Promise<void> {
+  const pids = (): number[] => {
+    const r = spawnSync('pgrep', ['-f', dir], { encoding: 'utf8' });
+    return (r.stdout ?? '').split('\n').map(Number).filter((n) => n > 0 && n !== process.pid);
+  };
+  const end = Date.now() + 10_000;
+  while (pids().length && Date.now() < end) await new Promise((r) => setTimeout(r, 200));
+  for (const pid of pids()) {
+    try { process.kill(pid, 'SIGKILL'); } catch { /* gone meanwhile */ }
+  }
+}
+
 test('a second start without a profile exits with 0 and hands --connect to the running instance', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velgu-instance-'));
   const server = await startServer();
@@ -63,7 +76,9 @@ test('a second start without a profile exits with 0 and hands --connect to the r
     const code = await first.exit;
     await server.stop();
     await xvfb?.stop();
-    // The browser's last helper processes may still write into the profile for a moment.
+    // The browser's last helper processes may still write into the profile for a while after the
+    // application has gone (seen past 5 s on a busy machine): wait for them, then end stragglers.
+    await leftBehind(dir);
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     assert.equal(code, 0, first.output());
   }
