@@ -341,7 +341,7 @@ export class App {
     return this.schedule.checkUpdate();
   }
 
-  /** Opens a viewer for `--connect` once the server connection is up. */
+  /** Opens a viewer for `--connect` once the server connection is up and the home window is shown. */
   handleConnectArgs(argv: readonly string[]): void {
     const target = optionValue(argv, '--connect');
     if (!target) return;
@@ -349,7 +349,7 @@ export class App {
     const viewOnly = hasSwitch(argv, '--view-only');
     const tryOpen = (): boolean => {
       if (this.quitting) return true;
-      if (this.signaling.state !== 'online') return false;
+      if (this.signaling.state !== 'online' || !this.windows.homeSettled()) return false;
       try {
         this.sessions.openViewer(target, password, { viewOnly });
       } catch (err) {

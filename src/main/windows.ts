@@ -80,12 +80,22 @@ export class WindowManager {
   private main: AppWindow | null = null;
   private readonly env: NodeJS.ProcessEnv;
   private readonly open = new Set<AppWindow>();
+  private readonly shown = new WeakSet<AppWindow>();
   private readonly owned = new Disposables(snapshotTimers);
   private startingHidden: boolean;
 
   constructor(private readonly o: WindowManagerOptions) {
     this.env = o.env ?? process.env;
     this.startingHidden = o.hiddenStart;
+  }
+
+  /**
+   * Whether the home window, if there is one, has had its first showing. A window opened
+   * before that would end up beneath it, since every window comes to the front as it shows.
+   */
+  homeSettled(): boolean {
+    const main = this.mainWindow();
+    return !main || this.shown.has(main);
   }
 
   /** The home window, or null when there is none. */
@@ -109,6 +119,7 @@ export class WindowManager {
     this.open.add(win);
     win.once('closed', () => this.open.delete(win));
     win.once('ready-to-show', () => {
+      this.shown.add(win);
       if (!stayHidden) win.show();
       if (kind !== 'main' && kind !== 'viewer' && kind !== 'gallery') win.flashFrame(true);
       if (kind === 'viewer' && this.env.VELGU_AUTOTEST_LATENCY === '1') {

@@ -105,9 +105,18 @@ export class Installation {
   /** Where a point of the picture the viewer shows (fractions of it) lies on this screen. */
   async pictureOnScreen(nx: number, ny: number, page = '/viewer/'): Promise<[number, number]> {
     await this.eval(page, "addEventListener('pointermove', (e) => { window.__off = [e.screenX - e.clientX, e.screenY - e.clientY]; }, { once: true }); 1");
-    this.xdotool('mousemove', '--sync', '200', '300');
-    this.xdotool('mousemove', '--sync', '210', '310');
-    const off = await until(() => this.eval<[number, number]>(page, 'window.__off'), 'the window offset', 10000);
+    let step = 0;
+    const off = await until(async () => {
+      const got = await this.eval<[number, number]>(page, 'window.__off');
+      if (got) return got;
+      // Moved again on every try: the page may not have been under the pointer yet. Without
+      // --sync, which waits long for a move that another caller has already made.
+      step = (step + 1) % 2;
+      this.xdotool('mousemove', String(200 + 10 * step), String(300 + 10 * step));
+      return null;
+    }, 'the window offset', 10000, 250).catch((err: Error) => {
+      throw new Error(`${err.message}; under the pointer: ${this.xdotool('getmouselocation').trim()}; windows: ${this.run('sh', ['-c', 'for w in $(xdotool search --onlyvisible --name .); do echo "$w $(xdotool getwindowname $w)"; done']).replace(/\n/g, ', ')}`);
+    });
     const box = await until(() => this.eval<{ l: number; t: number; w: number; h: number }>(page, `(() => {
       const v = document.querySelector('video'); const r = v.getBoundingClientRect();
       if (!v.videoWidth) return null;

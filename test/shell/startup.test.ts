@@ -292,9 +292,9 @@ test('Ctrl+Shift+I never reaches the page, and opens developer tools only in a d
   }
 });
 
-test('--connect waits until the client is online, then opens the viewer once', async () => {
+test('--connect waits until the client is online and the home window has shown, then opens the viewer once', async () => {
   const home = tempHome();
-  const { app } = await run(home, ['--profile=c']);
+  const { app, shell } = await run(home, ['--profile=c']);
   try {
     let state = 'connecting';
     Object.defineProperty(app.signaling, 'state', { get: () => state });
@@ -308,6 +308,10 @@ test('--connect waits until the client is online, then opens the viewer once', a
     await new Promise((r) => setTimeout(r, 1200));
     assert.deepEqual(opened, []);
     state = 'online';
+    // A viewer opened before the home window shows would end up beneath it.
+    await new Promise((r) => setTimeout(r, 1300));
+    assert.deepEqual(opened, []);
+    mainOf(shell).ready();
     await new Promise((r) => setTimeout(r, 1300));
     assert.deepEqual(opened, [['987654321', 'gizli', { viewOnly: true }]]);
   } finally {
