@@ -107,7 +107,7 @@ describe('the frame reader beside ws', () => {
 });
 
 /** A raw client socket that has sent `request` and collects everything the server answers. */
-async function rawSocket(url: string, request: (key: string) => string): Promise<{ sock: Socket; seen: () => Buffer; ended: Promise<void>; key: string }> {
+async function rawSocket(url: string, request: (key: string) => string | Buffer): Promise<{ sock: Socket; seen: () => Buffer; ended: Promise<void>; key: string }> {
   const { hostname, port } = new URL(url);
   const sock = tcpConnect({ port: Number(port), host: hostname });
   const parts: Buffer[] = [];
@@ -123,8 +123,8 @@ async function rawSocket(url: string, request: (key: string) => string): Promise
 const upgradeRequest = (headers: string) => (key: string) => `GET /hub HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\n${headers}\r\n`;
 
 /** Opens a hub WebSocket by hand; resolves once the 101 answer is in. */
-async function opened(url: string): Promise<{ sock: Socket; after: () => Buffer; ended: Promise<void> }> {
-  const c = await rawSocket(url, upgradeRequest('Sec-WebSocket-Version: 13\r\n'));
+async function opened(url: string, withRequest: Buffer = Buffer.alloc(0)): Promise<{ sock: Socket; after: () => Buffer; ended: Promise<void> }> {
+  const c = await rawSocket(url, (key) => Buffer.concat([Buffer.from(upgradeRequest('Sec-WebSocket-Version: 13\r\n')(key)), withRequest]));
   await until(() => c.seen().includes('\r\n\r\n'), 'upgrade answer', 5000);
   const head = c.seen().toString('latin1');
   assert.match(head, /^HTTP\/1\.1 101 /);
@@ -158,9 +158,8 @@ describe('the hub socket on the real server', () => {
     }
   });
 
-  it('answers a ping with its payload, echoes the client\'s close and ends the socket', async () => {
-    const c = await opened(server.url);
-    c.sock.write(clientFrame(0x89, Buffer.from('merhaba')));
+  it('answers a ping with its payload (even one sent with the request), echoes the client\'s close and ends the socket', async () => {
+    const c = await opened(server.url, clientFrame(0x89, Buffer.from('merhaba')));
     await until(() => c.after().length >= 9, 'pong', 5000);
     assert.deepEqual(c.after().subarray(0, 9), Buffer.concat([Buffer.from([0x8a, 7]), Buffer.from('merhaba')]));
     c.sock.write(clientFrame(0x88, Buffer.from([0x0f, 0xa0, 0x6f, 0x6b])));

@@ -31,21 +31,25 @@ export class HubSocket extends EventEmitter<{
     this.reader = new FrameReader(maxPayload, {
       message: (data, binary) => this.emit('message', data, binary),
       control: (opcode, payload) => {
-        if (opcode === OP_PING && !this.closeSent) socket.write(serverFrame(OP_PONG, payload));
+        if (opcode === OP_PING && this.open) socket.write(serverFrame(OP_PONG, payload));
       },
       closed: (code, reason) => this.onClientClose(code, reason),
       error: (_code, message) => this.onProtocolError(_code, message),
     });
+    // What came with the request is read first, once the caller has its listeners on.
+    if (head.length > 0) socket.unshift(head);
     socket.on('data', (chunk: Buffer) => this.reader.push(chunk));
     // A client that ends its side without a close frame gets ours ended too.
-    socket.on('end', () => socket.end());
+    socket.on('end', () => {
+      this.closeReceived = true;
+      socket.end();
+    });
     socket.on('error', () => socket.destroy());
     socket.on('close', () => {
       this.gone = true;
       if (this.closeTimer) clearTimeout(this.closeTimer);
       this.emit('close');
     });
-    if (head.length > 0) this.reader.push(head);
   }
 
   /** Open for messages: neither side has begun to close and the socket is there. */
@@ -76,7 +80,7 @@ export class HubSocket extends EventEmitter<{
   close(code: number): void {
     if (this.closeSent || this.gone) return;
     this.closeSent = true;
-    this.socket.write(closeFrame(code));
+    if (!this.socket.writableEnded) this.socket.write(closeFrame(code));
     if (this.closeReceived || this.reader.finished) this.socket.end();
     this.closeTimer = setTimeout(() => this.socket.destroy(), CLOSE_TIMEOUT_MS);
     this.closeTimer.unref();
