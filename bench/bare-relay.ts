@@ -3,12 +3,14 @@
 // process on this machine can relay at all. It reads with `ws`, cuts a signal's parts out of its
 // text without parsing it, and writes the signal and the completion as one framed socket write
 // each, like the hub; it checks nothing and keeps no limits, meters or store. Loopback only.
-//   node --import tsx bench/bare-relay.ts   (prints "listening <port>")
+// With --own-reader, frames are read by the hub's own reader instead of `ws` (the upgrade answered
+// by it too), to show what the library's reading costs.
+//   node --import tsx bench/bare-relay.ts [--own-reader]   (prints "listening <port>")
 import { createServer } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 // The hub's own framing, so that the two differ only in what the hub does around it.
-import { textFrame } from '../server/src/hub/connection.js';
+import { FrameReader, acceptUpgrade, refusalAnswer, upgradeAnswer, textFrame } from '../server/src/hub/frames.js';
 
 const RS = '\x1e';
 
@@ -50,11 +52,11 @@ function relaySignal(p: Peer, record: string): boolean {
   return true;
 }
 
-function onRecord(p: Peer, record: string, ws: WebSocket): void {
+function onRecord(p: Peer, record: string): void {
   if (relaySignal(p, record)) return;
   const m = JSON.parse(record) as { type?: number; invocationId?: unknown; target?: unknown; arguments?: unknown[]; protocol?: unknown };
   if (m.protocol !== undefined) {
-    ws.send(`{}${RS}`);
+    send(p, `{}${RS}`);
     return;
   }
   if (m.type !== 1 || !Array.isArray(m.arguments)) return;
@@ -84,16 +86,32 @@ function onRecord(p: Peer, record: string, ws: WebSocket): void {
   }
 }
 
+function onMessage(p: Peer, data: Buffer): void {
+  for (const rec of data.toString().split(RS)) if (rec) onRecord(p, rec);
+}
+
+const OWN_READER = process.argv.includes('--own-reader');
 const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
 const http = createServer((_req, res) => res.writeHead(404).end());
 http.on('upgrade', (req, socket, head) => {
-  wss.handleUpgrade(req, socket, head, (ws) => {
-    const p: Peer = { socket, deviceId: '' };
-    ws.on('message', (data) => {
-      for (const rec of data.toString().split(RS)) if (rec) onRecord(p, rec, ws);
-    });
-    ws.on('close', () => devices.delete(p.deviceId));
+  const p: Peer = { socket, deviceId: '' };
+  socket.on('close', () => devices.delete(p.deviceId));
+  if (!OWN_READER) {
+    wss.handleUpgrade(req, socket, head, (ws) => ws.on('message', (data: Buffer) => onMessage(p, data)));
+    return;
+  }
+  const ok = acceptUpgrade(req);
+  if (!('accept' in ok)) return void socket.end(refusalAnswer(ok));
+  socket.write(upgradeAnswer(ok.accept, ok.protocol));
+  const reader = new FrameReader(1 << 20, {
+    message: (data) => onMessage(p, data),
+    control: () => undefined,
+    closed: () => socket.end(),
+    error: () => socket.destroy(),
   });
+  socket.on('data', (chunk: Buffer) => reader.push(chunk));
+  socket.on('error', () => socket.destroy());
+  if (head.length > 0) reader.push(head);
 });
 http.listen(0, '127.0.0.1', () => {
   const addr = http.address();

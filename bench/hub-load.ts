@@ -9,6 +9,7 @@
 // the nodes in turn, much as the balancer's least-connections choice does, the two of a pair on two nodes.
 // The set-up `bare` runs the same clients against bench/bare-relay.ts, the least a relay of these
 // records can do in one Node process: the hub's figures beside it show what the hub itself costs.
+// The set-up `lean` is the same relay reading frames with the hub's own reader instead of `ws`.
 // The devices live in several client processes, so that the clients are not what is measured;
 // each pair sits in one process, whose clock times its signals.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -345,8 +346,8 @@ const limits = JSON.stringify({
 });
 
 /** The bare relay in its own process, in the shape of a started server. */
-async function startBare(): Promise<TestServer> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', ...NODE_ARGS, fileURLToPath(new URL('./bare-relay.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'pipe'] });
+async function startBare(ownReader: boolean): Promise<TestServer> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', ...NODE_ARGS, fileURLToPath(new URL('./bare-relay.ts', import.meta.url)), ...(ownReader ? ['--own-reader'] : [])], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   proc.stderr!.on('data', (c: Buffer) => (out += c.toString()));
   const port = await new Promise<number>((resolve, reject) => {
@@ -372,10 +373,10 @@ async function startBare(): Promise<TestServer> {
 }
 
 async function runSetup(setup: string, backends: () => Promise<Backends>): Promise<Figures> {
-  const nodeCount = setup === 'memory' || setup === 'redis' || setup === 'bare' ? 1 : Number(setup);
-  const nodes: TestServer[] =
-    setup === 'bare'
-      ? [await startBare()]
+  const bare = setup === 'bare' || setup === 'lean';
+  const nodeCount = setup === 'memory' || setup === 'redis' || bare ? 1 : Number(setup);
+  const nodes: TestServer[] = bare
+      ? [await startBare(setup === 'lean')]
       : setup === 'memory'
       ? [await startServer({ env: { VELGU_SERVER_LIMITS: limits }, nodeArgs: NODE_ARGS })]
       : await startNodes(await backends(), nodeCount, { VELGU_SERVER_LIMITS: limits }, NODE_ARGS);
@@ -390,7 +391,7 @@ async function runSetup(setup: string, backends: () => Promise<Backends>): Promi
       entries = balancers.map((b) => b.url);
     }
     const pids = nodes.map((n) => n.proc.pid!);
-    const redisPid = setup === 'memory' || setup === 'bare' ? null : (await backends()).redisPid;
+    const redisPid = setup === 'memory' || bare ? null : (await backends()).redisPid;
     await new Promise((r) => setTimeout(r, 500));
     const rssBefore = pids.map(rssKiB);
 
@@ -465,7 +466,7 @@ async function runSetup(setup: string, backends: () => Promise<Backends>): Promi
   }
 }
 
-const NAMES: Record<string, string> = { memory: '1 node, memory + SQLite', redis: '1 node, Redis + PostgreSQL', bare: 'bare relay (no hub)' };
+const NAMES: Record<string, string> = { memory: '1 node, memory + SQLite', redis: '1 node, Redis + PostgreSQL', bare: 'bare relay (no hub)', lean: 'bare relay, own reader' };
 
 async function main(): Promise<void> {
   let started: Promise<Backends> | null = null;

@@ -7,7 +7,6 @@ import type { Socket } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { WebSocketServer } from 'ws';
 import type { ServerConfig } from './config.js';
 import type { Store } from './store/store.js';
 import { SqliteStore } from './store/sqlite.js';
@@ -17,6 +16,8 @@ import { Accounts } from './store/accounts.js';
 import { Mailbox } from './store/mailbox.js';
 import { Hub } from './hub/hub.js';
 import { HubConnection, defaultConnectionOptions, type ConnectionOptions } from './hub/connection.js';
+import { HubSocket } from './hub/socket.js';
+import { acceptUpgrade, refusalAnswer, upgradeAnswer } from './hub/frames.js';
 import { Api } from './http/api.js';
 import { Updates } from './http/updates.js';
 import { clientAddress, sendJson } from './http/util.js';
@@ -51,7 +52,6 @@ export class PortInUseError extends Error {}
 
 export class VelguServer {
   private readonly http: Server | TlsServer;
-  private readonly wss: WebSocketServer;
   private readonly store: Store;
   private readonly cluster: Cluster;
   private readonly hub: Hub;
@@ -144,7 +144,6 @@ export class VelguServer {
       firstRequestMs: l.firstRequestMs,
     });
 
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: l.maxMessageBytes, perMessageDeflate: false });
     const options = { connectionsCheckingInterval: 1_000, headersTimeout: 10_000, requestTimeout: 30_000 };
     const onRequest = (req: IncomingMessage, res: ServerResponse) => {
       this.guard.request(req, res);
@@ -199,7 +198,6 @@ export class VelguServer {
       for (const c of this.connections) c.close('Server is shutting down.', true);
       this.http.closeAllConnections();
       await Promise.race([closed, new Promise((r) => setTimeout(r, 3000).unref())]);
-      this.wss.close();
       await this.cluster.stop().catch((err: unknown) => console.error('Küme bağlantısı kapatılamadı:', err));
       await this.store.close().catch((err: unknown) => console.error('Veritabanı kapatılamadı:', err));
     })();
@@ -332,15 +330,22 @@ export class VelguServer {
       else this.perAddress.set(address, n);
     };
     socket.once('close', release);
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new HubConnection(ws, address, this.connOptions, { addressMeter: this.addressMeters.acquire(address, Date.now()), output: this.output, socket });
-      this.connections.add(conn);
-      conn.once('closed', () => {
-        this.connections.delete(conn);
-        this.addressMeters.release(address);
-        release();
-      });
-      this.hub.attach(conn);
+    const accepted = acceptUpgrade(req);
+    if (!('accept' in accepted)) {
+      socket.once('finish', () => socket.destroy());
+      socket.end(refusalAnswer(accepted));
+      return;
+    }
+    if (!socket.readable || !socket.writable) return void socket.destroy();
+    socket.write(upgradeAnswer(accepted.accept, accepted.protocol));
+    const ws = new HubSocket(socket, head, this.config.limits.maxMessageBytes);
+    const conn = new HubConnection(ws, address, this.connOptions, { addressMeter: this.addressMeters.acquire(address, Date.now()), output: this.output });
+    this.connections.add(conn);
+    conn.once('closed', () => {
+      this.connections.delete(conn);
+      this.addressMeters.release(address);
+      release();
     });
+    this.hub.attach(conn);
   }
 }

@@ -2,6 +2,7 @@
 // exactly what JSON.parse reads, and everything else must be judged as JSON.parse judges it.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { rng } from '../support/rng.js';
 import { parseMessage, scanInvocation, ProtocolError, type Invocation } from '../../server/src/hub/protocol.js';
 
 /** What JSON.parse makes of a record the scanner accepted, in the scanner's terms. */
@@ -31,18 +32,6 @@ function agrees(record: string): boolean {
   assert.deepEqual(withoutJson(fast), viaJson(record), record);
   assert.deepEqual(JSON.parse(fast.argumentsJson!), fast.arguments, record);
   return true;
-}
-
-/** A small seeded generator, so a failure can be repeated. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const PAYLOAD = JSON.stringify({ t: 1234.5, c: { candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host', sdpMid: '0' } });

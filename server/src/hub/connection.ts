@@ -2,9 +2,9 @@
 // bounded output and a flood guard, so that a misbehaving client can only ever hurt itself.
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
-import type { Duplex } from 'node:stream';
-import type { WebSocket, RawData } from 'ws';
 import { encode, parseHandshake, parseMessage, ProtocolError, RS, RS_BYTE, type Invocation } from './protocol.js';
+import { textFrame } from './frames.js';
+import type { HubSocket } from './socket.js';
 import { FloodWatch, Meter, TokenBucket, type MeterRates, type OutputBudget, type OutputHolder } from '../limits.js';
 
 export interface ConnectionOptions {
@@ -43,29 +43,6 @@ export const defaultConnectionOptions: ConnectionOptions = {
 export interface ConnectionShared {
   addressMeter?: Meter;
   output?: OutputBudget;
-  /**
-   * The socket under the WebSocket: the hub's own output is framed and written to it directly,
-   * one write a message (the library's send path costs a vectored write and a callback each).
-   * The library still reads, answers pings and closes.
-   */
-  socket?: Duplex;
-}
-
-/** An unmasked, final text frame around `text` (`bytes` long in UTF-8), as a server sends it. */
-export function textFrame(text: string, bytes: number): Buffer {
-  const head = bytes < 126 ? 2 : bytes < 65536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(head + bytes);
-  frame[0] = 0x81;
-  if (head === 2) frame[1] = bytes;
-  else if (head === 4) {
-    frame[1] = 126;
-    frame.writeUInt16BE(bytes, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeBigUInt64BE(BigInt(bytes), 2);
-  }
-  frame.write(text, head, 'utf8');
-  return frame;
 }
 
 const PING = encode({ type: 6 });
@@ -169,7 +146,7 @@ export class HubConnection extends EventEmitter<{
   private handshakeTimer: NodeJS.Timeout | null;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly ws: HubSocket,
     readonly address: string,
     private readonly options: ConnectionOptions = defaultConnectionOptions,
     private readonly shared: ConnectionShared = {},
@@ -258,7 +235,7 @@ export class HubConnection extends EventEmitter<{
 
   /** Queues one whole record (its JSON and the separator). */
   private write(text: string): boolean {
-    if (this.state === 'closed' || this.ws.readyState !== this.ws.OPEN) return false;
+    if (this.state === 'closed' || !this.ws.open) return false;
     const size = Buffer.byteLength(text);
     if (this.queued + size > this.options.maxBufferedBytes) {
       // A client that does not read must not make the server hold ever more for it.
@@ -285,15 +262,12 @@ export class HubConnection extends EventEmitter<{
     this.pending = '';
     this.pendingBytes = 0;
     this.lastSent = Date.now();
-    if (this.ws.readyState !== this.ws.OPEN) {
+    if (!this.ws.open) {
       this.account(-bytes);
       return;
     }
-    const socket = this.shared.socket;
-    if (!socket) {
-      this.ws.send(text, { binary: false }, () => this.account(-bytes));
-      return;
-    }
+    // One write a message: the socket is written directly, with the frame built here.
+    const socket = this.ws.socket;
     socket.write(textFrame(text, bytes));
     // A socket that keeps up takes the whole frame at once; only what it still holds is waited for.
     const held = socket.writableLength;
@@ -320,7 +294,7 @@ export class HubConnection extends EventEmitter<{
     if (delta < 0 && before > low && this.queued <= low) this.emit('drained');
   }
 
-  private onFrame(data: RawData, isBinary: boolean): void {
+  private onFrame(bytes: Buffer, isBinary: boolean): void {
     if (this.state === 'closed') return;
     const now = Date.now();
     this.lastReceived = now;
@@ -328,7 +302,6 @@ export class HubConnection extends EventEmitter<{
       this.close('Binary frames are not supported by the JSON protocol.');
       return;
     }
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     if (this.state === 'handshake') {
       this.handshakeBytes += bytes.length + FRAME_OVERHEAD;
       if (++this.handshakeFrames > HANDSHAKE_FRAMES || this.handshakeBytes > this.options.handshakeBytes) {
