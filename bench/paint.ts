@@ -86,10 +86,20 @@ globalThis.runPaint = async (mode, units) => {
   // The element's own account of each frame (generator only): when the callback ran, when the
   // frame went to the compositor and when it was expected on the screen.
   const cb = new Array(units.length).fill(null);
+  const reads = [];
+  const rc = document.createElement('canvas'); rc.width = 1; rc.height = 1;
+  const rctx = rc.getContext('2d', { willReadFrequently: true });
   if (mode === 'generator') {
     const onFrame = (now, meta) => {
       const i = Math.round(meta.mediaTime * 60);
       if (i >= 0 && i < cb.length) cb[i] = [now, meta.presentationTime, meta.expectedDisplayTime].map((t) => performance.timeOrigin + t);
+      // What reading one pixel of the element costs (the latency watch does it on every frame).
+      if (globalThis.readCost) {
+        const t0 = performance.now();
+        if (globalThis.readCost === 'canvas') { rctx.drawImage(v, 100, 100, 1, 1, 0, 0, 1, 1); rctx.getImageData(0, 0, 1, 1); }
+        else { const f = new VideoFrame(v); const b = new Uint8Array(64); f.copyTo(b, { rect: { x: 100, y: 100, width: 2, height: 2 } }).then(() => {}, () => {}); f.close(); }
+        reads.push(performance.now() - t0);
+      }
       if (track && track.readyState === 'live') v.requestVideoFrameCallback(onFrame);
     };
     v.requestVideoFrameCallback(onFrame);
@@ -150,7 +160,8 @@ globalThis.runPaint = async (mode, units) => {
   ownOn = false;
   sq.style.background = '#ff00ff';
   if (track) track.stop();
-  return { outAt, cb, own, painted, paintMs: painted && !writer ? paintMs / painted : null, fps: painted / ((performance.now() - start - 300) / 1000) };
+  reads.sort((a, b) => a - b);
+  return { readMs: reads.length ? reads[reads.length >> 1] : null, outAt, cb, own, painted, paintMs: painted && !writer ? paintMs / painted : null, fps: painted / ((performance.now() - start - 300) / 1000) };
 };
 </script></body></html>`;
 
@@ -212,6 +223,7 @@ async function main(): Promise<void> {
   try {
     const page = context.pages()[0] ?? await context.waitForEvent('page');
     await page.waitForFunction(() => typeof (globalThis as { runPaint?: unknown }).runPaint === 'function');
+    if (process.env.READ) await page.evaluate((m) => { (globalThis as { readCost?: string }).readCost = m; }, process.env.READ);
     const gl = await page.evaluate(() => (globalThis as unknown as { glInfo: () => string }).glInfo());
     console.log(`Paint of decoded ${W}x${H} H.264 frames fed at 60 fps (${units.length} frames a run, ${ROUNDS} rounds), WebGL: ${gl}`);
     const results = new Map<string, { samples: number[]; fps: number[]; paintMs: number[]; missed: number; polls: number; secs: number; cpu: number; cbNow: number[]; cbPresent: number[]; cbExpected: number[]; own: number[] }>();
@@ -237,6 +249,7 @@ async function main(): Promise<void> {
         const watch = watchPixel(obs, spot.x, spot.y);
         const watchOwn = watchPixel(obs, spot.x + SQUARE + 8, spot.y + SQUARE + 8);
         const r = await run;
+        if (process.env.READ) console.error(`${mode}: reading one pixel of the element (${process.env.READ}) median ${(r as unknown as { readMs: number | null }).readMs?.toFixed(2)} ms`);
         const changes = await watch.stop();
         const ownSeen = await watchOwn.stop();
         res.own.push(...match(r.own, ownSeen, -Infinity, Infinity));
