@@ -17,6 +17,7 @@ import { READ_AHEAD, READ_SIZE } from '../src/renderer/shared/transfer.js';
 import { makeFile } from './files.js';
 import { rawChannelScript } from './raw-channel.js';
 import { tlsFileToFile } from './direct-transport.js';
+import { busiest, readThreads } from './threads.js';
 
 const MIB = 1024 * 1024;
 const SIZE = Number(process.argv[2] ?? 1024) * MIB;
@@ -65,6 +66,19 @@ class MemoryWatch {
       return `${s.name} ${(peak / MIB).toFixed(0)} MiB (${((peak - this.base.get(s.name)!) / MIB).toFixed(0)} above its level before)`;
     }).join(', ');
   }
+}
+
+/**
+ * Runs one measured path and notes the busiest threads of each installation meanwhile: the
+ * stage that holds the path back (on this machine, each side's network service, which carries
+ * every packet of the data channel).
+ */
+async function watched(sides: Installation[], run: () => Promise<number>): Promise<[number, string]> {
+  const before = sides.map((s) => readThreads(s.proc!.pid!));
+  const t0 = performance.now();
+  const ms = await run();
+  const secs = (performance.now() - t0) / 1000;
+  return [ms, sides.map((s, i) => `${s.name}: ${busiest(before[i]!, readThreads(s.proc!.pid!), secs)}`).join('; ')];
 }
 
 /** Downloads entries of the open folder (selected by their paths); the milliseconds until the row is done. */
@@ -167,11 +181,13 @@ async function measure<T>(b: Installation, expression: string, what: string): Pr
   return got.v;
 }
 
-async function rawChannel(b: Installation): Promise<number> {
-  const raw = await measure<number>(b, rawChannelScript(SIZE), 'the raw data channel');
+/** The raw data channel's milliseconds, and b's busiest threads meanwhile (both ends are in b's page). */
+async function rawChannel(b: Installation): Promise<[number, string]> {
+  let raw: number | string = 0;
+  const [, threads] = await watched([b], async () => { raw = await measure<number>(b, rawChannelScript(SIZE), 'the raw data channel'); return 0; });
   // Without it no ratio means anything: the run fails with the reason.
   if (typeof raw !== 'number' || !Number.isFinite(raw) || raw <= 0) throw new Error(`raw data channel not measured: ${String(raw)}`);
-  return raw;
+  return [raw, threads];
 }
 
 /** a shares, b views with a's file manager open in a's home folder. */
@@ -234,8 +250,8 @@ async function main(): Promise<void> {
 
     console.log(`remote files, ${SIZE / MIB} MiB, this machine, one run:`);
     console.log('stages alone');
-    const rawFirst = await rawChannel(b);
-    console.log(`  raw data channel (loopback)   ${rate(SIZE, rawFirst).toFixed(1)} MiB/s`);
+    const [rawFirst, rawThreads] = await rawChannel(b);
+    console.log(`  raw data channel (loopback)   ${rate(SIZE, rawFirst).toFixed(1)} MiB/s (busiest threads, b: ${rawThreads})`);
     const alone = await fileBridgeAlone(big, a.dir);
     console.log(`  file bridge alone             read ${rate(SIZE, alone.readMs).toFixed(0)} MiB/s, write ${rate(SIZE, alone.writeMs).toFixed(0)} MiB/s (${READ_AHEAD} in flight)`);
     // The viewer reads a's file through its own main process: the same machine, so the path is local.
@@ -251,28 +267,34 @@ async function main(): Promise<void> {
     await download(b, warm);
     const memory = new MemoryWatch([a, b]);
     memory.start();
-    const results: Array<[string, number, number]> = [];
-    const downMs = await download(b, big);
+    const results: Array<[string, number, [number, string]]> = [];
+    const down = await watched([a, b], () => download(b, big));
     if (statSync(join(downloads, 'büyük.bin')).size !== SIZE) throw new Error('download size');
-    results.push(['download (file manager)', SIZE, downMs]);
-    results.push(['upload (Ctrl+V paste)', SIZE, await paste(b, join(downloads, 'büyük.bin'))]);
+    results.push(['download (file manager)', SIZE, down]);
+    results.push(['upload (Ctrl+V paste)', SIZE, await watched([a, b], () => paste(b, join(downloads, 'büyük.bin')))]);
     const peak = memory.stop();
+    const show = (raw: number): void => {
+      for (const [what, bytes, [ms, threads]] of results) {
+        console.log(`  ${what.padEnd(30)}${rate(bytes, ms).toFixed(1)} MiB/s = ${(raw / ms).toFixed(2)} of the raw channel`);
+        console.log(`  ${''.padEnd(30)}busiest threads, ${threads}`);
+      }
+    };
     if (FILE_ONLY) {
-      const raw = Math.min(rawFirst, await rawChannel(b));
-      for (const [what, bytes, ms] of results) console.log(`  ${what.padEnd(30)}${rate(bytes, ms).toFixed(1)} MiB/s = ${(raw / ms).toFixed(2)} of the raw channel`);
+      const raw = Math.min(rawFirst, (await rawChannel(b))[0]);
+      show(raw);
       console.log(`  memory peak while 1 file of ${SIZE / MIB} MiB moved down and up: ${peak}`);
       await overDirect(a, b, big, null, downloads, raw);
       return;
     }
-    results.push([`folder download (${PARTS} files)`, SIZE, await download(b, folder)]);
+    results.push([`folder download (${PARTS} files)`, SIZE, await watched([a, b], () => download(b, folder))]);
     if (readdirSync(join(downloads, 'klasör')).length !== PARTS) throw new Error('folder download');
-    results.push([`folder upload (${PARTS} files)`, SIZE, await paste(b, join(downloads, 'klasör'))]);
+    results.push([`folder upload (${PARTS} files)`, SIZE, await watched([a, b], () => paste(b, join(downloads, 'klasör')))]);
     // Measured again after the product runs: the faster of the two is the reference.
-    const raw = Math.min(rawFirst, await rawChannel(b));
+    const [rawAgain, rawAgainThreads] = await rawChannel(b);
+    const raw = Math.min(rawFirst, rawAgain);
+    console.log(`  raw data channel again        ${rate(SIZE, rawAgain).toFixed(1)} MiB/s (busiest threads, b: ${rawAgainThreads})`);
     console.log(`product path (beside the raw data channel at ${rate(SIZE, raw).toFixed(1)} MiB/s, the faster of two measurements)`);
-    for (const [what, bytes, ms] of results) {
-      console.log(`  ${what.padEnd(30)}${rate(bytes, ms).toFixed(1)} MiB/s = ${(raw / ms).toFixed(2)} of the raw channel`);
-    }
+    show(raw);
     console.log(`  memory peak while 1 file of ${SIZE / MIB} MiB moved down and up: ${peak}`);
 
     const smallDown = await download(b, many);

@@ -3,7 +3,7 @@
 import { MEMBERS } from './contract.js';
 import { bridgeFailure, readWireFailure } from '../common/errors.js';
 import {
-  BINDING, BLOB_PATH, BOOT, CALL_PATH, DEV_KEY, FILES, RECEIVER, WINDOW_MARK, decodeWire, encodeWire, frameCall, partMarker,
+  BINDING, BLOB_PATH, BOOT, CALL_PATH, DEV_KEY, FILES, RECEIVER, WINDOW_MARK, decodeWire, encodeWire, frameBytes, frameCall, partMarker,
   type Base64Codec, type BlobRef, type BootInfo, type MainMessage, type PageMessage,
 } from './wire.js';
 
@@ -103,7 +103,7 @@ interface Uint8ArrayBase64 {
     }
     if (bulk && bulkState === 'open') {
       viaBulk.add(id);
-      bulk.send(new Blob(frameCall(text, parts) as BlobPart[]));
+      bulk.send(frameBytes(frameCall(text, parts)));
       return;
     }
     // Large byte arrays go as a request body: far cheaper than text in a binding call.

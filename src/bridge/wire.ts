@@ -87,6 +87,17 @@ export function frameCall(text: string, parts: readonly Uint8Array[]): Uint8Arra
   return [new Uint8Array(meta.buffer, 0, 4), head, new Uint8Array(meta.buffer, 4), ...parts];
 }
 
+/**
+ * The parts of a framed request as one buffer. A socket takes it as it is, where a Blob of the
+ * parts would first be copied into the browser's blob store and read back before it is sent.
+ */
+export function frameBytes(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const p of parts) { out.set(p, at); at += p.byteLength; }
+  return out;
+}
+
 export function unframeCall(body: Uint8Array): { text: string; parts: Uint8Array[] } | null {
   try {
     const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
