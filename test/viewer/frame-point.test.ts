@@ -4,15 +4,9 @@
 // generated track; the point must come back in its colour, from the right half.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { launchPeerBrowser } from '../host/support.js';
+import type { Page } from 'playwright-core';
+import { codecPages, type CodecPages } from './codec-page.js';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const W = 320;
 const H = 240;
 
@@ -91,34 +85,18 @@ g.read = async (kind, left, right) => {
 };
 `;
 
-let browser: Browser;
-let script: string;
-let server: Server;
-let url: string;
+let pages: CodecPages;
 
-before(async () => {
-  script = (await build({ stdin: { contents: PAGE, resolveDir: ROOT, loader: 'ts' }, bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent' })).outputFiles[0]!.text;
-  // WebCodecs only in a secure context: a page on the loopback.
-  server = createServer((_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>nokta</title>'); });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await launchPeerBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  server?.close();
-});
+before(async () => { pages = await codecPages(PAGE, 'nokta'); });
+after(async () => { await pages?.close(); });
 
 const MAGENTA = [255, 0, 255];
 const GREEN = [0, 255, 0];
 const GREY = [128, 128, 128];
 
 test('latency watch: one point of the shown frame read from its planes, in every layout and matrix, from the right place', async () => {
-  const p: Page = await browser.newPage();
+  const p: Page = await pages.open();
   try {
-    await p.goto(url);
-    await p.addScriptTag({ content: script });
     const cases: Array<[kind: string, left: number[], right: number[], tolerance: number]> = [
       ['i420-601', MAGENTA, GREEN, 12],
       ['i420-709', GREEN, MAGENTA, 12],

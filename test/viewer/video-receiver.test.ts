@@ -3,15 +3,9 @@
 // track; what is shown, with which timestamps, and what is asked of the sharing side.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { launchPeerBrowser, until } from '../host/support.js';
-
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+import type { Page } from 'playwright-core';
+import { until } from '../host/support.js';
+import { codecPages, type CodecPages } from './codec-page.js';
 
 const PAGE = `
 import { VideoReceiver } from './src/renderer/viewer/video-receiver.ts';
@@ -76,29 +70,13 @@ g.encode = async (colours) => {
 g.frame = (i, time) => ({ kind: 'frame', key: g.frames[i].key, width: 320, height: 240, time, data: g.frames[i].data });
 `;
 
-let browser: Browser;
-let script: string;
-let server: Server;
-let url: string;
+let pages: CodecPages;
 
-before(async () => {
-  script = (await build({ stdin: { contents: PAGE, resolveDir: ROOT, loader: 'ts' }, bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent' })).outputFiles[0]!.text;
-  // WebCodecs only in a secure context: a page on the loopback.
-  server = createServer((_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>görüntü</title>'); });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await launchPeerBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  server?.close();
-});
+before(async () => { pages = await codecPages(PAGE, 'görüntü'); });
+after(async () => { await pages?.close(); });
 
 async function page(): Promise<Page> {
-  const p = await browser.newPage();
-  await p.goto(url);
-  await p.addScriptTag({ content: script });
+  const p = await pages.open();
   await p.evaluate('globalThis.setup()');
   return p;
 }
