@@ -70,6 +70,8 @@ class Client {
 
   private constructor(private readonly ws: WebSocket) {
     ws.on('close', (code, reason) => (this.closedBy ??= `${code} ${reason.toString()}`));
+    // A connection cut for a fault the client found (a frame it refused) says which.
+    ws.on('error', (err) => (this.closedBy ??= `error: ${err.message}`));
     // Keep-alive as the application sends it: a device that only listens is dropped after 30 s of silence.
     const ping = setInterval(() => ws.send(JSON.stringify({ type: 6 }) + RS), 10_000);
     ws.once('close', () => clearInterval(ping));

@@ -83,7 +83,14 @@ export class Installation {
     return r.stdout;
   }
 
-  xdotool(...args: string[]): string { return this.run('xdotool', args); }
+  xdotool(...args: string[]): string {
+    // `mousemove --sync` to where the pointer already is waits for a move that never comes.
+    if (args[0] === 'mousemove' && args[1] === '--sync' && args.length === 4) {
+      const at = /x:(-?\d+) y:(-?\d+)/.exec(this.run('xdotool', ['getmouselocation']));
+      if (at && at[1] === args[2] && at[2] === args[3]) return '';
+    }
+    return this.run('xdotool', args);
+  }
 
   /** The screen's pixels, RGB, row by row. */
   screen(): Buffer {
@@ -104,7 +111,8 @@ export class Installation {
 
   /** Where a point of the picture the viewer shows (fractions of it) lies on this screen. */
   async pictureOnScreen(nx: number, ny: number, page = '/viewer/'): Promise<[number, number]> {
-    await this.eval(page, "addEventListener('pointermove', (e) => { window.__off = [e.screenX - e.clientX, e.screenY - e.clientY]; }, { once: true }); 1");
+    // An offset left by an earlier call may be stale (the window moved), and would skip the nudge.
+    await this.eval(page, "window.__off = undefined; addEventListener('pointermove', (e) => { window.__off = [e.screenX - e.clientX, e.screenY - e.clientY]; }, { once: true }); 1");
     let step = 0;
     const off = await until(async () => {
       const got = await this.eval<[number, number]>(page, 'window.__off');

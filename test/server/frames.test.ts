@@ -97,6 +97,16 @@ describe('the frame reader beside ws', () => {
     for (const kind of ['text', 'binary', 'ping', 'pong', 'close', 'error 1002', 'error 1007', 'error 1009']) assert.ok(seen.has(kind), `no ${kind} seen`);
   });
 
+  it('joins a message cut into thousands of one-byte fragments, with pings between them', async () => {
+    const text = Buffer.from('{"type":1,"target":"Signal","arguments":["1","ice","' + 'ç'.repeat(2000) + '"]}\x1e');
+    const frames = [...text].map((byte, i) => clientFrame((i === text.length - 1 ? 0x80 : 0) | (i === 0 ? 1 : 0), Buffer.from([byte])));
+    frames.splice(100, 0, clientFrame(0x89, Buffer.from('p')));
+    const chunks = () => frames.map((f) => Buffer.from(f));
+    const events = viaReader(chunks(), 64 * 1024);
+    assert.deepEqual(events, await viaWs(chunks(), 64 * 1024));
+    assert.deepEqual(events, ['ping 70', `text ${text.toString('hex')}`]);
+  });
+
   it('refuses a frame over the limit from its header, before its payload arrives', () => {
     const events = viaReader([Buffer.from([0x81, 0xfe, 0x40, 0x00])], 1024);
     assert.deepEqual(events, ['error 1009']);

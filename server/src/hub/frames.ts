@@ -113,6 +113,8 @@ export function validCloseCode(code: number): boolean {
   return (code >= 1000 && code <= 1014 && code !== 1004 && code !== 1005 && code !== 1006) || (code >= 3000 && code <= 4999);
 }
 
+const EMPTY = Buffer.alloc(0);
+
 export const OP_TEXT = 1;
 export const OP_BINARY = 2;
 export const OP_CLOSE = 8;
@@ -137,12 +139,18 @@ export interface FrameSink {
  * close or an error is seen, nothing more is read.
  */
 export class FrameReader {
-  /** The start of a frame that has not arrived whole, and how many bytes it needs. */
-  private partial: Buffer[] = [];
+  /**
+   * The start of a frame that has not arrived whole, in one buffer grown as bytes come (never by
+   * what a header declares), and how many bytes the frame needs.
+   */
+  private partial = EMPTY;
   private partialBytes = 0;
   private need = 0;
-  /** The fragments of an unfinished message, and its opcode. */
-  private fragments: Buffer[] = [];
+  /**
+   * An unfinished message, copied together as its fragments come: a list of views would cost
+   * far more memory than the bytes when a client cuts a message into one-byte fragments.
+   */
+  private assembly = EMPTY;
   private fragmentBytes = 0;
   private fragmentOpcode = 0;
   private done = false;
@@ -161,32 +169,43 @@ export class FrameReader {
     if (this.done) return;
     let buf = chunk;
     if (this.partialBytes > 0) {
-      this.partial.push(chunk);
-      this.partialBytes += chunk.length;
+      this.keep(chunk);
       if (this.partialBytes < this.need) return;
-      buf = Buffer.concat(this.partial, this.partialBytes);
-      this.partial = [];
+      buf = this.partial.subarray(0, this.partialBytes);
+      this.partial = EMPTY;
       this.partialBytes = 0;
     }
     let at = 0;
     while (at < buf.length && !this.done) {
       const used = this.frame(buf, at);
       if (used === 0) {
-        // A small rest is copied, so that it does not hold the socket's whole chunk.
-        const rest = buf.length - at < 1024 ? Buffer.from(buf.subarray(at)) : buf.subarray(at);
-        this.partial.push(rest);
-        this.partialBytes = rest.length;
+        this.keep(buf.subarray(at));
         return;
       }
       at += used;
     }
   }
 
+  /**
+   * Keeps bytes of the unfinished frame. Copied, so that a client trickling a frame a byte at a
+   * time costs its bytes and no more, and the socket's chunks are not held.
+   */
+  private keep(bytes: Buffer): void {
+    const total = this.partialBytes + bytes.length;
+    if (total > this.partial.length) {
+      const grown = Buffer.allocUnsafe(Math.max(total, Math.min(this.need, Math.max(this.partial.length * 2, 256))));
+      this.partial.copy(grown, 0, 0, this.partialBytes);
+      this.partial = grown;
+    }
+    bytes.copy(this.partial, this.partialBytes);
+    this.partialBytes = total;
+  }
+
   private fail(code: number, message: string): number {
     this.done = true;
-    this.partial = [];
+    this.partial = EMPTY;
     this.partialBytes = 0;
-    this.fragments = [];
+    this.assembly = EMPTY;
     this.sink.error(code, message);
     return -1;
   }
@@ -244,22 +263,33 @@ export class FrameReader {
     if (opcode >= OP_CLOSE) return this.controlFrame(opcode, payload, total);
     if (!fin) {
       if (opcode !== 0) this.fragmentOpcode = opcode;
-      if (len > 0) this.fragments.push(payload);
-      this.fragmentBytes += len;
+      this.append(payload);
       return total;
     }
     let message = payload;
     if (opcode === 0) {
       opcode = this.fragmentOpcode;
-      if (len > 0) this.fragments.push(payload);
-      message = this.fragments.length === 1 ? this.fragments[0]! : Buffer.concat(this.fragments, this.fragmentBytes + len);
-      this.fragments = [];
+      this.append(payload);
+      message = this.assembly.subarray(0, this.fragmentBytes);
+      this.assembly = EMPTY;
       this.fragmentBytes = 0;
       this.fragmentOpcode = 0;
     }
     if (opcode === OP_TEXT && !isUtf8(message)) return this.fail(1007, 'invalid UTF-8 sequence');
     this.sink.message(message, opcode === OP_BINARY);
     return total;
+  }
+
+  /** Adds a fragment to the message, growing its buffer by doubling (never past the limit). */
+  private append(payload: Buffer): void {
+    const bytes = this.fragmentBytes + payload.length;
+    if (bytes > this.assembly.length) {
+      const grown = Buffer.allocUnsafe(Math.min(this.maxPayload, Math.max(bytes, this.assembly.length * 2, 256)));
+      this.assembly.copy(grown, 0, 0, this.fragmentBytes);
+      this.assembly = grown;
+    }
+    payload.copy(this.assembly, this.fragmentBytes);
+    this.fragmentBytes = bytes;
   }
 
   private controlFrame(opcode: number, payload: Buffer, total: number): number {
