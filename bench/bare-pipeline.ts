@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../test/support/chromium.js';
+import { framePoint } from '../src/renderer/viewer/latency.js';
 import { cpuMeter } from './motion.js';
 
 export interface BareResult {
@@ -89,30 +90,31 @@ export async function runBare(sender: string, viewer: string, width: number, hei
     // Settle as the product's viewer does before its watch.
     await new Promise((r) => setTimeout(r, 3000));
     const stats0 = await b.page.evaluate(readInbound);
+    // The point is read as the product's viewer reads it (the same function's source).
+    await b.page.evaluate(`globalThis.framePoint = ${framePoint.toString()}`);
     const watch = await b.page.evaluate(async ([x, y, dur]) => {
       const video = document.querySelector('video')!;
-      const probe = document.createElement('canvas');
-      probe.width = 1;
-      probe.height = 1;
-      const ctx = probe.getContext('2d', { willReadFrequently: true })!;
+      const read = (globalThis as unknown as { framePoint: typeof framePoint }).framePoint;
       const out = { start: 0, end: 0, frames: 0, changes: [] as Array<[number, string]> };
       let last = '';
+      let queue = Promise.resolve();
       return new Promise<typeof out>((resolve) => {
         const stopAt = performance.now() + dur;
         const onFrame = (now: number): void => {
-          const w = video.videoWidth;
-          const h = video.videoHeight;
           const at = performance.timeOrigin + now;
-          ctx.drawImage(video, Math.min(w - 1, Math.floor(x * w)), Math.min(h - 1, Math.floor(y * h)), 1, 1, 0, 0, 1, 1);
-          const d = ctx.getImageData(0, 0, 1, 1).data;
-          const c = d[0]! - d[1]! > 80 ? 'm' : d[1]! - d[0]! > 80 ? 'g' : 'o';
-          if (!out.start) out.start = at;
-          out.end = at;
-          out.frames++;
-          if (c !== last) out.changes.push([at, c]);
-          last = c;
+          const px = read(video, x, y);
+          queue = queue.then(async () => {
+            const d = await px;
+            if (!d) return;
+            const c = d[0] - d[1] > 80 ? 'm' : d[1] - d[0] > 80 ? 'g' : 'o';
+            if (!out.start) out.start = at;
+            out.end = at;
+            out.frames++;
+            if (c !== last) out.changes.push([at, c]);
+            last = c;
+          });
           if (performance.now() < stopAt) video.requestVideoFrameCallback(onFrame);
-          else resolve(out);
+          else void queue.then(() => resolve(out));
         };
         video.requestVideoFrameCallback(onFrame);
       });

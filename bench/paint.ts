@@ -20,7 +20,7 @@ import { chromium } from 'playwright-core';
 import { Observer } from '../test/helper/harness.js';
 import { findChromium } from '../test/support/chromium.js';
 import { startXvfb } from '../test/support/xvfb.js';
-import { cpuSeconds, summary } from './motion.js';
+import { cpuSeconds, match, summary } from './motion.js';
 
 const [W, H] = (process.env.SIZE ?? '1920x1080').split('x').map(Number) as [number, number];
 const SECONDS = Number(process.env.SECONDS ?? 4);
@@ -31,6 +31,8 @@ const TOGGLE = 15;
 const MARKER = 48;
 /** Frames at the start of each run that only show the marker magenta. */
 const LEAD = 60;
+/** Where the page's own square is (page pixels from its top left corner, both ways). */
+const SQUARE = 200;
 
 /** Access units of an Annex B stream with access unit delimiters, and whether each holds an IDR slice. */
 function accessUnits(stream: Buffer): Array<{ key: boolean; data: Buffer }> {
@@ -48,6 +50,7 @@ function accessUnits(stream: Buffer): Array<{ key: boolean; data: Buffer }> {
 
 const PAGE = `<!doctype html><html><body style="margin:0;background:#000;overflow:hidden">
 <canvas id="c" width="${W}" height="${H}" style="display:none"></canvas><video id="v" autoplay muted playsinline style="display:none"></video>
+<div id="sq" style="position:fixed;left:${SQUARE}px;top:${SQUARE}px;width:40px;height:40px;background:#ff00ff;z-index:1"></div>
 <script>
 globalThis.glInfo = () => {
   const gl = document.createElement('canvas').getContext('webgl');
@@ -83,16 +86,41 @@ globalThis.runPaint = async (mode, units) => {
   // The element's own account of each frame (generator only): when the callback ran, when the
   // frame went to the compositor and when it was expected on the screen.
   const cb = new Array(units.length).fill(null);
+  const reads = [];
+  const rc = document.createElement('canvas'); rc.width = 1; rc.height = 1;
+  const rctx = rc.getContext('2d', { willReadFrequently: true });
   if (mode === 'generator') {
     const onFrame = (now, meta) => {
       const i = Math.round(meta.mediaTime * 60);
       if (i >= 0 && i < cb.length) cb[i] = [now, meta.presentationTime, meta.expectedDisplayTime].map((t) => performance.timeOrigin + t);
+      // What reading one pixel of the element costs (the latency watch does it on every frame).
+      if (globalThis.readCost) {
+        const t0 = performance.now();
+        if (globalThis.readCost === 'canvas') { rctx.drawImage(v, 100, 100, 1, 1, 0, 0, 1, 1); rctx.getImageData(0, 0, 1, 1); }
+        else { const f = new VideoFrame(v); const b = new Uint8Array(64); f.copyTo(b, { rect: { x: 100, y: 100, width: 2, height: 2 } }).then(() => {}, () => {}); f.close(); }
+        reads.push(performance.now() - t0);
+      }
       if (track && track.readyState === 'live') v.requestVideoFrameCallback(onFrame);
     };
     v.requestVideoFrameCallback(onFrame);
     track = new MediaStreamTrackGenerator({ kind: 'video' }); writer = track.writable.getWriter();
     v.srcObject = new MediaStream([track]);
   }
+  // A square of the page's own over the picture, changing colour now and then (as the
+  // automated test's probe does in the viewer): how long a page's change takes to the screen
+  // while the picture plays.
+  const sq = document.getElementById('sq');
+  const own = [];
+  let ownOn = true;
+  (async () => {
+    for (let k = 0; ownOn; k++) {
+      await new Promise((r) => setTimeout(r, 250 + Math.random() * 150));
+      if (!ownOn) break;
+      const c = k % 2 ? 'm' : 'g';
+      sq.style.background = c === 'm' ? '#ff00ff' : '#00ff00';
+      own.push([performance.timeOrigin + performance.now(), c]);
+    }
+  })();
   let busy = false, waiting = null, painted = 0, paintMs = 0;
   globalThis.painted = 0;
   const paint = (frame) => {
@@ -129,8 +157,11 @@ globalThis.runPaint = async (mode, units) => {
   await decoder.flush();
   await new Promise((r) => setTimeout(r, 300));
   decoder.close();
+  ownOn = false;
+  sq.style.background = '#ff00ff';
   if (track) track.stop();
-  return { outAt, cb, painted, paintMs: painted && !writer ? paintMs / painted : null, fps: painted / ((performance.now() - start - 300) / 1000) };
+  reads.sort((a, b) => a - b);
+  return { readMs: reads.length ? reads[reads.length >> 1] : null, outAt, cb, own, painted, paintMs: painted && !writer ? paintMs / painted : null, fps: painted / ((performance.now() - start - 300) / 1000) };
 };
 </script></body></html>`;
 
@@ -192,15 +223,16 @@ async function main(): Promise<void> {
   try {
     const page = context.pages()[0] ?? await context.waitForEvent('page');
     await page.waitForFunction(() => typeof (globalThis as { runPaint?: unknown }).runPaint === 'function');
+    if (process.env.READ) await page.evaluate((m) => { (globalThis as { readCost?: string }).readCost = m; }, process.env.READ);
     const gl = await page.evaluate(() => (globalThis as unknown as { glInfo: () => string }).glInfo());
     console.log(`Paint of decoded ${W}x${H} H.264 frames fed at 60 fps (${units.length} frames a run, ${ROUNDS} rounds), WebGL: ${gl}`);
-    const results = new Map<string, { samples: number[]; fps: number[]; paintMs: number[]; missed: number; polls: number; secs: number; cpu: number; cbNow: number[]; cbPresent: number[]; cbExpected: number[] }>();
+    const results = new Map<string, { samples: number[]; fps: number[]; paintMs: number[]; missed: number; polls: number; secs: number; cpu: number; cbNow: number[]; cbPresent: number[]; cbExpected: number[]; own: number[] }>();
     for (let round = 0; round < ROUNDS; round++) {
       for (const mode of MODES) {
-        const res = results.get(mode) ?? { samples: [], fps: [], paintMs: [], missed: 0, polls: 0, secs: 0, cpu: 0, cbNow: [], cbPresent: [], cbExpected: [] };
+        const res = results.get(mode) ?? { samples: [], fps: [], paintMs: [], missed: 0, polls: 0, secs: 0, cpu: 0, cbNow: [], cbPresent: [], cbExpected: [], own: [] };
         results.set(mode, res);
         // Find the marker on the screen: the run's first frames are magenta there.
-        const run = page.evaluate(([m, u]) => (globalThis as unknown as { runPaint: (m: string, u: unknown) => Promise<{ outAt: Array<number | null>; cb: Array<[number, number, number] | null>; painted: number; paintMs: number | null; fps: number }> }).runPaint(m as string, u), [mode, units] as const);
+        const run = page.evaluate(([m, u]) => (globalThis as unknown as { runPaint: (m: string, u: unknown) => Promise<{ outAt: Array<number | null>; own: Array<[number, 'm' | 'g']>; cb: Array<[number, number, number] | null>; painted: number; paintMs: number | null; fps: number }> }).runPaint(m as string, u), [mode, units] as const);
         // Only once this run paints: the screen still shows the last run's picture before that.
         await page.waitForFunction(() => ((globalThis as { painted?: number }).painted ?? 0) > 5);
         let spot: { x: number; y: number } | null = null;
@@ -215,8 +247,12 @@ async function main(): Promise<void> {
         const t0 = performance.now();
         const cpu0 = cpuSeconds({ pattern: home });
         const watch = watchPixel(obs, spot.x, spot.y);
+        const watchOwn = watchPixel(obs, spot.x + SQUARE + 8, spot.y + SQUARE + 8);
         const r = await run;
+        if (process.env.READ) console.error(`${mode}: reading one pixel of the element (${process.env.READ}) median ${(r as unknown as { readMs: number | null }).readMs?.toFixed(2)} ms`);
         const changes = await watch.stop();
+        const ownSeen = await watchOwn.stop();
+        res.own.push(...match(r.own, ownSeen, -Infinity, Infinity));
         res.polls += watch.polls();
         const secs = (performance.now() - t0) / 1000;
         res.cpu += cpuSeconds({ pattern: home }) - cpu0;
@@ -263,6 +299,10 @@ async function main(): Promise<void> {
     const spin0 = cpuSeconds({ pattern: home });
     await new Promise((r) => setTimeout(r, 3000));
     const spin = (cpuSeconds({ pattern: home }) - spin0) / 3;
+    for (const [mode, r] of results) {
+      const o = summary(r.own);
+      console.log(`${mode}: the page's own square, its change to the screen while the picture plays: n ${o.n}, median ${f(o.median)}, p90 ${f(o.p90)} ms`);
+    }
     for (const [mode, r] of results) {
       if (!r.cbNow.length) continue;
       const m = (a: number[]) => f(summary(a).median);

@@ -49,6 +49,76 @@ export function findMarker(data: Uint8ClampedArray, width: number, height: numbe
   return null;
 }
 
+export type Colour = 'm' | 'g' | 'o';
+
+/** The colour class of an RGB pixel: magenta, green or other. */
+export const colourOf = (r: number, g: number): Colour => (r - g > 80 ? 'm' : g - r > 80 ? 'g' : 'o');
+
+/**
+ * The RGB colour of one point (normalised) of the frame the element shows, read from 2×2
+ * pixels of the frame's own planes; null when it shows none or its pixels cannot be read.
+ * Drawing the element into a canvas would convert the whole picture first (about 18 ms at
+ * 1920×1080 in software), on the thread that also takes the decoder's frames.
+ * Self-contained: benchmark pages are handed its source.
+ */
+export async function framePoint(video: HTMLVideoElement, x: number, y: number): Promise<[number, number, number] | null> {
+  // Frames whose pixels are not readable as planes (a format this does not know, or none)
+  // are drawn after all.
+  const drawn = (): [number, number, number] | null => {
+    const w = video.videoWidth;
+    const h = video.videoHeight;
+    const ctx = w && h ? new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true }) : null;
+    if (!ctx) return null;
+    ctx.drawImage(video, Math.min(w - 1, Math.floor(x * w)), Math.min(h - 1, Math.floor(y * h)), 1, 1, 0, 0, 1, 1);
+    const d = ctx.getImageData(0, 0, 1, 1).data;
+    return [d[0]!, d[1]!, d[2]!];
+  };
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(video);
+  } catch {
+    return null;
+  }
+  try {
+    const vr = frame.visibleRect;
+    if (!vr || !frame.format) return drawn();
+    const even = (v: number): number => v - (v % 2);
+    const rx = even(Math.min(vr.x + vr.width - 2, vr.x + Math.floor(x * vr.width)));
+    const ry = even(Math.min(vr.y + vr.height - 2, vr.y + Math.floor(y * vr.height)));
+    const rect = { x: Math.max(0, rx), y: Math.max(0, ry), width: 2, height: 2 };
+    const buf = new Uint8Array(frame.allocationSize({ rect }));
+    const planes = await frame.copyTo(buf, { rect });
+    const f = frame.format;
+    if (f === 'RGBA' || f === 'RGBX') return [buf[0]!, buf[1]!, buf[2]!];
+    if (f === 'BGRA' || f === 'BGRX') return [buf[2]!, buf[1]!, buf[0]!];
+    const yv = buf[planes[0]!.offset]!;
+    let u: number;
+    let v: number;
+    if (f === 'NV12') {
+      u = buf[planes[1]!.offset]!;
+      v = buf[planes[1]!.offset + 1]!;
+    } else if (f.startsWith('I4')) {
+      u = buf[planes[1]!.offset]!;
+      v = buf[planes[2]!.offset]!;
+    } else {
+      return drawn();
+    }
+    const full = frame.colorSpace.fullRange === true;
+    const l = full ? yv : 1.164 * (yv - 16);
+    const k = full ? 1 : 1.138;
+    const cb = (u - 128) * k;
+    const cr = (v - 128) * k;
+    // BT.709 where the frame says so, BT.601 otherwise.
+    const m = frame.colorSpace.matrix === 'bt709' ? [1.575, 0.187, 0.468, 1.856] : [1.402, 0.344, 0.714, 1.772];
+    const clamp = (c: number): number => Math.max(0, Math.min(255, Math.round(c)));
+    return [clamp(l + m[0]! * cr), clamp(l - m[1]! * cb - m[2]! * cr), clamp(l + m[3]! * cb)];
+  } catch {
+    try { return drawn(); } catch { return null; }
+  } finally {
+    frame.close();
+  }
+}
+
 const sleep = (timers: Timers, ms: number): Promise<void> => new Promise((r) => { timers.setTimeout(r, ms); });
 
 export async function measureLatency(video: HTMLVideoElement, options: LatencyOptions = {}): Promise<LatencyResult> {
@@ -92,16 +162,8 @@ export async function measureLatency(video: HTMLVideoElement, options: LatencyOp
     const px = Math.min(w - 1, found.x + 8);
     const py = Math.min(h - 1, found.y + 8);
 
-    const probe = document.createElement('canvas');
-    probe.width = 1;
-    probe.height = 1;
-    const pctx = probe.getContext('2d', { willReadFrequently: true })!;
-    const read = (): [number, number] => {
-      pctx.drawImage(video, px, py, 1, 1, 0, 0, 1, 1);
-      const d = pctx.getImageData(0, 0, 1, 1).data;
-      return [d[0]!, d[1]!];
-    };
-
+    const fx = (px + 0.5) / w;
+    const fy = (py + 0.5) / h;
     const samples: number[] = [];
     for (let n = 0; n < tries; n++) {
       const green = n % 2 === 0;
@@ -110,14 +172,17 @@ export async function measureLatency(video: HTMLVideoElement, options: LatencyOp
       const sample = await new Promise<number | null>((resolve) => {
         let handle = 0;
         const give = timers.setTimeout(() => { video.cancelVideoFrameCallback(handle); resolve(null); }, TRY_MS);
+        let done = false;
         const onFrame = (): void => {
-          const [r, g] = read();
-          if (green ? g - r > 80 : r - g > 80) {
-            timers.clearTimeout(give);
-            resolve(Math.round(performance.now() - t0));
-            return;
-          }
+          const at = performance.now();
           handle = video.requestVideoFrameCallback(onFrame);
+          void framePoint(video, fx, fy).then((rgb) => {
+            if (done || !rgb || colourOf(rgb[0], rgb[1]) !== (green ? 'g' : 'm')) return;
+            done = true;
+            video.cancelVideoFrameCallback(handle);
+            timers.clearTimeout(give);
+            resolve(Math.round(at - t0));
+          });
         };
         handle = video.requestVideoFrameCallback(onFrame);
       });
@@ -138,7 +203,7 @@ export interface PointWatch {
   /** Frames the element presented meanwhile. */
   frames: number;
   /** [epoch milliseconds of the presented frame, 'm' magenta | 'g' green | 'o' other]. */
-  changes: Array<[number, 'm' | 'g' | 'o']>;
+  changes: Array<[number, Colour]>;
   /**
    * Median time from capture to presentation, where the frames carry their capture time as
    * timestamp (the fast picture path); null otherwise.
@@ -153,38 +218,35 @@ export interface PointWatch {
  * latency.
  */
 export async function watchPoint(video: HTMLVideoElement, x: number, y: number, ms: number): Promise<PointWatch> {
-  const probe = document.createElement('canvas');
-  probe.width = 1;
-  probe.height = 1;
-  const ctx = probe.getContext('2d', { willReadFrequently: true })!;
   const out: PointWatch = { start: 0, end: 0, frames: 0, changes: [], presentAgeMs: null };
   const ages: number[] = [];
-  let last: 'm' | 'g' | 'o' | null = null;
+  let last: Colour | null = null;
+  // The reads finish in their own time; their results are taken in the frames' order.
+  let queue = Promise.resolve();
   return new Promise((resolve) => {
     const stopAt = performance.now() + ms;
     const onFrame = (now: number, meta: VideoFrameCallbackMetadata): void => {
-      const w = video.videoWidth;
-      const h = video.videoHeight;
       const at = performance.timeOrigin + now;
       const age = at - meta.mediaTime * 1000;
       if (age >= 0 && age < 10_000) ages.push(age);
-      if (w && h) {
-        ctx.drawImage(video, Math.min(w - 1, Math.floor(x * w)), Math.min(h - 1, Math.floor(y * h)), 1, 1, 0, 0, 1, 1);
-        const d = ctx.getImageData(0, 0, 1, 1).data;
-        const r = d[0]!;
-        const g = d[1]!;
-        const c = r - g > 80 ? 'm' : g - r > 80 ? 'g' : 'o';
+      const read = framePoint(video, x, y);
+      queue = queue.then(async () => {
+        const rgb = await read;
+        if (!rgb) return;
+        const c = colourOf(rgb[0], rgb[1]);
         if (!out.start) out.start = at;
         out.end = at;
         out.frames++;
         if (c !== last) out.changes.push([Math.round(at * 10) / 10, c]);
         last = c;
-      }
+      });
       if (performance.now() < stopAt) { video.requestVideoFrameCallback(onFrame); return; }
-      ages.sort((a, b) => a - b);
-      // Only when (nearly) every frame carried it: a WebRTC stream's media time means something else.
-      if (ages.length > out.frames / 2) out.presentAgeMs = Math.round(ages[Math.floor(ages.length / 2)]! * 10) / 10;
-      resolve(out);
+      void queue.then(() => {
+        ages.sort((a, b) => a - b);
+        // Only when (nearly) every frame carried it: a WebRTC stream's media time means something else.
+        if (ages.length > out.frames / 2) out.presentAgeMs = Math.round(ages[Math.floor(ages.length / 2)]! * 10) / 10;
+        resolve(out);
+      });
     };
     video.requestVideoFrameCallback(onFrame);
   });
