@@ -251,7 +251,7 @@ async function main(): Promise<void> {
     console.log(`remote files, ${SIZE / MIB} MiB, this machine, one run:`);
     console.log('stages alone');
     const [rawFirst, rawThreads] = await rawChannel(b);
-    console.log(`  raw data channel (loopback)   ${rate(SIZE, rawFirst).toFixed(1)} MiB/s (busiest threads, b: ${rawThreads})`);
+    console.log(`  raw data channel (loopback)   ${rate(SIZE, rawFirst).toFixed(1)} MiB/s (busiest threads, ${rawThreads})`);
     const alone = await fileBridgeAlone(big, a.dir);
     console.log(`  file bridge alone             read ${rate(SIZE, alone.readMs).toFixed(0)} MiB/s, write ${rate(SIZE, alone.writeMs).toFixed(0)} MiB/s (${READ_AHEAD} in flight)`);
     // The viewer reads a's file through its own main process: the same machine, so the path is local.
@@ -292,7 +292,7 @@ async function main(): Promise<void> {
     // Measured again after the product runs: the faster of the two is the reference.
     const [rawAgain, rawAgainThreads] = await rawChannel(b);
     const raw = Math.min(rawFirst, rawAgain);
-    console.log(`  raw data channel again        ${rate(SIZE, rawAgain).toFixed(1)} MiB/s (busiest threads, b: ${rawAgainThreads})`);
+    console.log(`  raw data channel again        ${rate(SIZE, rawAgain).toFixed(1)} MiB/s (busiest threads, ${rawAgainThreads})`);
     console.log(`product path (beside the raw data channel at ${rate(SIZE, raw).toFixed(1)} MiB/s, the faster of two measurements)`);
     show(raw);
     console.log(`  memory peak while 1 file of ${SIZE / MIB} MiB moved down and up: ${peak}`);
