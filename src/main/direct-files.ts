@@ -190,9 +190,9 @@ export class DirectLink extends EventEmitter<LinkEvents> {
     try { ask = JSON.parse(body.toString('utf8')); } catch { ask = null; }
     if (!isRecord(ask)) { this.close(); return; }
     const { q, id, i, h, at, n } = ask;
-    const u32 = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= U32;
-    if (!Number.isSafeInteger(q) || !u32(id) || !u32(i) || !Number.isSafeInteger(at) || (at as number) < 0
-      || !Number.isInteger(n) || (n as number) < 1 || (n as number) > FRAME_MAX - 8) { this.close(); return; }
+    const int = (v: unknown, min: number, max: number): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= min && v <= max;
+    if (!int(q, -Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER) || !int(id, 0, U32) || !int(i, 0, U32)
+      || !int(at, 0, Number.MAX_SAFE_INTEGER) || !int(n, 1, FRAME_MAX - 8)) { this.close(); return; }
     // Started at once, sent in turn: the file bridge checks the handle is this window's.
     const got = read(h, n, at).then((bytes) => bytes ?? new Uint8Array(0), (err: unknown) => err);
     this.after(async () => {

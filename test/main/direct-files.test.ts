@@ -91,6 +91,36 @@ test('the two windows talk through the link: text and binary messages both ways,
   }
 });
 
+test('a range request the window spoils ends the link before anything is read or sent', async () => {
+  const bad: Array<[string, Record<string, unknown>]> = [
+    ['a length of none', { n: 0 }],
+    ['a length past one frame', { n: 2 * 1024 * 1024 }],
+    ['a negative position', { at: -1 }],
+    ['a position as text', { at: '0' }],
+    ['a transfer id past 32 bits', { id: 2 ** 32 }],
+    ['a fractional index', { i: 1.5 }],
+    ['a missing request number', { q: undefined }],
+  ];
+  for (const [what, change] of bad) {
+    const p = linkedPair(randomBytes(32));
+    try {
+      await until(() => p.hw.told[0] && p.vw.told[0], 'both windows told the link is open');
+      let reads = 0;
+      const h = await pageSocket(await p.host.pipe(p.hs, async () => { reads++; return Buffer.from('abc'); }));
+      const v = await pageSocket(await p.viewer.pipe(p.vs, NO_READS));
+      let closed = false;
+      h.ws.once('close', () => { closed = true; });
+      h.ws.send(JSON.stringify({ t: 'dr', q: 1, id: 9, i: 2, h: 1, at: 0, n: 3, ...change }));
+      await until(() => closed, `${what}: the window's socket closed`);
+      await until(() => p.vw.told.at(-1) === false, `${what}: the viewer told the link went`);
+      assert.equal(reads, 0, `${what}: nothing read`);
+      assert.deepEqual(v.got, [], `${what}: nothing sent`);
+    } finally {
+      p.close();
+    }
+  }
+});
+
 test('a wrong key makes no link on either side: no window is told, no grant is given', async () => {
   const p = linkedPair(randomBytes(32), randomBytes(32));
   try {

@@ -2,6 +2,7 @@
 // one-use grant, a start message once open, a time limit until the first picture, the cursor
 // and the helper's notes beside the pictures, and a failure reported once.
 import type { Grant } from './api.js';
+import { isRecord } from '../../common/index.js';
 
 export interface HelperCursor { t: 'cur'; x: number; y: number; v: boolean }
 export interface HelperShape { t: 'shape'; s: string; w?: unknown; h?: unknown; hx?: unknown; hy?: unknown; d?: unknown }
@@ -110,10 +111,9 @@ export class HelperSocket<T> {
 /** A text message of the helper's capture socket, checked: cursor, shape, a note or a start failure. */
 export function readHelperText(data: unknown): HelperCursor | HelperShape | HelperNote | { t: 'err'; m: string } | null {
   if (typeof data !== 'string') return null;
-  let m: unknown;
-  try { m = JSON.parse(data); } catch { return null; }
-  if (!m || typeof m !== 'object' || Array.isArray(m)) return null;
-  const msg = m as Record<string, unknown>;
+  let msg: unknown;
+  try { msg = JSON.parse(data); } catch { return null; }
+  if (!isRecord(msg)) return null;
   if (msg.t === 'cur') {
     if (typeof msg.x !== 'number' || typeof msg.y !== 'number') return null;
     return { t: 'cur', x: msg.x, y: msg.y, v: msg.v === true };
