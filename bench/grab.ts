@@ -1,16 +1,20 @@
-// How the sharing side's grab feeds the encoder, two ways in one run on the same moving screen:
-//   x11grab     ffmpeg's own grab (shared memory) at fixed ticks of 60 a second (the product);
+// How the sharing side's grab feeds the encoder, three ways in one run on the same moving screen:
+//   x11grab     ffmpeg's own grab (shared memory) at fixed ticks of 60 a second (the fallback);
 //   damage      the helper's way of the raw path: a grab (GetImage) as soon as Damage reports a
 //               change, at most 60 a second and at most two frames in the encoder, fed to ffmpeg
-//               as rawvideo on its standard input.
+//               as rawvideo on its standard input;
+//   shm         the product's velgu-grab: MIT-SHM at once on Damage, frames half a frame apart at
+//               least within a budget of 5/4 of the frame rate, piped straight into ffmpeg's
+//               standard input; the reader hands back one byte for each encoded frame, so at
+//               most two wait in the encoder.
 // Each feeds libx264 with the product's settings. The screen moves at 60 frames a second with a
 // marker that changes colour at timed moments (the latency benchmark's painter); a second ffmpeg
 // decodes every encoded frame's marker, so each change is timed from its painting to the arrival
 // of the first encoded frame that shows it. The ways take turns in rounds.
-// Run: npx tsx bench/grab.ts   (SIZE=1280x800 SECONDS=6 ROUNDS=3 WAYS=x11grab,damage)
+// Run: npx tsx bench/grab.ts   (SIZE=1280x800 SECONDS=6 ROUNDS=3 WAYS=x11grab,damage,shm GRAB=path/to/velgu-grab)
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { XEvent } from 'x11';
-import { FlvReader, encodeThreads, ffmpegArgs } from '../native/helper/src/encoder.js';
+import { FlvReader, encodeThreads, ffmpegArgs, grabArgs } from '../native/helper/src/encoder.js';
 import { XConn } from '../native/helper/src/xconn.js';
 import { Observer } from '../test/helper/harness.js';
 import { startXvfb } from '../test/support/xvfb.js';
@@ -20,20 +24,15 @@ import { MARKER, match, startMotion, summary } from './motion.js';
 const [W, H] = (process.env.SIZE ?? '1920x1080').split('x').map(Number) as [number, number];
 const SECONDS = Number(process.env.SECONDS ?? 6);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
-const WAYS = (process.env.WAYS ?? 'x11grab,damage').split(',');
+const WAYS = (process.env.WAYS ?? 'x11grab,damage,shm').split(',');
+const GRAB = process.env.GRAB ?? 'dist/helper/velgu-grab';
 const FPS = 60;
 const CROP = 8;
+const CREDIT = Buffer.from([1]);
 
-/** The product's encoder arguments with another input in place of x11grab's. */
+/** The product's encoder arguments: x11grab's own, or raw frames on the standard input. */
 function argsFor(way: string, display: string): string[] {
-  const args = ffmpegArgs(display, { x: 0, y: 0, w: W, h: H }, { fps: FPS, kbps: 10_000, width: W, height: H });
-  if (way !== 'damage') return args;
-  const from = args.indexOf('-f');
-  const to = args.indexOf('-i') + 2;
-  args.splice(from, to - from, '-f', 'rawvideo', '-pix_fmt', 'bgr0', '-video_size', `${W}x${H}`, '-framerate', String(FPS), '-i', 'pipe:0');
-  args.splice(args.indexOf('-nostdin'), 1);
-  args.splice(args.indexOf('-c:v'), 0, '-fps_mode', 'passthrough');
-  return args;
+  return ffmpegArgs(display, { x: 0, y: 0, w: W, h: H }, { fps: FPS, kbps: 10_000, width: W, height: H }, undefined, way === 'x11grab' ? 'x11grab' : 'pipe');
 }
 
 /** Grabs the screen when Damage reports a change, at most FPS a second, two frames in flight at most. */
@@ -96,7 +95,11 @@ class DamageFeed {
 interface Run { seen: Array<[number, string]>; frames: number; cpu: number; helperCpu: number; secs: number }
 
 async function run(way: string, display: string, x: XConn): Promise<Run> {
-  const enc = spawn('ffmpeg', argsFor(way, display), { stdio: [way === 'damage' ? 'pipe' : 'ignore', 'pipe', 'inherit'] });
+  const grab = way === 'shm' ? spawn(GRAB, grabArgs(display, { x: 0, y: 0, w: W, h: H }, FPS), { stdio: ['pipe', 'pipe', 'inherit'] }) : null;
+  const enc = spawn('ffmpeg', argsFor(way, display), { stdio: [grab ? grab.stdout! : way === 'damage' ? 'pipe' : 'ignore', 'pipe', 'inherit'] });
+  // The frames go from the grab to the encoder without passing through here.
+  grab?.stdout!.destroy();
+  grab?.stdin!.on('error', () => {});
   // Decodes the marker's corner of every encoded frame, in order, one to one.
   const dec = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-probesize', '32', '-analyzeduration', '0', '-use_wallclock_as_timestamps', '1', '-f', 'flv', '-i', 'pipe:0',
     '-vf', `crop=${CROP}:${CROP}:${MARKER / 2}:${MARKER / 2}`, '-fps_mode', 'passthrough', '-enc_time_base', '-1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { stdio: ['pipe', 'pipe', 'inherit'] });
@@ -117,6 +120,7 @@ async function run(way: string, display: string, x: XConn): Promise<Run> {
       frames++;
       arrivals.push(now);
       feed?.out();
+      grab?.stdin!.write(CREDIT);
     }
   });
   let pending = Buffer.alloc(0);
@@ -135,17 +139,20 @@ async function run(way: string, display: string, x: XConn): Promise<Run> {
     }
   });
   const cpu0 = pidCpu(enc.pid);
+  const grab0 = pidCpu(grab?.pid);
   const own0 = process.cpuUsage();
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
   const secs = (performance.now() - t0) / 1000;
   const cpu = (pidCpu(enc.pid) - cpu0) / secs;
   const own = process.cpuUsage(own0);
+  const grabCpu = (pidCpu(grab?.pid) - grab0) / secs;
   feed?.stop();
+  if (grab) await stop(grab);
   await stop(enc);
   dec.stdin!.end();
   await stop(dec, 1000);
-  return { seen, frames, cpu, helperCpu: feed ? (own.user + own.system) / 1e6 / secs : 0, secs };
+  return { seen, frames, cpu, helperCpu: grab ? grabCpu : feed ? (own.user + own.system) / 1e6 / secs : 0, secs };
 }
 
 /** CPU seconds of one process (user + system), at 100 ticks a second. */
@@ -198,10 +205,10 @@ async function main(): Promise<void> {
   const f = (v: number) => (Math.round(v * 10) / 10).toString();
   const mean = (a: number[]) => a.reduce((s, v) => s + v, 0) / a.length;
   console.log(`Painted change → first encoded frame that shows it, ${W}x${H}, screen moving at 60 fps, ${encodeThreads()} encoder threads (ms):`);
-  console.log('way          n    median  p90    frames/s  ffmpeg cores  grab cores (this process)');
+  console.log('way          n    median  p90    frames/s  ffmpeg cores  grab cores (this process / velgu-grab)');
   for (const [way, r] of res) {
     const s = summary(r.samples);
-    console.log(`${way.padEnd(12)} ${String(s.n).padEnd(4)} ${f(s.median).padEnd(7)} ${f(s.p90).padEnd(6)} ${f(r.frames / r.secs).padEnd(9)} ${f(mean(r.cpu)).padEnd(13)} ${way === 'damage' ? f(mean(r.helperCpu)) : '—'}`);
+    console.log(`${way.padEnd(12)} ${String(s.n).padEnd(4)} ${f(s.median).padEnd(7)} ${f(s.p90).padEnd(6)} ${f(r.frames / r.secs).padEnd(9)} ${f(mean(r.cpu)).padEnd(13)} ${way !== 'x11grab' ? f(mean(r.helperCpu)) : '—'}`);
   }
 }
 

@@ -1,6 +1,7 @@
 // One build for every program of the project: the main process, the page bridge,
 // each window's page, the Linux helper and the rendezvous server.
 import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, mkdirSync, copyFileSync, rmSync } from 'node:fs';
 import { join, dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,23 @@ const nodePrograms = [
   ['server/src/index.ts', 'server/index.js'],
   ['native/helper/src/index.ts', 'helper/index.js'],
 ];
+
+/**
+ * The helper's screen grab (native/grab), compiled where a C compiler and the X headers are
+ * there. Without it the helper grabs with ffmpeg's x11grab, half a frame later on average.
+ */
+function buildGrab() {
+  const src = join(root, 'native/grab/velgu-grab.c');
+  if (!existsSync(src)) return;
+  const cc = process.env.CC || 'cc';
+  const dst = join(out, 'helper/velgu-grab');
+  mkdirSync(dirname(dst), { recursive: true });
+  const r = spawnSync(cc, ['-O2', '-Wall', '-o', dst, src, '-lX11', '-lXext', '-lXdamage', '-lXfixes'], { encoding: 'utf8' });
+  if (r.status !== 0) {
+    const why = r.error ? r.error.message : (r.stderr || '').trim().split('\n')[0];
+    console.warn(`velgu-grab derlenemedi (${why}); yardımcı ekranı ffmpeg'in x11grab'ı ile yakalayacak.`);
+  }
+}
 
 function walk(dir, found = []) {
   for (const name of readdirSync(dir)) {
@@ -70,6 +88,7 @@ async function main() {
     mkdirSync(dirname(dst), { recursive: true });
     copyFileSync(file, dst);
   }
+  buildGrab();
   await Promise.all(jobs);
 }
 

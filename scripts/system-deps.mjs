@@ -33,6 +33,13 @@ export function missingPackages(purpose) {
   // The helper's fast picture path: ffmpeg grabs the X screen and encodes it (without it the
   // panel encodes in the browser, slower).
   if (!onPath('ffmpeg')) missing.push('ffmpeg');
+  // The build compiles the helper's screen grab (shared memory, on every change) from C; without
+  // a compiler and the X headers the helper grabs with ffmpeg's x11grab, half a frame later.
+  if (!onPath(process.env.CC || 'cc')) missing.push('gcc');
+  for (const [header, pkg] of [['stdio.h', 'libc6-dev'], ['X11/Xlib.h', 'libx11-dev'], ['X11/extensions/XShm.h', 'libxext-dev'],
+    ['X11/extensions/Xdamage.h', 'libxdamage-dev'], ['X11/extensions/Xfixes.h', 'libxfixes-dev']]) {
+    if (!existsSync(join('/usr/include', header))) missing.push(pkg);
+  }
   if (purpose === 'test' && !onPath('Xvfb')) missing.push('xvfb');
   if (purpose === 'test' && !onPath('xauth')) missing.push('xauth');
   // The server's cluster tests start real ones of these.

@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { OFFLINE_TEXT } from '../../src/main/sessions/index.js';
+import { resumeProof } from '../../src/main/sessions/resume.js';
 import type { FakeWindow } from '../../src/platform/fake.js';
 import { FakeClock, FakeSignaling, settle, signalsTo, waitFor } from './support/fakes.js';
 import { fakeBroker } from './support/installation.js';
@@ -38,6 +39,36 @@ test('a challenge that arrives before the RequestSession answer is answered righ
     assert.deepEqual(signalsTo(win)[0], ['challenge', { hostName: 'Muhasebe (PC-7)', hostOs: 'Linux 6', needsApproval: false, code: v.code, knownDevice: false }]);
   } finally {
     await b.close();
+  }
+});
+
+test('a resumption whose challenge comes before the RequestSession answer is proven right after the answer', async () => {
+  const a = await fakeBroker();
+  try {
+    const v = a.sessions.openViewer(TARGET, 'dogru-sifre');
+    const { sessionId } = (await (v.win as FakeWindow).invoke('viewer:start')) as { sessionId: string };
+    const host = new StandInHost(a.signaling, TARGET);
+    a.signaling.deliver(sessionId, 'challenge', host.challenge());
+    await host.confirm(sessionId, 'dogru-sifre');
+    a.signaling.deliver(sessionId, 'accept', { perms: {}, hostName: 'x' });
+    await waitFor(() => v.state === 'active' || null, 'active');
+    const key = v.keys?.resumption;
+    assert.ok(key);
+
+    let answer!: (v: unknown) => void;
+    a.signaling.requestAnswer = () => new Promise((r) => { answer = r; });
+    const requests = () => a.signaling.invokes.filter((i) => i.method === 'RequestSession').length;
+    a.signaling.emit('registered', a.signaling.info);
+    await waitFor(() => requests() === 2 || null, 'the new request');
+    // The new session's challenge overtakes the answer, as when both come in one read.
+    a.signaling.deliver('s-new', 'challenge', host.challenge());
+    await settle();
+    answer({ ok: true, sessionId: 's-new' });
+    const auth = (await waitFor(() => a.signaling.signalsOf('auth', 's-new')[0], 'the proof')).payload;
+    assert.deepEqual(auth, { resume: { sid: sessionId, proof: resumeProof(key, sessionId, 's-new', host.nonce) } });
+    assert.equal(a.signaling.signalsOf('bye', 's-new').length, 0);
+  } finally {
+    await a.close();
   }
 });
 

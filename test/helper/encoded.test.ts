@@ -59,16 +59,17 @@ function annexB(avcc: Buffer, frames: Buffer[]): Buffer {
   return Buffer.concat(out);
 }
 
-/** The first picture of the stream as RGB, decoded by ffmpeg. */
-async function decodeFirst(stream: Buffer, w: number, h: number): Promise<Buffer> {
-  const p = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'h264', '-i', 'pipe:0', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
+/** The first (or last) picture of the stream as RGB, decoded by ffmpeg. */
+async function decodeFirst(stream: Buffer, w: number, h: number, which: 'first' | 'last' = 'first'): Promise<Buffer> {
+  const p = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'h264', '-i', 'pipe:0', ...(which === 'first' ? ['-frames:v', '1'] : []), '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
   const parts: Buffer[] = [];
   p.stdout.on('data', (d: Buffer) => parts.push(d));
   p.stdin.end(stream);
   await once(p, 'exit');
   const rgb = Buffer.concat(parts);
-  assert.equal(rgb.length, w * h * 3);
-  return rgb;
+  const size = w * h * 3;
+  assert.ok(rgb.length >= size && rgb.length % size === 0, `${rgb.length} bytes of pictures`);
+  return rgb.subarray(rgb.length - size);
 }
 
 const near = (rgb: Buffer, w: number, x: number, y: number, want: [number, number, number]) => {
@@ -85,7 +86,7 @@ test('encoded capture: a configuration, then a key frame whose picture is the sc
   const grant = await env.helper.request({ c: 'cap-grant', x: 100, y: 50, w: 400, h: 300 });
   const cap = await openEncoded(grant, { fps: 60, kbps: 4000 });
   try {
-    await cap.until(() => cap.chunks.length >= 20 && cap.texts.some((t) => t.t === 'cur'));
+    await cap.until(() => cap.chunks.length >= 6 && cap.texts.some((t) => t.t === 'cur'));
     const [config, first] = cap.chunks;
     assert.ok(config!.config && !first!.config && first!.key);
     assert.deepEqual([first!.width, first!.height], [400, 300]);
@@ -99,6 +100,58 @@ test('encoded capture: a configuration, then a key frame whose picture is the sc
     assert.ok(cap.chunks.slice(2).every((c) => !c.key), 'no further key frame without a request');
   } finally {
     cap.ws.close();
+  }
+});
+
+test('encoded capture: a change on the screen shows in the next frames; a still screen still sends a frame now and then', async () => {
+  await env.obs.fill(0, 0, 640, 480, 0x000000);
+  const grant = await env.helper.request({ c: 'cap-grant', x: 0, y: 0, w: 320, h: 240 });
+  const cap = await openEncoded(grant, { fps: 60, kbps: 4000 });
+  try {
+    await cap.until(() => cap.chunks.length >= 2);
+    const changedAt = Date.now();
+    await env.obs.fill(100, 100, 50, 50, 0x0000ff);
+    // The first frame captured after the change: grabbed on the change, not at a later tick.
+    await cap.until(() => cap.chunks.some((c) => c.time >= changedAt));
+    const upTo = cap.chunks.findIndex((c) => c.time >= changedAt);
+    const rgb = await decodeFirst(annexB(cap.chunks[0]!.data, cap.chunks.slice(1, upTo + 1).map((c) => c.data)), 320, 240, 'last');
+    near(rgb, 320, 125, 125, [0, 0, 255]);
+    near(rgb, 320, 20, 20, [0, 0, 0]);
+    // Nothing changes now: a few frames a second keep the picture live.
+    const n = cap.chunks.length;
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.ok(cap.chunks.length - n >= 2, `${cap.chunks.length - n} frames in a second of a still screen`);
+  } finally {
+    cap.ws.close();
+  }
+});
+
+test('without velgu-grab, or when it fails, the encoded capture grabs with x11grab and says so once', async () => {
+  await env.obs.fill(0, 0, 640, 480, 0x000000);
+  await env.obs.fill(20, 20, 40, 40, 0xff0000);
+  for (const [what, grab, line] of [
+    ['missing', '/nonexistent/velgu-grab', /Hızlı ekran yakalama programı yok \(\/nonexistent\/velgu-grab\)/],
+    ['failing', '/bin/false', /Hızlı ekran yakalama \(\/bin\/false\) çalışmadı; ffmpeg'in x11grab yakalamasına geçildi\./],
+  ] as const) {
+    const helper = await startHelper(env.xvfb.display, { VELGU_GRAB: grab });
+    try {
+      for (let round = 0; round < 2; round++) {
+        const grant = await helper.request({ c: 'cap-grant', x: 0, y: 0, w: 160, h: 120 });
+        const cap = await openEncoded(grant, { fps: 30 });
+        try {
+          await cap.until(() => cap.chunks.length >= 3);
+          assert.equal(cap.texts.filter((t) => t.t === 'err').length, 0, what);
+          const rgb = await decodeFirst(annexB(cap.chunks[0]!.data, [cap.chunks[1]!.data]), 160, 120);
+          near(rgb, 160, 40, 40, [255, 0, 0]);
+        } finally {
+          cap.ws.close();
+        }
+      }
+      // Once, not for every capture.
+      assert.equal(helper.stderr.split('\n').filter((l) => line.test(l)).length, 1, `${what}: ${helper.stderr}`);
+    } finally {
+      await helper.stop();
+    }
   }
 });
 

@@ -10,7 +10,7 @@ import type { XClient, XDisplay, XEvent } from 'x11';
 import { before, after } from 'node:test';
 import { startXvfb, type Xvfb } from '../support/xvfb.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const launcher = join(root, 'resources', 'helper', 'velgu-helper');
 
 export type Msg = Record<string, unknown>;
@@ -19,6 +19,8 @@ export class HelperProc extends EventEmitter<{ event: [msg: Msg] }> {
   private rid = 0;
   private readonly waiting = new Map<number, (m: Msg) => void>();
   readonly events: Msg[] = [];
+  /** Everything the helper wrote on standard error. */
+  stderr = '';
   readonly exited: Promise<number | null>;
 
   constructor(readonly proc: ChildProcess) {
@@ -33,7 +35,10 @@ export class HelperProc extends EventEmitter<{ event: [msg: Msg] }> {
         this.emit('event', m);
       }
     });
-    proc.stderr!.on('data', (d: Buffer) => process.stderr.write(`[helper] ${d}`));
+    proc.stderr!.on('data', (d: Buffer) => {
+      this.stderr += d.toString();
+      process.stderr.write(`[helper] ${d}`);
+    });
     this.exited = new Promise((resolve) => proc.once('exit', (code) => resolve(code)));
   }
 
@@ -116,6 +121,12 @@ export class Observer {
 
   close(): void {
     this.client.terminate();
+  }
+
+  /** Moves the pointer to (x, y) of the root window. */
+  warp(x: number, y: number): Promise<void> {
+    this.client.WarpPointer(0, this.root, 0, 0, 0, 0, x, y);
+    return this.sync();
   }
 
   pointer(): Promise<{ x: number; y: number }> {

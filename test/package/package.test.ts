@@ -190,13 +190,17 @@ describe('Linux packages', () => {
     const info = spawnSync('dpkg-deb', ['-f', v1.deb, 'Package', 'Version', 'Depends'], { encoding: 'utf8' }).stdout;
     assert.match(info, /^Package: velgu$/m);
     assert.match(info, /^Version: 1\.0\.0$/m);
-    assert.match(info, /^Depends: chromium, ffmpeg$/m);
+    assert.match(info, /^Depends: chromium, ffmpeg, libx11-6, libxext6, libxdamage1, libxfixes3$/m);
     try {
       await dpkg(['-i', v1.deb]);
       assert.equal(spawnSync('dpkg-query', ['-W', '-f=${db:Status-Status}', 'velgu'], { encoding: 'utf8' }).stdout, 'installed');
       for (const p of ['/opt/velgu/.velgu-installed', '/opt/velgu/bin/velgu', '/opt/velgu/runtime/node', `/usr/share/applications/${APP_ID}.desktop`, `/usr/share/icons/hicolor/256x256/apps/${APP_ID}.png`]) {
         assert.ok(existsSync(p), p);
       }
+      // The helper's screen grab ships built and runs against the libraries the package depends on.
+      const grab = spawnSync('/opt/velgu/dist/helper/velgu-grab', [], { encoding: 'utf8' });
+      assert.equal(grab.status, 2, grab.stderr);
+      assert.match(grab.stderr, /^velgu-grab: usage/);
       assert.match(readFileSync(`/usr/share/applications/${APP_ID}.desktop`, 'utf8'), /^Exec=\/opt\/velgu\/bin\/velgu$/m);
       assert.ok(!existsSync('/opt/velgu/bin/velgu-uninstall'), 'the package manager removes it');
       // The modules that the program loads are there and load with the runtime it carries.

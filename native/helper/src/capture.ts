@@ -4,13 +4,7 @@ import type { WebSocket, RawData } from 'ws';
 import type { XEvent } from 'x11';
 import type { XConn, Rect } from './xconn.js';
 import type { CursorWatcher, ShapeMessage } from './cursor.js';
-import { EncodedStream, readSettings } from './encoded-stream.js';
-
-/** Where the encoded form finds ffmpeg and the X display it grabs. */
-export interface EncodeEnv {
-  ffmpeg: string;
-  display: string;
-}
+import { EncodedStream, readSettings, type EncodeEnv } from './encoded-stream.js';
 
 const MAX_UNACKED = 2;
 const MAX_RECTS = 64;
@@ -199,7 +193,7 @@ export class CaptureStream {
     if (!env) { this.started = true; return this.fail('no-encoder'); }
     const rect = this.begin();
     if (!rect) return;
-    const enc = new EncodedStream(env.ffmpeg, env.display, rect, (buf) => {
+    const enc = new EncodedStream(env, rect, (buf) => {
       if (!this.stopped && this.ws.readyState === this.ws.OPEN) this.ws.send(buf);
     }, (message) => this.fail(message));
     this.encoded = enc;

@@ -1,7 +1,7 @@
 // The encoded form of a capture stream: H.264 frames from ffmpeg on the same granted socket.
 // A key frame or new settings start a new encoder; the old one keeps sending until the new
 // one's first frame is out, so a switch costs no pause.
-import { FfmpegEncoder, ffmpegArgs, type EncodeSettings, type EncodedFrame } from './encoder.js';
+import { FfmpegEncoder, ffmpegArgs, grabArgs, type EncodeSettings, type EncodedFrame } from './encoder.js';
 import type { Rect } from './xconn.js';
 
 const HEADER = 32;
@@ -45,6 +45,14 @@ interface Running {
   live: boolean;
 }
 
+/** Where the encoded form finds its programs and the X display it grabs. */
+export interface EncodeEnv {
+  ffmpeg: string;
+  display: string;
+  /** velgu-grab, or null: then ffmpeg's x11grab (also from the first failure of velgu-grab on). */
+  grab: string | null;
+}
+
 export class EncodedStream {
   private current: Running | null = null;
   private next: Running | null = null;
@@ -54,8 +62,7 @@ export class EncodedStream {
   private started = false;
 
   constructor(
-    private readonly bin: string,
-    private readonly display: string,
+    private readonly env: EncodeEnv,
     private readonly rect: Rect,
     private readonly send: (buf: Buffer) => void,
     private readonly fail: (message: string) => void,
@@ -85,8 +92,11 @@ export class EncodedStream {
   private spawn(settings: EncodeSettings): void {
     if (this.stopped) return;
     this.next?.enc.stop();
+    const { ffmpeg, display, grab } = this.env;
+    const args = ffmpegArgs(display, this.rect, settings, undefined, grab ? 'pipe' : 'x11grab');
+    const size = { width: settings.width, height: settings.height };
     const run: Running = {
-      enc: new FfmpegEncoder(this.bin, ffmpegArgs(this.display, this.rect, settings), { width: settings.width, height: settings.height }),
+      enc: new FfmpegEncoder(ffmpeg, args, size, grab ? { bin: grab, args: grabArgs(display, this.rect, settings.fps) } : undefined),
       settings, generation: ++this.generation, config: null, live: false,
     };
     this.next = run;
@@ -113,6 +123,17 @@ export class EncodedStream {
 
   private onError(run: Running, message: string): void {
     if (this.stopped) return;
+    if (message === 'grab-failed' && this.env.grab) {
+      // x11grab does the same a little later: the session goes on with it.
+      console.error(`Hızlı ekran yakalama (${this.env.grab}) çalışmadı; ffmpeg'in x11grab yakalamasına geçildi.`);
+      this.env.grab = null;
+    }
+    if (message === 'grab-failed' && (run === this.next || run === this.current)) {
+      if (run === this.current) this.current = null;
+      if (run === this.next) this.next = null;
+      if (!this.next) this.spawn(run.settings);
+      return;
+    }
     if (run === this.next) {
       this.next = null;
       // Without a picture yet there is nothing to keep: the window falls back.

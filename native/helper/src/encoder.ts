@@ -1,7 +1,9 @@
-// H.264 of one screen rectangle by ffmpeg: x11grab (shared memory, without the cursor) into
-// libx264 tuned for the lowest delay, read back as FLV tags so that every frame arrives whole
-// with its capture time. The settings of a running ffmpeg cannot change: a new process with the
-// new settings takes over once its first (key) frame is out, so the picture never pauses.
+// H.264 of one screen rectangle by ffmpeg: libx264 tuned for the lowest delay, read back as FLV
+// tags so that every frame arrives whole with its capture time. The frames come from velgu-grab
+// (shared memory, grabbed as soon as Damage reports a change, piped straight into ffmpeg) or,
+// without it, from x11grab at fixed ticks (on average half a frame later); neither has the
+// cursor. The settings of a running ffmpeg cannot change: a new process with the new settings
+// takes over once its first (key) frame is out, so the picture never pauses.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { availableParallelism } from 'node:os';
@@ -25,7 +27,10 @@ export interface EncoderEvents {
   /** The decoder configuration (AVCDecoderConfigurationRecord) of the frames that follow. */
   config: [avcc: Buffer, width: number, height: number];
   frame: [frame: EncodedFrame];
-  /** The process ended or could not start: `no-encoder` when ffmpeg is missing. */
+  /**
+   * The process ended or could not start: `no-encoder` when ffmpeg is missing, `grab-failed`
+   * when velgu-grab could not start or ended (with its own line on standard error).
+   */
   error: [message: string];
 }
 
@@ -84,16 +89,32 @@ export function encodeThreads(cores = availableParallelism()): number {
   return Math.min(8, Math.max(4, Math.floor(cores / 2)));
 }
 
-export function ffmpegArgs(display: string, rect: { x: number; y: number; w: number; h: number }, s: EncodeSettings, threads = encodeThreads()): string[] {
+type GrabRect = { x: number; y: number; w: number; h: number };
+
+/** Where ffmpeg's frames come from: its own X11 grab, or velgu-grab's raw frames on its standard input. */
+export type GrabInput = 'x11grab' | 'pipe';
+
+/** velgu-grab's arguments: the display, the rectangle and the highest frame rate. */
+export function grabArgs(display: string, rect: GrabRect, fps: number): string[] {
+  return [display, ...[rect.x, rect.y, rect.w, rect.h, fps].map((v) => String(Math.round(v)))];
+}
+
+export function ffmpegArgs(display: string, rect: GrabRect, s: EncodeSettings, threads = encodeThreads(), input: GrabInput = 'x11grab'): string[] {
   const kbps = Math.round(s.kbps);
   const size = s.width !== rect.w || s.height !== rect.h ? `${s.width}:${s.height}:flags=fast_bilinear:` : '';
+  const source = input === 'pipe'
+    // Frames come when the screen changed, not at fixed ticks: each keeps its own time, in
+    // milliseconds (the input's rate is its time base: at 1/fps the stamps would be rounded by
+    // up to half a frame), and the encoder's rate control is told the real rate. Nothing to
+    // probe: the format is given, and a still screen would make the probe wait for seconds.
+    ? ['-probesize', '32', '-analyzeduration', '0', '-f', 'rawvideo', '-pix_fmt', 'bgr0', '-video_size', `${rect.w}x${rect.h}`, '-framerate', '1000', '-i', 'pipe:0', '-fps_mode', 'passthrough', '-r', String(s.fps)]
+    : ['-nostdin', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', String(s.fps), '-video_size', `${rect.w}x${rect.h}`, '-i', `${display}+${rect.x},${rect.y}`];
   return [
-    '-hide_banner', '-loglevel', 'error', '-nostdin',
-    // Each frame stamped with the wall clock when it was grabbed: the age figures downstream
-    // are measured from it.
+    '-hide_banner', '-loglevel', 'error',
+    // Each frame stamped with the wall clock when it was grabbed (x11grab) or read whole from
+    // the pipe, right after its grab: the age figures downstream are measured from it.
     '-use_wallclock_as_timestamps', '1',
-    '-f', 'x11grab', '-draw_mouse', '0', '-framerate', String(s.fps), '-video_size', `${rect.w}x${rect.h}`,
-    '-i', `${display}+${rect.x},${rect.y}`,
+    ...source,
     // The colour conversion (and any scaling) on threads of its own.
     '-vf', `scale=${size}threads=${threads}`,
     // The grab's microsecond stamps kept to the output; the default (1/fps) rounds them by up to a frame.
@@ -107,28 +128,56 @@ export function ffmpegArgs(display: string, rect: { x: number; y: number; w: num
   ];
 }
 
-/** One ffmpeg process. */
+/** The first line a process wrote on standard error, logged when it ends. */
+function logFirstLine(proc: ChildProcess, name: string): void {
+  let stderr = '';
+  proc.stderr!.on('data', (d: Buffer) => { if (stderr.length < 2000) stderr += d.toString(); });
+  proc.on('exit', () => { if (stderr.trim()) console.error(`${name}:`, stderr.trim().split('\n')[0]); });
+}
+
+/** One byte back to velgu-grab for each encoded frame: it keeps at most two in the encoder. */
+const CREDIT = Buffer.from([1]);
+
+/** One ffmpeg process, with the velgu-grab process that feeds it when one is named. */
 export class FfmpegEncoder extends EventEmitter<EncoderEvents> {
   private proc: ChildProcess | null = null;
+  private grab: ChildProcess | null = null;
   private stopped = false;
   private readonly reader = new FlvReader();
 
-  constructor(bin: string, args: string[], private readonly size: { width: number; height: number }) {
+  constructor(bin: string, args: string[], private readonly size: { width: number; height: number }, grab?: { bin: string; args: string[] }) {
     super();
     let proc: ChildProcess;
     try {
-      proc = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      if (grab) {
+        const g = spawn(grab.bin, grab.args, { stdio: ['pipe', 'pipe', 'pipe'] });
+        this.grab = g;
+        g.stdin!.on('error', () => {});
+        logFirstLine(g, 'velgu-grab');
+        g.on('error', () => this.fail('grab-failed'));
+        // 0: the encoder went first (its own exit tells why); anything else is velgu-grab's fault.
+        g.on('exit', (code) => { if (code !== 0) this.fail('grab-failed'); });
+        proc = spawn(bin, args, { stdio: [g.stdout!, 'pipe', 'pipe'] });
+        // The frames go from the grab to the encoder without passing through this process.
+        g.stdout!.destroy();
+      } else {
+        proc = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      }
     } catch {
-      queueMicrotask(() => this.fail('no-encoder'));
+      queueMicrotask(() => this.fail(this.grab && !this.grab.pid ? 'grab-failed' : 'no-encoder'));
       return;
     }
     this.proc = proc;
-    let stderr = '';
-    proc.stderr!.on('data', (d: Buffer) => { if (stderr.length < 2000) stderr += d.toString(); });
+    logFirstLine(proc, 'ffmpeg');
     proc.on('error', (err: NodeJS.ErrnoException) => this.fail(err.code === 'ENOENT' ? 'no-encoder' : 'encoder-failed'));
     proc.on('exit', () => {
-      if (stderr.trim()) console.error('ffmpeg:', stderr.trim().split('\n')[0]);
-      this.fail('encoder-ended');
+      const g = this.grab;
+      if (!g) { this.fail('encoder-ended'); return; }
+      // An encoder that ended because velgu-grab did (end of its input) may be heard of first:
+      // the grab's own end, with its code, follows within moments.
+      const settled = () => g.exitCode !== null || g.signalCode !== null;
+      if (settled()) this.fail(g.exitCode === 0 ? 'encoder-ended' : 'grab-failed');
+      else setTimeout(() => this.fail(settled() && g.exitCode !== 0 ? 'grab-failed' : 'encoder-ended'), 200);
     });
     proc.stdout!.on('data', (chunk: Buffer) => this.onData(chunk));
   }
@@ -144,6 +193,7 @@ export class FfmpegEncoder extends EventEmitter<EncoderEvents> {
     }
     const now = Date.now();
     for (const t of tags) {
+      if (t.packetType === 1) this.grab?.stdin!.write(CREDIT);
       if (t.packetType === 0) this.emit('config', t.body, this.size.width, this.size.height);
       else if (t.packetType === 1 && t.body.length > 0) this.emit('frame', { data: t.body, key: t.key, time: unwrapTime(t.ts, now) });
     }
@@ -162,8 +212,8 @@ export class FfmpegEncoder extends EventEmitter<EncoderEvents> {
   }
 
   private kill(): void {
-    const p = this.proc;
+    for (const p of [this.grab, this.proc]) if (p && p.exitCode === null && p.pid !== undefined) p.kill('SIGKILL');
+    this.grab = null;
     this.proc = null;
-    if (p && p.exitCode === null) p.kill('SIGKILL');
   }
 }

@@ -2,6 +2,8 @@
 // as JSON lines on standard output, diagnostics on standard error. It applies remote
 // input, serves the clipboard, lists the monitors and streams the screen.
 import { createInterface } from 'node:readline';
+import { accessSync, constants } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { WebSocket, RawData } from 'ws';
 import { XConn, type Rect } from './xconn.js';
 import { InputEngine, rectOf, type InputMessage } from './input.js';
@@ -27,9 +29,24 @@ function out(msg: object): void {
 
 const dry = process.env.VELGU_DRY_INPUT === '1';
 const kind = sessionType(process.env);
-// The encoded capture runs ffmpeg's X11 grab (VELGU_FFMPEG names another binary; one that is
-// missing makes the window take another path). Xwayland shows no screen to grab.
-const encodeEnv = kind === 'x11' && process.env.DISPLAY ? { ffmpeg: process.env.VELGU_FFMPEG || 'ffmpeg', display: process.env.DISPLAY } : null;
+/** velgu-grab beside this program (VELGU_GRAB names another), or null with one line why. */
+function grabProgram(): string | null {
+  const path = process.env.VELGU_GRAB || fileURLToPath(new URL('./velgu-grab', import.meta.url));
+  try {
+    accessSync(path, constants.X_OK);
+    return path;
+  } catch {
+    console.error(`Hızlı ekran yakalama programı yok (${path}); ekran ffmpeg'in x11grab'ı ile yakalanacak.`);
+    return null;
+  }
+}
+
+// The encoded capture feeds ffmpeg from velgu-grab, or from ffmpeg's own X11 grab without it
+// (VELGU_FFMPEG names another ffmpeg; one that is missing makes the window take another path).
+// Xwayland shows no screen to grab.
+const encodeEnv = kind === 'x11' && process.env.DISPLAY
+  ? { ffmpeg: process.env.VELGU_FFMPEG || 'ffmpeg', display: process.env.DISPLAY, grab: grabProgram() }
+  : null;
 let x: XConn | null = null;
 // On Wayland the X server is Xwayland: it still serves the clipboard (mutter bridges it to
 // Wayland's), but it can neither show the screen nor move the real pointer.

@@ -74,6 +74,7 @@ declare module 'x11' {
     GetSelectionOwner(selection: number, cb: Cb<number>): void;
     ConvertSelection(requestor: number, selection: number, target: number, property: number, time?: number): void;
     SendEvent(destination: number, propagate: number, eventMask: number, raw: Buffer): void;
+    WarpPointer(srcWin: number, dstWin: number, srcX: number, srcY: number, srcW: number, srcH: number, dstX: number, dstY: number): void;
     QueryPointer(wid: number, cb: Cb<{ root: number; child: number; rootX: number; rootY: number; childX: number; childY: number; keyMask: number; sameScreen: number }>): void;
     SetInputFocus(wid: number, revertTo: number): void;
     GetInputFocus(cb: Cb<{ focus: number; revertTo: number }>): void;

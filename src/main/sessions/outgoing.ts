@@ -300,6 +300,13 @@ export class Outgoing {
       this.send(sid, 'bye', { reason: 'retry' });
       void this.tryResume(v);
     }, RESUME_ANSWER_MS);
+    // The challenge can come in the same read as the answer, ahead of this turn: it waited with
+    // the orphans and is taken now, not left for the answer's time-out.
+    const group = this.orphans.get(sid);
+    if (group) {
+      this.orphans.delete(sid);
+      for (const item of group.items) this.resumeSignal(sid, item.kind, item.payload);
+    }
   }
 
   /** Signals of a resumption's new server session; false when the ID is not one. */
