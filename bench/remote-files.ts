@@ -202,10 +202,10 @@ async function openSession(a: Installation, b: Installation, big: string): Promi
  * The same product paths over the direct link between the two main processes (a new session of
  * both installations with the link on), beside TLS alone between two processes, file to file.
  */
-async function overDirect(a: Installation, b: Installation, big: string, folder: string | null, downloads: string, rawMs: number): Promise<void> {
+async function overDirect(a: Installation, b: Installation, big: string, folder: string | null, downloads: string, rawMs: number, small: SmallFiles | null): Promise<void> {
   const bare = await tlsFileToFile(big, SIZE, a.dir);
   await Promise.allSettled([a.quit(), b.quit()]);
-  for (const name of ['büyük.bin', 'klasör']) await rm(join(downloads, name), { recursive: true, force: true });
+  for (const name of ['büyük.bin', 'klasör', 'küçükler']) await rm(join(downloads, name), { recursive: true, force: true });
   a.env.VELGU_DIRECT_FILES = '1';
   b.env.VELGU_DIRECT_FILES = '1';
   await openSession(a, b, big);
@@ -223,10 +223,28 @@ async function overDirect(a: Installation, b: Installation, big: string, folder:
     if (readdirSync(join(downloads, 'klasör')).length !== PARTS) throw new Error('folder download');
     results.push([`folder upload (${PARTS} files)`, await paste(b, join(downloads, 'klasör'))]);
   }
+  const many = small ? await smallFiles(b, small.folder, downloads) : null;
   console.log(`over the direct link between the main processes (beside the same raw data channel at ${rate(SIZE, rawMs).toFixed(1)} MiB/s)`);
   console.log(`  ${'TLS alone, file → file'.padEnd(30)}${rate(SIZE, bare).toFixed(1)} MiB/s = ${(rawMs / bare).toFixed(2)} of the raw channel (two processes, no page)`);
   for (const [what, ms] of results) console.log(`  ${what.padEnd(30)}${rate(SIZE, ms).toFixed(1)} MiB/s = ${(rawMs / ms).toFixed(2)} of the raw channel`);
   console.log(`  memory peak while 1 file of ${SIZE / MIB} MiB moved down and up: ${peak}`);
+  if (many && small) {
+    console.log(`  ${small.note}`);
+    console.log(`  ${many}, over the direct link`);
+  }
+}
+
+/** Where the small files are, and what the data channel gave for them in the same run. */
+interface SmallFiles { folder: string; note: string }
+
+/** The small files down into b's downloads and back up by Ctrl+V; one line of both rates. */
+async function smallFiles(b: Installation, many: string, downloads: string): Promise<string> {
+  const downMs = await download(b, many);
+  const arrived = existsSync(join(downloads, 'küçükler')) ? readdirSync(join(downloads, 'küçükler')).length : 0;
+  if (arrived !== SMALL) throw new Error(`small files: ${arrived} of ${SMALL} arrived`);
+  const upMs = await paste(b, join(downloads, 'küçükler'));
+  const per = (ms: number) => `${(SMALL / (ms / 1000)).toFixed(0)} files/s (${(ms / 1000).toFixed(1)} s)`;
+  return `${SMALL} files of 4 KiB down ${per(downMs)}, up ${per(upMs)}`;
 }
 
 async function main(): Promise<void> {
@@ -263,8 +281,12 @@ async function main(): Promise<void> {
     console.log(`  plain file copy               ${rate(SIZE, performance.now() - t0).toFixed(1)} MiB/s`);
     await rm(join(a.dir, 'kopya.bin'));
 
-    // The connection's first megabytes find its pace; they are not measured.
-    await download(b, warm);
+    // Each direction's first fast transfer of a session loses packets once inside the browser
+    // (its sender outruns the browser's own UDP socket) and recovers slowly; later ones do not.
+    // So the first transfer each way is shown apart, and every measured path comes after both.
+    const firstDown = await download(b, warm);
+    const firstUp = await paste(b, join(downloads, 'ısınma.bin'));
+    console.log(`first transfer of the session each way (${WARM / MIB} MiB, not in the ratios): down ${rate(WARM, firstDown).toFixed(1)} MiB/s (${(firstDown / 1000).toFixed(1)} s), up ${rate(WARM, firstUp).toFixed(1)} MiB/s (${(firstUp / 1000).toFixed(1)} s)`);
     const memory = new MemoryWatch([a, b]);
     memory.start();
     const results: Array<[string, number, [number, string]]> = [];
@@ -273,9 +295,12 @@ async function main(): Promise<void> {
     results.push(['download (file manager)', SIZE, down]);
     results.push(['upload (Ctrl+V paste)', SIZE, await watched([a, b], () => paste(b, join(downloads, 'büyük.bin')))]);
     const peak = memory.stop();
-    const show = (raw: number): void => {
+    // The raw channel's own figure moves by up to half within a run: the ratio is given against
+    // the faster of its two measurements (before and after the product paths), and against each.
+    const show = (raw: number, both: readonly number[] = []): void => {
       for (const [what, bytes, [ms, threads]] of results) {
-        console.log(`  ${what.padEnd(30)}${rate(bytes, ms).toFixed(1)} MiB/s = ${(raw / ms).toFixed(2)} of the raw channel`);
+        const each = both.length === 2 ? ` (${both.map((r) => (r / ms).toFixed(2)).join(' / ')} against the first / second)` : '';
+        console.log(`  ${what.padEnd(30)}${rate(bytes, ms).toFixed(1)} MiB/s = ${(raw / ms).toFixed(2)} of the raw channel${each}`);
         console.log(`  ${''.padEnd(30)}busiest threads, ${threads}`);
       }
     };
@@ -283,7 +308,7 @@ async function main(): Promise<void> {
       const raw = Math.min(rawFirst, (await rawChannel(b))[0]);
       show(raw);
       console.log(`  memory peak while 1 file of ${SIZE / MIB} MiB moved down and up: ${peak}`);
-      await overDirect(a, b, big, null, downloads, raw);
+      await overDirect(a, b, big, null, downloads, raw, null);
       return;
     }
     results.push([`folder download (${PARTS} files)`, SIZE, await watched([a, b], () => download(b, folder))]);
@@ -294,16 +319,12 @@ async function main(): Promise<void> {
     const raw = Math.min(rawFirst, rawAgain);
     console.log(`  raw data channel again        ${rate(SIZE, rawAgain).toFixed(1)} MiB/s (busiest threads, ${rawAgainThreads})`);
     console.log(`product path (beside the raw data channel at ${rate(SIZE, raw).toFixed(1)} MiB/s, the faster of two measurements)`);
-    show(raw);
+    show(raw, [rawFirst, rawAgain]);
     console.log(`  memory peak while 1 file of ${SIZE / MIB} MiB moved down and up: ${peak}`);
 
-    const smallDown = await download(b, many);
-    const arrived = existsSync(join(downloads, 'küçükler')) ? readdirSync(join(downloads, 'küçükler')).length : 0;
-    if (arrived !== SMALL) throw new Error(`small files: ${arrived} of ${SMALL} arrived`);
-    console.log(`  ${SMALL} files of 4 KiB down      ${(SMALL / (smallDown / 1000)).toFixed(0)} files/s (${(smallDown / 1000).toFixed(1)} s)`);
-    const smallUp = await paste(b, join(downloads, 'küçükler'));
-    console.log(`  ${SMALL} files of 4 KiB up        ${(SMALL / (smallUp / 1000)).toFixed(0)} files/s (${(smallUp / 1000).toFixed(1)} s)`);
-    await overDirect(a, b, big, folder, downloads, raw);
+    const overChannel = `${await smallFiles(b, many, downloads)}, over the data channel`;
+    console.log(`  ${overChannel}`);
+    await overDirect(a, b, big, folder, downloads, raw, { folder: many, note: overChannel });
   } finally {
     await pair.stop();
   }

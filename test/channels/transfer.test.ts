@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   TransferManager, changedNote, chunkSizeFor, summarize, joinPath, WINDOW, ACK_EVERY, WRITE_BATCH, HIGH_WATER, READ_AHEAD, WRITE_AHEAD, ASSEMBLY_MS,
-  type TransferHandlers, type TransferRecord, type OfferDecision, type CompleteResult, type TransferFiles,
+  ARRIVAL_ACK, FLIGHT_MIN, FLIGHT_MAX, MAX_CHUNK, type TransferOptions, type TransferHandlers, type TransferRecord, type OfferDecision, type CompleteResult, type TransferFiles,
   type TransferItem,
 } from '../../src/renderer/shared/transfer.js';
 import { channelPair, type MemoryChannel } from './helpers/channel-pair.js';
@@ -32,7 +32,7 @@ interface Side {
   offers: TransferRecord[];
 }
 
-function side(ch: MemoryChannel, decide: (rec: TransferRecord) => OfferDecision | null | Promise<OfferDecision | null>, files: TransferFiles = new FolderFiles()): Side {
+function side(ch: MemoryChannel, decide: (rec: TransferRecord) => OfferDecision | null | Promise<OfferDecision | null>, files: TransferFiles = new FolderFiles(), options?: TransferOptions): Side {
   const s = { ch, files: files as FolderFiles, errors: [], completed: [], progress: [], offers: [] } as unknown as Side;
   const handlers: TransferHandlers = {
     onOffer: (rec) => { s.offers.push(rec); return decide(rec); },
@@ -40,14 +40,14 @@ function side(ch: MemoryChannel, decide: (rec: TransferRecord) => OfferDecision 
     onComplete: (rec, result) => { s.completed.push({ rec, result }); },
     onError: (rec, text) => { s.errors.push({ rec, text }); },
   };
-  s.tm = new TransferManager(ch, files, handlers, 262144);
+  s.tm = new TransferManager(ch, files, handlers, 262144, options);
   return s;
 }
 
-function pair(decide: (rec: TransferRecord) => OfferDecision | null | Promise<OfferDecision | null>, opts: { bytesPerTurn?: number; receiverFiles?: TransferFiles; senderFiles?: TransferFiles } = {}) {
+function pair(decide: (rec: TransferRecord) => OfferDecision | null | Promise<OfferDecision | null>, opts: { bytesPerTurn?: number; receiverFiles?: TransferFiles; senderFiles?: TransferFiles; senderOptions?: TransferOptions; receiverOptions?: TransferOptions } = {}) {
   const [a, b] = channelPair(opts.bytesPerTurn);
-  const sender = side(a, () => ({ accept: false }), opts.senderFiles);
-  const receiver = side(b, decide, opts.receiverFiles);
+  const sender = side(a, () => ({ accept: false }), opts.senderFiles, opts.senderOptions);
+  const receiver = side(b, decide, opts.receiverFiles, opts.receiverOptions);
   return { sender, receiver, close: () => { sender.tm.dispose(); receiver.tm.dispose(); } };
 }
 
@@ -592,6 +592,73 @@ test('a transfer past 4 GiB keeps its window moving with full byte counts', asyn
   assert.equal(rec.acked, acks.at(-1));
   assert.ok(maxAhead < WINDOW, `sender stayed within the window (${maxAhead})`);
   assert.ok(maxBuffered < HIGH_WATER + 262080, `send buffer stayed under the limit (${maxBuffered})`);
+});
+
+describe('the flight window', () => {
+  // A slow channel: without the window the sender runs ahead into the send buffer up to its limit.
+  const cases: Array<{ name: string; sender?: TransferOptions; receiver?: TransferOptions; spoil?: string; window: boolean }> = [
+    { name: 'both sides keep it: arrivals noted, flight held', window: true },
+    { name: 'a receiver without it (an older peer, or the direct link) answers without notes', receiver: { flight: false }, window: false },
+    { name: 'a sender without it (the direct link) asks for none', sender: { flight: false }, window: false },
+    { name: 'a note interval beyond the window is not taken', spoil: `"g":${FLIGHT_MAX * 2}`, window: false },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const size = 12 * 1024 * 1024 + 777;
+      // Reads that are ready at once, so that only the window can hold the sender back.
+      const gen = new GeneratedFiles({ 'veri.bin': size });
+      const { sender, receiver, close } = pair(() => ({ accept: true, base: '/gen-out' }), { bytesPerTurn: 64 * 1024, senderFiles: gen, receiverFiles: gen, senderOptions: c.sender, receiverOptions: c.receiver });
+      if (c.spoil) {
+        const send = receiver.ch.send.bind(receiver.ch);
+        receiver.ch.send = (data: string | ArrayBufferView<ArrayBuffer>) => send(typeof data === 'string' ? data.replace(`"g":${ARRIVAL_ACK}`, c.spoil!) : data);
+      }
+      let maxBuffered = 0;
+      sender.ch.onSend = () => { maxBuffered = Math.max(maxBuffered, sender.ch.bufferedAmount); };
+      const rec = await sender.tm.send(['/gen/veri.bin'], 'download');
+      close();
+      assert.equal(rec.state, 'done');
+      assert.equal(gen.written.get('veri.bin'), size);
+      assert.equal(gen.bad, 0);
+      const notes = receiver.ch.texts.filter((m) => m.t === 'xg').map((m) => m.n as number);
+      if (c.window) {
+        assert.equal(sender.ch.texts[0]!.g, true);
+        assert.equal(receiver.ch.texts.find((m) => m.t === 'xr')!.g, ARRIVAL_ACK);
+        assert.ok(notes.at(-1)! > size - ARRIVAL_ACK, `last note ${notes.at(-1)}`);
+        assert.ok(notes.every((n, i) => n - (i ? notes[i - 1]! : 0) >= ARRIVAL_ACK), 'one note per interval, counts only grow');
+        assert.ok(maxBuffered <= FLIGHT_MAX + MAX_CHUNK + 64, `in flight ${maxBuffered}`);
+      } else {
+        assert.ok(c.spoil || notes.length === 0, 'no notes unless both sides keep the window');
+        assert.ok(maxBuffered > FLIGHT_MAX + MAX_CHUNK + 64, `ran ahead to ${maxBuffered}`);
+      }
+    });
+  }
+  test('a long round trip widens the window, up to its ceiling', async () => {
+    const size = 24 * 1024 * 1024;
+    const gen = new GeneratedFiles({ 'uzak.bin': size });
+    const { sender, receiver, close } = pair(() => ({ accept: true, base: '/gen-out' }), { bytesPerTurn: 256 * 1024, senderFiles: gen, receiverFiles: gen });
+    // Notes come back 80 ms late, as over a distant link: the window needs 80 ms of the pace.
+    let noted = 0;
+    const send = receiver.ch.send.bind(receiver.ch);
+    receiver.ch.send = (data: string | ArrayBufferView<ArrayBuffer>) => {
+      if (typeof data !== 'string' || !data.includes('"t":"xg"')) { send(data); return; }
+      setTimeout(() => {
+        if (receiver.ch.readyState !== 'open') return;
+        noted = Math.max(noted, (JSON.parse(data) as { n: number }).n);
+        send(data);
+      }, 80);
+    };
+    // What the sender has sent beyond the last note on its way to it: never more than its window.
+    let ahead = 0;
+    sender.ch.onSend = (data) => {
+      const out = sender.tm.active()[0];
+      if (typeof data !== 'string' && out) ahead = Math.max(ahead, out.done - noted);
+    };
+    const rec = await sender.tm.send(['/gen/uzak.bin'], 'download');
+    close();
+    assert.equal(rec.state, 'done');
+    assert.equal(gen.written.get('uzak.bin'), size);
+    assert.ok(ahead > FLIGHT_MIN + MAX_CHUNK && ahead < FLIGHT_MAX, `in flight ${ahead}`);
+  });
 });
 
 test('offers that never finish: a few kept, the rest refused, the kept ones dropped after a time-out', async () => {

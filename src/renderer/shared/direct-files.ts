@@ -170,8 +170,8 @@ export class DirectTransfers {
     }
     const channel = new SocketChannel(ws, () => {
       if (this.channel !== channel) return;
-      // No SCTP message limit here: one read goes as one frame.
-      this.current = new TransferManager(channel, this.files, this.handlers, READ_SIZE + 64, { closedText: TEXT_DIRECT_LOST, maxChunk: READ_SIZE });
+      // No SCTP message limit here: one read goes as one frame; TCP paces the link itself.
+      this.current = new TransferManager(channel, this.files, this.handlers, READ_SIZE + 64, { closedText: TEXT_DIRECT_LOST, maxChunk: READ_SIZE, flight: false });
     });
     this.channel = channel;
     ws.addEventListener('close', () => {

@@ -24,6 +24,18 @@ export const WINDOW = 33554432;
 export const ACK_EVERY = 2097152;
 export const WRITE_BATCH = 1048576;
 export const LOW_BUFFER = 1048576;
+/**
+ * On a data channel the receiver also says what has arrived, every ARRIVAL_ACK bytes, and the
+ * sender keeps what is in flight under a window that those notes move. A channel's first fast
+ * send in each direction otherwise outruns the browser's own UDP socket: thousands of packets
+ * are refused and the transfer waits seconds for them to be sent again. Held under the window it
+ * keeps the channel's full pace from the first byte.
+ */
+export const ARRIVAL_ACK = 32768;
+export const FLIGHT_MIN = 524288;
+export const FLIGHT_MAX = 4194304;
+/** Above the floor, the window is what this pace (bytes per millisecond) needs over the shortest round trip seen. */
+const FLIGHT_PACE = 32 * 1048576 / 1000;
 export const MAX_ITEMS = 200000;
 export const RETENTION_MS = 30000;
 /** Offers whose list is still arriving or that wait for a decision, at once; more are refused. */
@@ -69,11 +81,13 @@ export type TransferMessage =
    * Offer: the sender lists what it will send. A list too long for one message of the channel
    * (its transport takes 256 KiB at most) goes on in `xi` messages, announced by `more`.
    */
-  | { t: 'xb'; id: number; purpose: string; meta: Record<string, unknown>; total: number; items: OfferedItem[]; more?: boolean }
+  | { t: 'xb'; id: number; purpose: string; meta: Record<string, unknown>; total: number; items: OfferedItem[]; more?: boolean; g?: boolean }
   /** The rest of an offer's item list, in order; `last` on the final part. */
   | { t: 'xi'; id: number; items: OfferedItem[]; last: boolean }
-  /** Reply to an offer. */
-  | { t: 'xr'; id: number; ok: boolean; reason?: string }
+  /** Reply to an offer; `g` when the receiver will note arrivals every `g` bytes (the offer's `g` asked for it). */
+  | { t: 'xr'; id: number; ok: boolean; reason?: string; g?: number }
+  /** The receiver has received `n` bytes: the sender's flight window moves on. */
+  | { t: 'xg'; id: number; n: number }
   /** The receiver has written `n` bytes: the sender's window moves on. */
   | { t: 'xa'; id: number; n: number }
   /** The sender has sent everything. */
@@ -83,7 +97,7 @@ export type TransferMessage =
   /** Either side cancels. */
   | { t: 'xc'; id: number; reason: string };
 
-const TRANSFER_TYPES = new Set<string>(['xb', 'xi', 'xr', 'xa', 'xe', 'xd', 'xc']);
+const TRANSFER_TYPES = new Set<string>(['xb', 'xi', 'xr', 'xa', 'xg', 'xe', 'xd', 'xc']);
 
 /** A text frame of the `file` channel if it is one of its messages; null means ignore it. */
 export function receiveTransfer(data: unknown): Received<TransferMessage> | null {
@@ -174,6 +188,8 @@ export interface TransferOptions {
   closedText?: string;
   /** The largest frame's data: 256 KiB on a data channel, whose transport takes no more. */
   maxChunk?: number;
+  /** The flight window with arrival notes (see ARRIVAL_ACK); off where a TCP link paces itself. */
+  flight?: boolean;
 }
 
 /** The part of RTCDataChannel that a transfer uses. */
@@ -268,6 +284,16 @@ interface Outgoing {
   replied: boolean;
   finished: boolean;
   lastReport: number;
+  /** The flight window, when the receiver agreed to note arrivals. */
+  flight: Flight | null;
+}
+
+interface Flight {
+  arrived: number;
+  window: number;
+  /** Bytes sent so far and when, for the round trip of the next arrival note. */
+  marks: Array<[number, number]>;
+  minRtt: number;
 }
 
 interface Incoming {
@@ -291,6 +317,10 @@ interface Incoming {
   closing: Set<Promise<void>>;
   /** Handles one of whose writes failed: such a file is partial. */
   failed: Set<number>;
+  /** Arrival notes go every this many bytes; 0 when the sender did not ask for them. */
+  noteEvery: number;
+  arrived: number;
+  noted: number;
 }
 
 /** Bytes read for one file of an outgoing transfer; `last` when no more reads follow for it. */
@@ -330,6 +360,7 @@ export class TransferManager {
   private chunkSize: number;
   private readonly closedText: string;
   private readonly maxChunk: number;
+  private readonly flight: boolean;
 
   constructor(
     private readonly channel: TransferChannel,
@@ -340,6 +371,7 @@ export class TransferManager {
   ) {
     this.closedText = options.closedText ?? TEXT_CLOSED;
     this.maxChunk = options.maxChunk ?? MAX_CHUNK;
+    this.flight = options.flight ?? true;
     channel.binaryType = 'arraybuffer';
     channel.bufferedAmountLowThreshold = LOW_BUFFER;
     this.chunkSize = chunkSizeFor(maxMessageSize, this.maxChunk);
@@ -380,7 +412,7 @@ export class TransferManager {
       name: summarize(items), count: items.filter((i) => !i.dir).length, current: '',
       startedAt: 0, rate: 0, acked: 0,
     };
-    const out: Outgoing = { rec, check: null, replied: false, finished: false, lastReport: -Infinity };
+    const out: Outgoing = { rec, check: null, replied: false, finished: false, lastReport: -Infinity, flight: null };
     this.outgoing.set(rec.id, out);
     this.report(out);
     try {
@@ -563,6 +595,7 @@ export class TransferManager {
       if (wait) await wait;
       this.channel.send(frame);
       rec.done += part.byteLength;
+      out.flight?.marks.push([rec.done, now()]);
     }
   }
 
@@ -571,12 +604,25 @@ export class TransferManager {
     const rec = out.rec;
     if (this.channel.readyState !== 'open') return Promise.reject(new Error(this.closedText));
     if (rec.state !== 'sending') return Promise.reject(new Error(rec.error ?? TEXT_CANCELLED));
-    if (this.windowOpen(rec)) return null;
-    return this.park(out, 'sending', () => this.windowOpen(rec));
+    if (this.windowOpen(out)) return null;
+    return this.park(out, 'sending', () => this.windowOpen(out));
   }
 
-  private windowOpen(rec: TransferRecord): boolean {
+  private windowOpen(out: Outgoing): boolean {
+    const rec = out.rec;
+    if (out.flight && rec.done - out.flight.arrived >= out.flight.window) return false;
     return this.channel.bufferedAmount < HIGH_WATER && rec.done - (rec.acked ?? 0) < WINDOW;
+  }
+
+  /** An arrival note: the flight window moves, and widens for a long round trip. */
+  private arrived(flight: Flight, n: number): void {
+    if (n <= flight.arrived) return;
+    flight.arrived = n;
+    let sentAt: number | null = null;
+    while (flight.marks.length > 0 && flight.marks[0]![0] <= n) sentAt = flight.marks.shift()![1];
+    if (sentAt === null) return;
+    flight.minRtt = Math.min(flight.minRtt, now() - sentAt);
+    flight.window = Math.max(FLIGHT_MIN, Math.min(FLIGHT_MAX, flight.minRtt * FLIGHT_PACE));
   }
 
   /**
@@ -645,6 +691,14 @@ export class TransferManager {
     if (!inc || inc.rec.state !== 'receiving') return;
     const index = view.getUint32(4);
     const payload = bytes.subarray(HEADER);
+    if (inc.noteEvery > 0) {
+      // Noted on arrival, before any write: the sender's flight window follows the channel alone.
+      inc.arrived += payload.byteLength;
+      if (inc.arrived - inc.noted >= inc.noteEvery) {
+        inc.noted = inc.arrived;
+        this.sendJson({ t: 'xg', id: inc.rec.id, n: inc.arrived });
+      }
+    }
     this.enqueue(inc, () => this.onChunk(inc, index, payload));
   }
 
@@ -795,6 +849,11 @@ export class TransferManager {
         if (rec.state !== 'waiting') return;
         if (msg.ok === true) {
           out.replied = true;
+          // A note interval beyond the window's floor would stall the sender: no window then.
+          const g = msg.g;
+          if (this.flight && typeof g === 'number' && Number.isSafeInteger(g) && g > 0 && g <= FLIGHT_MIN) {
+            out.flight = { arrived: 0, window: FLIGHT_MIN, marks: [], minRtt: Infinity };
+          }
         } else {
           rec.state = 'error';
           rec.error = reasonOf(msg.reason, TEXT_PEER_REFUSED);
@@ -807,6 +866,11 @@ export class TransferManager {
         out.check?.();
         return;
       }
+      case 'xg':
+        if (!out.flight || typeof msg.n !== 'number' || !Number.isFinite(msg.n)) return;
+        this.arrived(out.flight, msg.n);
+        out.check?.();
+        return;
       case 'xd':
         out.finished = true;
         out.check?.();
@@ -843,6 +907,7 @@ export class TransferManager {
         return;
       case 'xr':
       case 'xa':
+      case 'xg':
       case 'xd':
         // Answers to a sender: a receiving side has nothing to do with them.
         return;
@@ -865,6 +930,7 @@ export class TransferManager {
     const inc: Incoming = {
       rec, index: -1, handle: null, pending: [], pendingLen: 0, queue: Promise.resolve(), lastReport: -Infinity,
       fileDone: 0, fileFlushed: 0, small: { files: [], parts: [], len: 0 }, writes: new Set(), closing: new Set(), failed: new Set(),
+      noteEvery: this.flight && msg.g === true ? ARRIVAL_ACK : 0, arrived: 0, noted: 0,
     };
     const previous = this.incoming.get(rec.id);
     if (previous && !FINAL.has(previous.rec.state)) {
@@ -918,7 +984,7 @@ export class TransferManager {
       rec.state = 'receiving';
       rec.startedAt = now();
       this.report(inc);
-      this.sendJson({ t: 'xr', id: rec.id, ok: true });
+      this.sendJson({ t: 'xr', id: rec.id, ok: true, ...(inc.noteEvery > 0 ? { g: inc.noteEvery } : {}) });
     } catch (err) {
       if (rec.state !== 'pending') return;
       const text = textOf(err);
@@ -1007,7 +1073,9 @@ export class TransferManager {
   /** `xb`, and `xi` parts after it when the list does not fit into one message of `chunk` bytes. */
   private sendOffer(id: number, purpose: string, meta: Record<string, unknown>, total: number, items: OfferedItem[]): void {
     const budget = this.chunkSize;
-    const head = byteLength(JSON.stringify({ t: 'xb', id, purpose, meta, total, items: [], more: true }));
+    // The sender asks for arrival notes where it keeps a flight window.
+    const ask = this.flight ? { g: true } : {};
+    const head = byteLength(JSON.stringify({ t: 'xb', id, purpose, meta, total, items: [], more: true, ...ask }));
     const parts: OfferedItem[][] = [[]];
     let used = head;
     for (const item of items) {
@@ -1021,10 +1089,10 @@ export class TransferManager {
       used += size;
     }
     if (parts.length === 1) {
-      this.sendJson({ t: 'xb', id, purpose, meta, total, items: parts[0]! });
+      this.sendJson({ t: 'xb', id, purpose, meta, total, items: parts[0]!, ...ask });
       return;
     }
-    this.sendJson({ t: 'xb', id, purpose, meta, total, items: parts[0]!, more: true });
+    this.sendJson({ t: 'xb', id, purpose, meta, total, items: parts[0]!, more: true, ...ask });
     for (let i = 1; i < parts.length; i++) this.sendJson({ t: 'xi', id, items: parts[i]!, last: i === parts.length - 1 });
   }
 
