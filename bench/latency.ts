@@ -17,10 +17,10 @@
 //   session's namespace (a hidden Wayland window would get no frames). The bare pipeline has no
 //   Wayland row: getDisplayMedia there waits on the desktop's own dialog.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createInterface } from 'node:readline';
 import { Observer } from '../test/helper/harness.js';
 import { startServer } from '../test/support/server.js';
 import { startXvfb } from '../test/support/xvfb.js';
@@ -29,7 +29,7 @@ import { oneScreen, readAutotest, type AutotestReport } from '../test/e2e/one-sc
 import { startGnome } from '../test/support/gnome.js';
 import { gnomePair } from '../test/wayland/pair.js';
 import { runBare } from './bare-pipeline.js';
-import { MARKER, cpuMeter, match, openbox, startMotion, summary } from './motion.js';
+import { MARKER, cpuMeter, match, openbox, painterProcess, paintedFps, summary } from './motion.js';
 
 const CODECS = (process.env.CODECS ?? 'vp8,vp9,h264,av1').split(',');
 const SIZES = (process.env.SIZES ?? '1280x800,1920x1080').split(',').map((s) => s.split('x').map(Number) as [number, number]);
@@ -69,11 +69,13 @@ async function motionSize(w: number, h: number): Promise<MotionRow> {
   const a = new Installation('a', xa, obsA, wmA, join(root, 'a'), installationEnv(join(root, 'a'), xa.display, server));
   const b = new Installation('b', xb, obsB, wmB, join(root, 'b'), installationEnv(join(root, 'b'), xb.display, server));
   const point = { x: (MARKER / 2) / w, y: (MARKER / 2) / h };
-  let motion: Awaited<ReturnType<typeof startMotion>> | null = null;
+  let motion: Awaited<ReturnType<typeof painterProcess>> | null = null;
   try {
     a.launch();
     const { deviceId, password } = await a.online();
-    motion = await startMotion(obsA, w, h);
+    // The painter in its own process: this one's work (the installations, the CPU meters) would
+    // hold its timer back, and the screen would move at fewer than 60 frames a second.
+    motion = await painterProcess(spawn(process.execPath, ['--import', 'tsx', 'bench/motion-paint.ts', size], { cwd: ROOT, env: { ...process.env, DISPLAY: xa.display }, stdio: ['pipe', 'pipe', 'pipe'] }));
     // The product: b shows a's screen and watches the marker's point.
     const cpuA = cpuMeter({ group: a.proc!.pid });
     let cpuB: ReturnType<typeof cpuMeter> | null = null;
@@ -101,13 +103,14 @@ async function motionSize(w: number, h: number): Promise<MotionRow> {
       path: report.video.path ?? 'webrtc', codec: report.video.codec,
       stages: { panel: fast?.encodeMs ?? null, arrived: report.fast?.arriveMs ?? null, decoded: report.fast?.ageMs ?? null, presented: probe.presentAgeMs ?? null },
     };
-    console.error(`${size} product: ${JSON.stringify(row.product)}`);
+    // The viewer's own counts (frames received, shown, late) and the sender's last second: where frames were lost.
+    console.error(`${size} product: ${JSON.stringify(row.product)} painted ${paintedFps(motion, probe.start, probe.end).toFixed(1)} fps, viewer ${JSON.stringify(report.fast ?? null)} sender ${JSON.stringify(report.host?.fast ?? null)}`);
     await until(() => a.state()?.password !== password, 'a new password', 30000).catch(() => {});
     // The bare pipeline on the same screens, the same motion.
     const bare = await runBare(xa.display, xb.display, w, h, point, SECONDS * 1000);
     const bs = summary(match(motion.toggles, bare.changes, bare.start, bare.end - 1000));
     row.bare = { ...bs, fps: bare.frames / ((bare.end - bare.start) / 1000), cpuA: bare.cpuSender, cpuB: bare.cpuViewer, kbps: bare.kbps, codec: bare.codec };
-    console.error(`${size} bare: ${JSON.stringify(row.bare)}`);
+    console.error(`${size} bare: ${JSON.stringify(row.bare)} painted ${paintedFps(motion, bare.start, bare.end).toFixed(1)} fps`);
   } catch (err) {
     row.error = err instanceof Error ? err.message.split('\n')[0] : String(err);
   } finally {
@@ -143,16 +146,7 @@ async function motionWayland(w: number, h: number): Promise<MotionRow> {
     const pair = await gnomePair(desk);
     const proc = desk.spawn('sh', ['-c', `cd '${ROOT}' && exec '${process.execPath}' --import tsx bench/motion-paint.ts ${size}`], { stdio: ['pipe', 'pipe', 'pipe'] });
     painter = proc;
-    const toggles: Array<[number, 'm' | 'g']> = [];
-    createInterface({ input: proc.stdout! }).on('line', (l) => toggles.push(JSON.parse(l) as [number, 'm' | 'g']));
-    let painterErr = '';
-    await new Promise<void>((resolve, reject) => {
-      proc.stderr!.on('data', (d: Buffer) => {
-        painterErr += d.toString();
-        if (painterErr.includes('ready')) resolve();
-      });
-      proc.once('exit', () => reject(new Error(`the painter ended: ${painterErr.slice(-300)}`)));
-    });
+    const { toggles } = await painterProcess(proc);
     const point = { x: (MARKER / 2) / w, y: (MARKER / 2) / h };
     const report = await pair.autotest({
       VELGU_AUTOTEST_PROBE: `${point.x},${point.y},${SECONDS * 1000}`,

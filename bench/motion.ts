@@ -4,6 +4,7 @@
 // painted changes with the changes a viewer saw.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { Observer } from '../test/helper/harness.js';
 
 export const MARKER = 48;
@@ -25,6 +26,8 @@ interface Drawing {
 export interface Motion {
   /** [epoch ms when the X server had drawn it, 'm' | 'g'] of every marker change. */
   toggles: Array<[number, 'm' | 'g']>;
+  /** Epoch ms of every frame drawn. */
+  painted: number[];
   stop(): void;
 }
 
@@ -66,6 +69,7 @@ export async function startMotion(obs: Observer, width: number, height: number):
   let offset = 0;
   let stopped = false;
   const toggles: Array<[number, 'm' | 'g']> = [];
+  const painted: number[] = [];
   // Frames on a schedule of exactly 60 a second: an interval of 1000 / 60 runs on whole
   // milliseconds, near 62 a second, which a grab at 60 ticks would quietly thin out.
   const t0 = performance.now();
@@ -76,6 +80,7 @@ export async function startMotion(obs: Observer, width: number, height: number):
     draw.CopyArea(pix, win, wgc, offset, 0, 0, 0, width, height);
     draw.ChangeGC(wgc, { foreground: colour === 'm' ? MAGENTA : GREEN });
     draw.PolyFillRectangle(win, wgc, [0, 0, MARKER, MARKER]);
+    painted.push(Date.now());
     // The next slot; slots already past (a late timer) are skipped, not painted at once.
     n = Math.max(n + 1, Math.ceil((performance.now() - t0) / (1000 / 60)));
     frame = setTimeout(paint, Math.max(0, t0 + n * (1000 / 60) - performance.now()));
@@ -95,12 +100,41 @@ export async function startMotion(obs: Observer, width: number, height: number):
   void toggle();
   return {
     toggles,
+    painted,
     stop() {
       stopped = true;
       clearTimeout(frame);
       draw.DestroyWindow(win);
     },
   };
+}
+
+/** Frames the painter drew a second between two epoch times: below 60 when its process is busy. */
+export function paintedFps(m: Pick<Motion, 'painted'>, from: number, to: number): number {
+  return m.painted.filter((t) => t >= from && t < to).length / ((to - from) / 1000);
+}
+
+/**
+ * The painter in a process of its own (bench/motion-paint.ts), started by `spawnPainter` with
+ * the display in its environment; resolves once it paints.
+ */
+export async function painterProcess(proc: ChildProcess): Promise<Motion> {
+  const toggles: Array<[number, 'm' | 'g']> = [];
+  const painted: number[] = [];
+  createInterface({ input: proc.stdout! }).on('line', (l) => {
+    const v = JSON.parse(l) as [number, 'm' | 'g'] | { painted: number[] };
+    if (Array.isArray(v)) toggles.push(v);
+    else painted.push(...v.painted);
+  });
+  let err = '';
+  await new Promise<void>((resolve, reject) => {
+    proc.stderr!.on('data', (d: Buffer) => {
+      err += d.toString();
+      if (err.includes('ready')) resolve();
+    });
+    proc.once('exit', () => reject(new Error(`the painter ended: ${err.slice(-300)}`)));
+  });
+  return { toggles, painted, stop: () => proc.stdin?.end() };
 }
 
 /** Latency samples: each painted change to the first change to that colour the viewer saw after it. */
