@@ -6,12 +6,12 @@
 //   shm         the product's velgu-grab: MIT-SHM at once on Damage, frames half a frame apart at
 //               least within a budget of 5/4 of the frame rate, piped straight into ffmpeg's
 //               standard input; the reader hands back one byte for each encoded frame, so at
-//               most two wait in the encoder.
+//               most two wait in the encoder (shm1: one).
 // Each feeds libx264 with the product's settings. The screen moves at 60 frames a second with a
 // marker that changes colour at timed moments (the latency benchmark's painter); a second ffmpeg
 // decodes every encoded frame's marker, so each change is timed from its painting to the arrival
 // of the first encoded frame that shows it. The ways take turns in rounds.
-// Run: npx tsx bench/grab.ts   (SIZE=1280x800 SECONDS=6 ROUNDS=3 WAYS=x11grab,damage,shm GRAB=path/to/velgu-grab)
+// Run: npx tsx bench/grab.ts   (SIZE=1280x800 SECONDS=6 ROUNDS=3 WAYS=x11grab,damage,shm,shm1 GRAB=path/to/velgu-grab)
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { XEvent } from 'x11';
 import { FlvReader, encodeThreads, ffmpegArgs, grabArgs } from '../native/helper/src/encoder.js';
@@ -95,7 +95,8 @@ class DamageFeed {
 interface Run { seen: Array<[number, string]>; frames: number; cpu: number; helperCpu: number; secs: number }
 
 async function run(way: string, display: string, x: XConn): Promise<Run> {
-  const grab = way === 'shm' ? spawn(GRAB, grabArgs(display, { x: 0, y: 0, w: W, h: H }, FPS), { stdio: ['pipe', 'pipe', 'inherit'] }) : null;
+  // shm1: the same with one frame in the encoder at most.
+  const grab = way.startsWith('shm') ? spawn(GRAB, [...grabArgs(display, { x: 0, y: 0, w: W, h: H }, FPS), ...(way === 'shm1' ? ['1'] : [])], { stdio: ['pipe', 'pipe', 'inherit'] }) : null;
   const enc = spawn('ffmpeg', argsFor(way, display), { stdio: [grab ? grab.stdout! : way === 'damage' ? 'pipe' : 'ignore', 'pipe', 'inherit'] });
   // The frames go from the grab to the encoder without passing through here.
   grab?.stdout!.destroy();

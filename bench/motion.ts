@@ -66,12 +66,21 @@ export async function startMotion(obs: Observer, width: number, height: number):
   let offset = 0;
   let stopped = false;
   const toggles: Array<[number, 'm' | 'g']> = [];
-  const frame = setInterval(() => {
+  // Frames on a schedule of exactly 60 a second: an interval of 1000 / 60 runs on whole
+  // milliseconds, near 62 a second, which a grab at 60 ticks would quietly thin out.
+  const t0 = performance.now();
+  let n = 0;
+  let frame: NodeJS.Timeout;
+  const paint = (): void => {
     offset = (offset + 8) % width;
     draw.CopyArea(pix, win, wgc, offset, 0, 0, 0, width, height);
     draw.ChangeGC(wgc, { foreground: colour === 'm' ? MAGENTA : GREEN });
     draw.PolyFillRectangle(win, wgc, [0, 0, MARKER, MARKER]);
-  }, 1000 / 60);
+    // The next slot; slots already past (a late timer) are skipped, not painted at once.
+    n = Math.max(n + 1, Math.ceil((performance.now() - t0) / (1000 / 60)));
+    frame = setTimeout(paint, Math.max(0, t0 + n * (1000 / 60) - performance.now()));
+  };
+  frame = setTimeout(paint, 0);
   const toggle = async (): Promise<void> => {
     while (!stopped) {
       await new Promise((r) => setTimeout(r, 250 + Math.random() * 150));
@@ -88,7 +97,7 @@ export async function startMotion(obs: Observer, width: number, height: number):
     toggles,
     stop() {
       stopped = true;
-      clearInterval(frame);
+      clearTimeout(frame);
       draw.DestroyWindow(win);
     },
   };
