@@ -29,7 +29,7 @@ import { oneScreen, readAutotest, type AutotestReport } from '../test/e2e/one-sc
 import { startGnome } from '../test/support/gnome.js';
 import { gnomePair } from '../test/wayland/pair.js';
 import { runBare } from './bare-pipeline.js';
-import { MARKER, cpuMeter, match, openbox, painterProcess, paintedFps, summary } from './motion.js';
+import { MARKER, cpuMeter, markerStages, match, openbox, painterProcess, paintedFps, readTrace, summary, type ChangeStages } from './motion.js';
 
 const CODECS = (process.env.CODECS ?? 'vp8,vp9,h264,av1').split(',');
 const SIZES = (process.env.SIZES ?? '1280x800,1920x1080').split(',').map((s) => s.split('x').map(Number) as [number, number]);
@@ -50,7 +50,7 @@ interface MotionRow {
   size: string;
   /** The sharing side's desktop. */
   side: 'x11' | 'wayland';
-  product: { n: number; median: number; p90: number; fps: number; cpuA: number; cpuB: number; kbps: number; path: string; codec: string; stages: Stages } | null;
+  product: { n: number; median: number; p90: number; fps: number; cpuA: number; cpuB: number; kbps: number; path: string; codec: string; stages: Stages; marker?: ReturnType<typeof markerStages> } | null;
   bare: { n: number; median: number; p90: number; fps: number; cpuA: number; cpuB: number; kbps: number; codec: string } | null;
   error?: string;
 }
@@ -66,7 +66,8 @@ async function motionSize(w: number, h: number): Promise<MotionRow> {
   const obsB = await Observer.connect(xb.display);
   const wmA = openbox(xa.display, root);
   const wmB = openbox(xb.display, root);
-  const a = new Installation('a', xa, obsA, wmA, join(root, 'a'), installationEnv(join(root, 'a'), xa.display, server));
+  const tracePath = join(root, 'frames.jsonl');
+  const a = new Installation('a', xa, obsA, wmA, join(root, 'a'), { ...installationEnv(join(root, 'a'), xa.display, server), VELGU_FRAME_TRACE: tracePath });
   const b = new Installation('b', xb, obsB, wmB, join(root, 'b'), installationEnv(join(root, 'b'), xb.display, server));
   const point = { x: (MARKER / 2) / w, y: (MARKER / 2) / h };
   let motion: Awaited<ReturnType<typeof painterProcess>> | null = null;
@@ -83,7 +84,7 @@ async function motionSize(w: number, h: number): Promise<MotionRow> {
     await until(() => b.proc?.pid, 'b to start');
     cpuB = cpuMeter({ group: b.proc!.pid });
     let report: AutotestReport & {
-      probe?: { start: number; end: number; frames: number; changes: Array<[number, string]>; presentAgeMs?: number | null };
+      probe?: { start: number; end: number; frames: number; changes: Array<[number, string]>; presentAgeMs?: number | null; stages?: ChangeStages[] };
       fast?: { ageMs: number | null; arriveMs?: number | null };
     };
     try {
@@ -102,6 +103,7 @@ async function motionSize(w: number, h: number): Promise<MotionRow> {
       kbps: fast?.kbps ?? Number((report.host as { kbps?: number } | null)?.kbps ?? NaN),
       path: report.video.path ?? 'webrtc', codec: report.video.codec,
       stages: { panel: fast?.encodeMs ?? null, arrived: report.fast?.arriveMs ?? null, decoded: report.fast?.ageMs ?? null, presented: probe.presentAgeMs ?? null },
+      marker: markerStages(motion.toggles, probe.changes, probe.stages ?? [], readTrace(tracePath), probe.start, probe.end - 1000),
     };
     // The viewer's own counts (frames received, shown, late) and the sender's last second: where frames were lost.
     console.error(`${size} product: ${JSON.stringify(row.product)} painted ${paintedFps(motion, probe.start, probe.end).toFixed(1)} fps, viewer ${JSON.stringify(report.fast ?? null)} sender ${JSON.stringify(report.host?.fast ?? null)}`);
@@ -201,6 +203,12 @@ async function motionMain(): Promise<void> {
       if (st.presented !== null || st.decoded !== null) {
         // What is left of the median before the grab: the wait for the capture's next frame.
         console.log(`${pad('', 10)} frame age (from its grab): at the panel ${num(st.panel)}, all parts at the viewer ${num(st.arrived)}, decoded ${num(st.decoded)}, presented ${num(st.presented)} ms`);
+      }
+      const m = p.marker;
+      if (m && m.n) {
+        // The marker's own frames, step by step (medians of each step, so they need not add up).
+        console.log(`${pad('', 10)} marker frames (${m.n}): ${Object.entries(m.steps).map(([k, v]) => `${k} ${num(v)}`).join(', ')} ms`);
+        console.log(`${pad('', 10)} grabs that waited for the encoder's answer: ${m.held} of the marker's, ${m.heldAll} of ${m.frames} frames`);
       }
     }
     if (b) {

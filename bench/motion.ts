@@ -193,3 +193,74 @@ export function cpuMeter(pick: { group?: number; pattern?: string }): { over(fro
 export function openbox(display: string, home: string): ChildProcess {
   return spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display, HOME: home }, stdio: 'ignore' });
 }
+
+/** One frame as the sharing side's helper traced it (VELGU_FRAME_TRACE). */
+export interface TracedFrame {
+  time: number;
+  out: number;
+  grab: { start: number; done: number; written: number; seen: number; heldMs: number } | null;
+}
+
+export interface ChangeStages { capture: number; arrived: number | null; decoded: number | null; written: number | null; presented: number }
+
+export function readTrace(path: string): TracedFrame[] {
+  try {
+    return readFileSync(path, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as TracedFrame);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Where the marker's own frames spent their time: for every painted change the viewer saw, the
+ * frame that first showed it, followed back through the viewer's and the helper's stamps.
+ * Medians (ms) of each step, and how many of these grabs waited for the encoder's answer.
+ */
+export function markerStages(toggles: Array<[number, string]>, seen: Array<[number, string]>, stages: ChangeStages[], trace: TracedFrame[], from: number, to: number):
+  { n: number; steps: Record<string, number>; held: number; heldAll: number; frames: number } {
+  const steps: Record<string, number[]> = {};
+  const add = (k: string, v: number | null | undefined): void => { if (v !== null && v !== undefined && Number.isFinite(v)) (steps[k] ??= []).push(v); };
+  let n = 0;
+  let held = 0;
+  for (let i = 0; i < toggles.length; i++) {
+    const [t, col] = toggles[i]!;
+    if (t < from || t > to) continue;
+    const next = toggles[i + 1]?.[0] ?? Infinity;
+    const hit = seen.find(([s, c]) => s >= t && c === col);
+    if (!hit || hit[0] >= next + 1000) continue;
+    const st = stages.find((s) => Math.abs(s.presented - hit[0]) < 0.2);
+    if (!st) continue;
+    const tr = trace.find((f) => Math.abs(f.time - st.capture) < 0.01);
+    n++;
+    const g = tr?.grab ?? null;
+    // velgu-grab that encodes itself stamps its frames with the grab's start.
+    const direct = g !== null && Math.abs(g.start - st.capture) < 0.01;
+    if (g) {
+      add('toggle → grab start', g.start - t);
+      add('grab', g.done - g.start);
+      if (g.heldMs > 0) held++;
+    } else {
+      add('toggle → capture stamp', st.capture - t);
+    }
+    if (direct) {
+      add('convert + x264', g.written - g.done);
+      add('encoded → out of the helper', tr!.out - g.written);
+    } else {
+      if (g) add('into the pipe', g.written - g.done);
+      if (g) add('pipe → ffmpeg reads it', st.capture - g.written);
+      add('read → out of the helper', tr ? tr.out - st.capture : null);
+    }
+    add('encoded → all parts at the viewer', tr && st.arrived !== null ? st.arrived - tr.out : null);
+    add('arrived → decoded', st.decoded !== null && st.arrived !== null ? st.decoded - st.arrived : null);
+    add('decoded → to the track', st.written !== null && st.decoded !== null ? st.written - st.decoded : null);
+    add('to the track → presented', st.written !== null ? st.presented - st.written : null);
+    add('total', hit[0] - t);
+  }
+  const med = (v: number[]): number => summary(v).median;
+  const inSpan = trace.filter((f) => f.time >= from && f.time <= to);
+  return {
+    n,
+    steps: Object.fromEntries(Object.entries(steps).map(([k, v]) => [k, Math.round(med(v) * 10) / 10])),
+    held, heldAll: inSpan.filter((f) => (f.grab?.heldMs ?? 0) > 0).length, frames: inSpan.length,
+  };
+}

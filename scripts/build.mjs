@@ -21,8 +21,8 @@ const nodePrograms = [
 ];
 
 /**
- * The helper's screen grab (native/grab), compiled where a C compiler and the X headers are
- * there. Without it the helper grabs with ffmpeg's x11grab, half a frame later on average.
+ * The helper's screen grab and encoder (native/grab), compiled where a C compiler and the headers
+ * of X and libx264 are installed. Without it the helper grabs with ffmpeg's x11grab, half a frame later on average.
  */
 function buildGrab() {
   const src = join(root, 'native/grab/velgu-grab.c');
@@ -30,7 +30,7 @@ function buildGrab() {
   const cc = process.env.CC || 'cc';
   const dst = join(out, 'helper/velgu-grab');
   mkdirSync(dirname(dst), { recursive: true });
-  const r = spawnSync(cc, ['-O2', '-Wall', '-o', dst, src, '-lX11', '-lXext', '-lXdamage', '-lXfixes'], { encoding: 'utf8' });
+  const r = spawnSync(cc, ['-O3', '-Wall', '-o', dst, src, '-lX11', '-lXext', '-lXdamage', '-lXfixes', '-lx264', '-lpthread'], { encoding: 'utf8' });
   if (r.status !== 0) {
     const why = r.error ? r.error.message : (r.stderr || '').trim().split('\n')[0];
     console.warn(`velgu-grab derlenemedi (${why}); yardımcı ekranı ffmpeg'in x11grab'ı ile yakalayacak.`);

@@ -184,7 +184,7 @@ function stageApp(app, version, releaseKeys) {
   const dist = join(app, 'dist');
   // The helper's screen grab is part of what ships: without it every installation would grab later.
   if (!existsSync(join(dist, 'helper/velgu-grab'))) {
-    throw new Error('velgu-grab derlenmedi: gcc, libc6-dev, libx11-dev, libxext-dev, libxdamage-dev ve libxfixes-dev gerekli.');
+    throw new Error('velgu-grab derlenmedi: gcc, libc6-dev, libx11-dev, libxext-dev, libxdamage-dev, libxfixes-dev ve libx264-dev gerekli.');
   }
   // The rendezvous server is a program of its own; source maps and the interface gallery
   // only serve development (an installed build never opens the gallery).
@@ -336,7 +336,7 @@ function stageDeb(app, stage, version) {
     `Architecture: ${debArch}`,
     'Maintainer: Velgü <velgu@localhost>',
     `Installed-Size: ${duKiB(deb)}`,
-    'Depends: chromium, ffmpeg, libx11-6, libxext6, libxdamage1, libxfixes3',
+    'Depends: chromium, ffmpeg, libx11-6, libxext6, libxdamage1, libxfixes3, libx264-164',
     'Recommends: zenity',
     'Section: net',
     'Priority: optional',

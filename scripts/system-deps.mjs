@@ -35,9 +35,10 @@ export function missingPackages(purpose) {
   if (!onPath('ffmpeg')) missing.push('ffmpeg');
   // The build compiles the helper's screen grab (shared memory, on every change) from C; without
   // a compiler and the X headers the helper grabs with ffmpeg's x11grab, half a frame later.
+  // With libx264's headers too, it also encodes each grab itself, without a pipe into ffmpeg.
   if (!onPath(process.env.CC || 'cc')) missing.push('gcc');
   for (const [header, pkg] of [['stdio.h', 'libc6-dev'], ['X11/Xlib.h', 'libx11-dev'], ['X11/extensions/XShm.h', 'libxext-dev'],
-    ['X11/extensions/Xdamage.h', 'libxdamage-dev'], ['X11/extensions/Xfixes.h', 'libxfixes-dev']]) {
+    ['X11/extensions/Xdamage.h', 'libxdamage-dev'], ['X11/extensions/Xfixes.h', 'libxfixes-dev'], ['x264.h', 'libx264-dev']]) {
     if (!existsSync(join('/usr/include', header))) missing.push(pkg);
   }
   if (purpose === 'test' && !onPath('Xvfb')) missing.push('xvfb');

@@ -2,6 +2,7 @@
  * velgu-grab: one rectangle of an X screen as raw frames, grabbed as soon as the screen changes.
  *
  *   velgu-grab DISPLAY X Y WIDTH HEIGHT FPS [IN_FLIGHT]
+ *   velgu-grab h264 KBPS THREADS DISPLAY X Y WIDTH HEIGHT FPS [IN_FLIGHT]
  *
  * Frames (bgr0: B, G, R, unused — 4 bytes a pixel, WIDTH*4 a row, no padding) go to standard
  * output, for an encoder reading rawvideo. A frame is grabbed with MIT-SHM as soon as Damage
@@ -13,6 +14,19 @@
  * the screen as it is then. A still screen is grabbed again every IDLE_MS so that the far end
  * keeps seeing a live picture. The first frame is grabbed at once. Answers missing for STUCK_MS
  * free one place, so a lost answer slows the picture down instead of stopping it.
+ *
+ * With `h264` first, each grab is converted to I420 (BT.601, limited range: what the decoder
+ * assumes for an untagged stream) on THREADS threads and encoded by libx264 (ultrafast,
+ * zerolatency, KBPS within a VBV of a tenth of a second) in this process: no frame crosses a
+ * pipe. Standard output then carries messages: a 56-byte header (u32 kind: 1 the decoder
+ * configuration, an AVCDecoderConfigurationRecord; 2 a frame, its NAL units with 4-byte
+ * lengths; u32 flags: 1 key frame; u32 payload length; u32 zero; then as doubles, epoch ms:
+ * grab start, grab done, encoded, first change seen, wait for the answer) and the payload.
+ * "Frames in the encoder" are then frames written and not yet answered.
+ *
+ * When file descriptor 3 is open (raw frames only), one line of stamps per frame goes there (epoch ms): grab
+ * start, grab done, frame written, first change seen since the last grab, and how long the grab
+ * waited for the encoder's answer (0 if not).
  *
  * End of standard input (the reader is gone) ends the program. Errors: one line on standard
  * error and a non-zero exit (2 arguments, 3 display, 4 extension missing, 5 screen format,
@@ -31,6 +45,10 @@
 #include <sys/shm.h>
 #include <time.h>
 #include <unistd.h>
+
+#include <pthread.h>
+#include <stdint.h>
+#include <x264.h>
 
 #include <X11/Xlib.h>
 #include <X11/Xutil.h>
@@ -75,6 +93,12 @@ static double now_ms(void) {
   return t.tv_sec * 1e3 + t.tv_nsec / 1e6;
 }
 
+static double epoch_ms(void) {
+  struct timespec t;
+  clock_gettime(CLOCK_REALTIME, &t);
+  return t.tv_sec * 1e3 + t.tv_nsec / 1e6;
+}
+
 static void write_all(const char *p, size_t n) {
   while (n > 0) {
     ssize_t w = write(STDOUT_FILENO, p, n);
@@ -86,6 +110,144 @@ static void write_all(const char *p, size_t n) {
     p += w;
     n -= (size_t)w;
   }
+}
+
+/* ---- the encoder of the `h264` form ---- */
+
+#define MSG_HEADER 56
+
+struct conv_job {
+  const uint8_t *src;
+  int w, y0, y1;
+  x264_image_t *img;
+};
+
+/* Rows [y0, y1) (even) of bgr0 into the I420 planes: luma per pixel, chroma from 2x2 means. */
+static void *convert_rows(void *arg) {
+  const struct conv_job *j = arg;
+  const int w = j->w;
+  const size_t stride = (size_t)w * 4;
+  for (int y = j->y0; y < j->y1; y += 2) {
+    for (int k = 0; k < 2; k++) {
+      const uint8_t *p = j->src + (size_t)(y + k) * stride;
+      uint8_t *out = j->img->plane[0] + (size_t)(y + k) * (size_t)j->img->i_stride[0];
+      for (int x = 0; x < w; x++, p += 4) out[x] = (uint8_t)(((66 * p[2] + 129 * p[1] + 25 * p[0] + 128) >> 8) + 16);
+    }
+    const uint8_t *a = j->src + (size_t)y * stride;
+    const uint8_t *b = a + stride;
+    uint8_t *u = j->img->plane[1] + (size_t)(y / 2) * (size_t)j->img->i_stride[1];
+    uint8_t *v = j->img->plane[2] + (size_t)(y / 2) * (size_t)j->img->i_stride[2];
+    for (int x = 0; x < w / 2; x++, a += 8, b += 8) {
+      const int bs = a[0] + a[4] + b[0] + b[4];
+      const int gs = a[1] + a[5] + b[1] + b[5];
+      const int rs = a[2] + a[6] + b[2] + b[6];
+      /* Offsets keep the sums positive before the shift. */
+      u[x] = (uint8_t)((-38 * rs - 74 * gs + 112 * bs + (128 << 10) + 512) >> 10);
+      v[x] = (uint8_t)((112 * rs - 94 * gs - 18 * bs + (128 << 10) + 512) >> 10);
+    }
+  }
+  return NULL;
+}
+
+#define MAX_CONV 16
+
+static void convert(const uint8_t *src, int w, int h, x264_image_t *img, int threads) {
+  struct conv_job jobs[MAX_CONV];
+  pthread_t ids[MAX_CONV];
+  int started[MAX_CONV] = { 0 };
+  const int n = threads < 1 ? 1 : threads > MAX_CONV ? MAX_CONV : threads;
+  const int band = ((h / 2 + n - 1) / n) * 2;
+  for (int i = 0; i < n; i++) {
+    const int y0 = i * band, y1 = y0 + band > h ? h : y0 + band;
+    jobs[i] = (struct conv_job){ src, w, y0 < h ? y0 : h, y1 < y0 ? y0 : y1, img };
+  }
+  /* The first band here; a thread that cannot start has its band done here too. */
+  for (int i = 1; i < n; i++) started[i] = pthread_create(&ids[i], NULL, convert_rows, &jobs[i]) == 0;
+  convert_rows(&jobs[0]);
+  for (int i = 1; i < n; i++) {
+    if (started[i]) pthread_join(ids[i], NULL);
+    else convert_rows(&jobs[i]);
+  }
+}
+
+static void put_u32(uint8_t *p, uint32_t v) { for (int i = 0; i < 4; i++) p[i] = (uint8_t)(v >> (8 * i)); }
+
+static void put_f64(uint8_t *p, double v) {
+  uint64_t u;
+  memcpy(&u, &v, sizeof u);
+  for (int i = 0; i < 8; i++) p[i] = (uint8_t)(u >> (8 * i));
+}
+
+static void write_all(const char *p, size_t n);
+
+static void message(uint32_t kind, uint32_t flags, const uint8_t *payload, size_t len, const double stamps[5]) {
+  uint8_t head[MSG_HEADER] = { 0 };
+  put_u32(head, kind);
+  put_u32(head + 4, flags);
+  put_u32(head + 8, (uint32_t)len);
+  for (int i = 0; i < 5; i++) put_f64(head + 16 + 8 * i, stamps ? stamps[i] : 0.0);
+  write_all((const char *)head, sizeof head);
+  write_all((const char *)payload, len);
+}
+
+/* The AVCDecoderConfigurationRecord of the stream, from x264's SPS and PPS. */
+static void send_config(x264_t *enc) {
+  x264_nal_t *nals;
+  int n = 0;
+  if (x264_encoder_headers(enc, &nals, &n) < 0) die(8, "x264 gave no headers");
+  const uint8_t *sps = NULL, *pps = NULL;
+  int sps_len = 0, pps_len = 0;
+  for (int i = 0; i < n; i++) {
+    /* Payloads start with their 4-byte length (no start codes). */
+    if (nals[i].i_type == NAL_SPS) { sps = nals[i].p_payload + 4; sps_len = nals[i].i_payload - 4; }
+    if (nals[i].i_type == NAL_PPS) { pps = nals[i].p_payload + 4; pps_len = nals[i].i_payload - 4; }
+  }
+  if (!sps || !pps || sps_len < 4 || sps_len > 0xffff || pps_len > 0xffff) die(8, "x264 gave no SPS or PPS");
+  uint8_t rec[16 + 2 * 0xffff];
+  size_t k = 0;
+  rec[k++] = 1;
+  rec[k++] = sps[1];
+  rec[k++] = sps[2];
+  rec[k++] = sps[3];
+  rec[k++] = 0xff; /* 4-byte NAL lengths */
+  rec[k++] = 0xe1; /* one SPS */
+  rec[k++] = (uint8_t)(sps_len >> 8);
+  rec[k++] = (uint8_t)sps_len;
+  memcpy(rec + k, sps, (size_t)sps_len);
+  k += (size_t)sps_len;
+  rec[k++] = 1; /* one PPS */
+  rec[k++] = (uint8_t)(pps_len >> 8);
+  rec[k++] = (uint8_t)pps_len;
+  memcpy(rec + k, pps, (size_t)pps_len);
+  k += (size_t)pps_len;
+  message(1, 0, rec, k, NULL);
+}
+
+static x264_t *open_encoder(int w, int h, int fps, int kbps, int threads) {
+  x264_param_t p;
+  if (x264_param_default_preset(&p, "ultrafast", "zerolatency") < 0) die(8, "x264 presets missing");
+  p.i_threads = threads;
+  p.i_width = w;
+  p.i_height = h;
+  p.i_csp = X264_CSP_I420;
+  p.i_fps_num = (uint32_t)fps;
+  p.i_fps_den = 1;
+  /* Frames come when the screen changes; the rate control counts them at the nominal rate. */
+  p.b_vfr_input = 0;
+  p.rc.i_rc_method = X264_RC_ABR;
+  p.rc.i_bitrate = kbps;
+  p.rc.i_vbv_max_bitrate = kbps;
+  /* A buffer of a few frames' worth keeps single frames near the mean size, so none waits long on the wire. */
+  p.rc.i_vbv_buffer_size = kbps / 10 > 100 ? kbps / 10 : 100;
+  /* Key frames come on request (a new process); the long interval only bounds how long damage could last. */
+  p.i_keyint_max = fps * 10;
+  p.i_bframe = 0;
+  p.b_repeat_headers = 0;
+  p.b_annexb = 0;
+  p.i_log_level = X264_LOG_ERROR;
+  x264_t *enc = x264_encoder_open(&p);
+  if (!enc) die(8, "x264 could not open");
+  return enc;
 }
 
 /* Whether the damaged region touches the rectangle. */
@@ -101,6 +263,18 @@ static int touches(Display *dpy, XserverRegion region, int x, int y, int w, int 
 }
 
 int main(int argc, char **argv) {
+  /* Stamps for whoever measures the stages, on a descriptor given to this program: looked at
+   * before anything here opens one of its own (the display's socket would take number 3). */
+  const int given3 = fcntl(3, F_GETFD) != -1;
+  int kbps = 0, threads = 0;
+  const int h264 = argc > 1 && strcmp(argv[1], "h264") == 0;
+  if (h264) {
+    if (argc < 4) die(2, "usage: velgu-grab h264 KBPS THREADS DISPLAY X Y WIDTH HEIGHT FPS [IN_FLIGHT]");
+    kbps = (int)number(argv[2], 50, 200000);
+    threads = (int)number(argv[3], 1, 64);
+    argc -= 3;
+    argv += 3;
+  }
   if (argc < 7 || argc > 8) die(2, "usage: velgu-grab DISPLAY X Y WIDTH HEIGHT FPS [IN_FLIGHT]");
   if (!display_name_ok(argv[1])) die(2, "bad display name");
   const int x = (int)number(argv[2], 0, 32767);
@@ -109,6 +283,8 @@ int main(int argc, char **argv) {
   const int h = (int)number(argv[5], 2, 16384);
   const int fps = (int)number(argv[6], 1, 240);
   const int max_in_flight = argc > 7 ? (int)number(argv[7], 1, 16) : 2;
+  /* The encoder takes whole 2x2 blocks. */
+  if (h264 && (w % 2 || h % 2)) die(2, "odd size");
   /* Budget: BURST grabs at most at once, refilled at 5/4 FPS a second; never closer than half a frame. */
   const double gap = 500.0 / fps;
   const double refill = fps * 1.25 / 1000.0;
@@ -155,9 +331,23 @@ int main(int argc, char **argv) {
   XserverRegion parts = XFixesCreateRegion(dpy, NULL, 0);
   XFlush(dpy);
 
-  /* A pipe of a whole frame lets one write finish while the encoder still reads the last. */
-  if (fcntl(STDOUT_FILENO, F_SETPIPE_SZ, (int)(frame < INT_MAX ? frame : INT_MAX)) < 0) fcntl(STDOUT_FILENO, F_SETPIPE_SZ, 1 << 20);
+  x264_t *enc = NULL;
+  x264_picture_t pic;
+  if (h264) {
+    enc = open_encoder(w, h, fps, kbps, threads);
+    if (x264_picture_alloc(&pic, X264_CSP_I420, w, h) < 0) die(8, "no memory for the picture");
+    send_config(enc);
+  } else if (fcntl(STDOUT_FILENO, F_SETPIPE_SZ, (int)(frame < INT_MAX ? frame : INT_MAX)) < 0) {
+    /* A pipe of a whole frame lets one write finish while the encoder still reads the last. */
+    fcntl(STDOUT_FILENO, F_SETPIPE_SZ, 1 << 20);
+  }
+  int64_t pts = 0;
   fcntl(STDIN_FILENO, F_SETFL, fcntl(STDIN_FILENO, F_GETFL) | O_NONBLOCK);
+
+  /* A reader that is gone only ends them. */
+  int stamps = !h264 && given3 ? 3 : -1;
+  if (stamps >= 0) fcntl(stamps, F_SETFL, fcntl(stamps, F_GETFL) | O_NONBLOCK);
+  double seen_at = 0, held_since = 0;
 
   int in_flight = 0;
   int damaged = 1;
@@ -169,11 +359,15 @@ int main(int argc, char **argv) {
     while (XPending(dpy)) {
       XEvent ev;
       XNextEvent(dpy, &ev);
-      if (ev.type == damage_event + XDamageNotify) damaged = 1;
+      if (ev.type == damage_event + XDamageNotify) {
+        if (!damaged && stamps >= 0) seen_at = epoch_ms();
+        damaged = 1;
+      }
     }
     const double t = now_ms();
     int wait = -1;
     if (in_flight >= max_in_flight) {
+      if (damaged && !held_since && stamps >= 0) held_since = epoch_ms();
       if (t >= last + STUCK_MS) in_flight = max_in_flight - 1;
       else wait = (int)(last + STUCK_MS - t) + 1;
     }
@@ -195,13 +389,41 @@ int main(int argc, char **argv) {
           damaged = 0;
         }
         if (grab) {
+          const int timed = stamps >= 0 || h264;
+          const double start = timed ? epoch_ms() : 0;
           if (!XShmGetImage(dpy, root, img, x, y, AllPlanes)) die(3, "grab failed");
+          const double done = timed ? epoch_ms() : 0;
           last = t;
           first = 0;
           tokens = tokens >= 1.0 ? tokens - 1.0 : 0.0;
-          in_flight++;
-          write_all(img->data, frame);
+          if (h264) {
+            convert((const uint8_t *)img->data, w, h, &pic.img, threads);
+            pic.i_pts = pts++;
+            pic.i_type = X264_TYPE_AUTO;
+            x264_picture_t out;
+            x264_nal_t *nals;
+            int n = 0;
+            const int size = x264_encoder_encode(enc, &nals, &n, &pic, &out);
+            if (size < 0) die(8, "x264 failed");
+            if (size > 0) {
+              const double st[5] = { start, done, epoch_ms(), seen_at ? seen_at : start, held_since ? start - held_since : 0.0 };
+              /* The payloads of one call lie one after the other. */
+              message(2, out.b_keyframe ? 1 : 0, nals[0].p_payload, (size_t)size, st);
+              in_flight++;
+            }
+          } else {
+            in_flight++;
+            write_all(img->data, frame);
+          }
+          if (stamps >= 0) {
+            char line[160];
+            int n = snprintf(line, sizeof line, "%.3f %.3f %.3f %.3f %.3f\n", start, done, epoch_ms(), seen_at ? seen_at : start,
+                             held_since ? start - held_since : 0.0);
+            if (write(stamps, line, (size_t)n) < 0 && errno != EAGAIN) stamps = -1;
+          }
         }
+        seen_at = 0;
+        held_since = 0;
         continue;
       }
       wait = (int)(due - t) + 1;
@@ -213,6 +435,10 @@ int main(int argc, char **argv) {
       if (n == 0) break;
       if (n > 0) in_flight = in_flight > n ? in_flight - (int)n : 0;
     }
+  }
+  if (enc) {
+    x264_picture_clean(&pic);
+    x264_encoder_close(enc);
   }
   XDamageDestroy(dpy, damage);
   XFixesDestroyRegion(dpy, parts);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Observer, root } from './harness.js';
 import { startXvfb, type Xvfb } from '../support/xvfb.js';
 import { grabArgs } from '../../native/helper/src/encoder.js';
+import { GrabReader, grabEncodeArgs, type GrabMessage } from '../../native/helper/src/grab-encoder.js';
 
 const GRAB = join(root, 'dist/helper/velgu-grab');
 const RECT = { x: 30, y: 20, w: 100, h: 80 };
@@ -124,6 +125,42 @@ test('velgu-grab: a change outside the rectangle grabs nothing, a still screen s
   }
 });
 
+test('velgu-grab h264: the configuration, then a key frame with ordered stamps; two frames at most without an answer', async () => {
+  await obs.fill(0, 0, 320, 240, 0x000000);
+  const p = spawn(GRAB, grabEncodeArgs(xvfb.display, RECT, { fps: 60, kbps: 1000, width: RECT.w, height: RECT.h }, 2), { stdio: ['pipe', 'pipe', 'inherit'] });
+  const reader = new GrabReader();
+  const got: GrabMessage[] = [];
+  p.stdout!.on('data', (d: Buffer) => got.push(...reader.push(d)));
+  const until = async (n: number, ms = 3000): Promise<boolean> => {
+    const end = Date.now() + ms;
+    while (got.length < n && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    return got.length >= n;
+  };
+  try {
+    const t0 = Date.now();
+    assert.ok(await until(2), 'configuration and a first frame');
+    const [config, first] = got;
+    // An AVCDecoderConfigurationRecord: version 1, 4-byte lengths, one SPS.
+    assert.deepEqual([config!.kind, config!.payload[0], config!.payload[4], config!.payload[5]], [1, 1, 0xff, 0xe1]);
+    assert.equal(first!.kind, 2);
+    assert.ok(first!.key, 'the first frame is a key frame');
+    const { seen, start, done, encoded } = first!;
+    assert.ok(t0 - 1000 < seen && seen <= start && start <= done && done <= encoded && encoded <= Date.now(), JSON.stringify(first));
+    // Changes while two frames wait for their answers give no third frame, until one answer comes.
+    await obs.fill(80, 60, 10, 10, 0x00ff00);
+    assert.ok(await until(3), 'the second frame');
+    await obs.fill(80, 60, 10, 10, 0x0000ff);
+    assert.equal(await until(4, 300), false, 'no third frame before an answer');
+    p.stdin!.write(Buffer.from([1]));
+    assert.ok(await until(4), 'a third frame after an answer');
+    assert.ok(!got[3]!.key, 'no further key frame');
+  } finally {
+    p.stdin!.end();
+    const [code] = await once(p, 'exit');
+    assert.equal(code, 0);
+  }
+});
+
 test('velgu-grab refuses bad arguments before it touches the screen', async () => {
   const cases: Array<[string, string[]]> = [
     ['too few', [xvfb.display, '0', '0', '10']],
@@ -133,6 +170,11 @@ test('velgu-grab refuses bad arguments before it touches the screen', async () =
     ['zero width', [xvfb.display, '0', '0', '0', '10', '60']],
     ['a frame rate too high', [xvfb.display, '0', '0', '10', '10', '1000']],
     ['outside the screen', [xvfb.display, '300', '0', '100', '10', '60']],
+    ['h264 without a bitrate', ['h264', xvfb.display, '0', '0', '10', '10', '60']],
+    ['h264 with a bitrate too low', ['h264', '10', '2', xvfb.display, '0', '0', '10', '10', '60']],
+    ['h264 with no threads', ['h264', '1000', '0', xvfb.display, '0', '0', '10', '10', '60']],
+    ['h264 of an odd size', ['h264', '1000', '2', xvfb.display, '0', '0', '11', '10', '60']],
+    ['h264 outside the screen', ['h264', '1000', '2', xvfb.display, '300', '0', '100', '10', '60']],
   ];
   for (const [what, args] of cases) {
     const p = spawn(GRAB, args, { stdio: ['pipe', 'pipe', 'pipe'] });

@@ -190,7 +190,7 @@ describe('Linux packages', () => {
     const info = spawnSync('dpkg-deb', ['-f', v1.deb, 'Package', 'Version', 'Depends'], { encoding: 'utf8' }).stdout;
     assert.match(info, /^Package: velgu$/m);
     assert.match(info, /^Version: 1\.0\.0$/m);
-    assert.match(info, /^Depends: chromium, ffmpeg, libx11-6, libxext6, libxdamage1, libxfixes3$/m);
+    assert.match(info, /^Depends: chromium, ffmpeg, libx11-6, libxext6, libxdamage1, libxfixes3, libx264-164$/m);
     try {
       await dpkg(['-i', v1.deb]);
       assert.equal(spawnSync('dpkg-query', ['-W', '-f=${db:Status-Status}', 'velgu'], { encoding: 'utf8' }).stdout, 'installed');

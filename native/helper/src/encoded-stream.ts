@@ -1,10 +1,20 @@
-// The encoded form of a capture stream: H.264 frames from ffmpeg on the same granted socket.
-// A key frame or new settings start a new encoder; the old one keeps sending until the new
+// The encoded form of a capture stream: H.264 frames on the same granted socket, from velgu-grab's
+// own encoder when the picture keeps the rectangle's size, else from ffmpeg. A key frame or new settings start a new encoder; the old one keeps sending until the new
 // one's first frame is out, so a switch costs no pause.
-import { FfmpegEncoder, ffmpegArgs, grabArgs, type EncodeSettings, type EncodedFrame } from './encoder.js';
+import { EventEmitter } from 'node:events';
+import { accessSync, constants, createWriteStream } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { FfmpegEncoder, encodeThreads, ffmpegArgs, grabArgs, type EncodeSettings, type EncodedFrame, type EncoderEvents } from './encoder.js';
+import { GrabEncoder, grabEncodeArgs } from './grab-encoder.js';
 import type { Rect } from './xconn.js';
 
 const HEADER = 32;
+
+/**
+ * Where each frame's times go when VELGU_FRAME_TRACE names a file (benchmarks): one JSON line
+ * per frame sent, with its capture time, the grab's own stamps and when it left the encoder.
+ */
+const trace = process.env.VELGU_FRAME_TRACE ? createWriteStream(process.env.VELGU_FRAME_TRACE, { flags: 'a' }) : null;
 export const FLAG_KEY = 1;
 export const FLAG_CONFIG = 2;
 const MIN_KBPS = 200;
@@ -37,12 +47,16 @@ export function readSettings(m: Record<string, unknown>, rect: Rect, prev: Encod
   return { fps, kbps, width: even(rect.w * scale), height: even(rect.h * scale) };
 }
 
+type Encoder = EventEmitter<EncoderEvents> & { stop(): void };
+
 interface Running {
-  enc: FfmpegEncoder;
+  enc: Encoder;
   settings: EncodeSettings;
   generation: number;
   config: Buffer | null;
   live: boolean;
+  /** velgu-grab encodes itself. */
+  direct: boolean;
 }
 
 /** Where the encoded form finds its programs and the X display it grabs. */
@@ -51,6 +65,24 @@ export interface EncodeEnv {
   display: string;
   /** velgu-grab, or null: then ffmpeg's x11grab (also from the first failure of velgu-grab on). */
   grab: string | null;
+  /**
+   * Whether velgu-grab encodes itself (when no scaling is asked for); off from its first
+   * failure on, when ffmpeg encodes its raw frames instead.
+   */
+  direct?: boolean;
+}
+
+/** Whether a program can be run: a path, or a name found on PATH. */
+export function runnable(bin: string): boolean {
+  const dirs = bin.includes('/') ? [''] : (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  return dirs.some((d) => {
+    try {
+      accessSync(d ? join(d, bin) : bin, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 export class EncodedStream {
@@ -60,6 +92,7 @@ export class EncodedStream {
   private seq = 0;
   private stopped = false;
   private started = false;
+  private ffmpegChecked = false;
 
   constructor(
     private readonly env: EncodeEnv,
@@ -93,12 +126,21 @@ export class EncodedStream {
     if (this.stopped) return;
     this.next?.enc.stop();
     const { ffmpeg, display, grab } = this.env;
-    const args = ffmpegArgs(display, this.rect, settings, undefined, grab ? 'pipe' : 'x11grab');
     const size = { width: settings.width, height: settings.height };
-    const run: Running = {
-      enc: new FfmpegEncoder(ffmpeg, args, size, grab ? { bin: grab, args: grabArgs(display, this.rect, settings.fps) } : undefined),
-      settings, generation: ++this.generation, config: null, live: false,
-    };
+    const rect = this.rect;
+    let enc: Encoder;
+    const direct = !!grab && this.env.direct !== false && size.width === rect.w && size.height === rect.h;
+    if (direct) {
+      // ffmpeg is still what the path stands on (scaling, and the grab's fallback): without it
+      // the window takes another path, as it always did.
+      if (!this.ffmpegChecked && !runnable(ffmpeg)) { this.stopped = true; this.fail('no-encoder'); return; }
+      this.ffmpegChecked = true;
+      enc = new GrabEncoder(grab, grabEncodeArgs(display, rect, settings, encodeThreads()), size);
+    } else {
+      const args = ffmpegArgs(display, rect, settings, undefined, grab ? 'pipe' : 'x11grab');
+      enc = new FfmpegEncoder(ffmpeg, args, size, grab ? { bin: grab, args: grabArgs(display, rect, settings.fps) } : undefined);
+    }
+    const run: Running = { enc, settings, generation: ++this.generation, config: null, live: false, direct };
     this.next = run;
     run.enc.on('config', (avcc) => { run.config = avcc; });
     run.enc.on('frame', (f) => this.onFrame(run, f));
@@ -118,12 +160,17 @@ export class EncodedStream {
       this.send(encodeChunk(++this.seq, run.settings.width, run.settings.height, FLAG_CONFIG, run.generation, f.time, run.config));
     }
     if (run !== this.current) return;
+    trace?.write(`${JSON.stringify({ time: f.time, out: Date.now(), grab: f.stamps ?? null })}\n`);
     this.send(encodeChunk(++this.seq, run.settings.width, run.settings.height, f.key ? FLAG_KEY : 0, run.generation, f.time, f.data));
   }
 
   private onError(run: Running, message: string): void {
     if (this.stopped) return;
-    if (message === 'grab-failed' && this.env.grab) {
+    if (message === 'grab-failed' && run.direct && this.env.direct !== false) {
+      // ffmpeg encodes the grab's raw frames instead, a few milliseconds later.
+      console.error(`Hızlı kodlama (${this.env.grab} h264) çalışmadı; kareler ffmpeg ile kodlanacak.`);
+      this.env.direct = false;
+    } else if (message === 'grab-failed' && this.env.grab) {
       // x11grab does the same a little later: the session goes on with it.
       console.error(`Hızlı ekran yakalama (${this.env.grab}) çalışmadı; ffmpeg'in x11grab yakalamasına geçildi.`);
       this.env.grab = null;

@@ -7,6 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { availableParallelism } from 'node:os';
+import { createInterface } from 'node:readline';
 
 export interface EncodeSettings {
   fps: number;
@@ -16,11 +17,23 @@ export interface EncodeSettings {
   height: number;
 }
 
+/** velgu-grab's own stamps of a frame, epoch milliseconds (see its fourth descriptor). */
+export interface GrabStamps {
+  start: number;
+  done: number;
+  written: number;
+  /** The first change seen since the grab before. */
+  seen: number;
+  /** How long the grab waited for the encoder's answer. */
+  heldMs: number;
+}
+
 export interface EncodedFrame {
   data: Buffer;
   key: boolean;
   /** Capture time, epoch milliseconds. */
   time: number;
+  stamps?: GrabStamps;
 }
 
 export interface EncoderEvents {
@@ -129,14 +142,14 @@ export function ffmpegArgs(display: string, rect: GrabRect, s: EncodeSettings, t
 }
 
 /** The first line a process wrote on standard error, logged when it ends. */
-function logFirstLine(proc: ChildProcess, name: string): void {
+export function logFirstLine(proc: ChildProcess, name: string): void {
   let stderr = '';
   proc.stderr!.on('data', (d: Buffer) => { if (stderr.length < 2000) stderr += d.toString(); });
   proc.on('exit', () => { if (stderr.trim()) console.error(`${name}:`, stderr.trim().split('\n')[0]); });
 }
 
 /** One byte back to velgu-grab for each encoded frame: it keeps at most two in the encoder. */
-const CREDIT = Buffer.from([1]);
+export const CREDIT = Buffer.from([1]);
 
 /** One ffmpeg process, with the velgu-grab process that feeds it when one is named. */
 export class FfmpegEncoder extends EventEmitter<EncoderEvents> {
@@ -144,14 +157,20 @@ export class FfmpegEncoder extends EventEmitter<EncoderEvents> {
   private grab: ChildProcess | null = null;
   private stopped = false;
   private readonly reader = new FlvReader();
+  /** velgu-grab's stamps of the frames not yet out of the encoder, oldest first. */
+  private stamps: GrabStamps[] = [];
 
   constructor(bin: string, args: string[], private readonly size: { width: number; height: number }, grab?: { bin: string; args: string[] }) {
     super();
     let proc: ChildProcess;
     try {
       if (grab) {
-        const g = spawn(grab.bin, grab.args, { stdio: ['pipe', 'pipe', 'pipe'] });
+        const g = spawn(grab.bin, grab.args, { stdio: ['pipe', 'pipe', 'pipe', 'pipe'] });
         this.grab = g;
+        const stampsOut = g.stdio[3];
+        if (stampsOut && 'on' in stampsOut) {
+          createInterface({ input: stampsOut as NodeJS.ReadableStream }).on('line', (l) => this.onStamps(l));
+        }
         g.stdin!.on('error', () => {});
         logFirstLine(g, 'velgu-grab');
         g.on('error', () => this.fail('grab-failed'));
@@ -182,6 +201,21 @@ export class FfmpegEncoder extends EventEmitter<EncoderEvents> {
     proc.stdout!.on('data', (chunk: Buffer) => this.onData(chunk));
   }
 
+  private onStamps(line: string): void {
+    const [start, done, written, seen, heldMs] = line.split(' ').map(Number);
+    if (![start, done, written, seen, heldMs].every((v) => Number.isFinite(v))) return;
+    this.stamps.push({ start: start!, done: done!, written: written!, seen: seen!, heldMs: heldMs! });
+    // Frames the encoder never put out must not pile up.
+    if (this.stamps.length > 8) this.stamps.shift();
+  }
+
+  /** The stamps of the grab an encoded frame came from: the last one written before ffmpeg read it. */
+  private stampsOf(time: number): GrabStamps | undefined {
+    let found: GrabStamps | undefined;
+    while (this.stamps.length && this.stamps[0]!.written <= time + 1) found = this.stamps.shift();
+    return found;
+  }
+
   private onData(chunk: Buffer): void {
     if (this.stopped) return;
     let tags;
@@ -195,7 +229,10 @@ export class FfmpegEncoder extends EventEmitter<EncoderEvents> {
     for (const t of tags) {
       if (t.packetType === 1) this.grab?.stdin!.write(CREDIT);
       if (t.packetType === 0) this.emit('config', t.body, this.size.width, this.size.height);
-      else if (t.packetType === 1 && t.body.length > 0) this.emit('frame', { data: t.body, key: t.key, time: unwrapTime(t.ts, now) });
+      else if (t.packetType === 1 && t.body.length > 0) {
+        const time = unwrapTime(t.ts, now);
+        this.emit('frame', { data: t.body, key: t.key, time, stamps: this.stampsOf(time) });
+      }
     }
   }
 

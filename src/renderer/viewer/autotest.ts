@@ -95,7 +95,7 @@ export async function runAutotest(deps: AutotestDeps): Promise<AutotestReport> {
     }
     if (deps.settings.probe) {
       const p = deps.settings.probe;
-      report.probe = await watchPoint(deps.video, p.x, p.y, p.ms);
+      report.probe = await watchPoint(deps.video, p.x, p.y, p.ms, (ts) => c.frameTimes(ts));
     }
 
     c.input.send({ t: 'mm', x: 0.5, y: 0.5 });

@@ -15,7 +15,7 @@ import { HostInfo } from './host-info.js';
 import { PeerBudget } from '../shared/peer-budget.js';
 import { cleanName } from '../../common/names.js';
 import { ViewerPicture } from './picture.js';
-import { decodableCodecs, type ReceiverFigures } from './video-receiver.js';
+import { decodableCodecs, type FrameTimes, type ReceiverFigures } from './video-receiver.js';
 import { RemoteCursorFeed } from './remote-cursor.js';
 import { StageInput } from './stage-input.js';
 import { HOST_RATES, routeHostCtl, type ViewerRoutes } from './router.js';
@@ -196,6 +196,11 @@ export class ViewerController {
   /** The fast picture path's own figures while it carries the picture. */
   get fastFigures(): ReceiverFigures | null {
     return this.picture.fast;
+  }
+
+  /** When a recent frame of the fast path arrived, was decoded and handed on (by its timestamp). */
+  frameTimes(ts: number): FrameTimes | null {
+    return this.picture.fastTimes(ts);
   }
 
   now(): number { return this.timers.now(); }

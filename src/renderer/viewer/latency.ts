@@ -209,6 +209,11 @@ export interface PointWatch {
    * timestamp (the fast picture path); null otherwise.
    */
   presentAgeMs: number | null;
+  /**
+   * For each change of a frame that carried its capture time: that time and when the frame
+   * arrived, was decoded and handed to the track here (epoch ms), and when it was presented.
+   */
+  stages: Array<{ capture: number; arrived: number | null; decoded: number | null; written: number | null; presented: number }>;
 }
 
 /**
@@ -217,8 +222,11 @@ export interface PointWatch {
  * both sides on one computer a change's time minus the painting's time is the screen-to-screen
  * latency.
  */
-export async function watchPoint(video: HTMLVideoElement, x: number, y: number, ms: number): Promise<PointWatch> {
-  const out: PointWatch = { start: 0, end: 0, frames: 0, changes: [], presentAgeMs: null };
+export async function watchPoint(
+  video: HTMLVideoElement, x: number, y: number, ms: number,
+  timesOf: (ts: number) => { arrived: number; decoded: number | null; written: number | null } | null = () => null,
+): Promise<PointWatch> {
+  const out: PointWatch = { start: 0, end: 0, frames: 0, changes: [], presentAgeMs: null, stages: [] };
   const ages: number[] = [];
   let last: Colour | null = null;
   // The reads finish in their own time; their results are taken in the frames' order.
@@ -228,7 +236,11 @@ export async function watchPoint(video: HTMLVideoElement, x: number, y: number, 
     const onFrame = (now: number, meta: VideoFrameCallbackMetadata): void => {
       const at = performance.timeOrigin + now;
       const age = at - meta.mediaTime * 1000;
-      if (age >= 0 && age < 10_000) ages.push(age);
+      const stamped = age >= 0 && age < 10_000;
+      if (stamped) ages.push(age);
+      // Looked up now: the receiver keeps only its last few hundred frames.
+      const ts = Math.round(meta.mediaTime * 1e6);
+      const times = stamped ? timesOf(ts) : null;
       const read = framePoint(video, x, y);
       queue = queue.then(async () => {
         const rgb = await read;
@@ -237,7 +249,10 @@ export async function watchPoint(video: HTMLVideoElement, x: number, y: number, 
         if (!out.start) out.start = at;
         out.end = at;
         out.frames++;
-        if (c !== last) out.changes.push([Math.round(at * 10) / 10, c]);
+        if (c !== last) {
+          out.changes.push([Math.round(at * 10) / 10, c]);
+          if (stamped) out.stages.push({ capture: ts / 1000, arrived: times?.arrived ?? null, decoded: times?.decoded ?? null, written: times?.written ?? null, presented: at });
+        }
         last = c;
       });
       if (performance.now() < stopAt) { video.requestVideoFrameCallback(onFrame); return; }

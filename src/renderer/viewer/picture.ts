@@ -3,7 +3,7 @@
 // sound beside it), the path the sharing side announced, and the first frame shown.
 import { Disposables, type Timers } from '../../common/disposables.js';
 import type { VideoPath } from '../shared/control.js';
-import { VideoReceiver, type ReceiverDeps, type ReceiverFigures } from './video-receiver.js';
+import { VideoReceiver, type FrameTimes, type ReceiverDeps, type ReceiverFigures } from './video-receiver.js';
 
 /** How often the window looks whether the WebRTC track or the channel brings the picture. */
 const BRIDGE_POLL_MS = 200;
@@ -49,6 +49,11 @@ export class ViewerPicture {
   /** The fast path's figures while it carries the picture. */
   get fast(): ReceiverFigures | null {
     return this.state.videoPath !== 'webrtc' ? this.receiver?.figures ?? null : null;
+  }
+
+  /** The fast path's times of one recent frame, by its timestamp. */
+  fastTimes(ts: number): FrameTimes | null {
+    return this.receiver?.timesOf(ts) ?? null;
   }
 
   /** A track of a new connection: low delay before smoothness. */

@@ -34,6 +34,18 @@ export interface ReceiverFigures {
   ageMs: number | null;
 }
 
+/** When one frame passed each point here, epoch milliseconds. */
+export interface FrameTimes {
+  /** Its last part arrived (decoding began). */
+  arrived: number;
+  decoded: number | null;
+  /** Handed to the track. */
+  written: number | null;
+}
+
+/** Frames whose times are kept for whoever asks about a frame just presented. */
+const TIMES_KEPT = 300;
+
 export interface ReceiverDeps {
   d: Disposables;
   timers: Timers;
@@ -79,6 +91,8 @@ export class VideoReceiver {
   /** Per decoded timestamp: capture time and when decoding began. */
   private readonly inFlight = new Map<number, { time: number; at: number }>();
   private lastTs = 0;
+  /** Per decoded timestamp, the times of the last frames (see `timesOf`). */
+  private readonly times = new Map<number, FrameTimes>();
   readonly figures: ReceiverFigures = { codec: '', width: 0, height: 0, frames: 0, shown: 0, late: 0, bytes: 0, bridges: 0, decodeMs: null, arriveMs: null, ageMs: null };
   private second = { shown: 0, late: 0, age: 0, ages: 0 };
   /** The smallest capture-to-shown time seen (the two clocks may differ by a constant). */
@@ -159,7 +173,10 @@ export class VideoReceiver {
     const ts = Math.max(this.lastTs + 1, Math.round(f.time * 1000));
     this.lastTs = ts;
     this.inFlight.set(ts, { time: f.time, at: performance.now() });
-    const arrive = Date.now() - f.time;
+    const now = Date.now();
+    this.times.set(ts, { arrived: now, decoded: null, written: null });
+    if (this.times.size > TIMES_KEPT) this.times.delete(this.times.keys().next().value!);
+    const arrive = now - f.time;
     if (arrive >= 0 && arrive < 60_000) this.figures.arriveMs = smooth(this.figures.arriveMs, arrive);
     try {
       decoder.decode(new EncodedVideoChunk({ type: f.key ? 'key' : 'delta', timestamp: ts, data: f.data }));
@@ -171,6 +188,8 @@ export class VideoReceiver {
   private onDecoded(frame: VideoFrame): void {
     const meta = this.inFlight.get(frame.timestamp);
     this.inFlight.delete(frame.timestamp);
+    const times = this.times.get(frame.timestamp);
+    if (times) times.decoded = Date.now();
     if (meta) {
       const ms = performance.now() - meta.at;
       this.figures.decodeMs = smooth(this.figures.decodeMs, ms);
@@ -200,6 +219,8 @@ export class VideoReceiver {
       if (this.stopped) next.frame.close();
       else this.present(next.frame, next.time);
     };
+    const times = this.times.get(frame.timestamp);
+    if (times) times.written = Date.now();
     this.writer.write(frame).then(done, done);
     this.figures.shown++;
     this.second.shown++;
@@ -213,6 +234,11 @@ export class VideoReceiver {
         this.second.ages++;
       }
     }
+  }
+
+  /** The times of a recent frame by its timestamp (the video element's media time in µs). */
+  timesOf(ts: number): FrameTimes | null {
+    return this.times.get(ts) ?? null;
   }
 
   private countLate(): void {
