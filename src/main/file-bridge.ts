@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { tempRootDir, userDir } from './paths.js';
+import { SmallFiles } from './small-files.js';
 import { CodedError, UNSAFE_NAME_CHARS, type EnumeratedFiles, type FolderEntry, type Listing, type RootEntry, type TransferItem } from '../common/index.js';
 
 export type { EnumeratedFiles, FolderEntry, Listing, ListingEntry, RootEntry, TransferItem } from '../common/index.js';
@@ -212,6 +213,7 @@ export class FileBridge {
   private readonly maxItems: number;
   private readonly now: () => number;
   private knownCache: KnownFolder[] | null = null;
+  private readonly small = new SmallFiles();
 
   constructor(options: FileBridgeOptions = {}) {
     this.tempRoot = path.resolve(options.tempRoot ?? tempRootDir());
@@ -302,30 +304,8 @@ export class FileBridge {
   async readFiles(files: unknown): Promise<{ sizes: number[]; bytes: Buffer; grew?: number[] }> {
     const list = batchOf(files, 'path');
     if (list.some((f) => !path.isAbsolute(f.path))) throw new CodedError('invalid-path');
-    // Each file has its own place in one buffer, so that they can be read side by side.
-    const places: number[] = [];
-    let end = 0;
-    for (const f of list) { places.push(end); end += f.size; }
-    const bytes = Buffer.allocUnsafe(end);
-    const grew: number[] = [];
-    const probe = Buffer.alloc(1);
-    const sizes = await inBatches(list, async ({ path: file, size }, i) => {
-      const fh = await fs.open(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
-      try {
-        const n = size === 0 ? 0 : await readFull(fh, bytes.subarray(places[i]!, places[i]! + size), size, 0);
-        // A file that grew since it was listed goes with its listed size and is named as changed.
-        if (n === size && (await fh.read(probe, 0, 1, size)).bytesRead > 0) grew.push(i);
-        return n;
-      } finally {
-        await fh.close().catch(() => {});
-      }
-    });
-    const more = grew.length > 0 ? { grew: grew.sort((a, b) => a - b) } : {};
-    if (sizes.every((n, i) => n === list[i]!.size)) return { sizes, bytes, ...more };
-    // Some file gave fewer bytes than expected: close the gaps.
-    let at = 0;
-    sizes.forEach((n, i) => { bytes.copy(bytes, at, places[i]!, places[i]! + n); at += n; });
-    return { sizes, bytes: bytes.subarray(0, at), ...more };
+    const { sizes, bytes, grew } = await this.small.read(list.map(({ path: file, size }) => ({ path: file, size })));
+    return { sizes, bytes, ...(grew.length > 0 ? { grew } : {}) };
   }
 
   /**
@@ -357,22 +337,8 @@ export class FileBridge {
     };
     for (const target of targets) void parentReady(path.dirname(target));
     await Promise.all([...parents.values()]);
-    const places: number[] = [];
-    let at = 0;
-    for (const f of list) { places.push(at); at += f.size; }
-    await inBatches(list, async ({ size }, i) => {
-      const target = targets[i]!;
-      // The folder is inside the base and the file itself is opened without following a link.
-      const fh = await this.createFile(target);
-      try {
-        await writeAll(fh, bytes.subarray(places[i]!, places[i]! + size), 0);
-      } catch (err) {
-        await fh.close().catch(() => {});
-        await fs.unlink(target).catch(() => {});
-        throw err;
-      }
-      await fh.close();
-    });
+    // The folders are inside the base; each file is created without following a link.
+    await this.small.write(targets, list.map((f) => f.size), targets.map((t) => this.createMode(t)), bytes);
   }
 
   async makeTempDir(): Promise<string> {
@@ -514,6 +480,7 @@ export class FileBridge {
   /** Releases every handle (quit); unfinished writes are deleted. */
   dispose(): void {
     for (const owner of new Set([...this.handles.values()].map((e) => e.owner))) this.closeAllFor(owner);
+    this.small.dispose();
   }
 
   /** Number of open handles of one window (or of all). */
@@ -656,8 +623,12 @@ export class FileBridge {
   /** Creates or empties a file that passed `confined`. */
   private async createFile(target: string): Promise<FileHandle> {
     // O_NOFOLLOW: a link that appeared since the check cannot redirect the write.
-    const mode = this.inTemp(target) ? 0o600 : 0o666;
-    return await fs.open(target, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW, mode);
+    return await fs.open(target, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW, this.createMode(target));
+  }
+
+  /** Files received into the private temporary folder are for this user only. */
+  private createMode(target: string): number {
+    return this.inTemp(target) ? 0o600 : 0o666;
   }
 
   private async exists(file: string): Promise<boolean> {
