@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { tempRootDir, userDir } from './paths.js';
-import { SmallFiles } from './small-files.js';
+import { SmallFiles, type EntryKind } from './small-files.js';
 import { CodedError, UNSAFE_NAME_CHARS, type EnumeratedFiles, type FolderEntry, type Listing, type RootEntry, type TransferItem } from '../common/index.js';
 
 export type { EnumeratedFiles, FolderEntry, Listing, ListingEntry, RootEntry, TransferItem } from '../common/index.js';
@@ -178,18 +178,9 @@ function toBytes(data: unknown): Uint8Array {
   throw new CodedError('invalid-data');
 }
 
-/** Calls of the file system run this many at a time where many small ones are due at once. */
-const SIDE_BY_SIDE = 16;
-
-/** `fn` of every element, SIDE_BY_SIDE at a time; results in the order of the elements. */
-async function inBatches<T, R>(list: readonly T[], fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array<R>(list.length);
-  for (let i = 0; i < list.length; i += SIDE_BY_SIDE) {
-    const part = list.slice(i, i + SIDE_BY_SIDE);
-    const done = await Promise.all(part.map((item, k) => fn(item, i + k)));
-    done.forEach((r, k) => { out[i + k] = r; });
-  }
-  return out;
+/** A listing's view of an entry from its lstat. */
+function kindOf(st: Stats): EntryKind {
+  return { kind: st.isSymbolicLink() ? 'link' : st.isDirectory() ? 'dir' : st.isFile() ? 'file' : 'other', size: st.size };
 }
 
 async function writeAll(fh: FileHandle, bytes: Uint8Array, position: number | null): Promise<void> {
@@ -237,7 +228,7 @@ export class FileBridge {
     let total = 0;
     const list = Array.isArray(paths) ? paths : [];
     // An explicit stack keeps deep trees off the call stack; children are pushed reversed to keep order.
-    const stack: { abs: string; rel: string; st?: Stats }[] = [];
+    const stack: { abs: string; rel: string; st?: EntryKind }[] = [];
     for (let i = list.length - 1; i >= 0; i--) {
       const p = list[i];
       if (typeof p !== 'string' || !path.isAbsolute(p)) continue;
@@ -247,9 +238,9 @@ export class FileBridge {
     while (stack.length > 0) {
       const { abs, rel, st: known } = stack.pop()!;
       if (items.length >= this.maxItems) throw new CodedError('too-many-files');
-      const st = known ?? (await fs.lstat(abs));
-      if (st.isSymbolicLink()) continue;
-      if (st.isDirectory()) {
+      const st = known ?? kindOf(await fs.lstat(abs));
+      if (st.kind === 'link') continue;
+      if (st.kind === 'dir') {
         items.push({ rel, abs, size: 0, dir: true });
         let names: string[] = [];
         try {
@@ -257,13 +248,13 @@ export class FileBridge {
         } catch {
           // an unreadable folder is sent empty
         }
-        // The entries of a folder are looked at side by side: a folder of many small files
-        // would otherwise wait for one file-system call after the other.
-        const stats = await inBatches(names, (name) => fs.lstat(path.join(abs, name)));
+        // The entries of a folder are looked at on the small-files thread: a promise per entry
+        // on this thread cost more than the look itself.
+        const stats = await this.small.lstat(abs, names);
         for (let i = names.length - 1; i >= 0; i--) {
           stack.push({ abs: path.join(abs, names[i]!), rel: `${rel}/${names[i]!}`, st: stats[i]! });
         }
-      } else if (st.isFile()) {
+      } else if (st.kind === 'file') {
         items.push({ rel, abs, size: st.size, dir: false });
         total += st.size;
       }

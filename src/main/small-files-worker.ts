@@ -1,9 +1,10 @@
 // The thread that opens, reads or writes and closes the small files of a batch, one after the
 // other with plain system calls. On the main thread each file cost a file handle object and a
 // promise per call, and with ten thousand small files that work, not the disk, held transfers back.
-import { closeSync, constants as fsc, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsc, lstatSync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 import { parentPort } from 'node:worker_threads';
-import type { SmallFilesAnswer, SmallFilesAsk } from './small-files.js';
+import type { EntryKind, SmallFilesAnswer, SmallFilesAsk } from './small-files.js';
 
 /** Reads up to `n` bytes at `position` into `buf` from `at`; fewer only at the end of the file. */
 function readFull(fd: number, buf: Uint8Array, at: number, n: number, position: number): number {
@@ -58,9 +59,19 @@ function write(targets: readonly string[], sizes: readonly number[], modes: read
   });
 }
 
+function lstat(folder: string, names: readonly string[]): EntryKind[] {
+  return names.map((name) => {
+    const st = lstatSync(join(folder, name));
+    const kind = st.isSymbolicLink() ? 'link' : st.isDirectory() ? 'dir' : st.isFile() ? 'file' : 'other';
+    return { kind, size: st.size };
+  });
+}
+
 parentPort?.on('message', (ask: SmallFilesAsk) => {
   try {
-    if (ask.t === 'read') {
+    if (ask.t === 'lstat') {
+      parentPort!.postMessage({ t: 'lstat', q: ask.q, entries: lstat(ask.folder, ask.names) } satisfies SmallFilesAnswer);
+    } else if (ask.t === 'read') {
       const answer = { ...read(ask.files), q: ask.q };
       parentPort!.postMessage(answer, [answer.bytes.buffer as ArrayBuffer]);
     } else {

@@ -4,13 +4,18 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
+/** What a listing needs of an entry: links are skipped, folders entered, files sent with their size. */
+export interface EntryKind { kind: 'file' | 'dir' | 'link' | 'other'; size: number }
+
 export type SmallFilesAsk =
   | { t: 'read'; q: number; files: Array<{ path: string; size: number }> }
+  | { t: 'lstat'; q: number; folder: string; names: string[] }
   | { t: 'write'; q: number; targets: string[]; sizes: number[]; modes: number[]; bytes: Uint8Array };
 
 export type SmallFilesAnswer =
   | { t: 'read'; q: number; sizes: number[]; bytes: Uint8Array; grew: number[] }
   | { t: 'written'; q: number }
+  | { t: 'lstat'; q: number; entries: EntryKind[] }
   | { t: 'failed'; q: number; code: string | null; message: string };
 
 /** The worker: built beside the main process, or its source through tsx when run from the sources (tests). */
@@ -31,6 +36,14 @@ export class SmallFiles {
     const a = await this.ask({ t: 'read', q: 0, files });
     if (a.t !== 'read') throw new Error('small files: unexpected answer');
     return { sizes: a.sizes, bytes: Buffer.from(a.bytes.buffer, a.bytes.byteOffset, a.bytes.byteLength), grew: a.grew };
+  }
+
+  /** Each entry of a folder as a listing sees it, without following links. */
+  async lstat(folder: string, names: string[]): Promise<EntryKind[]> {
+    if (names.length === 0) return [];
+    const a = await this.ask({ t: 'lstat', q: 0, folder, names });
+    if (a.t !== 'lstat') throw new Error('small files: unexpected answer');
+    return a.entries;
   }
 
   /** Creates each target (never through a link) with its slice of `bytes`, in order. */
