@@ -8,7 +8,8 @@
 // Run after a build: npx tsx bench/remote-files.ts [MiB] [--file-only] [--small [--load N]]
 // (default 1024; --file-only moves the one large file down and up with the memory watch, for a
 // run with a very large file; --small moves only the 10 000 small files, quiet, with N busy
-// processes (default 12) and quiet again, over the data channel and then over the direct link)
+// processes (default 12) and quiet again, over the data channel and then over the direct link;
+// --profile adds where the two pages' time went)
 import { mkdirSync, writeFileSync, existsSync, statSync, readdirSync } from 'node:fs';
 import { copyFile, rename, rm } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
@@ -21,11 +22,14 @@ import { rawChannelScript } from './raw-channel.js';
 import { tlsFileToFile } from './direct-transport.js';
 import { busiest, readThreads } from './threads.js';
 import { loadNow, sampleRunnable, startLoad } from './load.js';
+import { profilePage } from './page-profile.js';
 
 const MIB = 1024 * 1024;
 const SIZE = (Number(process.argv[2]) || 1024) * MIB;
 const FILE_ONLY = process.argv.includes('--file-only');
 const SMALL_ONLY = process.argv.includes('--small');
+/** With --small: a CPU profile of a's panel and b's viewer during each round's transfers. */
+const PROFILE = process.argv.includes('--profile');
 const LOAD = Number(process.argv[process.argv.indexOf('--load') + 1] ?? 12) || 12;
 /** Moved once before anything is measured, as the raw channel gets its warm-up. */
 const WARM = 64 * MIB;
@@ -269,14 +273,21 @@ async function smallRounds(a: Installation, b: Installation, many: string, downl
       if (stop) await new Promise((r) => setTimeout(r, 2000));
       const load0 = loadNow();
       const runnable = sampleRunnable();
-      const [downMs, downThreads] = await watched([a, b], () => download(b, many), 4);
+      const profiled = async (run: () => Promise<number>): Promise<[number, string, string]> => {
+        if (!PROFILE) return [...await watched([a, b], run, 4), ''];
+        const stops = [await profilePage(a, '/host/'), await profilePage(b, VIEWER)];
+        const [ms, threads] = await watched([a, b], run, 4);
+        const [pa, pb] = [await stops[0]!(), await stops[1]!()];
+        return [ms, threads, `\n    a's panel: ${pa}\n    b's viewer: ${pb}`];
+      };
+      const [downMs, downThreads, downProfile] = await profiled(() => download(b, many));
       const arrived = existsSync(join(downloads, 'küçükler')) ? readdirSync(join(downloads, 'küçükler')).length : 0;
       if (arrived !== SMALL) throw new Error(`small files: ${arrived} of ${SMALL} arrived`);
       await rename(join(downloads, 'küçükler'), pasted);
-      const [upMs, upThreads] = await watched([a, b], () => paste(b, pasted), 4);
+      const [upMs, upThreads, upProfile] = await profiled(() => paste(b, pasted));
       console.log(`  ${over}, ${label} (load ${load0} → ${loadNow()}, ${runnable()} ready to run on average): down ${per(downMs)}, up ${per(upMs)}`);
-      console.log(`    down, busiest threads: ${downThreads}`);
-      console.log(`    up, busiest threads: ${upThreads}`);
+      console.log(`    down, busiest threads: ${downThreads}${downProfile}`);
+      console.log(`    up, busiest threads: ${upThreads}${upProfile}`);
     } finally {
       await stop?.();
     }
