@@ -9,7 +9,8 @@
 // (default 1024; --file-only moves the one large file down and up with the memory watch, for a
 // run with a very large file; --small moves only the 10 000 small files, quiet, with N busy
 // processes (default 12) and quiet again, over the data channel and then over the direct link;
-// --profile adds where the two pages' time went)
+// --profile adds where the two pages' time went; --load N without --small runs every measurement
+// with N busy processes)
 import { mkdirSync, writeFileSync, existsSync, statSync, readdirSync } from 'node:fs';
 import { copyFile, rename, rm } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
@@ -235,7 +236,7 @@ async function overDirect(a: Installation, b: Installation, big: string, folder:
     results.push([`folder upload (${PARTS} files)`, await paste(b, join(downloads, 'klasör'))]);
   }
   const many = small ? await smallFiles(b, small.folder, downloads) : null;
-  console.log(`over the direct link between the main processes (beside the same raw data channel at ${rate(SIZE, rawMs).toFixed(1)} MiB/s)`);
+  console.log(`over the direct link between the main processes (beside the same raw data channel at ${rate(SIZE, rawMs).toFixed(1)} MiB/s; load now ${loadNow()})`);
   console.log(`  ${'TLS alone, file → file'.padEnd(30)}${rate(SIZE, bare).toFixed(1)} MiB/s = ${(rawMs / bare).toFixed(2)} of the raw channel (two processes, no page)`);
   for (const [what, ms] of results) console.log(`  ${what.padEnd(30)}${rate(SIZE, ms).toFixed(1)} MiB/s = ${(rawMs / ms).toFixed(2)} of the raw channel`);
   console.log(`  memory peak while 1 file of ${SIZE / MIB} MiB moved down and up: ${peak}`);
@@ -313,6 +314,7 @@ async function smallOnly(a: Installation, b: Installation, big: string, many: st
 async function main(): Promise<void> {
   const pair = await startPair();
   const { a, b } = pair;
+  let stopLoad: (() => Promise<void>) | null = null;
   try {
     const big = join(a.dir, 'büyük.bin');
     await makeFile(big, SMALL_ONLY ? MIB : SIZE);
@@ -329,8 +331,12 @@ async function main(): Promise<void> {
     await openSession(a, b, big);
     const downloads = (await b.eval<string>(VIEWER, "velgu.fs.defaultDir('downloads')"))!;
     if (SMALL_ONLY) { await smallOnly(a, b, big, many, warm, downloads); return; }
+    if (process.argv.includes('--load')) {
+      stopLoad = startLoad(LOAD);
+      console.log(`with ${LOAD} busy processes throughout`);
+    }
 
-    console.log(`remote files, ${SIZE / MIB} MiB, this machine, one run:`);
+    console.log(`remote files, ${SIZE / MIB} MiB, this machine, one run (load ${loadNow()}):`);
     console.log('stages alone');
     const [rawFirst, rawThreads] = await rawChannel(b);
     console.log(`  raw data channel (loopback)   ${rate(SIZE, rawFirst).toFixed(1)} MiB/s (busiest threads, ${rawThreads})`);
@@ -382,7 +388,7 @@ async function main(): Promise<void> {
     const [rawAgain, rawAgainThreads] = await rawChannel(b);
     const raw = Math.min(rawFirst, rawAgain);
     console.log(`  raw data channel again        ${rate(SIZE, rawAgain).toFixed(1)} MiB/s (busiest threads, ${rawAgainThreads})`);
-    console.log(`product path (beside the raw data channel at ${rate(SIZE, raw).toFixed(1)} MiB/s, the faster of two measurements)`);
+    console.log(`product path (beside the raw data channel at ${rate(SIZE, raw).toFixed(1)} MiB/s, the faster of two measurements; load now ${loadNow()})`);
     show(raw, [rawFirst, rawAgain]);
     console.log(`  memory peak while 1 file of ${SIZE / MIB} MiB moved down and up: ${peak}`);
 
@@ -390,6 +396,7 @@ async function main(): Promise<void> {
     console.log(`  ${overChannel}`);
     await overDirect(a, b, big, folder, downloads, raw, { folder: many, note: overChannel });
   } finally {
+    await stopLoad?.();
     await pair.stop();
   }
 }
