@@ -5,10 +5,14 @@
 // plain copy, and the memory of both installations while the files move.
 // Last, the same product paths over the direct link between the two main processes, beside TLS
 // alone between two processes.
-// Run after a build: npx tsx bench/remote-files.ts [MiB] [--file-only]   (default 1024; --file-only
-// moves the one large file down and up with the memory watch, for a run with a very large file)
+// Run after a build: npx tsx bench/remote-files.ts [MiB] [--file-only] [--small [--load N]]
+// (default 1024; --file-only moves the one large file down and up with the memory watch, for a
+// run with a very large file; --small moves only the 10 000 small files, quiet, with N busy
+// processes (default 12) and quiet again, over the data channel and then over the direct link;
+// --profile adds where the two pages' time went; --load N without --small runs every measurement
+// with N busy processes)
 import { mkdirSync, writeFileSync, existsSync, statSync, readdirSync } from 'node:fs';
-import { copyFile, rm } from 'node:fs/promises';
+import { copyFile, rename, rm } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { connectByArgs, startPair, until, type Installation } from '../test/e2e/harness.js';
@@ -18,10 +22,16 @@ import { makeFile } from './files.js';
 import { rawChannelScript } from './raw-channel.js';
 import { tlsFileToFile } from './direct-transport.js';
 import { busiest, readThreads } from './threads.js';
+import { loadNow, sampleRunnable, startLoad } from './load.js';
+import { profilePage } from './page-profile.js';
 
 const MIB = 1024 * 1024;
-const SIZE = Number(process.argv[2] ?? 1024) * MIB;
+const SIZE = (Number(process.argv[2]) || 1024) * MIB;
 const FILE_ONLY = process.argv.includes('--file-only');
+const SMALL_ONLY = process.argv.includes('--small');
+/** With --small: a CPU profile of a's panel and b's viewer during each round's transfers. */
+const PROFILE = process.argv.includes('--profile');
+const LOAD = Number(process.argv[process.argv.indexOf('--load') + 1] ?? 12) || 12;
 /** Moved once before anything is measured, as the raw channel gets its warm-up. */
 const WARM = 64 * MIB;
 const SMALL = 10_000;
@@ -73,12 +83,12 @@ class MemoryWatch {
  * stage that holds the path back (on this machine, each side's network service, which carries
  * every packet of the data channel).
  */
-async function watched(sides: Installation[], run: () => Promise<number>): Promise<[number, string]> {
+async function watched(sides: Installation[], run: () => Promise<number>, threads = 2): Promise<[number, string]> {
   const before = sides.map((s) => readThreads(s.proc!.pid!));
   const t0 = performance.now();
   const ms = await run();
   const secs = (performance.now() - t0) / 1000;
-  return [ms, sides.map((s, i) => `${s.name}: ${busiest(before[i]!, readThreads(s.proc!.pid!), secs)}`).join('; ')];
+  return [ms, sides.map((s, i) => `${s.name}: ${busiest(before[i]!, readThreads(s.proc!.pid!), secs, threads)}`).join('; ')];
 }
 
 /** Downloads entries of the open folder (selected by their paths); the milliseconds until the row is done. */
@@ -101,6 +111,8 @@ async function paste(b: Installation, local: string): Promise<number> {
   await until(async () => !/karşı bilgisayara yapıştırıldı/.test((await b.eval<string>(VIEWER, TOASTS)) ?? ''), 'earlier notices to close', 20000);
   await b.obs.ownSelection({ 'text/uri-list': Buffer.from(`file://${encodeURI(local)}\r\n`) });
   await until(async () => ((await b.eval<{ files: string[] }>(VIEWER, 'velgu.clip.get()'))?.files ?? []).includes(local), 'the copied file in b\'s viewer', 20000);
+  // After a click in the file panel the key would go to the panel, not to the remote screen.
+  await until(() => b.eval(VIEWER, "document.querySelector('.v-stage').focus(); 1"), 'focus');
   const win = b.xdotool('search', '--name', '^Velgü — ').trim().split('\n')[0]!;
   b.xdotool('windowactivate', '--sync', win);
   const t0 = performance.now();
@@ -224,7 +236,7 @@ async function overDirect(a: Installation, b: Installation, big: string, folder:
     results.push([`folder upload (${PARTS} files)`, await paste(b, join(downloads, 'klasör'))]);
   }
   const many = small ? await smallFiles(b, small.folder, downloads) : null;
-  console.log(`over the direct link between the main processes (beside the same raw data channel at ${rate(SIZE, rawMs).toFixed(1)} MiB/s)`);
+  console.log(`over the direct link between the main processes (beside the same raw data channel at ${rate(SIZE, rawMs).toFixed(1)} MiB/s; load now ${loadNow()})`);
   console.log(`  ${'TLS alone, file → file'.padEnd(30)}${rate(SIZE, bare).toFixed(1)} MiB/s = ${(rawMs / bare).toFixed(2)} of the raw channel (two processes, no page)`);
   for (const [what, ms] of results) console.log(`  ${what.padEnd(30)}${rate(SIZE, ms).toFixed(1)} MiB/s = ${(rawMs / ms).toFixed(2)} of the raw channel`);
   console.log(`  memory peak while 1 file of ${SIZE / MIB} MiB moved down and up: ${peak}`);
@@ -247,15 +259,68 @@ async function smallFiles(b: Installation, many: string, downloads: string): Pro
   return `${SMALL} files of 4 KiB down ${per(downMs)}, up ${per(upMs)}`;
 }
 
+/**
+ * The small files down and up, quiet, with LOAD busy processes and quiet again, on whatever
+ * carries files in this session; the busiest threads of both sides beside each figure.
+ */
+async function smallRounds(a: Installation, b: Installation, many: string, downloads: string, over: string): Promise<void> {
+  const per = (ms: number) => `${(SMALL / (ms / 1000)).toFixed(0)} files/s (${(ms / 1000).toFixed(1)} s)`;
+  for (const [label, busy] of [['quiet', 0], [`${LOAD} busy processes`, LOAD], ['quiet again', 0]] as const) {
+    await rm(join(downloads, 'küçükler'), { recursive: true, force: true });
+    // Each round pastes a folder of its own name: a copy of the same files again is no new copy.
+    const pasted = join(downloads, `küçükler-${over.replace(/\W+/g, '-')}-${label.replace(/\W+/g, '-')}`);
+    const stop = busy > 0 ? startLoad(busy) : null;
+    try {
+      if (stop) await new Promise((r) => setTimeout(r, 2000));
+      const load0 = loadNow();
+      const runnable = sampleRunnable();
+      const profiled = async (run: () => Promise<number>): Promise<[number, string, string]> => {
+        if (!PROFILE) return [...await watched([a, b], run, 4), ''];
+        const stops = [await profilePage(a, '/host/'), await profilePage(b, VIEWER)];
+        const [ms, threads] = await watched([a, b], run, 4);
+        const [pa, pb] = [await stops[0]!(), await stops[1]!()];
+        return [ms, threads, `\n    a's panel: ${pa}\n    b's viewer: ${pb}`];
+      };
+      const [downMs, downThreads, downProfile] = await profiled(() => download(b, many));
+      const arrived = existsSync(join(downloads, 'küçükler')) ? readdirSync(join(downloads, 'küçükler')).length : 0;
+      if (arrived !== SMALL) throw new Error(`small files: ${arrived} of ${SMALL} arrived`);
+      await rename(join(downloads, 'küçükler'), pasted);
+      const [upMs, upThreads, upProfile] = await profiled(() => paste(b, pasted));
+      console.log(`  ${over}, ${label} (load ${load0} → ${loadNow()}, ${runnable()} ready to run on average): down ${per(downMs)}, up ${per(upMs)}`);
+      console.log(`    down, busiest threads: ${downThreads}${downProfile}`);
+      console.log(`    up, busiest threads: ${upThreads}${upProfile}`);
+    } finally {
+      await stop?.();
+    }
+  }
+}
+
+/** Only the small files: over the data channel, then over the direct link, each in rounds. */
+async function smallOnly(a: Installation, b: Installation, big: string, many: string, warm: string, downloads: string): Promise<void> {
+  console.log(`${SMALL} files of 4 KiB, this machine, one run (each direction warmed first):`);
+  await download(b, warm);
+  await paste(b, join(downloads, 'ısınma.bin'));
+  await smallRounds(a, b, many, downloads, 'data channel');
+  await Promise.allSettled([a.quit(), b.quit()]);
+  for (const name of ['ısınma.bin', 'küçükler']) await rm(join(downloads, name), { recursive: true, force: true });
+  a.env.VELGU_DIRECT_FILES = '1';
+  b.env.VELGU_DIRECT_FILES = '1';
+  await openSession(a, b, big);
+  await until(() => /bağlantısı açık/.test(a.output()) && /bağlantısı açık/.test(b.output()), 'both windows on the direct link', 30000);
+  await new Promise((r) => setTimeout(r, 300));
+  await smallRounds(a, b, many, downloads, 'direct link');
+}
+
 async function main(): Promise<void> {
   const pair = await startPair();
   const { a, b } = pair;
+  let stopLoad: (() => Promise<void>) | null = null;
   try {
     const big = join(a.dir, 'büyük.bin');
-    await makeFile(big, SIZE);
+    await makeFile(big, SMALL_ONLY ? MIB : SIZE);
     const folder = join(a.dir, 'klasör');
     mkdirSync(folder);
-    if (!FILE_ONLY) for (let i = 0; i < PARTS; i++) await makeFile(join(folder, `parça-${i}.bin`), SIZE / PARTS);
+    if (!FILE_ONLY && !SMALL_ONLY) for (let i = 0; i < PARTS; i++) await makeFile(join(folder, `parça-${i}.bin`), SIZE / PARTS);
     const many = join(a.dir, 'küçükler');
     mkdirSync(many);
     const four = Buffer.alloc(4096, 7);
@@ -265,8 +330,13 @@ async function main(): Promise<void> {
 
     await openSession(a, b, big);
     const downloads = (await b.eval<string>(VIEWER, "velgu.fs.defaultDir('downloads')"))!;
+    if (SMALL_ONLY) { await smallOnly(a, b, big, many, warm, downloads); return; }
+    if (process.argv.includes('--load')) {
+      stopLoad = startLoad(LOAD);
+      console.log(`with ${LOAD} busy processes throughout`);
+    }
 
-    console.log(`remote files, ${SIZE / MIB} MiB, this machine, one run:`);
+    console.log(`remote files, ${SIZE / MIB} MiB, this machine, one run (load ${loadNow()}):`);
     console.log('stages alone');
     const [rawFirst, rawThreads] = await rawChannel(b);
     console.log(`  raw data channel (loopback)   ${rate(SIZE, rawFirst).toFixed(1)} MiB/s (busiest threads, ${rawThreads})`);
@@ -318,7 +388,7 @@ async function main(): Promise<void> {
     const [rawAgain, rawAgainThreads] = await rawChannel(b);
     const raw = Math.min(rawFirst, rawAgain);
     console.log(`  raw data channel again        ${rate(SIZE, rawAgain).toFixed(1)} MiB/s (busiest threads, ${rawAgainThreads})`);
-    console.log(`product path (beside the raw data channel at ${rate(SIZE, raw).toFixed(1)} MiB/s, the faster of two measurements)`);
+    console.log(`product path (beside the raw data channel at ${rate(SIZE, raw).toFixed(1)} MiB/s, the faster of two measurements; load now ${loadNow()})`);
     show(raw, [rawFirst, rawAgain]);
     console.log(`  memory peak while 1 file of ${SIZE / MIB} MiB moved down and up: ${peak}`);
 
@@ -326,6 +396,7 @@ async function main(): Promise<void> {
     console.log(`  ${overChannel}`);
     await overDirect(a, b, big, folder, downloads, raw, { folder: many, note: overChannel });
   } finally {
+    await stopLoad?.();
     await pair.stop();
   }
 }

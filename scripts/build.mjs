@@ -16,6 +16,8 @@ const watchless = { logLevel: 'warning', sourcemap: 'linked', legalComments: 'no
 // cannot be bundled, and the rest load faster from node_modules than re-bundled.
 const nodePrograms = [
   ['src/main/index.ts', 'main/index.js'],
+  // The main process's thread for batches of small files, loaded beside it.
+  ['src/main/small-files-worker.ts', 'main/small-files-worker.js'],
   ['server/src/index.ts', 'server/index.js'],
   ['native/helper/src/index.ts', 'helper/index.js'],
 ];

@@ -193,7 +193,7 @@ function stageApp(app, version, releaseKeys) {
   const maps = [];
   walk(dist, (p, st) => { if (st.isFile() && p.endsWith('.map')) maps.push(p); });
   for (const p of maps) rmSync(p);
-  for (const p of [join(dist, 'main/index.js'), join(dist, 'helper/index.js')]) {
+  for (const p of [join(dist, 'main/index.js'), join(dist, 'main/small-files-worker.js'), join(dist, 'helper/index.js')]) {
     const text = readFileSync(p, 'utf8').replace(/\n\/\/# sourceMappingURL=\S+\s*$/, '\n');
     writeFileSync(p, text);
   }

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { tempRootDir, userDir } from './paths.js';
+import { SmallFiles, type EntryKind } from './small-files.js';
 import { CodedError, UNSAFE_NAME_CHARS, type EnumeratedFiles, type FolderEntry, type Listing, type RootEntry, type TransferItem } from '../common/index.js';
 
 export type { EnumeratedFiles, FolderEntry, Listing, ListingEntry, RootEntry, TransferItem } from '../common/index.js';
@@ -177,18 +178,9 @@ function toBytes(data: unknown): Uint8Array {
   throw new CodedError('invalid-data');
 }
 
-/** Calls of the file system run this many at a time where many small ones are due at once. */
-const SIDE_BY_SIDE = 16;
-
-/** `fn` of every element, SIDE_BY_SIDE at a time; results in the order of the elements. */
-async function inBatches<T, R>(list: readonly T[], fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array<R>(list.length);
-  for (let i = 0; i < list.length; i += SIDE_BY_SIDE) {
-    const part = list.slice(i, i + SIDE_BY_SIDE);
-    const done = await Promise.all(part.map((item, k) => fn(item, i + k)));
-    done.forEach((r, k) => { out[i + k] = r; });
-  }
-  return out;
+/** A listing's view of an entry from its lstat. */
+function kindOf(st: Stats): EntryKind {
+  return { kind: st.isSymbolicLink() ? 'link' : st.isDirectory() ? 'dir' : st.isFile() ? 'file' : 'other', size: st.size };
 }
 
 async function writeAll(fh: FileHandle, bytes: Uint8Array, position: number | null): Promise<void> {
@@ -212,6 +204,7 @@ export class FileBridge {
   private readonly maxItems: number;
   private readonly now: () => number;
   private knownCache: KnownFolder[] | null = null;
+  private readonly small = new SmallFiles();
 
   constructor(options: FileBridgeOptions = {}) {
     this.tempRoot = path.resolve(options.tempRoot ?? tempRootDir());
@@ -235,7 +228,7 @@ export class FileBridge {
     let total = 0;
     const list = Array.isArray(paths) ? paths : [];
     // An explicit stack keeps deep trees off the call stack; children are pushed reversed to keep order.
-    const stack: { abs: string; rel: string; st?: Stats }[] = [];
+    const stack: { abs: string; rel: string; st?: EntryKind }[] = [];
     for (let i = list.length - 1; i >= 0; i--) {
       const p = list[i];
       if (typeof p !== 'string' || !path.isAbsolute(p)) continue;
@@ -245,9 +238,9 @@ export class FileBridge {
     while (stack.length > 0) {
       const { abs, rel, st: known } = stack.pop()!;
       if (items.length >= this.maxItems) throw new CodedError('too-many-files');
-      const st = known ?? (await fs.lstat(abs));
-      if (st.isSymbolicLink()) continue;
-      if (st.isDirectory()) {
+      const st = known ?? kindOf(await fs.lstat(abs));
+      if (st.kind === 'link') continue;
+      if (st.kind === 'dir') {
         items.push({ rel, abs, size: 0, dir: true });
         let names: string[] = [];
         try {
@@ -255,13 +248,13 @@ export class FileBridge {
         } catch {
           // an unreadable folder is sent empty
         }
-        // The entries of a folder are looked at side by side: a folder of many small files
-        // would otherwise wait for one file-system call after the other.
-        const stats = await inBatches(names, (name) => fs.lstat(path.join(abs, name)));
+        // The entries of a folder are looked at on the small-files thread: a promise per entry
+        // on this thread cost more than the look itself.
+        const stats = await this.small.lstat(abs, names);
         for (let i = names.length - 1; i >= 0; i--) {
           stack.push({ abs: path.join(abs, names[i]!), rel: `${rel}/${names[i]!}`, st: stats[i]! });
         }
-      } else if (st.isFile()) {
+      } else if (st.kind === 'file') {
         items.push({ rel, abs, size: st.size, dir: false });
         total += st.size;
       }
@@ -302,30 +295,8 @@ export class FileBridge {
   async readFiles(files: unknown): Promise<{ sizes: number[]; bytes: Buffer; grew?: number[] }> {
     const list = batchOf(files, 'path');
     if (list.some((f) => !path.isAbsolute(f.path))) throw new CodedError('invalid-path');
-    // Each file has its own place in one buffer, so that they can be read side by side.
-    const places: number[] = [];
-    let end = 0;
-    for (const f of list) { places.push(end); end += f.size; }
-    const bytes = Buffer.allocUnsafe(end);
-    const grew: number[] = [];
-    const probe = Buffer.alloc(1);
-    const sizes = await inBatches(list, async ({ path: file, size }, i) => {
-      const fh = await fs.open(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
-      try {
-        const n = size === 0 ? 0 : await readFull(fh, bytes.subarray(places[i]!, places[i]! + size), size, 0);
-        // A file that grew since it was listed goes with its listed size and is named as changed.
-        if (n === size && (await fh.read(probe, 0, 1, size)).bytesRead > 0) grew.push(i);
-        return n;
-      } finally {
-        await fh.close().catch(() => {});
-      }
-    });
-    const more = grew.length > 0 ? { grew: grew.sort((a, b) => a - b) } : {};
-    if (sizes.every((n, i) => n === list[i]!.size)) return { sizes, bytes, ...more };
-    // Some file gave fewer bytes than expected: close the gaps.
-    let at = 0;
-    sizes.forEach((n, i) => { bytes.copy(bytes, at, places[i]!, places[i]! + n); at += n; });
-    return { sizes, bytes: bytes.subarray(0, at), ...more };
+    const { sizes, bytes, grew } = await this.small.read(list.map(({ path: file, size }) => ({ path: file, size })));
+    return { sizes, bytes, ...(grew.length > 0 ? { grew } : {}) };
   }
 
   /**
@@ -357,22 +328,8 @@ export class FileBridge {
     };
     for (const target of targets) void parentReady(path.dirname(target));
     await Promise.all([...parents.values()]);
-    const places: number[] = [];
-    let at = 0;
-    for (const f of list) { places.push(at); at += f.size; }
-    await inBatches(list, async ({ size }, i) => {
-      const target = targets[i]!;
-      // The folder is inside the base and the file itself is opened without following a link.
-      const fh = await this.createFile(target);
-      try {
-        await writeAll(fh, bytes.subarray(places[i]!, places[i]! + size), 0);
-      } catch (err) {
-        await fh.close().catch(() => {});
-        await fs.unlink(target).catch(() => {});
-        throw err;
-      }
-      await fh.close();
-    });
+    // The folders are inside the base; each file is created without following a link.
+    await this.small.write(targets, list.map((f) => f.size), targets.map((t) => this.createMode(t)), bytes);
   }
 
   async makeTempDir(): Promise<string> {
@@ -514,6 +471,7 @@ export class FileBridge {
   /** Releases every handle (quit); unfinished writes are deleted. */
   dispose(): void {
     for (const owner of new Set([...this.handles.values()].map((e) => e.owner))) this.closeAllFor(owner);
+    this.small.dispose();
   }
 
   /** Number of open handles of one window (or of all). */
@@ -656,8 +614,12 @@ export class FileBridge {
   /** Creates or empties a file that passed `confined`. */
   private async createFile(target: string): Promise<FileHandle> {
     // O_NOFOLLOW: a link that appeared since the check cannot redirect the write.
-    const mode = this.inTemp(target) ? 0o600 : 0o666;
-    return await fs.open(target, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW, mode);
+    return await fs.open(target, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW, this.createMode(target));
+  }
+
+  /** Files received into the private temporary folder are for this user only. */
+  private createMode(target: string): number {
+    return this.inTemp(target) ? 0o600 : 0o666;
   }
 
   private async exists(file: string): Promise<boolean> {

@@ -171,6 +171,19 @@ describe('handles', () => {
     assert.deepEqual(readdirSync(outside), []);
     assert.ok(!readdirSync(dst).some((n) => n.startsWith('n')), 'refused batches wrote nothing');
     assert.equal(fb.openCount(), 0, 'batches leave no handle open');
+
+    // A file the system refuses fails the call with the system's code (the window's text follows
+    // from it); the files before it stay whole, nothing of it or after it is left.
+    await assert.rejects(fb.readFiles([{ path: pjoin(src, 'a.txt'), size: 4 }, { path: pjoin(src, 'yok.txt'), size: 1 }]), { code: 'ENOENT' });
+    mkdirSync(pjoin(dst, 'klasör.txt'));
+    await assert.rejects(fb.writeFiles(dst, [{ rel: 'w1.txt', size: 2 }, { rel: 'klasör.txt', size: 2 }, { rel: 'w3.txt', size: 1 }], Buffer.from('abcde')), { code: 'EISDIR' });
+    assert.equal(readFileSync(pjoin(dst, 'w1.txt'), 'utf8'), 'ab');
+    assert.ok(!existsSync(pjoin(dst, 'w3.txt')));
+    // A batch sent as a view of a larger buffer writes only the view's bytes.
+    const whole = Buffer.from('xxxxgörünümyyyy');
+    await fb.writeFiles(dst, [{ rel: 'view.txt', size: whole.length - 8 }], whole.subarray(4, whole.length - 4));
+    assert.equal(readFileSync(pjoin(dst, 'view.txt'), 'utf8'), 'görünüm');
+    fb.dispose();
   });
 
   test('a handle belongs to its window: others can neither use nor close it', async () => {

@@ -690,3 +690,93 @@ test('offers that never finish: a few kept, the rest refused, the kept ones drop
     mock.timers.reset();
   }
 });
+
+describe('packs of small files', () => {
+  /** A folder of small files of many sizes around one large file and an empty one. */
+  async function mixedFolder(): Promise<{ src: string; files: Map<string, Buffer> }> {
+    const src = await tempDir();
+    await mkdir(join(src, 'karışık'));
+    const files = new Map<string, Buffer>();
+    for (let i = 0; i < 400; i++) files.set(`k-${i}.txt`, randomBytes(1 + ((i * 7919) % 9000)));
+    files.set('m-orta.bin', randomBytes(600 * 1024));
+    for (let i = 0; i < 40; i++) files.set(`z-${i}.txt`, randomBytes(1 + i * 301));
+    files.set('z-boş.txt', Buffer.alloc(0));
+    for (const [name, bytes] of files) await writeFile(join(src, 'karışık', name), bytes);
+    return { src, files };
+  }
+
+  const cases: Array<{ name: string; sender?: TransferOptions; receiver?: TransferOptions; packed: boolean }> = [
+    { name: 'both sides: many files to a frame, every file whole', packed: true },
+    { name: 'a receiver that takes no packs (an older peer) gets a frame per file', receiver: { pack: false }, packed: false },
+    { name: 'a sender that packs nothing (an older peer) is received as before', sender: { pack: false }, packed: false },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { src, files } = await mixedFolder();
+      const dst = await tempDir();
+      const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }), { senderOptions: c.sender, receiverOptions: c.receiver });
+      let frames = 0;
+      sender.ch.onSend = (data) => {
+        if (typeof data === 'string') return;
+        frames++;
+        // Like the data channel: no message over its maximum size.
+        if (data.byteLength > 262144) throw new TypeError(`message of ${data.byteLength} bytes is over the limit`);
+      };
+      const rec = await sender.tm.send([join(src, 'karışık')], 'download');
+      close();
+      assert.equal(rec.state, 'done');
+      for (const [name, bytes] of files) assert.deepEqual(await readFile(join(dst, 'karışık', name)), bytes, name);
+      const small = files.size - 2;
+      assert.equal(sender.ch.texts[0]!.p, c.sender?.pack === false ? undefined : true);
+      assert.equal(receiver.ch.texts.find((m) => m.t === 'xr')!.p, c.packed ? true : undefined);
+      if (c.packed) assert.ok(frames < small / 20, `${frames} frames for ${small} small files`);
+      else assert.ok(frames >= small, `${frames} frames for ${small} small files`);
+      // The last arrival note counts the files' bytes, not the packs' tables.
+      const total = [...files.values()].reduce((n, b) => n + b.length, 0);
+      const notes = receiver.ch.texts.filter((m) => m.t === 'xg').map((m) => m.n as number);
+      assert.ok(notes.at(-1)! <= total && notes.at(-1)! > total - ARRIVAL_ACK, `last note ${notes.at(-1)} of ${total}`);
+    });
+  }
+
+  /** A pack frame: count, (index, length) pairs, then `body`. */
+  const pack = (id: number, entries: Array<[number, number]>, body: number, count = entries.length): Uint8Array<ArrayBuffer> => {
+    const frame = new Uint8Array(12 + 8 * entries.length + body);
+    const v = new DataView(frame.buffer);
+    v.setUint32(0, id);
+    v.setUint32(4, 0xffffffff);
+    v.setUint32(8, count);
+    entries.forEach(([i, n], k) => { v.setUint32(12 + 8 * k, i); v.setUint32(16 + 8 * k, n); });
+    return frame;
+  };
+  // Items: 0 the folder, 1 … 3 files of 100, 200 and 300 bytes.
+  const bad: Array<{ name: string; frame: (id: number) => Uint8Array<ArrayBuffer>; receiver?: TransferOptions }> = [
+    { name: 'a table longer than the frame', frame: (id) => pack(id, [[1, 100]], 0, 50) },
+    { name: 'no files', frame: (id) => pack(id, [], 0) },
+    { name: 'bytes the table does not account for', frame: (id) => pack(id, [[1, 100]], 150) },
+    { name: 'a length past the end', frame: (id) => pack(id, [[1, 100], [2, 200]], 250) },
+    { name: 'part of a file', frame: (id) => pack(id, [[1, 50]], 50) },
+    { name: 'the folder', frame: (id) => pack(id, [[0, 0], [1, 100]], 100) },
+    { name: 'files out of order', frame: (id) => pack(id, [[2, 200], [1, 100]], 300) },
+    { name: 'a pack to a receiver that did not take packs', frame: (id) => pack(id, [[1, 100]], 100), receiver: { pack: false } },
+  ];
+  for (const c of bad) {
+    test(`a pack with ${c.name} fails both sides with the bad-data text`, async () => {
+      const src = await tempDir();
+      const dst = await tempDir();
+      await mkdir(join(src, 'd'));
+      for (const n of [100, 200, 300]) await writeFile(join(src, 'd', `f${n}.bin`), randomBytes(n));
+      const { sender, receiver, close } = pair(() => ({ accept: true, base: dst }), { receiverOptions: c.receiver });
+      // The bad frame goes in place of the contents.
+      const send = sender.ch.send.bind(sender.ch);
+      sender.ch.send = (data: string | ArrayBufferView<ArrayBuffer>) => {
+        if (typeof data === 'string') { send(data); return; }
+        send(c.frame(new DataView(data.buffer, data.byteOffset).getUint32(0)));
+      };
+      await assert.rejects(sender.tm.send([join(src, 'd')], 'download'), { message: 'Geçersiz aktarım verisi.' });
+      await until(() => receiver.errors.length > 0);
+      close();
+      assert.deepEqual(receiver.errors.map((e) => e.text), ['Geçersiz aktarım verisi.']);
+      assert.equal((await readdir(join(dst, 'd'))).length, 0, 'nothing of the pack was written');
+    });
+  }
+});

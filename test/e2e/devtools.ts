@@ -63,6 +63,12 @@ export class DevTools {
 
   /** Evaluates an expression in the page (promises awaited) and returns its JSON value. */
   async evaluate<T = unknown>(part: string, expression: string): Promise<T | undefined> {
+    const result = await this.call<{ result?: { value?: T }; exceptionDetails?: unknown }>(part, 'Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    return result?.exceptionDetails ? undefined : result?.result?.value;
+  }
+
+  /** One DevTools command in the page (benchmarks profile pages with it); undefined when it gets no answer. */
+  async call<T = unknown>(part: string, method: string, params: Record<string, unknown> = {}): Promise<T | undefined> {
     const t = await this.page(part);
     if (!t?.webSocketDebuggerUrl) return undefined;
     let ws: WebSocket;
@@ -75,14 +81,14 @@ export class DevTools {
     return new Promise<T | undefined>((resolve) => {
       const timer = setTimeout(() => { ws.off('message', on); resolve(undefined); }, 10000);
       const on = (data: WebSocket.RawData): void => {
-        const msg = JSON.parse(data.toString()) as { id?: number; result?: { result?: { value?: T }; exceptionDetails?: unknown } };
+        const msg = JSON.parse(data.toString()) as { id?: number; result?: T };
         if (msg.id !== id) return;
         clearTimeout(timer);
         ws.off('message', on);
-        resolve(msg.result?.exceptionDetails ? undefined : msg.result?.result?.value);
+        resolve(msg.result);
       };
       ws.on('message', on);
-      ws.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
+      ws.send(JSON.stringify({ id, method, params }));
     });
   }
 

@@ -78,12 +78,16 @@ test('files copied on a are fetched by b and offered by b\'s clipboard; Ctrl+V i
   assert.equal(await sha(pasted), await sha(local));
 });
 
-test('file manager: top level and a folder, a new folder, a folder tree with a 200 MB file byte for byte, a cancelled download leaves nothing', async () => {
+test('file manager: top level and a folder, a new folder, a folder tree with a 200 MB file and 60 small ones byte for byte, a cancelled download leaves nothing', async () => {
   const tree = join(a.dir, 'Ağaç');
   mkdirSync(join(tree, 'alt', 'derin'), { recursive: true });
   writeFileSync(join(tree, 'büyük.bin'), randomBytes(BIG));
   writeFileSync(join(tree, 'alt', 'küçük.txt'), 'merhaba\n');
   writeFileSync(join(tree, 'alt', 'derin', 'boş.dat'), '');
+  // Small files go many to one frame of the channel: each must land whole and in its own file.
+  mkdirSync(join(tree, 'çok'));
+  const many = Array.from({ length: 60 }, (_, i) => `çok/k-${i}.txt`);
+  for (const [i, rel] of many.entries()) writeFileSync(join(tree, rel), randomBytes(1 + i * 997));
   await until(() => b.eval<boolean>(VIEWER, click('[data-tool=files]')), 'the files button');
   // The top level holds a's home folder; its listing holds the tree.
   await until(() => b.eval<boolean>(VIEWER, row(a.dir, 'dblclick')), 'a\'s home folder at the top level', 30000);
@@ -102,7 +106,7 @@ test('file manager: top level and a folder, a new folder, a folder tree with a 2
   await until(() => b.eval<boolean>(VIEWER, row(tree, 'click')), 'select the tree');
   assert.ok(await b.eval<boolean>(VIEWER, button('Seçilenleri indir')));
   await until(async () => /^Tamamlandı/.test((await b.eval<string>(VIEWER, text('.v-xfer .v-xfer-meta'))) ?? ''), 'the download done', 90000, 250);
-  for (const rel of ['büyük.bin', 'alt/küçük.txt', 'alt/derin/boş.dat']) {
+  for (const rel of ['büyük.bin', 'alt/küçük.txt', 'alt/derin/boş.dat', ...many]) {
     assert.equal(await sha(join(downloads, 'Ağaç', rel)), await sha(join(tree, rel)), rel);
   }
 

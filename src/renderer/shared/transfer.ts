@@ -47,6 +47,16 @@ const MIN_CHUNK = 16384;
 /** A peer's cancel or refusal reason is cut to this many characters. */
 export const REASON_MAX = 200;
 const HEADER = 8;
+/**
+ * The file index of a frame that holds several whole small files: after the header a count,
+ * that many (index, length) pairs and the files' bytes one after the other. One message of the
+ * channel for a few dozen files instead of one each: per message the browser's channel, the
+ * page's event and the receiver's queue cost as much as for the bytes of a small file.
+ */
+const PACK = 0xffffffff;
+/** Bytes of a pack's count and of each of its entries. */
+const PACK_COUNT = 4;
+const PACK_ENTRY = 8;
 /** A transfer's name is shown with at most this many characters. */
 const NAME_SHOWN = 128;
 
@@ -81,11 +91,14 @@ export type TransferMessage =
    * Offer: the sender lists what it will send. A list too long for one message of the channel
    * (its transport takes 256 KiB at most) goes on in `xi` messages, announced by `more`.
    */
-  | { t: 'xb'; id: number; purpose: string; meta: Record<string, unknown>; total: number; items: OfferedItem[]; more?: boolean; g?: boolean }
+  | { t: 'xb'; id: number; purpose: string; meta: Record<string, unknown>; total: number; items: OfferedItem[]; more?: boolean; g?: boolean; p?: boolean }
   /** The rest of an offer's item list, in order; `last` on the final part. */
   | { t: 'xi'; id: number; items: OfferedItem[]; last: boolean }
-  /** Reply to an offer; `g` when the receiver will note arrivals every `g` bytes (the offer's `g` asked for it). */
-  | { t: 'xr'; id: number; ok: boolean; reason?: string; g?: number }
+  /**
+   * Reply to an offer; `g` when the receiver will note arrivals every `g` bytes (the offer's `g`
+   * asked for it), `p` when it takes packs of small files (the offer's `p` said they may come).
+   */
+  | { t: 'xr'; id: number; ok: boolean; reason?: string; g?: number; p?: boolean }
   /** The receiver has received `n` bytes: the sender's flight window moves on. */
   | { t: 'xg'; id: number; n: number }
   /** The receiver has written `n` bytes: the sender's window moves on. */
@@ -190,6 +203,8 @@ export interface TransferOptions {
   maxChunk?: number;
   /** The flight window with arrival notes (see ARRIVAL_ACK); off where a TCP link paces itself. */
   flight?: boolean;
+  /** Small files packed many to a frame where the peer takes them (see PACK); off acts as an older peer. */
+  pack?: boolean;
 }
 
 /** The part of RTCDataChannel that a transfer uses. */
@@ -286,6 +301,8 @@ interface Outgoing {
   lastReport: number;
   /** The flight window, when the receiver agreed to note arrivals. */
   flight: Flight | null;
+  /** The receiver takes packs of small files. */
+  pack: boolean;
 }
 
 interface Flight {
@@ -321,12 +338,15 @@ interface Incoming {
   noteEvery: number;
   arrived: number;
   noted: number;
+  /** This side said it takes packs: a pack is bad data otherwise. */
+  packs: boolean;
 }
 
 /** Bytes read for one file of an outgoing transfer; `last` when no more reads follow for it. */
 /** `grew`: the file held more than its announced size (which is all that goes). */
 /** `range`: the bytes stay in the main process, which sends them (see `sendRange`). */
-interface Piece { index: number; bytes: Uint8Array; last: boolean; grew?: boolean; range?: { handle: number; position: number; length: number } }
+/** `whole`: all of a small file's bytes, which may go in a pack. */
+interface Piece { index: number; bytes: Uint8Array; last: boolean; grew?: boolean; whole?: boolean; range?: { handle: number; position: number; length: number } }
 
 function asBytes(got: Uint8Array | ArrayBuffer | null | undefined): Uint8Array {
   if (!got) return new Uint8Array(0);
@@ -340,6 +360,24 @@ function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
   let at = 0;
   for (const p of parts) { buf.set(p, at); at += p.byteLength; }
   return buf;
+}
+
+/** A pack's files as (index, bytes), or null when its table does not describe its bytes exactly. */
+function unpack(payload: Uint8Array): Array<[number, Uint8Array]> | null {
+  if (payload.byteLength < PACK_COUNT) return null;
+  const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
+  const count = view.getUint32(0);
+  const table = PACK_COUNT + PACK_ENTRY * count;
+  if (count === 0 || table > payload.byteLength) return null;
+  const files: Array<[number, Uint8Array]> = [];
+  let at = table;
+  for (let e = PACK_COUNT; e < table; e += PACK_ENTRY) {
+    const length = view.getUint32(e + 4);
+    if (length > payload.byteLength - at) return null;
+    files.push([view.getUint32(e), payload.subarray(at, at + length)]);
+    at += length;
+  }
+  return at === payload.byteLength ? files : null;
 }
 
 /** An offered item as the receiver can trust it: a relative path and a whole, non-negative size. */
@@ -361,6 +399,7 @@ export class TransferManager {
   private readonly closedText: string;
   private readonly maxChunk: number;
   private readonly flight: boolean;
+  private readonly pack: boolean;
 
   constructor(
     private readonly channel: TransferChannel,
@@ -372,6 +411,7 @@ export class TransferManager {
     this.closedText = options.closedText ?? TEXT_CLOSED;
     this.maxChunk = options.maxChunk ?? MAX_CHUNK;
     this.flight = options.flight ?? true;
+    this.pack = options.pack ?? true;
     channel.binaryType = 'arraybuffer';
     channel.bufferedAmountLowThreshold = LOW_BUFFER;
     this.chunkSize = chunkSizeFor(maxMessageSize, this.maxChunk);
@@ -412,7 +452,7 @@ export class TransferManager {
       name: summarize(items), count: items.filter((i) => !i.dir).length, current: '',
       startedAt: 0, rate: 0, acked: 0,
     };
-    const out: Outgoing = { rec, check: null, replied: false, finished: false, lastReport: -Infinity, flight: null };
+    const out: Outgoing = { rec, check: null, replied: false, finished: false, lastReport: -Infinity, flight: null, pack: false };
     this.outgoing.set(rec.id, out);
     this.report(out);
     try {
@@ -470,7 +510,18 @@ export class TransferManager {
         if (rec.state !== 'sending') throw new Error(rec.error ?? TEXT_CANCELLED);
         const pieces = await reads.shift()!;
         fill();
-        for (const piece of pieces) {
+        for (let i = 0; i < pieces.length;) {
+          const piece = pieces[i]!;
+          const packed = out.pack ? this.packable(pieces, i) : 0;
+          if (packed > 1) {
+            const group = pieces.slice(i, i + packed);
+            i += packed;
+            rec.current = rec.items[group[packed - 1]!.index]!.rel;
+            await this.sendPack(out, group);
+            for (const p of group) if (p.grew) (rec.changed ??= []).push(rec.items[p.index]!.rel);
+            continue;
+          }
+          i++;
           rec.current = rec.items[piece.index]!.rel;
           if (piece.range) await this.sendRange(out, piece, ranges, () => this.closeRead(opened, piece.index));
           else await this.sendPiece(out, piece);
@@ -548,7 +599,7 @@ export class TransferManager {
       const n = Math.min(Math.max(0, Math.trunc(sizes[i] ?? 0)), f.size, data.byteLength - at);
       // A file that shrank since it was listed fails the transfer with that reason.
       if (n < f.size) throw new Error(TEXT_FILE_SHRANK(f.rel));
-      pieces.push({ index: f.index, bytes: data.subarray(at, at + n), last: true, ...(grown.has(i) ? { grew: true } : {}) });
+      pieces.push({ index: f.index, bytes: data.subarray(at, at + n), last: true, whole: true, ...(grown.has(i) ? { grew: true } : {}) });
       at += n;
     });
     return pieces;
@@ -597,6 +648,48 @@ export class TransferManager {
       rec.done += part.byteLength;
       out.flight?.marks.push([rec.done, now()]);
     }
+  }
+
+  /** How many whole files from `from` on fit into one pack (0 or 1: send the piece alone). */
+  private packable(pieces: readonly Piece[], from: number): number {
+    let used = PACK_COUNT;
+    let n = 0;
+    for (let i = from; i < pieces.length; i++) {
+      const p = pieces[i]!;
+      if (!p.whole) break;
+      const next = used + PACK_ENTRY + p.bytes.byteLength;
+      if (next > this.chunkSize) break;
+      used = next;
+      n++;
+    }
+    return n;
+  }
+
+  /** Whole small files in one frame, within the window. */
+  private async sendPack(out: Outgoing, pieces: readonly Piece[]): Promise<void> {
+    const rec = out.rec;
+    const table = PACK_COUNT + PACK_ENTRY * pieces.length;
+    let bytes = 0;
+    for (const p of pieces) bytes += p.bytes.byteLength;
+    const frame = new Uint8Array(HEADER + table + bytes);
+    const view = new DataView(frame.buffer);
+    view.setUint32(0, rec.id);
+    view.setUint32(4, PACK);
+    view.setUint32(HEADER, pieces.length);
+    let entry = HEADER + PACK_COUNT;
+    let at = HEADER + table;
+    for (const p of pieces) {
+      view.setUint32(entry, p.index);
+      view.setUint32(entry + 4, p.bytes.byteLength);
+      entry += PACK_ENTRY;
+      frame.set(p.bytes, at);
+      at += p.bytes.byteLength;
+    }
+    const wait = this.windowWait(out);
+    if (wait) await wait;
+    this.channel.send(frame);
+    rec.done += bytes;
+    out.flight?.marks.push([rec.done, now()]);
   }
 
   /** Null when the frame may go at once; otherwise the wait until it may. */
@@ -691,15 +784,35 @@ export class TransferManager {
     if (!inc || inc.rec.state !== 'receiving') return;
     const index = view.getUint32(4);
     const payload = bytes.subarray(HEADER);
-    if (inc.noteEvery > 0) {
-      // Noted on arrival, before any write: the sender's flight window follows the channel alone.
-      inc.arrived += payload.byteLength;
-      if (inc.arrived - inc.noted >= inc.noteEvery) {
-        inc.noted = inc.arrived;
-        this.sendJson({ t: 'xg', id: inc.rec.id, n: inc.arrived });
-      }
+    if (index === PACK) {
+      const files = inc.packs ? unpack(payload) : null;
+      if (!files) { this.enqueue(inc, () => { throw new Error(TEXT_BAD_DATA); }); return; }
+      this.noteArrival(inc, payload.byteLength - PACK_COUNT - PACK_ENTRY * files.length);
+      this.enqueue(inc, () => this.onPack(inc, files));
+      return;
     }
+    this.noteArrival(inc, payload.byteLength);
     this.enqueue(inc, () => this.onChunk(inc, index, payload));
+  }
+
+  /** Noted on arrival, before any write: the sender's flight window follows the channel alone. */
+  private noteArrival(inc: Incoming, bytes: number): void {
+    if (inc.noteEvery === 0) return;
+    inc.arrived += bytes;
+    if (inc.arrived - inc.noted >= inc.noteEvery) {
+      inc.noted = inc.arrived;
+      this.sendJson({ t: 'xg', id: inc.rec.id, n: inc.arrived });
+    }
+  }
+
+  /** The files of a pack, each as a chunk of its own; a pack holds whole files only. */
+  private async onPack(inc: Incoming, files: ReadonlyArray<[number, Uint8Array]>): Promise<void> {
+    for (const [index, data] of files) {
+      if (inc.rec.state !== 'receiving') return;
+      const item = inc.rec.items[index];
+      if (!item || item.dir || data.byteLength !== item.size || item.size > SMALL_FILE) throw new Error(TEXT_BAD_DATA);
+      await this.onChunk(inc, index, data);
+    }
   }
 
   private enqueue(inc: Incoming, step: () => Promise<void> | void): void {
@@ -854,6 +967,7 @@ export class TransferManager {
           if (this.flight && typeof g === 'number' && Number.isSafeInteger(g) && g > 0 && g <= FLIGHT_MIN) {
             out.flight = { arrived: 0, window: FLIGHT_MIN, marks: [], minRtt: Infinity };
           }
+          out.pack = this.pack && msg.p === true;
         } else {
           rec.state = 'error';
           rec.error = reasonOf(msg.reason, TEXT_PEER_REFUSED);
@@ -931,6 +1045,7 @@ export class TransferManager {
       rec, index: -1, handle: null, pending: [], pendingLen: 0, queue: Promise.resolve(), lastReport: -Infinity,
       fileDone: 0, fileFlushed: 0, small: { files: [], parts: [], len: 0 }, writes: new Set(), closing: new Set(), failed: new Set(),
       noteEvery: this.flight && msg.g === true ? ARRIVAL_ACK : 0, arrived: 0, noted: 0,
+      packs: this.pack && msg.p === true,
     };
     const previous = this.incoming.get(rec.id);
     if (previous && !FINAL.has(previous.rec.state)) {
@@ -984,7 +1099,7 @@ export class TransferManager {
       rec.state = 'receiving';
       rec.startedAt = now();
       this.report(inc);
-      this.sendJson({ t: 'xr', id: rec.id, ok: true, ...(inc.noteEvery > 0 ? { g: inc.noteEvery } : {}) });
+      this.sendJson({ t: 'xr', id: rec.id, ok: true, ...(inc.noteEvery > 0 ? { g: inc.noteEvery } : {}), ...(inc.packs ? { p: true } : {}) });
     } catch (err) {
       if (rec.state !== 'pending') return;
       const text = textOf(err);
@@ -1073,8 +1188,8 @@ export class TransferManager {
   /** `xb`, and `xi` parts after it when the list does not fit into one message of `chunk` bytes. */
   private sendOffer(id: number, purpose: string, meta: Record<string, unknown>, total: number, items: OfferedItem[]): void {
     const budget = this.chunkSize;
-    // The sender asks for arrival notes where it keeps a flight window.
-    const ask = this.flight ? { g: true } : {};
+    // The sender asks for arrival notes where it keeps a flight window, and says it can pack.
+    const ask = { ...(this.flight ? { g: true } : {}), ...(this.pack ? { p: true } : {}) };
     const head = byteLength(JSON.stringify({ t: 'xb', id, purpose, meta, total, items: [], more: true, ...ask }));
     const parts: OfferedItem[][] = [[]];
     let used = head;
