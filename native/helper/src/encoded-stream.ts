@@ -160,7 +160,7 @@ export class EncodedStream {
       this.send(encodeChunk(++this.seq, run.settings.width, run.settings.height, FLAG_CONFIG, run.generation, f.time, run.config));
     }
     if (run !== this.current) return;
-    trace?.write(`${JSON.stringify({ time: f.time, out: Date.now(), grab: f.stamps ?? null })}\n`);
+    trace?.write(`${JSON.stringify({ time: f.time, out: performance.timeOrigin + performance.now(), grab: f.stamps ?? null })}\n`);
     this.send(encodeChunk(++this.seq, run.settings.width, run.settings.height, f.key ? FLAG_KEY : 0, run.generation, f.time, f.data));
   }
 
