@@ -3,10 +3,11 @@
 //   damage      the helper's way of the raw path: a grab (GetImage) as soon as Damage reports a
 //               change, at most 60 a second and at most two frames in the encoder, fed to ffmpeg
 //               as rawvideo on its standard input;
-//   shm         the product's velgu-grab: MIT-SHM at once on Damage, frames half a frame apart at
-//               least within a budget of 5/4 of the frame rate, piped straight into ffmpeg's
-//               standard input; the reader hands back one byte for each encoded frame, so at
-//               most two wait in the encoder (shm1: one).
+//   shm         velgu-grab's raw frames (the product's way when the picture is scaled; else
+//               velgu-grab encodes itself, measured step by step by bench/latency.ts): MIT-SHM at
+//               once on Damage, frames half a frame apart at least within a budget of 5/4 of the
+//               frame rate, piped straight into ffmpeg's standard input; the reader hands back one
+//               byte for each encoded frame, so at most two wait in the encoder (shm1: one).
 // Each feeds libx264 with the product's settings. The screen moves at 60 frames a second with a
 // marker that changes colour at timed moments (the latency benchmark's painter); a second ffmpeg
 // decodes every encoded frame's marker, so each change is timed from its painting to the arrival
