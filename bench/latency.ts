@@ -208,7 +208,7 @@ async function motionMain(): Promise<void> {
       if (m && m.n) {
         // The marker's own frames, step by step (medians of each step, so they need not add up).
         console.log(`${pad('', 10)} marker frames (${m.n}): ${Object.entries(m.steps).map(([k, v]) => `${k} ${num(v)}`).join(', ')} ms`);
-        console.log(`${pad('', 10)} grabs that waited for the encoder's answer: ${m.held} of the marker's, ${m.heldAll} of ${m.frames} frames`);
+        console.log(`${pad('', 10)} grabs that waited for the encoder's answer: ${m.held} of the marker's, ${m.heldAll} of ${m.frames} frames; shown frame not the first grab after the change: ${m.replaced} of ${m.n}`);
       }
     }
     if (b) {

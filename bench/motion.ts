@@ -214,14 +214,16 @@ export function readTrace(path: string): TracedFrame[] {
 /**
  * Where the marker's own frames spent their time: for every painted change the viewer saw, the
  * frame that first showed it, followed back through the viewer's and the helper's stamps.
- * Medians (ms) of each step, and how many of these grabs waited for the encoder's answer.
+ * Medians (ms) of each step, how many of these grabs waited for the encoder's answer, and how
+ * often the frame shown was not the first grab after the painting.
  */
 export function markerStages(toggles: Array<[number, string]>, seen: Array<[number, string]>, stages: ChangeStages[], trace: TracedFrame[], from: number, to: number):
-  { n: number; steps: Record<string, number>; held: number; heldAll: number; frames: number } {
+  { n: number; steps: Record<string, number>; held: number; heldAll: number; frames: number; replaced: number } {
   const steps: Record<string, number[]> = {};
   const add = (k: string, v: number | null | undefined): void => { if (v !== null && v !== undefined && Number.isFinite(v)) (steps[k] ??= []).push(v); };
   let n = 0;
   let held = 0;
+  let replaced = 0;
   for (let i = 0; i < toggles.length; i++) {
     const [t, col] = toggles[i]!;
     if (t < from || t > to) continue;
@@ -236,6 +238,11 @@ export function markerStages(toggles: Array<[number, string]>, seen: Array<[numb
     // velgu-grab that encodes itself stamps its frames with the grab's start.
     const direct = g !== null && Math.abs(g.start - st.capture) < 0.01;
     if (g) {
+      // The first grab after the painting may not be the frame shown: a later one that reached
+      // the viewer before its next screen refresh took its place.
+      const firstGrab = trace.find((f) => f.grab && f.grab.start >= t)?.grab ?? null;
+      if (firstGrab) add('toggle → first grab after it', firstGrab.start - t);
+      if (firstGrab && firstGrab !== g) replaced++;
       add('toggle → grab start', g.start - t);
       add('grab', g.done - g.start);
       if (g.heldMs > 0) held++;
@@ -261,6 +268,6 @@ export function markerStages(toggles: Array<[number, string]>, seen: Array<[numb
   return {
     n,
     steps: Object.fromEntries(Object.entries(steps).map(([k, v]) => [k, Math.round(med(v) * 10) / 10])),
-    held, heldAll: inSpan.filter((f) => (f.grab?.heldMs ?? 0) > 0).length, frames: inSpan.length,
+    held, heldAll: inSpan.filter((f) => (f.grab?.heldMs ?? 0) > 0).length, frames: inSpan.length, replaced,
   };
 }
