@@ -35,7 +35,7 @@ export class PanelStats {
         s.height = fast.height;
         s.targetKbps = fast.targetKbps;
         s.kbps = fast.kbps;
-        s.encoder = fast.path === 'helper' ? 'x264 (ffmpeg)' : `WebCodecs ${fast.codec}`;
+        s.encoder = fast.path === 'helper' ? 'x264 (yardımcı)' : `WebCodecs ${fast.codec}`;
         if (fast.encodeMs !== null) s.encodeMs = fast.encodeMs;
         s.limit = fast.droppedFps > 0 ? 'bandwidth' : 'none';
       }
