@@ -1,10 +1,9 @@
 // The encoded form of a capture stream: H.264 frames on the same granted socket, from velgu-grab's
 // own encoder when the picture keeps the rectangle's size, else from ffmpeg. A key frame or new settings start a new encoder; the old one keeps sending until the new
 // one's first frame is out, so a switch costs no pause.
-import { EventEmitter } from 'node:events';
 import { accessSync, constants, createWriteStream } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { FfmpegEncoder, encodeThreads, ffmpegArgs, grabArgs, type EncodeSettings, type EncodedFrame, type EncoderEvents } from './encoder.js';
+import { FfmpegEncoder, encodeThreads, ffmpegArgs, grabArgs, type ChildEncoder, type EncodeSettings, type EncodedFrame } from './encoder.js';
 import { GrabEncoder, grabEncodeArgs } from './grab-encoder.js';
 import type { Rect } from './xconn.js';
 
@@ -47,10 +46,8 @@ export function readSettings(m: Record<string, unknown>, rect: Rect, prev: Encod
   return { fps, kbps, width: even(rect.w * scale), height: even(rect.h * scale) };
 }
 
-type Encoder = EventEmitter<EncoderEvents> & { stop(): void };
-
 interface Running {
-  enc: Encoder;
+  enc: ChildEncoder;
   settings: EncodeSettings;
   generation: number;
   config: Buffer | null;
@@ -128,7 +125,7 @@ export class EncodedStream {
     const { ffmpeg, display, grab } = this.env;
     const size = { width: settings.width, height: settings.height };
     const rect = this.rect;
-    let enc: Encoder;
+    let enc: ChildEncoder;
     const direct = !!grab && this.env.direct !== false && size.width === rect.w && size.height === rect.h;
     if (direct) {
       // ffmpeg is still what the path stands on (scaling, and the grab's fallback): without it

@@ -151,11 +151,32 @@ export function logFirstLine(proc: ChildProcess, name: string): void {
 /** One byte back to velgu-grab for each encoded frame: it keeps at most two in the encoder. */
 export const CREDIT = Buffer.from([1]);
 
+/** An encoder made of child processes: the first failure is told once, and every one of them ends with it. */
+export abstract class ChildEncoder extends EventEmitter<EncoderEvents> {
+  protected stopped = false;
+  protected abstract children(): Array<ChildProcess | null>;
+
+  protected fail(message: string): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.emit('error', message);
+    this.kill();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.kill();
+  }
+
+  private kill(): void {
+    for (const p of this.children()) if (p && p.exitCode === null && p.pid !== undefined) p.kill('SIGKILL');
+  }
+}
+
 /** One ffmpeg process, with the velgu-grab process that feeds it when one is named. */
-export class FfmpegEncoder extends EventEmitter<EncoderEvents> {
+export class FfmpegEncoder extends ChildEncoder {
   private proc: ChildProcess | null = null;
   private grab: ChildProcess | null = null;
-  private stopped = false;
   private readonly reader = new FlvReader();
   /** velgu-grab's stamps of the frames not yet out of the encoder, oldest first. */
   private stamps: GrabStamps[] = [];
@@ -236,21 +257,7 @@ export class FfmpegEncoder extends EventEmitter<EncoderEvents> {
     }
   }
 
-  private fail(message: string): void {
-    if (this.stopped) return;
-    this.stopped = true;
-    this.emit('error', message);
-    this.kill();
-  }
-
-  stop(): void {
-    this.stopped = true;
-    this.kill();
-  }
-
-  private kill(): void {
-    for (const p of [this.grab, this.proc]) if (p && p.exitCode === null && p.pid !== undefined) p.kill('SIGKILL');
-    this.grab = null;
-    this.proc = null;
+  protected children(): Array<ChildProcess | null> {
+    return [this.grab, this.proc];
   }
 }

@@ -2,8 +2,7 @@
 // no frame crosses a pipe and every frame carries the grab's own stamps. Used when the encoded
 // size is the rectangle's (scaling stays with ffmpeg).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
-import { CREDIT, logFirstLine, type EncodeSettings, type EncoderEvents } from './encoder.js';
+import { ChildEncoder, CREDIT, logFirstLine, type EncodeSettings } from './encoder.js';
 
 const HEADER = 56;
 const KIND_CONFIG = 1;
@@ -54,9 +53,8 @@ export class GrabReader {
 }
 
 /** One velgu-grab process that puts out H.264 itself. */
-export class GrabEncoder extends EventEmitter<EncoderEvents> {
+export class GrabEncoder extends ChildEncoder {
   private proc: ChildProcess | null = null;
-  private stopped = false;
   private readonly reader = new GrabReader();
 
   constructor(bin: string, args: string[], private readonly size: { width: number; height: number }) {
@@ -96,21 +94,7 @@ export class GrabEncoder extends EventEmitter<EncoderEvents> {
     }
   }
 
-  private fail(message: string): void {
-    if (this.stopped) return;
-    this.stopped = true;
-    this.emit('error', message);
-    this.kill();
-  }
-
-  stop(): void {
-    this.stopped = true;
-    this.kill();
-  }
-
-  private kill(): void {
-    const p = this.proc;
-    if (p && p.exitCode === null && p.pid !== undefined) p.kill('SIGKILL');
-    this.proc = null;
+  protected children(): Array<ChildProcess | null> {
+    return [this.proc];
   }
 }
