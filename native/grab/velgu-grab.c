@@ -22,7 +22,8 @@
  * configuration, an AVCDecoderConfigurationRecord; 2 a frame, its NAL units with 4-byte
  * lengths; u32 flags: 1 key frame; u32 payload length; u32 zero; then as doubles, epoch ms:
  * grab start, grab done, encoded, first change seen, wait for the answer) and the payload.
- * "Frames in the encoder" are then frames written and not yet answered.
+ * "Frames in the encoder" are then frames written and not yet answered, and a byte 'K' on
+ * standard input (not an answer) makes the next frame (grabbed even on a still screen) a key frame.
  *
  * When file descriptor 3 is open (raw frames only), one line of stamps per frame goes there (epoch ms): grab
  * start, grab done, frame written, first change seen since the last grab, and how long the grab
@@ -342,6 +343,7 @@ int main(int argc, char **argv) {
     fcntl(STDOUT_FILENO, F_SETPIPE_SZ, 1 << 20);
   }
   int64_t pts = 0;
+  int want_key = 0;
   fcntl(STDIN_FILENO, F_SETFL, fcntl(STDIN_FILENO, F_GETFL) | O_NONBLOCK);
 
   /* A reader that is gone only ends them. */
@@ -381,7 +383,7 @@ int main(int argc, char **argv) {
         if (tokens < 1.0 && t + (1.0 - tokens) / refill > due) due = t + (1.0 - tokens) / refill;
       }
       if (t >= due) {
-        int grab = first || !damaged;
+        int grab = first || !damaged || want_key;
         if (damaged) {
           /* Taken before the grab: whatever is painted during it raises a new event. */
           XDamageSubtract(dpy, damage, None, parts);
@@ -399,7 +401,8 @@ int main(int argc, char **argv) {
           if (h264) {
             convert((const uint8_t *)img->data, w, h, &pic.img, threads);
             pic.i_pts = pts++;
-            pic.i_type = X264_TYPE_AUTO;
+            pic.i_type = want_key ? X264_TYPE_IDR : X264_TYPE_AUTO;
+            want_key = 0;
             x264_picture_t out;
             x264_nal_t *nals;
             int n = 0;
@@ -433,7 +436,12 @@ int main(int argc, char **argv) {
       char buf[64];
       ssize_t n = read(STDIN_FILENO, buf, sizeof buf);
       if (n == 0) break;
-      if (n > 0) in_flight = in_flight > n ? in_flight - (int)n : 0;
+      int answers = 0;
+      for (ssize_t i = 0; i < n; i++) {
+        if (h264 && buf[i] == 'K') want_key = damaged = 1;
+        else answers++;
+      }
+      in_flight = in_flight > answers ? in_flight - answers : 0;
     }
   }
   if (enc) {

@@ -155,20 +155,26 @@ test('without velgu-grab, or when it fails, the encoded capture grabs with x11gr
   }
 });
 
-test('encoded capture: a key frame on request and new settings come from a new encoder without a gap', async () => {
+test('encoded capture: a key frame on request from the running encoder; new settings, and a key frame of a scaled picture, from a new one without a gap', async () => {
   const grant = await env.helper.request({ c: 'cap-grant', x: 0, y: 0, w: 640, h: 480 });
   const cap = await openEncoded(grant, { fps: 30, kbps: 2000 });
   try {
     await cap.until(() => cap.chunks.length >= 4);
+    // velgu-grab's own encoder: the key frame comes in the same stream, even of a still screen.
+    const asked = cap.chunks.length;
     cap.ws.send(JSON.stringify({ t: 'key' }));
-    await cap.until(() => cap.chunks.some((c) => c.generation === 2 && c.key));
+    await cap.until(() => cap.chunks.slice(asked).some((c) => c.key));
+    assert.ok(cap.chunks.every((c) => c.generation === 1), 'no new encoder for a key frame');
+    // A scaled picture is ffmpeg's: a new encoder, and a new one again for a key frame.
     cap.ws.send(JSON.stringify({ t: 'rate', kbps: 1000, scale: 0.5 }));
+    await cap.until(() => cap.chunks.some((c) => c.generation === 2 && c.key));
+    cap.ws.send(JSON.stringify({ t: 'key' }));
     await cap.until(() => cap.chunks.some((c) => c.generation === 3 && c.key));
     const gen2 = cap.chunks.filter((c) => c.generation === 2);
     const gen3 = cap.chunks.filter((c) => c.generation === 3);
     // Each generation starts with its configuration and a key frame.
     for (const g of [gen2, gen3]) assert.deepEqual([g[0]!.config, g[1]!.key], [true, true]);
-    assert.deepEqual([gen3[1]!.width, gen3[1]!.height], [320, 240]);
+    assert.deepEqual([gen2[1]!.width, gen2[1]!.height], [320, 240]);
     // The old encoder sends until the new one takes over: the sequence has no hole.
     cap.chunks.forEach((c, i) => assert.equal(c.seq, i + 1));
   } finally {

@@ -1,6 +1,7 @@
 // The encoded form of a capture stream: H.264 frames on the same granted socket, from velgu-grab's
-// own encoder when the picture keeps the rectangle's size, else from ffmpeg. A key frame or new settings start a new encoder; the old one keeps sending until the new
-// one's first frame is out, so a switch costs no pause.
+// own encoder when the picture keeps the rectangle's size, else from ffmpeg. New settings (and a
+// key frame from ffmpeg) start a new encoder; the old one keeps sending until the new one's first
+// frame is out, so a switch costs no pause.
 import { accessSync, constants, createWriteStream } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { FfmpegEncoder, encodeThreads, ffmpegArgs, grabArgs, type ChildEncoder, type EncodeSettings, type EncodedFrame } from './encoder.js';
@@ -115,8 +116,9 @@ export class EncodedStream {
 
   key(): void {
     const s = this.settings;
-    // One restart already under way brings its own key frame.
-    if (s && !this.next) this.spawn(s);
+    // One restart already under way brings its own key frame; velgu-grab's own encoder makes one
+    // without a restart.
+    if (s && !this.next && !this.current?.enc.key()) this.spawn(s);
   }
 
   private spawn(settings: EncodeSettings): void {

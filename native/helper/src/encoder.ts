@@ -156,6 +156,11 @@ export abstract class ChildEncoder extends EventEmitter<EncoderEvents> {
   protected stopped = false;
   protected abstract children(): Array<ChildProcess | null>;
 
+  /** Asks the running process for a key frame; false when only a new process brings one. */
+  key(): boolean {
+    return false;
+  }
+
   protected fail(message: string): void {
     if (this.stopped) return;
     this.stopped = true;

@@ -1,10 +1,13 @@
 // H.264 straight from velgu-grab: it grabs, converts and encodes in one process (libx264), so
-// no frame crosses a pipe and every frame carries the grab's own stamps. Used when the encoded
+// no frame crosses a pipe and every frame carries the grab's own stamps; a key frame on request
+// comes from the running process. Used when the encoded
 // size is the rectangle's (scaling stays with ffmpeg).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { ChildEncoder, CREDIT, logFirstLine, type EncodeSettings } from './encoder.js';
 
 const HEADER = 56;
+/** On velgu-grab's standard input beside the answers: the next frame a key frame. */
+const KEY = Buffer.from('K');
 const KIND_CONFIG = 1;
 const KIND_FRAME = 2;
 /** Far above any frame of the sizes this encodes; a longer one means the stream is broken. */
@@ -92,6 +95,12 @@ export class GrabEncoder extends ChildEncoder {
         stamps: { start: m.start, done: m.done, written: m.encoded, seen: m.seen, heldMs: m.heldMs },
       });
     }
+  }
+
+  override key(): boolean {
+    if (this.stopped || !this.proc) return false;
+    this.proc.stdin!.write(KEY);
+    return true;
   }
 
   protected children(): Array<ChildProcess | null> {

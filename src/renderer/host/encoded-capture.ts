@@ -26,7 +26,7 @@ export interface EncodedCapture {
   /** Smoothed time from capture to arrival here (grab, convert, encode), milliseconds. */
   readonly ageMs: number | null;
   setRate(rate: EncoderRate): void;
-  /** Asks for a key frame; it comes with the next configuration. */
+  /** Asks for a key frame: from the running encoder, or with the next configuration. */
   key(): void;
   stop(): void;
 }
