@@ -1,5 +1,6 @@
-// What a key frame on request (or a new rate) costs the helper's encoded capture: ffmpeg's
-// settings cannot change while it runs, so a new process takes over at its first key frame.
+// What a key frame on request (or a new rate) costs the helper's encoded capture: new settings
+// start a new process that takes over at its first key frame; a key frame alone comes from the
+// running velgu-grab when it encodes itself.
 // Prints the time from the request to the new key frame, and the largest gap between two
 // frames around each switch against the gaps of the steady stream.
 // Run: npx tsx bench/encoder-restart.ts   (after a build; SIZE=1920x1080 SWITCHES=6)
@@ -27,25 +28,29 @@ async function main(): Promise<void> {
     ws.send(JSON.stringify({ t: 'start', enc: 'h264', fps: 60, kbps: 8000 }));
     const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
     await wait(3000);
-    const results: Array<{ toKey: number; gap: number }> = [];
+    const results: Array<{ what: string; toKey: number; gap: number }> = [];
     for (let i = 0; i < SWITCHES; i++) {
       const asked = performance.now();
       const gen = arrivals.at(-1)?.gen ?? 0;
-      ws.send(JSON.stringify({ t: i % 2 ? 'key' : 'rate', kbps: i % 2 ? undefined : 6000 + 1000 * i }));
-      while (!arrivals.some((a) => a.gen > gen && a.key)) await wait(5);
-      const key = arrivals.find((a) => a.gen > gen && a.key)!;
+      const from = arrivals.length;
+      const keyOnly = i % 2 === 1;
+      ws.send(JSON.stringify({ t: keyOnly ? 'key' : 'rate', kbps: keyOnly ? undefined : 6000 + 1000 * i }));
+      // A key frame alone may come from the running encoder; new settings always bring a new one.
+      const done = (a: { gen: number; key: boolean }) => a.key && (keyOnly || a.gen > gen);
+      while (!arrivals.slice(from).some(done)) await wait(5);
+      const key = arrivals.slice(from).find(done)!;
       // Gaps between frames from half a second before the request to the new key frame.
       const around = arrivals.filter((a) => !a.config && a.at > asked - 500 && a.at <= key.at);
       let gap = 0;
       for (let j = 1; j < around.length; j++) gap = Math.max(gap, around[j]!.at - around[j - 1]!.at);
-      results.push({ toKey: key.at - asked, gap });
+      results.push({ what: keyOnly ? 'key frame' : 'new rate', toKey: key.at - asked, gap });
       await wait(1500);
     }
     const steady = arrivals.filter((a) => !a.config && a.gen === 1);
     const gaps = steady.slice(1).map((a, j) => a.at - steady[j]!.at).sort((a, b) => a - b);
     const r1 = (v: number) => Math.round(v * 10) / 10;
     console.log(`${W}x${H}: steady stream, gap between frames median ${r1(gaps[Math.floor(gaps.length / 2)] ?? NaN)} ms, p90 ${r1(gaps[Math.floor(gaps.length * 0.9)] ?? NaN)} ms`);
-    for (const r of results) console.log(`  switch: new key frame ${r1(r.toKey)} ms after the request; largest gap between frames meanwhile ${r1(r.gap)} ms`);
+    for (const r of results) console.log(`  ${r.what}: new key frame ${r1(r.toKey)} ms after the request; largest gap between frames meanwhile ${r1(r.gap)} ms`);
     ws.close();
   } finally {
     await helper.stop();
