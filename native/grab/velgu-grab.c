@@ -23,7 +23,8 @@
  * lengths; u32 flags: 1 key frame; u32 payload length; u32 zero; then as doubles, epoch ms:
  * grab start, grab done, encoded, first change seen, wait for the answer) and the payload.
  * "Frames in the encoder" are then frames written and not yet answered, and a byte 'K' on
- * standard input (not an answer) makes the next frame (grabbed even on a still screen) a key frame.
+ * standard input (not an answer) makes the next frame (grabbed even on a still screen) a key frame, with the configuration
+ * again before it.
  *
  * When file descriptor 3 is open (raw frames only), one line of stamps per frame goes there (epoch ms): grab
  * start, grab done, frame written, first change seen since the last grab, and how long the grab
@@ -402,6 +403,8 @@ int main(int argc, char **argv) {
             convert((const uint8_t *)img->data, w, h, &pic.img, threads);
             pic.i_pts = pts++;
             pic.i_type = want_key ? X264_TYPE_IDR : X264_TYPE_AUTO;
+            /* The configuration again before the key frame asked for: a decoder starting over needs both. */
+            if (want_key) send_config(enc);
             want_key = 0;
             x264_picture_t out;
             x264_nal_t *nals;

@@ -165,6 +165,9 @@ test('encoded capture: a key frame on request from the running encoder; new sett
     cap.ws.send(JSON.stringify({ t: 'key' }));
     await cap.until(() => cap.chunks.slice(asked).some((c) => c.key));
     assert.ok(cap.chunks.every((c) => c.generation === 1), 'no new encoder for a key frame');
+    // Its configuration right before it, as with a new encoder: a decoder starting over needs both.
+    const k = cap.chunks.findIndex((c, i) => i >= asked && c.key);
+    assert.ok(cap.chunks[k - 1]!.config, 'the configuration before the key frame');
     // A scaled picture is ffmpeg's: a new encoder, and a new one again for a key frame.
     cap.ws.send(JSON.stringify({ t: 'rate', kbps: 1000, scale: 0.5 }));
     await cap.until(() => cap.chunks.some((c) => c.generation === 2 && c.key));

@@ -141,7 +141,13 @@ export class EncodedStream {
     }
     const run: Running = { enc, settings, generation: ++this.generation, config: null, live: false, direct };
     this.next = run;
-    run.enc.on('config', (avcc) => { run.config = avcc; });
+    run.enc.on('config', (avcc) => {
+      run.config = avcc;
+      // A running encoder's key frame on request comes with its configuration, as a new one's does.
+      if (run.live && run === this.current && !this.stopped) {
+        this.send(encodeChunk(++this.seq, run.settings.width, run.settings.height, FLAG_CONFIG, run.generation, Date.now(), avcc));
+      }
+    });
     run.enc.on('frame', (f) => this.onFrame(run, f));
     run.enc.on('error', (m) => this.onError(run, m));
   }

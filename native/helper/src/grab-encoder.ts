@@ -1,6 +1,6 @@
 // H.264 straight from velgu-grab: it grabs, converts and encodes in one process (libx264), so
 // no frame crosses a pipe and every frame carries the grab's own stamps; a key frame on request
-// comes from the running process. Used when the encoded
+// (with the configuration again) comes from the running process. Used when the encoded
 // size is the rectangle's (scaling stays with ffmpeg).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { ChildEncoder, CREDIT, logFirstLine, type EncodeSettings } from './encoder.js';
