@@ -2,6 +2,7 @@
 // window's corner changes colour, and each shown video frame is read at that square through a
 // 1×1 canvas until the change comes back. Measures drawing, capture, encoding, transport, decoding.
 import { realTimers, type Timers } from '../../common/index.js';
+import type { FrameTimes } from './video-receiver.js';
 
 export interface LatencyResult {
   n: number;
@@ -224,7 +225,7 @@ export interface PointWatch {
  */
 export async function watchPoint(
   video: HTMLVideoElement, x: number, y: number, ms: number,
-  timesOf: (ts: number) => { arrived: number; decoded: number | null; written: number | null } | null = () => null,
+  timesOf: (ts: number) => FrameTimes | null = () => null,
 ): Promise<PointWatch> {
   const out: PointWatch = { start: 0, end: 0, frames: 0, changes: [], presentAgeMs: null, stages: [] };
   const ages: number[] = [];
