@@ -107,6 +107,8 @@ test('velgu-grab: the rectangle pixel for pixel; a change comes in the next fram
 test('velgu-grab: a change outside the rectangle grabs nothing, a still screen still gives a frame now and then', async () => {
   const p = spawn(GRAB, grabArgs(xvfb.display, RECT, 60), { stdio: ['pipe', 'pipe', 'inherit'] });
   const got = frames(p);
+  // Answers may still be on their way when it is killed at the end.
+  p.stdin!.on('error', () => {});
   try {
     assert.ok(await got.next());
     // Answer every frame, so only the screen decides.
