@@ -10,7 +10,8 @@
  * frames are in the encoder: the reader writes one byte to standard input for each frame the
  * encoder has put out. The rate: about FPS a second under steady change, but a change between
  * two frames of a steady stream (a key echoed while a video plays) need not wait for the next
- * slot — grabs may come half a frame apart, within a budget of 5/4 FPS a second on average. Changes meanwhile are not queued: the next grab shows
+ * slot — grabs may come half a frame apart (with `h264`, as soon as the frame before is encoded),
+ * within a budget of 5/4 FPS a second on average. Changes meanwhile are not queued: the next grab shows
  * the screen as it is then. A still screen is grabbed again every IDLE_MS so that the far end
  * keeps seeing a live picture. The first frame is grabbed at once. Answers missing for STUCK_MS
  * free one place, so a lost answer slows the picture down instead of stopping it.
@@ -287,8 +288,10 @@ int main(int argc, char **argv) {
   const int max_in_flight = argc > 7 ? (int)number(argv[7], 1, 16) : 2;
   /* The encoder takes whole 2x2 blocks. */
   if (h264 && (w % 2 || h % 2)) die(2, "odd size");
-  /* Budget: BURST grabs at most at once, refilled at 5/4 FPS a second; never closer than half a frame. */
-  const double gap = 500.0 / fps;
+  /* Budget: BURST grabs at most at once, refilled at 5/4 FPS a second. Raw frames never closer than
+   * half a frame; encoding here takes milliseconds a frame and spaces the grabs by itself, so a
+   * change just after a frame is grabbed as soon as that frame is encoded. */
+  const double gap = h264 ? 0.0 : 500.0 / fps;
   const double refill = fps * 1.25 / 1000.0;
 
   /* A write to an encoder that ended is an error to handle, not a signal that kills. */
