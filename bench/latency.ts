@@ -29,7 +29,7 @@ import { oneScreen, readAutotest, type AutotestReport } from '../test/e2e/one-sc
 import { startGnome } from '../test/support/gnome.js';
 import { gnomePair } from '../test/wayland/pair.js';
 import { runBare } from './bare-pipeline.js';
-import { MARKER, cpuMeter, markerStages, match, openbox, painterProcess, paintedFps, readTrace, summary, type ChangeStages } from './motion.js';
+import { MARKER, cpuMeter, markerStages, match, openbox, painterProcess, paintedFps, readTrace, summary, type ChangeStages, type ReceivedFrame } from './motion.js';
 
 const CODECS = (process.env.CODECS ?? 'vp8,vp9,h264,av1').split(',');
 const SIZES = (process.env.SIZES ?? '1280x800,1920x1080').split(',').map((s) => s.split('x').map(Number) as [number, number]);
@@ -84,7 +84,7 @@ async function motionSize(w: number, h: number): Promise<MotionRow> {
     await until(() => b.proc?.pid, 'b to start');
     cpuB = cpuMeter({ group: b.proc!.pid });
     let report: AutotestReport & {
-      probe?: { start: number; end: number; frames: number; changes: Array<[number, string]>; presentAgeMs?: number | null; stages?: ChangeStages[] };
+      probe?: { start: number; end: number; frames: number; changes: Array<[number, string]>; presentAgeMs?: number | null; stages?: ChangeStages[]; received?: ReceivedFrame[] };
       fast?: { ageMs: number | null; arriveMs?: number | null };
     };
     try {
@@ -103,7 +103,7 @@ async function motionSize(w: number, h: number): Promise<MotionRow> {
       kbps: fast?.kbps ?? Number((report.host as { kbps?: number } | null)?.kbps ?? NaN),
       path: report.video.path ?? 'webrtc', codec: report.video.codec,
       stages: { panel: fast?.encodeMs ?? null, arrived: report.fast?.arriveMs ?? null, decoded: report.fast?.ageMs ?? null, presented: probe.presentAgeMs ?? null },
-      marker: markerStages(motion.toggles, probe.changes, probe.stages ?? [], readTrace(tracePath), probe.start, probe.end - 1000),
+      marker: markerStages(motion.toggles, probe.changes, probe.stages ?? [], readTrace(tracePath), probe.start, probe.end - 1000, probe.received ?? []),
     };
     // The viewer's own counts (frames received, shown, late) and the sender's last second: where frames were lost.
     console.error(`${size} product: ${JSON.stringify(row.product)} painted ${paintedFps(motion, probe.start, probe.end).toFixed(1)} fps, viewer ${JSON.stringify(report.fast ?? null)} sender ${JSON.stringify(report.host?.fast ?? null)}`);

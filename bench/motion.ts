@@ -203,6 +203,9 @@ export interface TracedFrame {
 
 export interface ChangeStages { capture: number; arrived: number | null; decoded: number | null; written: number | null; presented: number }
 
+/** A frame the viewer received (shown or not), by its capture time. */
+export interface ReceivedFrame { capture: number; arrived: number; decoded: number | null }
+
 export function readTrace(path: string): TracedFrame[] {
   try {
     return readFileSync(path, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as TracedFrame);
@@ -215,15 +218,18 @@ export function readTrace(path: string): TracedFrame[] {
  * Where the marker's own frames spent their time: for every painted change the viewer saw, the
  * frame that first showed it, followed back through the viewer's and the helper's stamps.
  * Medians (ms) of each step, how many of these grabs waited for the encoder's answer, and how
- * often the frame shown was not the first grab after the painting.
+ * often the frame shown was not the first grab after the painting. With the frames the viewer
+ * received: when the first grab after the painting was decoded there, which no screen refresh
+ * of the viewer's has held back yet, and how long the change then took to be shown.
  */
-export function markerStages(toggles: Array<[number, string]>, seen: Array<[number, string]>, stages: ChangeStages[], trace: TracedFrame[], from: number, to: number):
+export function markerStages(toggles: Array<[number, string]>, seen: Array<[number, string]>, stages: ChangeStages[], trace: TracedFrame[], from: number, to: number, received: ReceivedFrame[] = []):
   { n: number; steps: Record<string, number>; held: number; heldAll: number; frames: number; replaced: number } {
   const steps: Record<string, number[]> = {};
   const add = (k: string, v: number | null | undefined): void => { if (v !== null && v !== undefined && Number.isFinite(v)) (steps[k] ??= []).push(v); };
   let n = 0;
   let held = 0;
   let replaced = 0;
+  const decodedAt = new Map(received.map((f) => [Math.round(f.capture * 100), f.decoded]));
   for (let i = 0; i < toggles.length; i++) {
     const [t, col] = toggles[i]!;
     if (t < from || t > to) continue;
@@ -240,8 +246,14 @@ export function markerStages(toggles: Array<[number, string]>, seen: Array<[numb
     if (g) {
       // The first grab after the painting may not be the frame shown: a later one that reached
       // the viewer before its next screen refresh took its place.
-      const firstGrab = trace.find((f) => f.grab && f.grab.start >= t)?.grab ?? null;
+      const first = trace.find((f) => f.grab && f.grab.start >= t);
+      const firstGrab = first?.grab ?? null;
       if (firstGrab) add('toggle → first grab after it', firstGrab.start - t);
+      const dec = first ? decodedAt.get(Math.round(first.time * 100)) : null;
+      if (dec) {
+        add('toggle → first grab decoded at the viewer', dec - t);
+        add('that → change shown', hit[0] - dec);
+      }
       if (firstGrab && firstGrab !== g) replaced++;
       add('toggle → grab start', g.start - t);
       add('grab', g.done - g.start);

@@ -95,7 +95,7 @@ export async function runAutotest(deps: AutotestDeps): Promise<AutotestReport> {
     }
     if (deps.settings.probe) {
       const p = deps.settings.probe;
-      report.probe = await watchPoint(deps.video, p.x, p.y, p.ms, (ts) => c.frameTimes(ts));
+      report.probe = await watchPoint(deps.video, p.x, p.y, p.ms, { of: (ts) => c.frameTimes(ts), recent: () => c.recentFrameTimes() });
     }
 
     c.input.send({ t: 'mm', x: 0.5, y: 0.5 });

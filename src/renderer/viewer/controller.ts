@@ -203,6 +203,11 @@ export class ViewerController {
     return this.picture.fastTimes(ts);
   }
 
+  /** The same for all recent frames, oldest first. */
+  recentFrameTimes(): Array<[number, FrameTimes]> {
+    return this.picture.fastRecentTimes();
+  }
+
   now(): number { return this.timers.now(); }
 
   private changed(): void { this.events.emit('change', this.state); }

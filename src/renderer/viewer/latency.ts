@@ -215,6 +215,17 @@ export interface PointWatch {
    * arrived, was decoded and handed to the track here (epoch ms), and when it was presented.
    */
   stages: Array<{ capture: number; arrived: number | null; decoded: number | null; written: number | null; presented: number }>;
+  /**
+   * Every frame of the fast path received while watching, shown or not (a later one may have
+   * replaced it before the next screen refresh): its capture time and the times here.
+   */
+  received: Array<{ capture: number; arrived: number; decoded: number | null; written: number | null }>;
+}
+
+/** The fast path's times of its frames, for a watch. */
+export interface WatchTimes {
+  of(ts: number): FrameTimes | null;
+  recent(): Array<[number, FrameTimes]>;
 }
 
 /**
@@ -225,9 +236,9 @@ export interface PointWatch {
  */
 export async function watchPoint(
   video: HTMLVideoElement, x: number, y: number, ms: number,
-  timesOf: (ts: number) => FrameTimes | null = () => null,
+  times: WatchTimes = { of: () => null, recent: () => [] },
 ): Promise<PointWatch> {
-  const out: PointWatch = { start: 0, end: 0, frames: 0, changes: [], presentAgeMs: null, stages: [] };
+  const out: PointWatch = { start: 0, end: 0, frames: 0, changes: [], presentAgeMs: null, stages: [], received: [] };
   const ages: number[] = [];
   let last: Colour | null = null;
   // The reads finish in their own time; their results are taken in the frames' order.
@@ -239,9 +250,9 @@ export async function watchPoint(
       const age = at - meta.mediaTime * 1000;
       const stamped = age >= 0 && age < 10_000;
       if (stamped) ages.push(age);
-      // Looked up now: the receiver keeps only its last few hundred frames.
+      // Looked up now: the receiver keeps only its recent frames.
       const ts = Math.round(meta.mediaTime * 1e6);
-      const times = stamped ? timesOf(ts) : null;
+      const kept = stamped ? times.of(ts) : null;
       const read = framePoint(video, x, y);
       queue = queue.then(async () => {
         const rgb = await read;
@@ -252,12 +263,15 @@ export async function watchPoint(
         out.frames++;
         if (c !== last) {
           out.changes.push([Math.round(at * 10) / 10, c]);
-          if (stamped) out.stages.push({ capture: ts / 1000, arrived: times?.arrived ?? null, decoded: times?.decoded ?? null, written: times?.written ?? null, presented: at });
+          if (stamped) out.stages.push({ capture: ts / 1000, arrived: kept?.arrived ?? null, decoded: kept?.decoded ?? null, written: kept?.written ?? null, presented: at });
         }
         last = c;
       });
       if (performance.now() < stopAt) { video.requestVideoFrameCallback(onFrame); return; }
       void queue.then(() => {
+        for (const [ts, t] of times.recent()) {
+          if (t.arrived >= out.start && t.arrived <= out.end) out.received.push({ capture: ts / 1000, ...t });
+        }
         ages.sort((a, b) => a - b);
         // Only when (nearly) every frame carried it: a WebRTC stream's media time means something else.
         if (ages.length > out.frames / 2) out.presentAgeMs = Math.round(ages[Math.floor(ages.length / 2)]! * 10) / 10;

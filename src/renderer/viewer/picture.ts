@@ -56,6 +56,11 @@ export class ViewerPicture {
     return this.receiver?.timesOf(ts) ?? null;
   }
 
+  /** The fast path's times of its recent frames, by timestamp. */
+  fastRecentTimes(): Array<[number, FrameTimes]> {
+    return this.receiver?.recentTimes() ?? [];
+  }
+
   /** A track of a new connection: low delay before smoothness. */
   onTrack(e: RTCTrackEvent): void {
     const receiver = e.receiver as RTCRtpReceiver & { playoutDelayHint?: number; jitterBufferTarget?: number };

@@ -43,8 +43,11 @@ export interface FrameTimes {
   written: number | null;
 }
 
-/** Frames whose times are kept for whoever asks about a frame just presented. */
-const TIMES_KEPT = 300;
+/**
+ * Frames whose times are kept for whoever asks about a frame just presented, or about every
+ * frame of a latency watch: twenty seconds at 60 a second.
+ */
+const TIMES_KEPT = 1200;
 
 export interface ReceiverDeps {
   d: Disposables;
@@ -239,6 +242,11 @@ export class VideoReceiver {
   /** The times of a recent frame by its timestamp (the video element's media time in µs). */
   timesOf(ts: number): FrameTimes | null {
     return this.times.get(ts) ?? null;
+  }
+
+  /** The kept frames' times by timestamp, oldest first. */
+  recentTimes(): Array<[number, FrameTimes]> {
+    return [...this.times];
   }
 
   private countLate(): void {
