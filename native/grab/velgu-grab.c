@@ -2,7 +2,7 @@
  * velgu-grab: one rectangle of an X screen as raw frames, grabbed as soon as the screen changes.
  *
  *   velgu-grab DISPLAY X Y WIDTH HEIGHT FPS [IN_FLIGHT]
- *   velgu-grab h264 KBPS THREADS DISPLAY X Y WIDTH HEIGHT FPS [IN_FLIGHT]
+ *   velgu-grab h264 KBPS THREADS DISPLAY X Y WIDTH HEIGHT FPS [IN_FLIGHT [OUT_WIDTH OUT_HEIGHT]]
  *
  * Frames (bgr0: B, G, R, unused — 4 bytes a pixel, WIDTH*4 a row, no padding) go to standard
  * output, for an encoder reading rawvideo. A frame is grabbed with MIT-SHM as soon as Damage
@@ -17,7 +17,8 @@
  * free one place, so a lost answer slows the picture down instead of stopping it.
  *
  * With `h264` first, each grab is converted to I420 (BT.601, limited range: what the decoder
- * assumes for an untagged stream) on THREADS threads and encoded by libx264 (ultrafast,
+ * assumes for an untagged stream) on THREADS threads, made smaller first (bilinear) when an output
+ * size below the rectangle's is given, and encoded by libx264 (ultrafast,
  * zerolatency, KBPS within a VBV of a tenth of a second) in this process: no frame crosses a
  * pipe. Standard output then carries messages: a 56-byte header (u32 kind: 1 the decoder
  * configuration, an AVCDecoderConfigurationRecord; 2 a frame, its NAL units with 4-byte
@@ -119,58 +120,149 @@ static void write_all(const char *p, size_t n) {
 
 #define MSG_HEADER 56
 
-struct conv_job {
-  const uint8_t *src;
-  int w, y0, y1;
-  x264_image_t *img;
+#define MAX_CONV 16
+
+/* Where each output column and row is read from when the picture is made smaller: bilinear, the
+ * two source pixels and the weight (0..256) of the second, sample centres aligned. */
+struct scale_axis { int *at; int *weight; };
+
+struct scale {
+  int src_w;
+  struct scale_axis cols, rows;
+  /* Two scaled bgr0 rows per conversion thread. */
+  uint8_t *rows_buf[MAX_CONV];
 };
 
-/* Rows [y0, y1) (even) of bgr0 into the I420 planes: luma per pixel, chroma from 2x2 means. */
+struct conv_job {
+  const uint8_t *src;
+  /* The output size; the source is the same size unless `scale` is set. */
+  int w, y0, y1;
+  x264_image_t *img;
+  const struct scale *scale;
+  uint8_t *tmp;
+};
+
+/* Two rows of bgr0 (width w, even) into the I420 planes at row y: luma per pixel, chroma from 2x2 means. */
+static void pair_to_i420(const uint8_t *a, const uint8_t *b, int w, int y, x264_image_t *img) {
+  for (int k = 0; k < 2; k++) {
+    const uint8_t *p = k ? b : a;
+    uint8_t *out = img->plane[0] + (size_t)(y + k) * (size_t)img->i_stride[0];
+    for (int x = 0; x < w; x++, p += 4) out[x] = (uint8_t)(((66 * p[2] + 129 * p[1] + 25 * p[0] + 128) >> 8) + 16);
+  }
+  uint8_t *u = img->plane[1] + (size_t)(y / 2) * (size_t)img->i_stride[1];
+  uint8_t *v = img->plane[2] + (size_t)(y / 2) * (size_t)img->i_stride[2];
+  for (int x = 0; x < w / 2; x++, a += 8, b += 8) {
+    const int bs = a[0] + a[4] + b[0] + b[4];
+    const int gs = a[1] + a[5] + b[1] + b[5];
+    const int rs = a[2] + a[6] + b[2] + b[6];
+    /* Offsets keep the sums positive before the shift. */
+    u[x] = (uint8_t)((-38 * rs - 74 * gs + 112 * bs + (128 << 10) + 512) >> 10);
+    v[x] = (uint8_t)((112 * rs - 94 * gs - 18 * bs + (128 << 10) + 512) >> 10);
+  }
+}
+
+static void make_axis(struct scale_axis *a, int src, int out) {
+  a->at = malloc(sizeof(int) * (size_t)out);
+  a->weight = malloc(sizeof(int) * (size_t)out);
+  if (!a->at || !a->weight) die(8, "no memory for scaling");
+  for (int i = 0; i < out; i++) {
+    /* In 1/256 of a source pixel. */
+    long pos = ((2L * i + 1) * src * 256) / (2L * out) - 128;
+    if (pos < 0) pos = 0;
+    int at = (int)(pos >> 8), weight = (int)(pos & 255);
+    /* The second pixel always inside: the last one is read as the second of a pair. */
+    if (at >= src - 1) { at = src - 2; weight = 256; }
+    a->at[i] = at;
+    a->weight[i] = weight;
+  }
+}
+
+/* One output row of the smaller picture, bilinear from the source. */
+static void scaled_row(const uint8_t *src, const struct scale *s, int w, int oy, uint8_t *restrict out) {
+  const size_t stride = (size_t)s->src_w * 4;
+  const int fy = s->rows.weight[oy], gy = 256 - fy;
+  const uint8_t *r0 = src + (size_t)s->rows.at[oy] * stride;
+  const uint8_t *r1 = r0 + stride;
+  /* Local and restrict: the stores into `out` would otherwise make every load here again. */
+  const int *restrict at = s->cols.at, *restrict weight = s->cols.weight;
+  for (int x = 0; x < w; x++, out += 4) {
+    const int fx = weight[x], gx = 256 - fx;
+    const uint8_t *a = r0 + (size_t)at[x] * 4, *b = r1 + (size_t)at[x] * 4;
+    out[0] = (uint8_t)(((a[0] * gx + a[4] * fx) * gy + (b[0] * gx + b[4] * fx) * fy + 32768) >> 16);
+    out[1] = (uint8_t)(((a[1] * gx + a[5] * fx) * gy + (b[1] * gx + b[5] * fx) * fy + 32768) >> 16);
+    out[2] = (uint8_t)(((a[2] * gx + a[6] * fx) * gy + (b[2] * gx + b[6] * fx) * fy + 32768) >> 16);
+    out[3] = 0;
+  }
+}
+
+/* Output rows [y0, y1) (even). */
 static void *convert_rows(void *arg) {
   const struct conv_job *j = arg;
-  const int w = j->w;
-  const size_t stride = (size_t)w * 4;
+  const size_t stride = (size_t)j->w * 4;
   for (int y = j->y0; y < j->y1; y += 2) {
-    for (int k = 0; k < 2; k++) {
-      const uint8_t *p = j->src + (size_t)(y + k) * stride;
-      uint8_t *out = j->img->plane[0] + (size_t)(y + k) * (size_t)j->img->i_stride[0];
-      for (int x = 0; x < w; x++, p += 4) out[x] = (uint8_t)(((66 * p[2] + 129 * p[1] + 25 * p[0] + 128) >> 8) + 16);
-    }
-    const uint8_t *a = j->src + (size_t)y * stride;
-    const uint8_t *b = a + stride;
-    uint8_t *u = j->img->plane[1] + (size_t)(y / 2) * (size_t)j->img->i_stride[1];
-    uint8_t *v = j->img->plane[2] + (size_t)(y / 2) * (size_t)j->img->i_stride[2];
-    for (int x = 0; x < w / 2; x++, a += 8, b += 8) {
-      const int bs = a[0] + a[4] + b[0] + b[4];
-      const int gs = a[1] + a[5] + b[1] + b[5];
-      const int rs = a[2] + a[6] + b[2] + b[6];
-      /* Offsets keep the sums positive before the shift. */
-      u[x] = (uint8_t)((-38 * rs - 74 * gs + 112 * bs + (128 << 10) + 512) >> 10);
-      v[x] = (uint8_t)((112 * rs - 94 * gs - 18 * bs + (128 << 10) + 512) >> 10);
+    if (j->scale) {
+      scaled_row(j->src, j->scale, j->w, y, j->tmp);
+      scaled_row(j->src, j->scale, j->w, y + 1, j->tmp + stride);
+      pair_to_i420(j->tmp, j->tmp + stride, j->w, y, j->img);
+    } else {
+      const uint8_t *a = j->src + (size_t)y * stride;
+      pair_to_i420(a, a + stride, j->w, y, j->img);
     }
   }
   return NULL;
 }
 
-#define MAX_CONV 16
-
-static void convert(const uint8_t *src, int w, int h, x264_image_t *img, int threads) {
+/* Conversion threads started once and woken for each frame: starting them anew every frame
+ * cost more than the work of the smaller bands. */
+static struct {
+  pthread_mutex_t mu;
+  pthread_cond_t go, finished;
+  unsigned round;
+  int workers, pending, started;
   struct conv_job jobs[MAX_CONV];
-  pthread_t ids[MAX_CONV];
-  int started[MAX_CONV] = { 0 };
-  const int n = threads < 1 ? 1 : threads > MAX_CONV ? MAX_CONV : threads;
+} pool = { PTHREAD_MUTEX_INITIALIZER, PTHREAD_COND_INITIALIZER, PTHREAD_COND_INITIALIZER, 0, 0, 0, 0, { { 0 } } };
+
+static void *pool_worker(void *arg) {
+  struct conv_job *job = arg;
+  unsigned seen = 0;
+  pthread_mutex_lock(&pool.mu);
+  for (;;) {
+    while (pool.round == seen) pthread_cond_wait(&pool.go, &pool.mu);
+    seen = pool.round;
+    pthread_mutex_unlock(&pool.mu);
+    convert_rows(job);
+    pthread_mutex_lock(&pool.mu);
+    if (--pool.pending == 0) pthread_cond_signal(&pool.finished);
+  }
+  return NULL;
+}
+
+static void convert(const uint8_t *src, int w, int h, x264_image_t *img, int threads, const struct scale *scale) {
+  if (!pool.started) {
+    pool.started = 1;
+    const int want = (threads < 1 ? 1 : threads > MAX_CONV ? MAX_CONV : threads) - 1;
+    pthread_t id;
+    /* A thread that cannot start leaves its share to the others. */
+    while (pool.workers < want && pthread_create(&id, NULL, pool_worker, &pool.jobs[pool.workers + 1]) == 0) {
+      pthread_detach(id);
+      pool.workers++;
+    }
+  }
+  const int n = pool.workers + 1;
   const int band = ((h / 2 + n - 1) / n) * 2;
+  pthread_mutex_lock(&pool.mu);
   for (int i = 0; i < n; i++) {
     const int y0 = i * band, y1 = y0 + band > h ? h : y0 + band;
-    jobs[i] = (struct conv_job){ src, w, y0 < h ? y0 : h, y1 < y0 ? y0 : y1, img };
+    pool.jobs[i] = (struct conv_job){ src, w, y0 < h ? y0 : h, y1 < y0 ? y0 : y1, img, scale, scale ? scale->rows_buf[i] : NULL };
   }
-  /* The first band here; a thread that cannot start has its band done here too. */
-  for (int i = 1; i < n; i++) started[i] = pthread_create(&ids[i], NULL, convert_rows, &jobs[i]) == 0;
-  convert_rows(&jobs[0]);
-  for (int i = 1; i < n; i++) {
-    if (started[i]) pthread_join(ids[i], NULL);
-    else convert_rows(&jobs[i]);
-  }
+  pool.pending = pool.workers;
+  pool.round++;
+  pthread_cond_broadcast(&pool.go);
+  pthread_mutex_unlock(&pool.mu);
+  convert_rows(&pool.jobs[0]);
+  pthread_mutex_lock(&pool.mu);
+  while (pool.pending > 0) pthread_cond_wait(&pool.finished, &pool.mu);
+  pthread_mutex_unlock(&pool.mu);
 }
 
 static void put_u32(uint8_t *p, uint32_t v) { for (int i = 0; i < 4; i++) p[i] = (uint8_t)(v >> (8 * i)); }
@@ -272,13 +364,13 @@ int main(int argc, char **argv) {
   int kbps = 0, threads = 0;
   const int h264 = argc > 1 && strcmp(argv[1], "h264") == 0;
   if (h264) {
-    if (argc < 4) die(2, "usage: velgu-grab h264 KBPS THREADS DISPLAY X Y WIDTH HEIGHT FPS [IN_FLIGHT]");
+    if (argc < 4) die(2, "usage: velgu-grab h264 KBPS THREADS DISPLAY X Y WIDTH HEIGHT FPS [IN_FLIGHT [OUT_WIDTH OUT_HEIGHT]]");
     kbps = (int)number(argv[2], 50, 200000);
     threads = (int)number(argv[3], 1, 64);
     argc -= 3;
     argv += 3;
   }
-  if (argc < 7 || argc > 8) die(2, "usage: velgu-grab DISPLAY X Y WIDTH HEIGHT FPS [IN_FLIGHT]");
+  if (argc < 7 || argc > (h264 ? 10 : 8) || argc == 9) die(2, "usage: velgu-grab DISPLAY X Y WIDTH HEIGHT FPS [IN_FLIGHT]");
   if (!display_name_ok(argv[1])) die(2, "bad display name");
   const int x = (int)number(argv[2], 0, 32767);
   const int y = (int)number(argv[3], 0, 32767);
@@ -286,8 +378,11 @@ int main(int argc, char **argv) {
   const int h = (int)number(argv[5], 2, 16384);
   const int fps = (int)number(argv[6], 1, 240);
   const int max_in_flight = argc > 7 ? (int)number(argv[7], 1, 16) : 2;
+  /* The encoded size: the rectangle's, or smaller. */
+  const int out_w = argc > 9 ? (int)number(argv[8], 2, w) : w;
+  const int out_h = argc > 9 ? (int)number(argv[9], 2, h) : h;
   /* The encoder takes whole 2x2 blocks. */
-  if (h264 && (w % 2 || h % 2)) die(2, "odd size");
+  if (h264 && (out_w % 2 || out_h % 2)) die(2, "odd size");
   /* Budget: BURST grabs at most at once, refilled at 5/4 FPS a second. Raw frames never closer than
    * half a frame; encoding here takes milliseconds a frame and spaces the grabs by itself, so a
    * change just after a frame is grabbed as soon as that frame is encoded. */
@@ -338,9 +433,19 @@ int main(int argc, char **argv) {
 
   x264_t *enc = NULL;
   x264_picture_t pic;
+  struct scale sc = { .src_w = w };
+  const int scaled = out_w != w || out_h != h;
   if (h264) {
-    enc = open_encoder(w, h, fps, kbps, threads);
-    if (x264_picture_alloc(&pic, X264_CSP_I420, w, h) < 0) die(8, "no memory for the picture");
+    if (scaled) {
+      make_axis(&sc.cols, w, out_w);
+      make_axis(&sc.rows, h, out_h);
+      for (int i = 0; i < MAX_CONV; i++) {
+        sc.rows_buf[i] = malloc((size_t)out_w * 8);
+        if (!sc.rows_buf[i]) die(8, "no memory for scaling");
+      }
+    }
+    enc = open_encoder(out_w, out_h, fps, kbps, threads);
+    if (x264_picture_alloc(&pic, X264_CSP_I420, out_w, out_h) < 0) die(8, "no memory for the picture");
     send_config(enc);
   } else if (fcntl(STDOUT_FILENO, F_SETPIPE_SZ, (int)(frame < INT_MAX ? frame : INT_MAX)) < 0) {
     /* A pipe of a whole frame lets one write finish while the encoder still reads the last. */
@@ -403,7 +508,7 @@ int main(int argc, char **argv) {
           first = 0;
           tokens = tokens >= 1.0 ? tokens - 1.0 : 0.0;
           if (h264) {
-            convert((const uint8_t *)img->data, w, h, &pic.img, threads);
+            convert((const uint8_t *)img->data, out_w, out_h, &pic.img, threads, scaled ? &sc : NULL);
             pic.i_pts = pts++;
             pic.i_type = want_key ? X264_TYPE_IDR : X264_TYPE_AUTO;
             /* The configuration again before the key frame asked for: a decoder starting over needs both. */

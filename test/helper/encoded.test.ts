@@ -155,7 +155,11 @@ test('without velgu-grab, or when it fails, the encoded capture grabs with x11gr
   }
 });
 
-test('encoded capture: a key frame on request from the running encoder; new settings, and a key frame of a scaled picture, from a new one without a gap', async () => {
+test('encoded capture: a key frame on request from the running encoder; new settings from a new one without a gap; a scaled picture is the screen made smaller', async () => {
+  await env.obs.fill(0, 0, 640, 480, 0x000000);
+  await env.obs.fill(0, 0, 320, 240, 0xff0000);
+  await env.obs.fill(320, 240, 320, 240, 0x0000ff);
+  await env.obs.sync();
   const grant = await env.helper.request({ c: 'cap-grant', x: 0, y: 0, w: 640, h: 480 });
   const cap = await openEncoded(grant, { fps: 30, kbps: 2000 });
   try {
@@ -168,16 +172,22 @@ test('encoded capture: a key frame on request from the running encoder; new sett
     // Its configuration right before it, as with a new encoder: a decoder starting over needs both.
     const k = cap.chunks.findIndex((c, i) => i >= asked && c.key);
     assert.ok(cap.chunks[k - 1]!.config, 'the configuration before the key frame');
-    // A scaled picture is ffmpeg's: a new encoder, and a new one again for a key frame.
+    // New settings (here a smaller picture) come from a new encoder; a key frame then from that same one.
     cap.ws.send(JSON.stringify({ t: 'rate', kbps: 1000, scale: 0.5 }));
     await cap.until(() => cap.chunks.some((c) => c.generation === 2 && c.key));
+    const before = cap.chunks.length;
     cap.ws.send(JSON.stringify({ t: 'key' }));
-    await cap.until(() => cap.chunks.some((c) => c.generation === 3 && c.key));
+    await cap.until(() => cap.chunks.slice(before).some((c) => c.key));
+    assert.ok(cap.chunks.every((c) => c.generation <= 2), 'no new encoder for the key frame of a scaled picture');
     const gen2 = cap.chunks.filter((c) => c.generation === 2);
-    const gen3 = cap.chunks.filter((c) => c.generation === 3);
-    // Each generation starts with its configuration and a key frame.
-    for (const g of [gen2, gen3]) assert.deepEqual([g[0]!.config, g[1]!.key], [true, true]);
+    // It starts with its configuration and a key frame.
+    assert.deepEqual([gen2[0]!.config, gen2[1]!.key], [true, true]);
     assert.deepEqual([gen2[1]!.width, gen2[1]!.height], [320, 240]);
+    const rgb = await decodeFirst(annexB(gen2[0]!.data, [gen2[1]!.data]), 320, 240);
+    near(rgb, 320, 80, 60, [255, 0, 0]);
+    near(rgb, 320, 240, 180, [0, 0, 255]);
+    near(rgb, 320, 240, 60, [0, 0, 0]);
+    near(rgb, 320, 80, 180, [0, 0, 0]);
     // The old encoder sends until the new one takes over: the sequence has no hole.
     cap.chunks.forEach((c, i) => assert.equal(c.seq, i + 1));
   } finally {

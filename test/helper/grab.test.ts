@@ -177,6 +177,10 @@ test('velgu-grab refuses bad arguments before it touches the screen', async () =
     ['h264 with no threads', ['h264', '1000', '0', xvfb.display, '0', '0', '10', '10', '60']],
     ['h264 of an odd size', ['h264', '1000', '2', xvfb.display, '0', '0', '11', '10', '60']],
     ['h264 outside the screen', ['h264', '1000', '2', xvfb.display, '300', '0', '100', '10', '60']],
+    ['h264 made larger', ['h264', '1000', '2', xvfb.display, '0', '0', '10', '10', '60', '2', '12', '10']],
+    ['h264 made smaller to an odd size', ['h264', '1000', '2', xvfb.display, '0', '0', '10', '10', '60', '2', '5', '4']],
+    ['h264 with an output width alone', ['h264', '1000', '2', xvfb.display, '0', '0', '10', '10', '60', '2', '6']],
+    ['an output size without h264', [xvfb.display, '0', '0', '10', '10', '60', '2', '6', '6']],
   ];
   for (const [what, args] of cases) {
     const p = spawn(GRAB, args, { stdio: ['pipe', 'pipe', 'pipe'] });

@@ -128,10 +128,10 @@ export class EncodedStream {
     const size = { width: settings.width, height: settings.height };
     const rect = this.rect;
     let enc: ChildEncoder;
-    const direct = !!grab && this.env.direct !== false && size.width === rect.w && size.height === rect.h;
+    const direct = !!grab && this.env.direct !== false;
     if (direct) {
-      // ffmpeg is still what the path stands on (scaling, and the grab's fallback): without it
-      // the window takes another path, as it always did.
+      // ffmpeg is still what the path stands on (the fallback when this fails): without it the
+      // window takes another path, as it always did.
       if (!this.ffmpegChecked && !runnable(ffmpeg)) { this.stopped = true; this.fail('no-encoder'); return; }
       this.ffmpegChecked = true;
       enc = new GrabEncoder(grab, grabEncodeArgs(display, rect, settings, encodeThreads()), size);

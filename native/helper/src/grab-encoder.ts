@@ -1,7 +1,7 @@
 // H.264 straight from velgu-grab: it grabs, converts and encodes in one process (libx264), so
 // no frame crosses a pipe and every frame carries the grab's own stamps; a key frame on request
-// (with the configuration again) comes from the running process. Used when the encoded
-// size is the rectangle's (scaling stays with ffmpeg).
+// (with the configuration again) comes from the running process. A smaller encoded size is
+// scaled there too.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { ChildEncoder, CREDIT, logFirstLine, type EncodeSettings } from './encoder.js';
 
@@ -17,7 +17,10 @@ type GrabRect = { x: number; y: number; w: number; h: number };
 
 /** velgu-grab's arguments for grabbing and encoding in one. */
 export function grabEncodeArgs(display: string, rect: GrabRect, s: EncodeSettings, threads: number): string[] {
-  return ['h264', ...[s.kbps, threads].map((v) => String(Math.round(v))), display, ...[rect.x, rect.y, rect.w, rect.h, s.fps].map((v) => String(Math.round(v)))];
+  const args = ['h264', ...[s.kbps, threads].map((v) => String(Math.round(v))), display, ...[rect.x, rect.y, rect.w, rect.h, s.fps].map((v) => String(Math.round(v)))];
+  // Two frames in flight (its default), then the encoded size.
+  if (s.width !== rect.w || s.height !== rect.h) args.push('2', String(s.width), String(s.height));
+  return args;
 }
 
 export interface GrabMessage {
