@@ -3,7 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
-const SPIN = 'for (;;) { Math.sqrt(Math.random()); }';
+// Each one ends by itself once the bench is gone (its parent changes), even when the bench was
+// killed by a signal and could not stop them.
+const SPIN = 'const parent = process.ppid; for (let i = 1; ; i++) { Math.sqrt(Math.random()); if (i % 1e6 === 0 && process.ppid !== parent) process.exit(0); }';
 
 /** Starts `n` busy processes; the returned function stops them (and waits until they are gone). */
 export function startLoad(n: number): () => Promise<void> {
