@@ -17,6 +17,8 @@ export interface BareResult {
   start: number;
   end: number;
   frames: number;
+  /** The element's own count of presented frames (one callback can stand for several). */
+  presented: number;
   kbps: number;
   codec: string;
   cpuSender: number;
@@ -95,12 +97,13 @@ export async function runBare(sender: string, viewer: string, width: number, hei
     const watch = await b.page.evaluate(async ([x, y, dur]) => {
       const video = document.querySelector('video')!;
       const read = (globalThis as unknown as { framePoint: typeof framePoint }).framePoint;
-      const out = { start: 0, end: 0, frames: 0, changes: [] as Array<[number, string]> };
+      const out = { start: 0, end: 0, frames: 0, presented: 0, changes: [] as Array<[number, string]> };
+      let first = -1;
       let last = '';
       let queue = Promise.resolve();
       return new Promise<typeof out>((resolve) => {
         const stopAt = performance.now() + dur;
-        const onFrame = (now: number): void => {
+        const onFrame = (now: number, meta: VideoFrameCallbackMetadata): void => {
           const at = performance.timeOrigin + now;
           const px = read(video, x, y);
           queue = queue.then(async () => {
@@ -110,6 +113,8 @@ export async function runBare(sender: string, viewer: string, width: number, hei
             if (!out.start) out.start = at;
             out.end = at;
             out.frames++;
+            if (first < 0) first = meta.presentedFrames;
+            out.presented = meta.presentedFrames - first + 1;
             if (c !== last) out.changes.push([at, c]);
             last = c;
           });

@@ -29,7 +29,7 @@ import { oneScreen, readAutotest, type AutotestReport } from '../test/e2e/one-sc
 import { startGnome } from '../test/support/gnome.js';
 import { gnomePair } from '../test/wayland/pair.js';
 import { runBare } from './bare-pipeline.js';
-import { MARKER, cpuMeter, markerStages, match, openbox, painterProcess, paintedFps, readTrace, summary, type ChangeStages, type ReceivedFrame } from './motion.js';
+import { MARKER, cpuMeter, markerStages, match, openbox, painterProcess, paintedFps, readTrace, screenChanges, summary, type ChangeStages, type ReceivedFrame } from './motion.js';
 
 const CODECS = (process.env.CODECS ?? 'vp8,vp9,h264,av1').split(',');
 const SIZES = (process.env.SIZES ?? '1280x800,1920x1080').split(',').map((s) => s.split('x').map(Number) as [number, number]);
@@ -50,8 +50,9 @@ interface MotionRow {
   size: string;
   /** The sharing side's desktop. */
   side: 'x11' | 'wayland';
-  product: { n: number; median: number; p90: number; fps: number; cpuA: number; cpuB: number; kbps: number; path: string; codec: string; stages: Stages; marker?: ReturnType<typeof markerStages> } | null;
-  bare: { n: number; median: number; p90: number; fps: number; cpuA: number; cpuB: number; kbps: number; codec: string } | null;
+  /** fps: frames the page got a callback for; screenFps: pictures the viewer's screen showed. */
+  product: { n: number; median: number; p90: number; fps: number; screenFps?: number; cpuA: number; cpuB: number; kbps: number; path: string; codec: string; stages: Stages; marker?: ReturnType<typeof markerStages> } | null;
+  bare: { n: number; median: number; p90: number; fps: number; screenFps?: number; cpuA: number; cpuB: number; kbps: number; codec: string } | null;
   error?: string;
 }
 
@@ -79,12 +80,13 @@ async function motionSize(w: number, h: number): Promise<MotionRow> {
     motion = await painterProcess(spawn(process.execPath, ['--import', 'tsx', 'bench/motion-paint.ts', size], { cwd: ROOT, env: { ...process.env, DISPLAY: xa.display }, stdio: ['pipe', 'pipe', 'pipe'] }));
     // The product: b shows a's screen and watches the marker's point.
     const cpuA = cpuMeter({ group: a.proc!.pid });
+    const screenB = screenChanges(xb.display, w, h);
     let cpuB: ReturnType<typeof cpuMeter> | null = null;
     const started = readAutotest(b, { VELGU_AUTOTEST_PROBE: `${point.x},${point.y},${SECONDS * 1000}` }, deviceId, password, 240_000);
     await until(() => b.proc?.pid, 'b to start');
     cpuB = cpuMeter({ group: b.proc!.pid });
     let report: AutotestReport & {
-      probe?: { start: number; end: number; frames: number; changes: Array<[number, string]>; presentAgeMs?: number | null; stages?: ChangeStages[]; received?: ReceivedFrame[] };
+      probe?: { start: number; end: number; frames: number; presented: number; changes: Array<[number, string]>; presentAgeMs?: number | null; stages?: ChangeStages[]; received?: ReceivedFrame[] };
       fast?: { ageMs: number | null; arriveMs?: number | null };
     };
     try {
@@ -92,6 +94,7 @@ async function motionSize(w: number, h: number): Promise<MotionRow> {
     } finally {
       cpuA.stop();
       cpuB.stop();
+      screenB.stop();
     }
     const probe = report.probe;
     if (!probe) throw new Error(`no probe in the report: ${JSON.stringify(report).slice(0, 400)}`);
@@ -101,18 +104,20 @@ async function motionSize(w: number, h: number): Promise<MotionRow> {
       ...s, fps: probe.frames / ((probe.end - probe.start) / 1000),
       cpuA: cpuA.over(probe.start, probe.end), cpuB: cpuB.over(probe.start, probe.end),
       kbps: fast?.kbps ?? Number((report.host as { kbps?: number } | null)?.kbps ?? NaN),
+      screenFps: screenB.fps(probe.start, probe.end),
       path: report.video.path ?? 'webrtc', codec: report.video.codec,
       stages: { panel: fast?.encodeMs ?? null, arrived: report.fast?.arriveMs ?? null, decoded: report.fast?.ageMs ?? null, presented: probe.presentAgeMs ?? null },
       marker: markerStages(motion.toggles, probe.changes, probe.stages ?? [], readTrace(tracePath), probe.start, probe.end - 1000, probe.received ?? []),
     };
     // The viewer's own counts (frames received, shown, late) and the sender's last second: where frames were lost.
-    console.error(`${size} product: ${JSON.stringify(row.product)} painted ${paintedFps(motion, probe.start, probe.end).toFixed(1)} fps, viewer ${JSON.stringify(report.fast ?? null)} sender ${JSON.stringify(report.host?.fast ?? null)}`);
+    console.error(`${size} product: presented ${(probe.presented / ((probe.end - probe.start) / 1000)).toFixed(1)} fps by the element's count; ${JSON.stringify(row.product)} painted ${paintedFps(motion, probe.start, probe.end).toFixed(1)} fps, viewer ${JSON.stringify(report.fast ?? null)} sender ${JSON.stringify(report.host?.fast ?? null)}`);
     await until(() => a.state()?.password !== password, 'a new password', 30000).catch(() => {});
     // The bare pipeline on the same screens, the same motion.
-    const bare = await runBare(xa.display, xb.display, w, h, point, SECONDS * 1000);
+    const screenBare = screenChanges(xb.display, w, h);
+    const bare = await runBare(xa.display, xb.display, w, h, point, SECONDS * 1000).finally(() => screenBare.stop());
     const bs = summary(match(motion.toggles, bare.changes, bare.start, bare.end - 1000));
-    row.bare = { ...bs, fps: bare.frames / ((bare.end - bare.start) / 1000), cpuA: bare.cpuSender, cpuB: bare.cpuViewer, kbps: bare.kbps, codec: bare.codec };
-    console.error(`${size} bare: ${JSON.stringify(row.bare)} painted ${paintedFps(motion, bare.start, bare.end).toFixed(1)} fps`);
+    row.bare = { ...bs, fps: bare.frames / ((bare.end - bare.start) / 1000), screenFps: screenBare.fps(bare.start, bare.end), cpuA: bare.cpuSender, cpuB: bare.cpuViewer, kbps: bare.kbps, codec: bare.codec };
+    console.error(`${size} bare: presented ${(bare.presented / ((bare.end - bare.start) / 1000)).toFixed(1)} fps by the element's count; ${JSON.stringify(row.bare)} painted ${paintedFps(motion, bare.start, bare.end).toFixed(1)} fps`);
   } catch (err) {
     row.error = err instanceof Error ? err.message.split('\n')[0] : String(err);
   } finally {
@@ -199,6 +204,7 @@ async function motionMain(): Promise<void> {
       console.log([pad(r.size, 10), pad(`Velgü ${r.side === 'wayland' ? 'wayland ' : ''}${p.path} ${p.codec}`, 22), pad(String(p.n), 4), pad(num(p.median), 7), pad(num(p.p90), 5), pad(num(p.fps), 5),
         pad(num(p.cpuA), 6), pad(num(p.cpuB), 6), pad(num(p.kbps), 7),
         goal ? `median ≤ ${goal.median}${goal.p90 ? `, p90 ≤ ${goal.p90}` : ''}${goal.fps ? `, ≥ ${goal.fps} fps` : ''}${goal.halfBare ? ', ≤ bare/2' : ''}: ${met.every(Boolean) ? 'met' : 'NOT met'}` : ''].join(' '));
+      if (p.screenFps !== undefined) console.log(`${pad('', 10)} pictures on the viewer's screen: ${num(p.screenFps)} a second (the page's frame callbacks: ${num(p.fps)})`);
       const st = p.stages;
       if (st.presented !== null || st.decoded !== null) {
         // What is left of the median before the grab: the wait for the capture's next frame.
@@ -214,6 +220,7 @@ async function motionMain(): Promise<void> {
     if (b) {
       console.log([pad(r.size, 10), pad(`bare WebRTC ${b.codec}`, 22), pad(String(b.n), 4), pad(num(b.median), 7), pad(num(b.p90), 5), pad(num(b.fps), 5),
         pad(num(b.cpuA), 6), pad(num(b.cpuB), 6), pad(num(b.kbps), 7)].join(' '));
+      if (b.screenFps !== undefined) console.log(`${pad('', 10)} pictures on the viewer's screen: ${num(b.screenFps)} a second`);
     }
   }
   for (const r of rows) {

@@ -4,6 +4,8 @@
 // painted changes with the changes a viewer saw.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { Observer } from '../test/helper/harness.js';
 
@@ -281,5 +283,37 @@ export function markerStages(toggles: Array<[number, string]>, seen: Array<[numb
     n,
     steps: Object.fromEntries(Object.entries(steps).map(([k, v]) => [k, Math.round(med(v) * 10) / 10])),
     held, heldAll: inSpan.filter((f) => (f.grab?.heldMs ?? 0) > 0).length, frames: inSpan.length, replaced,
+  };
+}
+
+/**
+ * How often the picture on an X screen really changes: velgu-grab watches a small strip in the
+ * middle (the motion moves every pixel there each frame) and every grab that differs from the
+ * one before is a new picture on the screen. Counts what the display shows, which the page's
+ * frame callbacks cannot (a busy page gets one callback for several frames).
+ */
+export function screenChanges(display: string, width: number, height: number): { fps(from: number, to: number): number; stop(): void } {
+  const w = 64;
+  const h = 8;
+  const size = w * h * 4;
+  const p = spawn(join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'helper', 'velgu-grab'),
+    [display, String(Math.floor(width / 2 - w / 2)), String(Math.floor(height / 2)), String(w), String(h), '240'], { stdio: ['pipe', 'pipe', 'ignore'] });
+  p.stdin!.on('error', () => {});
+  const times: number[] = [];
+  let buf: Buffer = Buffer.alloc(0);
+  let last: Buffer | null = null;
+  p.stdout!.on('data', (d: Buffer) => {
+    buf = buf.length ? Buffer.concat([buf, d]) : d;
+    while (buf.length >= size) {
+      const frame = Buffer.from(buf.subarray(0, size));
+      buf = buf.subarray(size);
+      p.stdin!.write('a');
+      if (!last || !frame.equals(last)) times.push(Date.now());
+      last = frame;
+    }
+  });
+  return {
+    fps: (from, to) => times.filter((t) => t >= from && t <= to).length / ((to - from) / 1000),
+    stop: () => { p.kill('SIGKILL'); },
   };
 }

@@ -201,8 +201,13 @@ export interface PointWatch {
   /** Epoch milliseconds of the first and last watched frame. */
   start: number;
   end: number;
-  /** Frames the element presented meanwhile. */
+  /** Frames the element presented meanwhile, as callbacks came for them. */
   frames: number;
+  /**
+   * The element's own count of frames presented meanwhile: above `frames` when a busy page
+   * got one callback for several frames shown.
+   */
+  presented: number;
   /** [epoch milliseconds of the presented frame, 'm' magenta | 'g' green | 'o' other]. */
   changes: Array<[number, Colour]>;
   /**
@@ -238,7 +243,8 @@ export async function watchPoint(
   video: HTMLVideoElement, x: number, y: number, ms: number,
   times: WatchTimes = { of: () => null, recent: () => [] },
 ): Promise<PointWatch> {
-  const out: PointWatch = { start: 0, end: 0, frames: 0, changes: [], presentAgeMs: null, stages: [], received: [] };
+  const out: PointWatch = { start: 0, end: 0, frames: 0, presented: 0, changes: [], presentAgeMs: null, stages: [], received: [] };
+  let firstPresented = -1;
   const ages: number[] = [];
   let last: Colour | null = null;
   // The reads finish in their own time; their results are taken in the frames' order.
@@ -261,6 +267,8 @@ export async function watchPoint(
         if (!out.start) out.start = at;
         out.end = at;
         out.frames++;
+        if (firstPresented < 0) firstPresented = meta.presentedFrames;
+        out.presented = meta.presentedFrames - firstPresented + 1;
         if (c !== last) {
           out.changes.push([Math.round(at * 10) / 10, c]);
           if (stamped) out.stages.push({ capture: ts / 1000, arrived: kept?.arrived ?? null, decoded: kept?.decoded ?? null, written: kept?.written ?? null, presented: at });
