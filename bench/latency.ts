@@ -3,7 +3,8 @@
 //   screen moving at 60 frames a second and a marker painted by a native X client; the viewer
 //   watches the marker's point on every presented frame. The bare WebRTC pipeline (getDisplayMedia
 //   → RTCPeerConnection → <video>) is measured on the same screens in the same run. Prints median,
-//   p90 and fps at the viewer, CPU of both sides and the bitrate, and ends with the line
+//   p90 and fps at the viewer (pictures its screen showed, counted on a strip of it; the page's
+//   frame callbacks beside), CPU of both sides and the bitrate, and ends with the line
 //   "motion WxH: median M ms, p90 P ms, F fps; bare median B ms".
 // METHOD=probe: the automated test with its own probe (marker painted by the viewer page), per
 //   codec, screen size and capture path, between two installations on one screen.
@@ -183,6 +184,9 @@ async function motionWayland(w: number, h: number): Promise<MotionRow> {
   return row;
 }
 
+/** Pictures a second on the viewer's screen where they were counted, else the page's frame callbacks. */
+const shownFps = (r: { fps: number; screenFps?: number }): number => r.screenFps ?? r.fps;
+
 async function motionMain(): Promise<void> {
   const rows: MotionRow[] = [];
   for (const [w, h] of SIZES) {
@@ -200,11 +204,13 @@ async function motionMain(): Promise<void> {
       // The Wayland row is held against the bare pipeline of the X11 row of its size.
       const against = b ?? rows.find((x) => x.size === r.size && x.bare)?.bare ?? null;
       const half = !goal?.halfBare || (against !== null && p.median <= against.median / 2);
-      const met = goal ? [p.median <= goal.median, goal.p90 === undefined || p.p90 <= goal.p90, goal.fps === undefined || p.fps >= goal.fps, half] : [];
-      console.log([pad(r.size, 10), pad(`Velgü ${r.side === 'wayland' ? 'wayland ' : ''}${p.path} ${p.codec}`, 22), pad(String(p.n), 4), pad(num(p.median), 7), pad(num(p.p90), 5), pad(num(p.fps), 5),
+      // The frame rate at the viewer is what its screen showed, where that was watched.
+      const fps = shownFps(p);
+      const met = goal ? [p.median <= goal.median, goal.p90 === undefined || p.p90 <= goal.p90, goal.fps === undefined || fps >= goal.fps, half] : [];
+      console.log([pad(r.size, 10), pad(`Velgü ${r.side === 'wayland' ? 'wayland ' : ''}${p.path} ${p.codec}`, 22), pad(String(p.n), 4), pad(num(p.median), 7), pad(num(p.p90), 5), pad(num(fps), 5),
         pad(num(p.cpuA), 6), pad(num(p.cpuB), 6), pad(num(p.kbps), 7),
         goal ? `median ≤ ${goal.median}${goal.p90 ? `, p90 ≤ ${goal.p90}` : ''}${goal.fps ? `, ≥ ${goal.fps} fps` : ''}${goal.halfBare ? ', ≤ bare/2' : ''}: ${met.every(Boolean) ? 'met' : 'NOT met'}` : ''].join(' '));
-      if (p.screenFps !== undefined) console.log(`${pad('', 10)} pictures on the viewer's screen: ${num(p.screenFps)} a second (the page's frame callbacks: ${num(p.fps)})`);
+      if (p.screenFps !== undefined) console.log(`${pad('', 10)} fps above: pictures on the viewer's screen; the page's frame callbacks: ${num(p.fps)} a second`);
       const st = p.stages;
       if (st.presented !== null || st.decoded !== null) {
         // What is left of the median before the grab: the wait for the capture's next frame.
@@ -218,15 +224,15 @@ async function motionMain(): Promise<void> {
       }
     }
     if (b) {
-      console.log([pad(r.size, 10), pad(`bare WebRTC ${b.codec}`, 22), pad(String(b.n), 4), pad(num(b.median), 7), pad(num(b.p90), 5), pad(num(b.fps), 5),
+      console.log([pad(r.size, 10), pad(`bare WebRTC ${b.codec}`, 22), pad(String(b.n), 4), pad(num(b.median), 7), pad(num(b.p90), 5), pad(num(shownFps(b)), 5),
         pad(num(b.cpuA), 6), pad(num(b.cpuB), 6), pad(num(b.kbps), 7)].join(' '));
-      if (b.screenFps !== undefined) console.log(`${pad('', 10)} pictures on the viewer's screen: ${num(b.screenFps)} a second`);
+      if (b.screenFps !== undefined) console.log(`${pad('', 10)} the page's frame callbacks: ${num(b.fps)} a second`);
     }
   }
   for (const r of rows) {
     const p = r.product;
     if (r.side === 'wayland') console.log(`motion ${r.size} wayland: median ${num(p?.median)} ms, p90 ${num(p?.p90)} ms, ${num(p?.fps)} fps`);
-    else console.log(`motion ${r.size}: median ${num(p?.median)} ms, p90 ${num(p?.p90)} ms, ${num(p?.fps)} fps; bare median ${num(r.bare?.median)} ms`);
+    else console.log(`motion ${r.size}: median ${num(p?.median)} ms, p90 ${num(p?.p90)} ms, ${num(p ? shownFps(p) : undefined)} fps; bare median ${num(r.bare?.median)} ms`);
   }
 }
 
