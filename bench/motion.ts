@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { Observer } from '../test/helper/harness.js';
+import { grabArgs } from '../native/helper/src/encoder.js';
 
 export const MARKER = 48;
 const MAGENTA = 0xff00ff;
@@ -296,8 +297,8 @@ export function screenChanges(display: string, width: number, height: number): {
   const w = 64;
   const h = 8;
   const size = w * h * 4;
-  const p = spawn(join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'helper', 'velgu-grab'),
-    [display, String(Math.floor(width / 2 - w / 2)), String(Math.floor(height / 2)), String(w), String(h), '240'], { stdio: ['pipe', 'pipe', 'ignore'] });
+  const rect = { x: Math.floor(width / 2 - w / 2), y: Math.floor(height / 2), w, h };
+  const p = spawn(join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'helper', 'velgu-grab'), grabArgs(display, rect, 240), { stdio: ['pipe', 'pipe', 'ignore'] });
   p.stdin!.on('error', () => {});
   const times: number[] = [];
   let buf: Buffer = Buffer.alloc(0);
