@@ -95,7 +95,7 @@ async function motionSize(w: number, h: number): Promise<MotionRow> {
     } finally {
       cpuA.stop();
       cpuB.stop();
-      screenB.stop();
+      await screenB.stop();
     }
     const probe = report.probe;
     if (!probe) throw new Error(`no probe in the report: ${JSON.stringify(report).slice(0, 400)}`);

@@ -8,7 +8,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { Observer } from '../test/helper/harness.js';
-import { grabArgs } from '../native/helper/src/encoder.js';
 
 export const MARKER = 48;
 const MAGENTA = 0xff00ff;
@@ -288,33 +287,22 @@ export function markerStages(toggles: Array<[number, string]>, seen: Array<[numb
 }
 
 /**
- * How often the picture on an X screen really changes: velgu-grab watches a small strip in the
- * middle (the motion moves every pixel there each frame) and every grab that differs from the
- * one before is a new picture on the screen. Counts what the display shows, which the page's
- * frame callbacks cannot (a busy page gets one callback for several frames).
+ * How often the picture on an X screen really changes, counted by bench/screen-watch.ts in its
+ * own process (the motion moves every pixel of the strip it watches each frame). Counts what the
+ * display shows, which the page's frame callbacks cannot (a busy page gets one callback for
+ * several frames). `stop` resolves once every time the watcher took is here.
  */
-export function screenChanges(display: string, width: number, height: number): { fps(from: number, to: number): number; stop(): void } {
-  const w = 64;
-  const h = 8;
-  const size = w * h * 4;
-  const rect = { x: Math.floor(width / 2 - w / 2), y: Math.floor(height / 2), w, h };
-  const p = spawn(join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'helper', 'velgu-grab'), grabArgs(display, rect, 240), { stdio: ['pipe', 'pipe', 'ignore'] });
-  p.stdin!.on('error', () => {});
+export function screenChanges(display: string, width: number, height: number): { fps(from: number, to: number): number; stop(): Promise<void> } {
+  const p = spawn(process.execPath, ['--import', 'tsx', join(dirname(fileURLToPath(import.meta.url)), 'screen-watch.ts'), display, String(width), String(height)],
+    { cwd: join(dirname(fileURLToPath(import.meta.url)), '..'), stdio: ['pipe', 'pipe', 'ignore'] });
   const times: number[] = [];
-  let buf: Buffer = Buffer.alloc(0);
-  let last: Buffer | null = null;
-  p.stdout!.on('data', (d: Buffer) => {
-    buf = buf.length ? Buffer.concat([buf, d]) : d;
-    while (buf.length >= size) {
-      const frame = Buffer.from(buf.subarray(0, size));
-      buf = buf.subarray(size);
-      p.stdin!.write('a');
-      if (!last || !frame.equals(last)) times.push(Date.now());
-      last = frame;
-    }
-  });
+  createInterface({ input: p.stdout! }).on('line', (l) => { times.push(Number(l)); });
+  const ended = new Promise<void>((resolve) => { p.once('close', () => resolve()); });
   return {
     fps: (from, to) => times.filter((t) => t >= from && t <= to).length / ((to - from) / 1000),
-    stop: () => { p.kill('SIGKILL'); },
+    stop: async () => {
+      p.stdin!.end();
+      await ended;
+    },
   };
 }
