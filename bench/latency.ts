@@ -3,8 +3,9 @@
 //   screen moving at 60 frames a second and a marker painted by a native X client; the viewer
 //   watches the marker's point on every presented frame. The bare WebRTC pipeline (getDisplayMedia
 //   → RTCPeerConnection → <video>) is measured on the same screens in the same run. Prints median,
-//   p90 and fps at the viewer (pictures its screen showed, counted on a strip of it; the page's
-//   frame callbacks beside), CPU of both sides and the bitrate, and ends with the line
+//   p90 and fps at the viewer (pictures its screen showed, counted on a strip of it and on the
+//   marker; the strip's own count and the page's frame callbacks beside), CPU of both sides and
+//   the bitrate, and ends with the line
 //   "motion WxH: median M ms, p90 P ms, F fps; bare median B ms".
 // METHOD=probe: the automated test with its own probe (marker painted by the viewer page), per
 //   codec, screen size and capture path, between two installations on one screen.
@@ -51,9 +52,9 @@ interface MotionRow {
   size: string;
   /** The sharing side's desktop. */
   side: 'x11' | 'wayland';
-  /** fps: frames the page got a callback for; screenFps: pictures the viewer's screen showed. */
-  product: { n: number; median: number; p90: number; fps: number; screenFps?: number; cpuA: number; cpuB: number; kbps: number; path: string; codec: string; stages: Stages; marker?: ReturnType<typeof markerStages> } | null;
-  bare: { n: number; median: number; p90: number; fps: number; screenFps?: number; cpuA: number; cpuB: number; kbps: number; codec: string } | null;
+  /** fps: frames the page got a callback for; screenFps: pictures the viewer's screen showed; motionFps: those of them that moved the motion on. */
+  product: { n: number; median: number; p90: number; fps: number; screenFps?: number; motionFps?: number; cpuA: number; cpuB: number; kbps: number; path: string; codec: string; stages: Stages; marker?: ReturnType<typeof markerStages> } | null;
+  bare: { n: number; median: number; p90: number; fps: number; screenFps?: number; motionFps?: number; cpuA: number; cpuB: number; kbps: number; codec: string } | null;
   error?: string;
 }
 
@@ -105,7 +106,7 @@ async function motionSize(w: number, h: number): Promise<MotionRow> {
       ...s, fps: probe.frames / ((probe.end - probe.start) / 1000),
       cpuA: cpuA.over(probe.start, probe.end), cpuB: cpuB.over(probe.start, probe.end),
       kbps: fast?.kbps ?? Number((report.host as { kbps?: number } | null)?.kbps ?? NaN),
-      screenFps: screenB.fps(probe.start, probe.end),
+      screenFps: screenB.fps(probe.start, probe.end), motionFps: screenB.motionFps(probe.start, probe.end),
       path: report.video.path ?? 'webrtc', codec: report.video.codec,
       stages: { panel: fast?.encodeMs ?? null, arrived: report.fast?.arriveMs ?? null, decoded: report.fast?.ageMs ?? null, presented: probe.presentAgeMs ?? null },
       marker: markerStages(motion.toggles, probe.changes, probe.stages ?? [], readTrace(tracePath), probe.start, probe.end - 1000, probe.received ?? []),
@@ -117,7 +118,7 @@ async function motionSize(w: number, h: number): Promise<MotionRow> {
     const screenBare = screenChanges(xb.display, w, h);
     const bare = await runBare(xa.display, xb.display, w, h, point, SECONDS * 1000).finally(() => screenBare.stop());
     const bs = summary(match(motion.toggles, bare.changes, bare.start, bare.end - 1000));
-    row.bare = { ...bs, fps: bare.frames / ((bare.end - bare.start) / 1000), screenFps: screenBare.fps(bare.start, bare.end), cpuA: bare.cpuSender, cpuB: bare.cpuViewer, kbps: bare.kbps, codec: bare.codec };
+    row.bare = { ...bs, fps: bare.frames / ((bare.end - bare.start) / 1000), screenFps: screenBare.fps(bare.start, bare.end), motionFps: screenBare.motionFps(bare.start, bare.end), cpuA: bare.cpuSender, cpuB: bare.cpuViewer, kbps: bare.kbps, codec: bare.codec };
     console.error(`${size} bare: presented ${(bare.presented / ((bare.end - bare.start) / 1000)).toFixed(1)} fps by the element's count; ${JSON.stringify(row.bare)} painted ${paintedFps(motion, bare.start, bare.end).toFixed(1)} fps`);
   } catch (err) {
     row.error = err instanceof Error ? err.message.split('\n')[0] : String(err);
@@ -210,7 +211,7 @@ async function motionMain(): Promise<void> {
       console.log([pad(r.size, 10), pad(`Velgü ${r.side === 'wayland' ? 'wayland ' : ''}${p.path} ${p.codec}`, 22), pad(String(p.n), 4), pad(num(p.median), 7), pad(num(p.p90), 5), pad(num(fps), 5),
         pad(num(p.cpuA), 6), pad(num(p.cpuB), 6), pad(num(p.kbps), 7),
         goal ? `median ≤ ${goal.median}${goal.p90 ? `, p90 ≤ ${goal.p90}` : ''}${goal.fps ? `, ≥ ${goal.fps} fps` : ''}${goal.halfBare ? ', ≤ bare/2' : ''}: ${met.every(Boolean) ? 'met' : 'NOT met'}` : ''].join(' '));
-      if (p.screenFps !== undefined) console.log(`${pad('', 10)} fps above: pictures on the viewer's screen; the page's frame callbacks: ${num(p.fps)} a second`);
+      if (p.screenFps !== undefined) console.log(`${pad('', 10)} fps above: pictures on the viewer's screen (${num(p.motionFps)} a second moved the motion on); the page's frame callbacks: ${num(p.fps)} a second`);
       const st = p.stages;
       if (st.presented !== null || st.decoded !== null) {
         // What is left of the median before the grab: the wait for the capture's next frame.
@@ -226,7 +227,7 @@ async function motionMain(): Promise<void> {
     if (b) {
       console.log([pad(r.size, 10), pad(`bare WebRTC ${b.codec}`, 22), pad(String(b.n), 4), pad(num(b.median), 7), pad(num(b.p90), 5), pad(num(shownFps(b)), 5),
         pad(num(b.cpuA), 6), pad(num(b.cpuB), 6), pad(num(b.kbps), 7)].join(' '));
-      if (b.screenFps !== undefined) console.log(`${pad('', 10)} the page's frame callbacks: ${num(b.fps)} a second`);
+      if (b.screenFps !== undefined) console.log(`${pad('', 10)} pictures that moved the motion on: ${num(b.motionFps)} a second; the page's frame callbacks: ${num(b.fps)} a second`);
     }
   }
   for (const r of rows) {

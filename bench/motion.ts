@@ -13,6 +13,8 @@ export const MARKER = 48;
 const MAGENTA = 0xff00ff;
 const GREEN = 0x00ff00;
 const STRIPE = 16;
+/** Changes of the strip and of the marker this close together are one refresh of the screen. */
+const SAME_REFRESH_MS = 5;
 
 interface Drawing {
   CreateWindow(wid: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, cls: number, visual: number, values: Record<string, number>): void;
@@ -288,18 +290,35 @@ export function markerStages(toggles: Array<[number, string]>, seen: Array<[numb
 
 /**
  * How often the picture on an X screen really changes, counted by bench/screen-watch.ts in its
- * own process (the motion moves every pixel of the strip it watches each frame). Counts what the
- * display shows, which the page's frame callbacks cannot (a busy page gets one callback for
- * several frames). `stop` resolves once every time the watcher took is here.
+ * own process: a change of the strip it watches (the motion moves every pixel there each frame)
+ * or of the marker is a new picture; the two within a few ms of each other are one refresh.
+ * `motionFps` counts the strip alone: the pictures of the motion. Counts what the display
+ * shows, which the page's frame callbacks cannot (a busy page gets one callback for several
+ * frames). `stop` resolves once every time the watcher took is here.
  */
-export function screenChanges(display: string, width: number, height: number): { fps(from: number, to: number): number; stop(): Promise<void> } {
-  const p = spawn(process.execPath, ['--import', 'tsx', join(dirname(fileURLToPath(import.meta.url)), 'screen-watch.ts'), display, String(width), String(height)],
-    { cwd: join(dirname(fileURLToPath(import.meta.url)), '..'), stdio: ['pipe', 'pipe', 'ignore'] });
-  const times: number[] = [];
-  createInterface({ input: p.stdout! }).on('line', (l) => { times.push(Number(l)); });
+export function screenChanges(display: string, width: number, height: number): { fps(from: number, to: number): number; motionFps(from: number, to: number): number; stop(): Promise<void> } {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const p = spawn(process.execPath, ['--import', 'tsx', join(here, 'screen-watch.ts'), display, String(width), String(height)], { cwd: join(here, '..'), stdio: ['pipe', 'pipe', 'ignore'] });
+  const strip: number[] = [];
+  const marker: number[] = [];
+  createInterface({ input: p.stdout! }).on('line', (l) => {
+    const [tag, at] = l.split(' ');
+    (tag === 'm' ? marker : strip).push(Number(at));
+  });
   const ended = new Promise<void>((resolve) => { p.once('close', () => resolve()); });
+  const within = (v: number[], from: number, to: number): number[] => v.filter((t) => t >= from && t <= to);
   return {
-    fps: (from, to) => times.filter((t) => t >= from && t <= to).length / ((to - from) / 1000),
+    fps: (from, to) => {
+      const all = [...within(strip, from, to), ...within(marker, from, to)].sort((a, b) => a - b);
+      let n = 0;
+      let last = -Infinity;
+      for (const t of all) {
+        if (t - last > SAME_REFRESH_MS) n++;
+        last = t;
+      }
+      return n / ((to - from) / 1000);
+    },
+    motionFps: (from, to) => within(strip, from, to).length / ((to - from) / 1000),
     stop: async () => {
       p.stdin!.end();
       await ended;
