@@ -120,7 +120,6 @@ void (async () => {
     await new Promise((r) => setTimeout(r, 300));
   }
 })();
-console.error('ready');
 process.stdin.resume();
 process.stdin.on('close', () => {
   stopped = true;
